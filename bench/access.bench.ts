@@ -44,7 +44,9 @@ function generate(db: import('better-sqlite3').Database): void {
     .all() as { name: string; sql: string }[];
   db.transaction(() => {
     db.exec(`INSERT INTO locations (name, created_at, updated_at) VALUES ('Site', '${now}', '${now}')`);
-    db.exec(`INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Main entrance', 'MAIN', '${now}', '${now}')`);
+    db.exec(
+      `INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Main entrance', 'MAIN', '${now}', '${now}')`,
+    );
     db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
       VALUES ('Annual', 'YEAR', 1, 300000, '${now}', '${now}')`);
     db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MEMBERS})
@@ -64,7 +66,17 @@ function generate(db: import('better-sqlite3').Database): void {
       SELECT CAST(10000000 + i * 7919 AS TEXT), CASE WHEN i <= ${MEMBERS} THEN 'ASSIGNED' ELSE 'AVAILABLE' END,
         CASE WHEN i <= ${MEMBERS} THEN i END, '${now}', '${now}' FROM n`);
     db.exec(`INSERT INTO access_rules (code, enabled, params, entrance_ids, updated_at) VALUES
-      ${['CARD_REGISTERED', 'CARD_ACTIVE', 'HOLDER_ASSIGNED', 'ENTRANCE_ACTIVE', 'MEMBER_STATUS', 'MEMBERSHIP_VALID', 'ENTRANCE_POLICY', 'TIME_WINDOW', 'BIRTHDAY_GREETING']
+      ${[
+        'CARD_REGISTERED',
+        'CARD_ACTIVE',
+        'HOLDER_ASSIGNED',
+        'ENTRANCE_ACTIVE',
+        'MEMBER_STATUS',
+        'MEMBERSHIP_VALID',
+        'ENTRANCE_POLICY',
+        'TIME_WINDOW',
+        'BIRTHDAY_GREETING',
+      ]
         .map((c) => `('${c}', 1, '{}', '[]', '${now}')`)
         .join(', ')}, ('STAFF_ACCESS', 1, '{"respectOpeningHours":false}', '[]', '${now}'),
       ('OPENING_HOURS', 0, '{"toleranceMinutes":0}', '[]', '${now}'), ('DAILY_LIMIT', 1, '{"maxPerDay":0}', '[]', '${now}'),

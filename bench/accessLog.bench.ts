@@ -56,7 +56,11 @@ export async function run(): Promise<BenchRow[]> {
     copyFileSync(file, p.data.database);
     let t0 = performance.now();
     db.openDatabase(p.data.database);
-    push('fixture', `${MEMBERS} members, ${BADGES} badges, ${LOG_ROWS} log rows`, `${built}; opened and brought up to date in ${f(performance.now() - t0)}`);
+    push(
+      'fixture',
+      `${MEMBERS} members, ${BADGES} badges, ${LOG_ROWS} log rows`,
+      `${built}; opened and brought up to date in ${f(performance.now() - t0)}`,
+    );
     clock.setClockForTests(Date.parse(NOW));
     settings.invalidateSettings();
     const raw = db.getDb();
@@ -89,8 +93,21 @@ export async function run(): Promise<BenchRow[]> {
     };
 
     // A call against its own statements run bare.
-    const judged = async (label: string, channel: string, payload: (i: number) => unknown, target: number, samples = SAMPLES, note = '') => {
-      const [t, floor] = await againstOwnStatements(raw, samples, (i) => call(channel, payload(i)), (i) => JSON.stringify(payload(i) ?? null), WARM_UP);
+    const judged = async (
+      label: string,
+      channel: string,
+      payload: (i: number) => unknown,
+      target: number,
+      samples = SAMPLES,
+      note = '',
+    ) => {
+      const [t, floor] = await againstOwnStatements(
+        raw,
+        samples,
+        (i) => call(channel, payload(i)),
+        (i) => JSON.stringify(payload(i) ?? null),
+        WARM_UP,
+      );
       push(
         `${label} p50 / p99`,
         pair(t),
@@ -144,24 +161,37 @@ export async function run(): Promise<BenchRow[]> {
     }
 
     // ---- rfid:list by last use
-    await judged('rfid:list by last use', 'rfid:list', (i) => ({ sortBy: 'lastUsed', sortDir: i % 2 === 0 ? 'desc' : 'asc', page: 1, pageSize: 50 }), 500, sized(20, 5));
+    await judged(
+      'rfid:list by last use',
+      'rfid:list',
+      (i) => ({ sortBy: 'lastUsed', sortDir: i % 2 === 0 ? 'desc' : 'asc', page: 1, pageSize: 50 }),
+      500,
+      sized(20, 5),
+    );
 
     // ---- attendance:inside again, last as it adds rows to the log: a reader stuck on one
     // member's badge, that member's passages filling the presence window.
-    raw.prepare(
-      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+    raw
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
        INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, credential, member_id, entrance_id,
          direction, decision, reason, warnings, source, created_at)
        SELECT strftime('%Y-%m-%dT%H:%M:%fZ', ? + i * 0.01, 'unixepoch'), '2027-03-10', 9, 3, 'RFID', '1', 1, 1,
          'IN', 'GRANTED', 'MEMBERSHIP_VALID', '[]', 'LIVE', ? FROM n`,
-    ).run(STUCK_PASSAGES, (Date.parse(PRESENCE_AT) - 45 * 60_000) / 1000, PRESENCE_AT);
+      )
+      .run(STUCK_PASSAGES, (Date.parse(PRESENCE_AT) - 45 * 60_000) / 1000, PRESENCE_AT);
     clock.setClockForTests(Date.parse(PRESENCE_AT));
     const since = new Date(Date.parse(PRESENCE_AT) - 60 * 60_000).toISOString();
     const windowRead = raw.prepare(
       `SELECT COUNT(member_id) FROM access_logs INDEXED BY idx_access_at
         WHERE at >= ? AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`,
     );
-    const [stuck, bare] = await timePaired(30, () => call('attendance:inside'), () => windowRead.pluck().get(since), 2);
+    const [stuck, bare] = await timePaired(
+      30,
+      () => call('attendance:inside'),
+      () => windowRead.pluck().get(since),
+      2,
+    );
     push(
       `inside, one member with ${STUCK_PASSAGES} passages in the window, p50 / p99`,
       pair(stuck),

@@ -38,7 +38,11 @@ export async function run(): Promise<BenchRow[]> {
     const badges: Array<{ uid: string; name: string }> = [];
     for (let i = 0; i < SCANS + PUSHES + 5; i += 1) {
       const last = `N${String(i).padStart(3, '0')}`;
-      const member = await owner.data<{ id: number }>('members:create', { firstName: 'Banc', lastName: last, phone: `06${String(10_000_000 + i)}` });
+      const member = await owner.data<{ id: number }>('members:create', {
+        firstName: 'Banc',
+        lastName: last,
+        phone: `06${String(10_000_000 + i)}`,
+      });
       const uid = String(1_000_000_000 + i * 7919).padStart(10, '0');
       await owner.data('rfid:assign', { uid, memberId: member.id });
       badges.push({ uid, name: `Banc ${last}` });
@@ -53,14 +57,21 @@ export async function run(): Promise<BenchRow[]> {
     await page.evaluate(() => {
       const w = window as unknown as { benchEnter: number; benchToasts: Array<{ text: string; at: number }> };
       w.benchToasts = [];
-      window.addEventListener('keydown', (e) => {
-        if (e.key === 'Enter') w.benchEnter = performance.now();
-      }, true);
+      window.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key === 'Enter') w.benchEnter = performance.now();
+        },
+        true,
+      );
       new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) {
-          if (n instanceof HTMLElement && n.matches('.kit-toast, .kit-toast *')) w.benchToasts.push({ text: n.closest('.kit-toast')?.textContent ?? '', at: performance.now() });
-          if (n instanceof HTMLElement) for (const t of n.querySelectorAll('.kit-toast')) w.benchToasts.push({ text: t.textContent ?? '', at: performance.now() });
-        }
+        for (const r of records)
+          for (const n of r.addedNodes) {
+            if (n instanceof HTMLElement && n.matches('.kit-toast, .kit-toast *'))
+              w.benchToasts.push({ text: n.closest('.kit-toast')?.textContent ?? '', at: performance.now() });
+            if (n instanceof HTMLElement)
+              for (const t of n.querySelectorAll('.kit-toast')) w.benchToasts.push({ text: t.textContent ?? '', at: performance.now() });
+          }
       }).observe(document.body, { childList: true, subtree: true });
     });
     const samples: number[] = [];
@@ -108,9 +119,19 @@ export async function run(): Promise<BenchRow[]> {
       } else if (f.dir === 'in' && f.id !== undefined && inside.delete(f.id)) inFlight -= 1;
     }
     return [
-      { benchmark: 'access screens', figure: `Enter to toast, ${SCANS} scans p50 / p99`, value: pair(toastTiming, 1), note: verdict(toastTiming.p99, TOAST_P99_MS) },
+      {
+        benchmark: 'access screens',
+        figure: `Enter to toast, ${SCANS} scans p50 / p99`,
+        value: pair(toastTiming, 1),
+        note: verdict(toastTiming.p99, TOAST_P99_MS),
+      },
       { benchmark: 'access screens', figure: 'bare rfid:lookup round trip p50 / p99', value: pair(bareTiming, 1) },
-      { benchmark: 'access screens', figure: `${PUSHES} pushes in ${Math.round(spent)} ms: attendance:inside in flight at most`, value: String(most), note: `${calls} call(s) in all; target at most 1 in flight: ${most <= 1 ? 'met' : 'NOT met'}` },
+      {
+        benchmark: 'access screens',
+        figure: `${PUSHES} pushes in ${Math.round(spent)} ms: attendance:inside in flight at most`,
+        value: String(most),
+        note: `${calls} call(s) in all; target at most 1 in flight: ${most <= 1 ? 'met' : 'NOT met'}`,
+      },
     ];
   } finally {
     await owner.close();

@@ -35,7 +35,21 @@ export function fill(count: number, summaryOf: (i: number) => string = (i) => `E
         device: DEVICE,
       };
       const hash = entryHash(prev, f);
-      insert.run(f.at, f.userId, f.username, f.actorType, f.action, f.entity, f.entityId, f.summary, f.oldValue, f.newValue, f.device, prev, hash);
+      insert.run(
+        f.at,
+        f.userId,
+        f.username,
+        f.actorType,
+        f.action,
+        f.entity,
+        f.entityId,
+        f.summary,
+        f.oldValue,
+        f.newValue,
+        f.device,
+        prev,
+        hash,
+      );
       prev = hash;
     }
   })();

@@ -41,7 +41,9 @@ export async function run(): Promise<BenchRow[]> {
           const where = `WHERE id IN (SELECT rowid FROM audit_search WHERE audit_search MATCH '"renewal"')
             AND (username LIKE ? ESCAPE '\\' OR summary LIKE ? ESCAPE '\\' OR action LIKE ? ESCAPE '\\')`;
           db.prepare(`SELECT COUNT(*) FROM audit_logs ${where}`).pluck().get(like, like, like);
-          db.prepare(`SELECT * FROM audit_logs ${where} ORDER BY (summary IS NULL OR summary = ''), summary COLLATE NOCASE ASC, id ASC LIMIT 50 OFFSET 0`).all(like, like, like);
+          db.prepare(
+            `SELECT * FROM audit_logs ${where} ORDER BY (summary IS NULL OR summary = ''), summary COLLATE NOCASE ASC, id ASC LIMIT 50 OFFSET 0`,
+          ).all(like, like, like);
         },
       },
       {
@@ -50,7 +52,9 @@ export async function run(): Promise<BenchRow[]> {
         bare: () => {
           const where = 'WHERE action = ? AND at >= ? AND at <= ?';
           const params = ['PAYMENT_CREATED', '2024-02-01T00:00:00', '2024-02-29T23:59:59.999Z'];
-          db.prepare(`SELECT COUNT(*) FROM audit_logs ${where}`).pluck().get(...params);
+          db.prepare(`SELECT COUNT(*) FROM audit_logs ${where}`)
+            .pluck()
+            .get(...params);
           db.prepare(`SELECT * FROM audit_logs ${where} ORDER BY id DESC LIMIT 50 OFFSET 0`).all(...params);
         },
       },

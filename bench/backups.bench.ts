@@ -97,7 +97,10 @@ export async function run(): Promise<BenchRow[]> {
     const out = path.join(scratch, 'extract');
     const header = format.readArchiveHeader(record.filePath);
     const read = await watched(() =>
-      format.readArchive(header, { key: null, destination: (name) => (name === format.ENTRY_DATABASE ? path.join(out, 'tarno.db') : null) }),
+      format.readArchive(header, {
+        key: null,
+        destination: (name) => (name === format.ENTRY_DATABASE ? path.join(out, 'tarno.db') : null),
+      }),
     );
     const onThread = await watched(() => verify.checkDatabaseCopy(path.join(out, 'tarno.db'), header.header.schemaVersion));
     const t0 = performance.now();
@@ -127,7 +130,9 @@ export async function run(): Promise<BenchRow[]> {
       if (!QUICK && outcome !== want) throw new Error(`The stopped ${operation} answered ${outcome}`);
       return { firstCount: seen.firstCount, stop: seen.stopAt === null ? null : settled - seen.stopAt, outcome };
     };
-    const stoppedCreate = await stopped('create', 'WRITING', () => backups.createBackup('MANUAL', { userId: null, username: null, isDeveloper: false }));
+    const stoppedCreate = await stopped('create', 'WRITING', () =>
+      backups.createBackup('MANUAL', { userId: null, username: null, isDeveloper: false }),
+    );
     const stoppedVerify = await stopped('verify', 'VERIFYING', () => backups.verifyBackup(record.id, null));
     const stopRows = (what: string, run: Awaited<ReturnType<typeof stopped>>): BenchRow[] => [
       {
@@ -153,7 +158,12 @@ export async function run(): Promise<BenchRow[]> {
     // Verification's floor: the bare inflate of the same bytes, then the bare integrity check.
     const verifyFloor = gunzip.ms + integrity;
     rows.push(
-      { benchmark: bench, figure: 'profile bytes', value: `${(total / 1e6).toFixed(0)} MB`, note: `archive ${(record.sizeBytes / 1e6).toFixed(0)} MB` },
+      {
+        benchmark: bench,
+        figure: 'profile bytes',
+        value: `${(total / 1e6).toFixed(0)} MB`,
+        note: `archive ${(record.sizeBytes / 1e6).toFixed(0)} MB`,
+      },
       { benchmark: bench, figure: 'plain copy of the same bytes', value: fmt(copyRate) },
       { benchmark: bench, figure: 'bare gzip level 6 of the same bytes', value: fmt(gzipRate) },
       {
@@ -162,16 +172,31 @@ export async function run(): Promise<BenchRow[]> {
         value: fmt(createRate),
         note: `${(createRate / gzipRate).toFixed(2)} × bare gzip (target at least 0.8 ×: ${createRate / gzipRate >= 0.8 ? 'met' : 'NOT met'}); ${(createRate / copyRate).toFixed(2)} × the plain copy`,
       },
-      { benchmark: bench, figure: 'longest loop block, create', value: `${create.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
+      {
+        benchmark: bench,
+        figure: 'longest loop block, create',
+        value: `${create.longestBlock.toFixed(1)} ms`,
+        note: 'target below 100 ms',
+      },
       {
         benchmark: bench,
         figure: 'backups:verify',
         value: `${fmt(mbps(total, verified.ms))} (${(verified.ms / 1000).toFixed(2)} s)`,
         note: `bare gunzip ${(gunzip.ms / 1000).toFixed(2)} s + bare integrity check ${(integrity / 1000).toFixed(2)} s; ${(verified.ms / verifyFloor).toFixed(2)}× them (target ≤ ${VERIFY_LIMIT}×: ${verified.ms <= verifyFloor * VERIFY_LIMIT ? 'met' : 'NOT met'})`,
       },
-      { benchmark: bench, figure: 'longest loop block, verify', value: `${verified.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
+      {
+        benchmark: bench,
+        figure: 'longest loop block, verify',
+        value: `${verified.longestBlock.toFixed(1)} ms`,
+        note: 'target below 100 ms',
+      },
       { benchmark: bench, figure: 'verify without the integrity check', value: fmt(mbps(total, read.ms)) },
-      { benchmark: bench, figure: 'longest loop block, verify read', value: `${read.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
+      {
+        benchmark: bench,
+        figure: 'longest loop block, verify read',
+        value: `${read.longestBlock.toFixed(1)} ms`,
+        note: 'target below 100 ms',
+      },
       ...stopRows('backup', stoppedCreate),
       ...stopRows('verification', stoppedVerify),
       {
@@ -180,7 +205,12 @@ export async function run(): Promise<BenchRow[]> {
         value: `${fmt(mbps(total, restored.ms))} (${(restored.ms / 1000).toFixed(2)} s)`,
         note: `${(restored.ms / verified.ms).toFixed(2)}× the verification, safety backup included; media restored: ${restored.result.mediaRestored}`,
       },
-      { benchmark: bench, figure: 'longest loop block, restore', value: `${restored.longestBlock.toFixed(1)} ms`, note: 'target below 100 ms' },
+      {
+        benchmark: bench,
+        figure: 'longest loop block, restore',
+        value: `${restored.longestBlock.toFixed(1)} ms`,
+        note: 'target below 100 ms',
+      },
       {
         benchmark: bench,
         figure: 'integrity check of the extracted database',
@@ -214,7 +244,9 @@ function generateAccessLog(raw: import('better-sqlite3').Database): void {
         at.slice(0, 10),
         new Date(ms).getUTCHours(),
         ((new Date(ms).getUTCDay() + 6) % 7) + 1,
-        `04${Math.floor(rnd() * 1e8).toString().padStart(8, '0')}`,
+        `04${Math.floor(rnd() * 1e8)
+          .toString()
+          .padStart(8, '0')}`,
         rnd() < 0.8 ? 'IN' : 'OUT',
         granted ? 'GRANTED' : 'DENIED',
         granted ? 'OK' : 'MEMBERSHIP_EXPIRED',

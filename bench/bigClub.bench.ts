@@ -28,7 +28,23 @@ import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { bigClubFixture, CLUB, CLUB_MONTH, CLUB_NOW, CLUB_YEAR } from './bigClub';
 import { PAGE_PERMISSIONS, pageRows } from './bigClubPages';
-import { againstFloor, againstOwnStatements, bareStatements, pair, QUICK, ratio, signedInCaller, signOut, sized, stats, statementsOf, time, timePaired, rowRecorder, type Timing } from './timing';
+import {
+  againstFloor,
+  againstOwnStatements,
+  bareStatements,
+  pair,
+  QUICK,
+  ratio,
+  signedInCaller,
+  signOut,
+  sized,
+  stats,
+  statementsOf,
+  time,
+  timePaired,
+  rowRecorder,
+  type Timing,
+} from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -48,7 +64,8 @@ const BROWSING_MB = 600;
 // The process's peak resident memory from now on (Linux): the kernel's high-water mark, set back
 // to the present, so a peak between two samples is not missed; sampled where it cannot be set back.
 function peakMemory(): () => number {
-  const status = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024;
+  const status = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'))?.[1]) / 1024;
   try {
     writeFileSync('/proc/self/clear_refs', '5');
     return () => status('VmHWM');
@@ -82,8 +99,20 @@ export async function run(): Promise<BenchRow[]> {
     db.openDatabase(p.data.database);
     clock.setClockForTests(Date.parse(CLUB_NOW));
     settings.invalidateSettings();
-    push('fixture', `${CLUB.members} members, ${CLUB.memberships} memberships, ${CLUB.payments} payments, ${CLUB.accessRows} access rows`, how);
-    const call = await signedInCaller(['dashboard.view', 'dashboard.financial', 'attendance.view', 'members.view', 'reports.view', 'reports.financial', ...PAGE_PERMISSIONS]);
+    push(
+      'fixture',
+      `${CLUB.members} members, ${CLUB.memberships} memberships, ${CLUB.payments} payments, ${CLUB.accessRows} access rows`,
+      how,
+    );
+    const call = await signedInCaller([
+      'dashboard.view',
+      'dashboard.financial',
+      'attendance.view',
+      'members.view',
+      'reports.view',
+      'reports.financial',
+      ...PAGE_PERMISSIONS,
+    ]);
     reports.registerDashboardCalls();
     (await import('../main/payments/index')).registerPaymentsIpc();
     (await import('../main/inventory/index')).registerInventoryIpc();
@@ -111,8 +140,17 @@ export async function run(): Promise<BenchRow[]> {
       `its statements bare ${pair(bare, 1)}: p50 ${againstFloor(t.p50, bare.p50, LIMIT, 'bare', 1)}; p99 ${againstFloor(t.p99, bare.p99, LIMIT, 'bare', 1)}; ${aim(t.p99, 300)}`;
     const [overview, bareMonth] = await timePaired(SAMPLES, () => call('dashboard:overview', month), await ownStatements(month), 3);
     const finance = await time(SAMPLES, () => call('dashboard:finance', month), 3);
-    push('dashboard overview, this month (p50 / p99)', pair(overview, 1), `${judged(overview, bareMonth)}; finance ${pair(finance, 1)}, ratio ${ratio(overview.p50, finance.p50)}`);
-    const [yearly, bareYear] = await timePaired(sized(10, 3), () => call('dashboard:overview', CLUB_YEAR), await ownStatements(CLUB_YEAR), 1);
+    push(
+      'dashboard overview, this month (p50 / p99)',
+      pair(overview, 1),
+      `${judged(overview, bareMonth)}; finance ${pair(finance, 1)}, ratio ${ratio(overview.p50, finance.p50)}`,
+    );
+    const [yearly, bareYear] = await timePaired(
+      sized(10, 3),
+      () => call('dashboard:overview', CLUB_YEAR),
+      await ownStatements(CLUB_YEAR),
+      1,
+    );
     push('dashboard overview, the year (p50 / p99)', pair(yearly, 1), judged(yearly, bareYear));
 
     // ---- the attendance list over a year: its first page, then page after page
@@ -120,7 +158,13 @@ export async function run(): Promise<BenchRow[]> {
     const first = await time(sized(5, 2), () => call('attendance:list', { ...year, page: 1 }), 0);
     // A next page is held to twice its own statements sent bare, timed in turn with it.
     const pageOf = (i: number) => (i < 0 ? 2 : 3 + i);
-    const [next, bareNext] = await againstOwnStatements(db.getDb(), PAGES, (i) => call('attendance:list', { ...year, page: pageOf(i) }), (i) => String(pageOf(i)), 1);
+    const [next, bareNext] = await againstOwnStatements(
+      db.getDb(),
+      PAGES,
+      (i) => call('attendance:list', { ...year, page: pageOf(i) }),
+      (i) => String(pageOf(i)),
+      1,
+    );
     push('attendance list over a year, first page with its total (p50 / p99)', pair(first, 1));
     push(
       'attendance list over a year, next page (p50 / p99)',
@@ -140,7 +184,11 @@ export async function run(): Promise<BenchRow[]> {
       const end = new Date(Date.UTC(2026, m - 1, 0)).toISOString().slice(0, 10);
       return { from, to: end };
     };
-    const firstOf = async (n: number, period: (i: number) => { from: string; to: string }, work: (p: { from: string; to: string }) => unknown) => {
+    const firstOf = async (
+      n: number,
+      period: (i: number) => { from: string; to: string },
+      work: (p: { from: string; to: string }) => unknown,
+    ) => {
       const ms: number[] = [];
       for (let i = 0; i < n; i += 1) {
         const p = period(i);
@@ -152,12 +200,22 @@ export async function run(): Promise<BenchRow[]> {
     };
     const statsYear = await firstOf(sized(6, 2), years(0), (p) => call('attendance:stats', p));
     const bareStats = await firstOf(sized(6, 2), years(6), (p) => bareAttendance(db.getDb(), p));
-    push('attendance page figures over a year, first asked (p50 / p99)', pair(statsYear, 1), `${judgedScreen(statsYear)}; its day tables read bare ${pair(bareStats, 1)}`);
+    push(
+      'attendance page figures over a year, first asked (p50 / p99)',
+      pair(statsYear, 1),
+      `${judgedScreen(statsYear)}; its day tables read bare ${pair(bareStats, 1)}`,
+    );
     const customYear = await firstOf(sized(6, 2), years(3), (p) => call('dashboard:overview', p));
     push('dashboard overview over a custom year, first asked (p50 / p99)', pair(customYear, 1), judgedScreen(customYear));
     for (const id of ['members', 'memberships', 'attendance', 'access'] as const) {
       for (const [label, period] of [
-        ['a month', (i: number) => ({ from: `2026-${String(1 + (i % 11)).padStart(2, '0')}-01`, to: `2026-${String(1 + (i % 11)).padStart(2, '0')}-28` })],
+        [
+          'a month',
+          (i: number) => ({
+            from: `2026-${String(1 + (i % 11)).padStart(2, '0')}-01`,
+            to: `2026-${String(1 + (i % 11)).padStart(2, '0')}-28`,
+          }),
+        ],
         ['a year', years(id.length)],
       ] as const) {
         const preview = await firstOf(sized(4, 1), period, (p) => call('reports:preview', { id, params: p, language: 'fr' }));
@@ -276,7 +334,15 @@ async function longExport(
     const temp = getPaths().data.temp;
     const clean = (await import('node:fs')).readdirSync(temp).filter((f) => f.startsWith('report-')).length === 0;
     const counted = seen.find((p) => p.total > 0);
-    return { firstWord: seen[0]?.at ?? Infinity, firstCount: counted?.at ?? Infinity, total: counted?.total ?? 0, step, cancelledAt, stopped, clean };
+    return {
+      firstWord: seen[0]?.at ?? Infinity,
+      firstCount: counted?.at ?? Infinity,
+      total: counted?.total ?? 0,
+      step,
+      cancelledAt,
+      stopped,
+      clean,
+    };
   } finally {
     dispatcher.setEventSink(null);
   }
@@ -284,7 +350,10 @@ async function longExport(
 
 /** The attendance figures' bare reads: the period's rows of the day tables, summed. */
 function bareAttendance(raw: import('better-sqlite3').Database, p: { from: string; to: string }): number {
-  const hours = raw.prepare('SELECT SUM(visits) FROM attendance_hours WHERE local_date BETWEEN ? AND ? AND simulated = 0').pluck().get(p.from, p.to) as number;
+  const hours = raw
+    .prepare('SELECT SUM(visits) FROM attendance_hours WHERE local_date BETWEEN ? AND ? AND simulated = 0')
+    .pluck()
+    .get(p.from, p.to) as number;
   raw.prepare('SELECT local_date, live_visitors FROM attendance_days WHERE local_date BETWEEN ? AND ?').all(p.from, p.to);
   raw.prepare('SELECT reason, SUM(refusals) FROM attendance_denials WHERE local_date BETWEEN ? AND ? GROUP BY reason').all(p.from, p.to);
   return hours;
@@ -316,7 +385,9 @@ async function bareAccessXlsx(raw: import('better-sqlite3').Database, period: { 
       WHERE a.at >= ? AND a.at < ? AND a.local_date BETWEEN ? AND ? AND a.source <> 'SIMULATOR' ORDER BY a.at, a.id`,
   );
   let n = 0;
-  for (const r of select.iterate(`${period.from}T00:00:00.000Z`, `${period.to}T23:59:59.999Z`, period.from, period.to) as IterableIterator<Record<string, string>>) {
+  for (const r of select.iterate(`${period.from}T00:00:00.000Z`, `${period.to}T23:59:59.999Z`, period.from, period.to) as IterableIterator<
+    Record<string, string>
+  >) {
     sheet.addRow([r.at, r.holder, r.credential, r.entrance, r.decision, r.reason, r.source]).commit();
     n += 1;
     if (n % 2_000 === 0) await new Promise((resolve) => setImmediate(resolve));

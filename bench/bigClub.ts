@@ -28,12 +28,24 @@ function generate(db: Database.Database, sizes: typeof CLUB): void {
     .all() as { name: string; sql: string }[];
   db.transaction(() => {
     for (const [i, code] of ['CASH', 'CARD', 'TRANSFER'].entries()) {
-      db.prepare('INSERT OR IGNORE INTO payment_methods (code, is_system, is_active, sort_order, created_at) VALUES (?, 1, 1, ?, ?)').run(code, i, now);
+      db.prepare('INSERT OR IGNORE INTO payment_methods (code, is_system, is_active, sort_order, created_at) VALUES (?, 1, 1, ?, ?)').run(
+        code,
+        i,
+        now,
+      );
     }
-    const role = db.prepare("INSERT INTO roles (code, name, is_system, created_at, updated_at) VALUES ('RECEPTIONIST', NULL, 1, ?, ?)").run(now, now).lastInsertRowid;
-    db.prepare("INSERT INTO users (username, display_name, role_id, created_at, updated_at) VALUES ('desk', 'Desk', ?, ?, ?)").run(role, now, now);
+    const role = db
+      .prepare("INSERT INTO roles (code, name, is_system, created_at, updated_at) VALUES ('RECEPTIONIST', NULL, 1, ?, ?)")
+      .run(now, now).lastInsertRowid;
+    db.prepare("INSERT INTO users (username, display_name, role_id, created_at, updated_at) VALUES ('desk', 'Desk', ?, ?, ?)").run(
+      role,
+      now,
+      now,
+    );
     db.exec(`INSERT INTO locations (name, created_at, updated_at) VALUES ('Site', '${now}', '${now}')`);
-    db.exec(`INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Main entrance', 'MAIN', '${now}', '${now}')`);
+    db.exec(
+      `INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Main entrance', 'MAIN', '${now}', '${now}')`,
+    );
     db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
       VALUES ('Quarter', 'MONTH', 3, 90000, '${now}', '${now}')`);
     db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${members})

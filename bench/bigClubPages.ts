@@ -66,7 +66,12 @@ const PAGES: readonly Page[] = [
 ];
 
 /** One row per page: its calls together (p50 / p99) beside their statements bare. */
-export async function pageRows(db: Database.Database, call: Call, day: string, push: (figure: string, value: string, note?: string) => void): Promise<void> {
+export async function pageRows(
+  db: Database.Database,
+  call: Call,
+  day: string,
+  push: (figure: string, value: string, note?: string) => void,
+): Promise<void> {
   for (const page of PAGES) {
     const open = () => Promise.all(page.calls(day).map(([channel, payload]) => call(channel, payload)));
     const [t, bare] = await againstOwnStatements(db, sized(40, 5), open, () => '', 3);

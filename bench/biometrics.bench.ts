@@ -52,7 +52,10 @@ export async function run(): Promise<BenchRow[]> {
   const profile = await benchProfile('biometrics', '2025-03-10T09:00:00.000Z');
   profile.open();
   try {
-    const candidates = Array.from({ length: CANDIDATES }, (_, i) => ({ key: `${9_000_000 + i}:1`, template: fingerTemplate(i, TEMPLATE_BYTES) }));
+    const candidates = Array.from({ length: CANDIDATES }, (_, i) => ({
+      key: `${9_000_000 + i}:1`,
+      template: fingerTemplate(i, TEMPLATE_BYTES),
+    }));
     const wanted = fingerTemplate(CANDIDATES - 7, TEMPLATE_BYTES);
     const line = `${JSON.stringify({ id: 1, op: 'identify', args: { template: wanted, candidates } })}\n`;
 

@@ -72,7 +72,12 @@ function connect(origin: string, pass: Pass): Promise<Client> {
     const pending = new Map<number, { started: bigint; resolve: (ns: number) => void; reject: (e: Error) => void }>();
     let nextId = 1;
     ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { t: string; id?: number; message?: string; envelope?: { ok: boolean; error?: { code: string } } };
+      const frame = JSON.parse(data.toString()) as {
+        t: string;
+        id?: number;
+        message?: string;
+        envelope?: { ok: boolean; error?: { code: string } };
+      };
       if ((frame.t !== 'reply' && frame.t !== 'fail') || frame.id === undefined) return;
       const p = pending.get(frame.id);
       if (!p) return;

@@ -66,14 +66,19 @@ export async function run(): Promise<BenchRow[]> {
       }
       // The bare update: the same two paths recomputed for each width and written straight into the SVG.
       const paths = [...document.querySelectorAll<SVGPathElement>('[data-gallery="line"] path[data-series]')];
-      const values = [0, 1].map((s) => Array.from({ length: 365 }, (_, i) => (s === 0 ? 1000 + Math.round(800 * Math.sin(i / 20)) : 600 + ((i * 37) % 400))));
+      const values = [0, 1].map((s) =>
+        Array.from({ length: 365 }, (_, i) => (s === 0 ? 1000 + Math.round(800 * Math.sin(i / 20)) : 600 + ((i * 37) % 400))),
+      );
       const bare: number[] = [];
       for (let i = 0; i < count; i += 1) {
         await frame();
         const t0 = performance.now();
         const width = 500 + ((i * 37) % 700) - 60;
         paths.forEach((path, s) => {
-          path.setAttribute('d', values[s]!.map((v, j) => `${j === 0 ? 'M' : 'L'}${40 + (j / 364) * width},${12 + 222 * (1 - v / 2000)}`).join(' '));
+          path.setAttribute(
+            'd',
+            values[s]!.map((v, j) => `${j === 0 ? 'M' : 'L'}${40 + (j / 364) * width},${12 + 222 * (1 - v / 2000)}`).join(' '),
+          );
         });
         // Style and layout of the changed drawing, as a frame would do them.
         path0(paths).getBBox();
@@ -132,7 +137,9 @@ export async function run(): Promise<BenchRow[]> {
         const t0 = performance.now();
         [...document.querySelectorAll<HTMLButtonElement>('[data-tour="dashboard-period"] [role="radio"]')][3]!.click();
         const ready = () =>
-          ['profit', 'people', 'money', 'money-charts', 'attendance', 'follow-up'].every((w) => document.querySelector(`[data-widget="${w}"]`)) &&
+          ['profit', 'people', 'money', 'money-charts', 'attendance', 'follow-up'].every((w) =>
+            document.querySelector(`[data-widget="${w}"]`),
+          ) &&
           document.querySelector('[data-widget="money-charts"] .viz-line svg path[data-series]') &&
           document.querySelector('[data-widget="attendance"] .viz-heat svg rect') &&
           !document.querySelector('[data-dimmed]');
@@ -144,7 +151,11 @@ export async function run(): Promise<BenchRow[]> {
       await context.close();
       await service.close();
     }
-    push('dashboard first paint of all widgets, the year (p50 / p99)', pair(stats(paints), 1), 'from choosing the year to every widget drawn, the two answers computed beforehand');
+    push(
+      'dashboard first paint of all widgets, the year (p50 / p99)',
+      pair(stats(paints), 1),
+      'from choosing the year to every widget drawn, the two answers computed beforehand',
+    );
   } finally {
     await browser.close();
     built.remove();

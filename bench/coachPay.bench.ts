@@ -11,7 +11,19 @@ import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { againstFloor, againstOwnStatements, againstOwnWritesAfter, ms as f, nth, pair, ratio, signedInCaller, signOut, sized, time } from './timing';
+import {
+  againstFloor,
+  againstOwnStatements,
+  againstOwnWritesAfter,
+  ms as f,
+  nth,
+  pair,
+  ratio,
+  signedInCaller,
+  signOut,
+  sized,
+  time,
+} from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -47,7 +59,8 @@ function generate(db: import('better-sqlite3').Database): void {
   const int = (n: number) => Math.floor(rnd() * n);
   const now = NOW;
   db.pragma('synchronous = OFF');
-  const member = db.prepare(`INSERT INTO members (member_code, first_name, last_name, status, registered_on, search_blob, created_at, updated_at)
+  const member =
+    db.prepare(`INSERT INTO members (member_code, first_name, last_name, status, registered_on, search_blob, created_at, updated_at)
     VALUES (?, ?, ?, 'ACTIVE', '2025-01-01', ?, ?, ?)`);
   const membership = db.prepare(`INSERT INTO memberships (member_id, plan_id, plan_name, plan_type, status, start_date, end_date,
     price_cents, final_price_cents, registration_fee_cents, frozen_from, frozen_until, renewed_from_id, parent_membership_id, created_at, updated_at)
@@ -56,11 +69,29 @@ function generate(db: import('better-sqlite3').Database): void {
   let receipts = 0;
   const payment = db.prepare(`INSERT INTO payments (receipt_number, member_id, membership_id, kind, method_id, amount_cents, currency,
     paid_at, local_date, received_by, status, refund_of_id, created_at) VALUES (?, ?, ?, ?, 1, ?, 'MAD', ?, ?, 1, ?, ?, ?)`);
-  const pay = (memberId: number, membershipId: number, kind: string, cents: number, day: string, status = 'VALID', refundOf: number | null = null) => {
+  const pay = (
+    memberId: number,
+    membershipId: number,
+    kind: string,
+    cents: number,
+    day: string,
+    status = 'VALID',
+    refundOf: number | null = null,
+  ) => {
     receipts += 1;
     return Number(
-      payment.run(`R${day.slice(0, 4)}-${String(receipts).padStart(7, '0')}`, memberId, membershipId, kind, cents, `${day}T10:00:00.000Z`, day, status, refundOf, now)
-        .lastInsertRowid,
+      payment.run(
+        `R${day.slice(0, 4)}-${String(receipts).padStart(7, '0')}`,
+        memberId,
+        membershipId,
+        kind,
+        cents,
+        `${day}T10:00:00.000Z`,
+        day,
+        status,
+        refundOf,
+        now,
+      ).lastInsertRowid,
     );
   };
   const assignment = db.prepare(`INSERT INTO coach_assignments (staff_id, membership_id, member_id, sport_id, start_date, end_date, status,
@@ -71,13 +102,16 @@ function generate(db: import('better-sqlite3').Database): void {
 
   db.transaction(() => {
     db.exec(`INSERT INTO payment_methods (code, is_system, created_at) VALUES ('CASH', 1, '${now}')`);
-    for (let s = 1; s <= 6; s += 1) db.exec(`INSERT INTO sports (name, color, created_at, updated_at) VALUES ('Sport ${s}', '#336699', '${now}', '${now}')`);
+    for (let s = 1; s <= 6; s += 1)
+      db.exec(`INSERT INTO sports (name, color, created_at, updated_at) VALUES ('Sport ${s}', '#336699', '${now}', '${now}')`);
     for (const [name, days, price] of PLANS) {
       db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
         VALUES ('${name}', 'DAY', ${days}, ${price}, '${now}', '${now}')`);
     }
     for (let c = 1; c <= COACHES; c += 1) {
-      db.exec(`INSERT INTO staff (first_name, last_name, is_trainer, search_blob, created_at, updated_at) VALUES ('Coach', 'N${c}', 1, '', '${now}', '${now}')`);
+      db.exec(
+        `INSERT INTO staff (first_name, last_name, is_trainer, search_blob, created_at, updated_at) VALUES ('Coach', 'N${c}', 1, '', '${now}', '${now}')`,
+      );
     }
     db.exec(`INSERT INTO coach_rates (staff_id, sport_id, min_count, rate_bp, valid_from, created_at) VALUES
       (NULL, NULL, 0, 1000, '2025-01', '${now}'), (NULL, 2, 0, 1200, '2026-03', '${now}'), (3, NULL, 0, 1500, '2026-01', '${now}'),
@@ -91,7 +125,7 @@ function generate(db: import('better-sqlite3').Database): void {
     for (let memberId = 1; memberId <= MEMBERS && buyers < BUYER_MEMBERSHIPS; memberId += 1) {
       const r = rnd();
       let planIndex = 0;
-      for (let acc = 0; planIndex < PLANS.length - 1 && r > (acc += PLANS[planIndex]![3]); ) planIndex += 1;
+      for (let acc = 0; planIndex < PLANS.length - 1 && r > (acc += PLANS[planIndex]![3]);) planIndex += 1;
       const [planName, days, price] = PLANS[planIndex]!;
       let start = addDay(`${YEAR}-01-01`, int(60) - 30);
       let previous: number | null = null;
@@ -103,10 +137,26 @@ function generate(db: import('better-sqlite3').Database): void {
         buyers += 1;
         const endDate = addDay(start, days - 1);
         const s = rnd();
-        const status = s < 0.02 ? 'CANCELLED' : s < 0.03 ? 'SUSPENDED' : s < 0.05 ? 'FROZEN' : endDate < NOW.slice(0, 10) ? 'EXPIRED' : 'ACTIVE';
+        const status =
+          s < 0.02 ? 'CANCELLED' : s < 0.03 ? 'SUSPENDED' : s < 0.05 ? 'FROZEN' : endDate < NOW.slice(0, 10) ? 'EXPIRED' : 'ACTIVE';
         const frozen: [string | null, string | null] = status === 'FROZEN' ? [addDay(start, 5), addDay(start, 14)] : [null, null];
         const id: number = Number(
-          membership.run(memberId, planIndex + 1, planName, status, start, endDate, price, price, frozen[0], frozen[1], previous, null, now, now).lastInsertRowid,
+          membership.run(
+            memberId,
+            planIndex + 1,
+            planName,
+            status,
+            start,
+            endDate,
+            price,
+            price,
+            frozen[0],
+            frozen[1],
+            previous,
+            null,
+            now,
+            now,
+          ).lastInsertRowid,
         );
         for (const sp of ownSports) sport.run(id, sp);
         // Payments: most paid in one to four parts, some a little short, a few refunded or voided.
@@ -126,7 +176,10 @@ function generate(db: import('better-sqlite3').Database): void {
         const holders = [{ id, memberId }];
         if (buyers % SHARED_EVERY === 0) {
           const other = 1 + ((memberId * 7 + buyers) % MEMBERS);
-          const copy = Number(membership.run(other, planIndex + 1, planName, status, start, endDate, 0, 0, frozen[0], frozen[1], null, id, now, now).lastInsertRowid);
+          const copy = Number(
+            membership.run(other, planIndex + 1, planName, status, start, endDate, 0, 0, frozen[0], frozen[1], null, id, now, now)
+              .lastInsertRowid,
+          );
           for (const sp of ownSports) sport.run(copy, sp);
           holders.push({ id: copy, memberId: other });
         }
@@ -186,7 +239,13 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const p = paths.initPaths(root, 'production');
     clock.setClockForTests(Date.parse(NOW));
-    const how = await copyFixture('coach-pay', generate, [MEMBERS, COACHES, BUYER_MEMBERSHIPS, ACCESS_LOGS, NOW], () => generate(db.getDb()), p.data.database);
+    const how = await copyFixture(
+      'coach-pay',
+      generate,
+      [MEMBERS, COACHES, BUYER_MEMBERSHIPS, ACCESS_LOGS, NOW],
+      () => generate(db.getDb()),
+      p.data.database,
+    );
     db.openDatabase(p.data.database);
     settings.invalidateSettings();
     const raw = db.getDb();
@@ -211,7 +270,11 @@ export async function run(): Promise<BenchRow[]> {
       pair(salary),
       `its statements bare ${pair(own)}: p50 ${againstFloor(salary.p50, own.p50, LIMIT, 'bare')}; p99 ${againstFloor(salary.p99, own.p99, LIMIT, 'bare')}; absolute aim p99 < ${TARGETS.salary} ms: ${salary.p99 < TARGETS.salary ? 'within' : 'over'} (not judged)`,
     );
-    push('bare first step (assignments with balances) p50 / p99', pair(bare), `report/SQL p50 ${ratio(salary.p50, bare.p50)}, p99 ${ratio(salary.p99, bare.p99)}`);
+    push(
+      'bare first step (assignments with balances) p50 / p99',
+      pair(bare),
+      `report/SQL p50 ${ratio(salary.p50, bare.p50)}, p99 ${ratio(salary.p99, bare.p99)}`,
+    );
     const coachIds = Array.from({ length: COACHES }, (_, i) => i + 1);
     const profile = await time(SAMPLES, (i) => call('staff:coachProfile', { staffId: nth(coachIds, i) }));
     push('staff:coachProfile p50 / p99', pair(profile));
@@ -219,9 +282,13 @@ export async function run(): Promise<BenchRow[]> {
     push('staff:coachSalaryDetail p50 / p99', pair(detail));
 
     const months = Array.from({ length: 12 }, (_, i) => `${YEAR}-${String(i + 1).padStart(2, '0')}`);
-    const year = await time(1, () => {
-      for (const month of months) pay.computeMonth(month);
-    }, 0);
+    const year = await time(
+      1,
+      () => {
+        for (const month of months) pay.computeMonth(month);
+      },
+      0,
+    );
     push('the twelve months computed in turn', f(year.p50), `${f(year.p50 / 12)} a month`);
 
     // Closing writes: last, on this run's own copy of the kept fixture. Each month is closed by the

@@ -54,7 +54,12 @@ function serviceOf(pid: number): number {
 
 async function start(root: string, fromBuild = false): Promise<Service> {
   // Started as a window's user starts it: not as a process this run started again.
-  const env = { TARNO_STARTED_AGAIN: undefined, ICU_TIMEZONE_FILES_DIR: undefined, NODE_OPTIONS: undefined, ...(fromBuild ? { [RUN_FROM_BUILD_VARIABLE]: '1' } : {}) };
+  const env = {
+    TARNO_STARTED_AGAIN: undefined,
+    ICU_TIMEZONE_FILES_DIR: undefined,
+    NODE_OPTIONS: undefined,
+    ...(fromBuild ? { [RUN_FROM_BUILD_VARIABLE]: '1' } : {}),
+  };
   const app = startApp(root, ['--headless'], env, { nodeArgs: [...SERVICE_NODE_OPTIONS] });
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
@@ -139,9 +144,24 @@ export async function run(): Promise<BenchRow[]> {
     };
   };
   return [
-    { benchmark: 'dashboard', figure: 'first dashboard after the setup (median)', value: ms(median(afterSetup), 0), note: firstCallVerdict(median(afterSetup), warm) },
-    { benchmark: 'dashboard', figure: 'first dashboard after a start and sign-in (median)', value: ms(median(afterStart), 0), note: firstCallVerdict(median(afterStart), warm) },
-    { benchmark: 'dashboard', figure: 'later dashboards p50 (median of starts)', value: ms(warm, 0), note: `${STARTS} starts, ${LATER} pairs each` },
+    {
+      benchmark: 'dashboard',
+      figure: 'first dashboard after the setup (median)',
+      value: ms(median(afterSetup), 0),
+      note: firstCallVerdict(median(afterSetup), warm),
+    },
+    {
+      benchmark: 'dashboard',
+      figure: 'first dashboard after a start and sign-in (median)',
+      value: ms(median(afterStart), 0),
+      note: firstCallVerdict(median(afterStart), warm),
+    },
+    {
+      benchmark: 'dashboard',
+      figure: 'later dashboards p50 (median of starts)',
+      value: ms(warm, 0),
+      note: `${STARTS} starts, ${LATER} pairs each`,
+    },
     memoryRow('service memory at rest after a start, over its address line (median)', memory),
     memoryRow('the same, the service run from its build (median)', builtMemory),
   ];

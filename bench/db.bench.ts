@@ -175,7 +175,12 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     const empty = migrateEmpty();
-    rows.push({ benchmark: 'db', figure: 'migrate empty folder to 17', value: ms(median(empty)), note: `median of ${empty.length}, max ${ms(Math.max(...empty))}` });
+    rows.push({
+      benchmark: 'db',
+      figure: 'migrate empty folder to 17',
+      value: ms(median(empty)),
+      note: `median of ${empty.length}, max ${ms(Math.max(...empty))}`,
+    });
 
     const root = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
     try {

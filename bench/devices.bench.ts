@@ -114,9 +114,19 @@ export async function run(): Promise<BenchRow[]> {
     const added = roadStats.p50 - floorStats.p50;
     rows.push(
       { benchmark: 'devices', figure: 'fixture', value: built },
-      { benchmark: 'devices', figure: 'read to door p50 / p99', value: `${f(roadStats.p50)} / ${f(roadStats.p99)}`, note: `${road.length} reads` },
+      {
+        benchmark: 'devices',
+        figure: 'read to door p50 / p99',
+        value: `${f(roadStats.p50)} / ${f(roadStats.p99)}`,
+        note: `${road.length} reads`,
+      },
       { benchmark: 'devices', figure: 'handleCredential p50 / p99 (bare actuator)', value: `${f(floorStats.p50)} / ${f(floorStats.p99)}` },
-      { benchmark: 'devices', figure: 'runtime adds at p50', value: f(added), note: `target ≤ 0.200 ms: ${added <= 0.2 ? 'met' : 'NOT met'}` },
+      {
+        benchmark: 'devices',
+        figure: 'runtime adds at p50',
+        value: f(added),
+        note: `target ≤ 0.200 ms: ${added <= 0.2 ? 'met' : 'NOT met'}`,
+      },
     );
     db.closeDatabase();
   } catch (err) {
@@ -124,7 +134,12 @@ export async function run(): Promise<BenchRow[]> {
     // on a runtime started again (a phase stopped midway leaves it running on this database).
     await devices.stopDevices();
     if (db.isDatabaseOpen()) db.closeDatabase();
-    rows.push({ benchmark: 'devices', figure: 'read to door', value: 'not measured', note: err instanceof Error ? err.message.split('\n')[0]! : String(err) });
+    rows.push({
+      benchmark: 'devices',
+      figure: 'read to door',
+      value: 'not measured',
+      note: err instanceof Error ? err.message.split('\n')[0]! : String(err),
+    });
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -156,7 +171,10 @@ async function idle(): Promise<BenchRow[]> {
       else insert.run('ACCESS_CONTROLLER', `Controller ${i}`, 'mock.controller', now, now);
     }
     devices.startDevices();
-    await until(() => [...devices.deviceStatuses().values()].filter((s) => s.status === 'CONNECTED').length === IDLE_DEVICES, 'ten devices');
+    await until(
+      () => [...devices.deviceStatuses().values()].filter((s) => s.status === 'CONNECTED').length === IDLE_DEVICES,
+      'ten devices',
+    );
     // Past the start's own work (first reconcile, first pings, compilation) before measuring.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
 

@@ -58,10 +58,25 @@ export async function run(): Promise<BenchRow[]> {
 
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
     return [
-      { benchmark: bench, figure: 'database / media', value: `${mb(report.database.sizeBytes)} / ${mb(report.storage.mediaBytes)}`, note: `${report.audit.checked} audit entries, ${report.database.counts.access_logs} access rows, ${MEDIA_FILES} media files` },
+      {
+        benchmark: bench,
+        figure: 'database / media',
+        value: `${mb(report.database.sizeBytes)} / ${mb(report.storage.mediaBytes)}`,
+        note: `${report.audit.checked} audit entries, ${report.database.counts.access_logs} access rows, ${MEDIA_FILES} media files`,
+      },
       // The integrity check is the floor: the report runs it beside the audit chain's check and adds little.
-      { benchmark: bench, figure: 'report total', value: `${(total / 1000).toFixed(2)} s`, note: againstFloor(total, held, REPORT_LIMIT, 'bare integrity check', 0) },
-      { benchmark: bench, figure: 'integrity check (own thread)', value: `${steps.integrity.toFixed(0)} ms`, note: `${held.toFixed(0)} ms when held on the loop` },
+      {
+        benchmark: bench,
+        figure: 'report total',
+        value: `${(total / 1000).toFixed(2)} s`,
+        note: againstFloor(total, held, REPORT_LIMIT, 'bare integrity check', 0),
+      },
+      {
+        benchmark: bench,
+        figure: 'integrity check (own thread)',
+        value: `${steps.integrity.toFixed(0)} ms`,
+        note: `${held.toFixed(0)} ms when held on the loop`,
+      },
       { benchmark: bench, figure: 'audit chain check (yields every 8 ms)', value: `${steps.audit.toFixed(0)} ms` },
       { benchmark: bench, figure: 'folder walks (read thread)', value: `${steps.folders.toFixed(0)} ms` },
       { benchmark: bench, figure: 'counts, foreign keys, the rest (on the loop)', value: `${steps.rest.toFixed(0)} ms` },

@@ -94,7 +94,11 @@ export async function run(): Promise<BenchRow[]> {
     (i) => bareWalk(RESOURCES.en, keys[i & mask]!),
   );
   const translatedRate = lookupsPerSecond(translated);
-  push('bare walk, English, whole tree', rate(lookupsPerSecond(walked)), `p50 / p99 per call ${perCall(walked)}; ${all.length} keys; the floor`);
+  push(
+    'bare walk, English, whole tree',
+    rate(lookupsPerSecond(walked)),
+    `p50 / p99 per call ${perCall(walked)}; ${all.length} keys; the floor`,
+  );
   push('translate, English, two parameters', rate(translatedRate), judged(translated, walked, translatedRate));
 
   // Counts across the Arabic categories: zero, one, two, few, many and other all come up.

@@ -54,9 +54,24 @@ export async function run(): Promise<BenchRow[]> {
     // The identity reads: each fake serves one read at a time here, so its peak of open links is theirs.
     const peakReads = fakes.reduce((n, f) => n + f.peakLinks, 0);
     rows.push(
-      { benchmark: 'discovery', figure: '/24 sweep with identification', value: `${worst.toFixed(0)} ms (slowest of ${RUNS})`, note: `${found} candidates; target < 3000 ms: ${worst < 3000 ? 'met' : 'NOT met'}` },
-      { benchmark: 'discovery', figure: 'most connection attempts in flight', value: String(peakAttempts), note: `limit 12: ${peakAttempts <= 12 ? 'held' : 'NOT held'}` },
-      { benchmark: 'discovery', figure: 'most identity links at the fakes', value: String(peakReads), note: `limit 4: ${peakReads <= 4 ? 'held' : 'NOT held'}` },
+      {
+        benchmark: 'discovery',
+        figure: '/24 sweep with identification',
+        value: `${worst.toFixed(0)} ms (slowest of ${RUNS})`,
+        note: `${found} candidates; target < 3000 ms: ${worst < 3000 ? 'met' : 'NOT met'}`,
+      },
+      {
+        benchmark: 'discovery',
+        figure: 'most connection attempts in flight',
+        value: String(peakAttempts),
+        note: `limit 12: ${peakAttempts <= 12 ? 'held' : 'NOT held'}`,
+      },
+      {
+        benchmark: 'discovery',
+        figure: 'most identity links at the fakes',
+        value: String(peakReads),
+        note: `limit 4: ${peakReads <= 4 ? 'held' : 'NOT held'}`,
+      },
     );
   } finally {
     net.Socket.prototype.connect = connect;

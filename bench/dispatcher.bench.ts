@@ -70,12 +70,8 @@ export async function run(): Promise<BenchRow[]> {
           ).lastInsertRowid,
       );
 
-    handleStandIn('members:search', { access: 'members.view', module: 'MEMBERS', schema: searchSchema }, (input) =>
-      search(input),
-    );
-    handleStandIn('members:create', { access: 'members.create', write: true, schema: noteSchema }, (input) =>
-      writeAudit(input.summary),
-    );
+    handleStandIn('members:search', { access: 'members.view', module: 'MEMBERS', schema: searchSchema }, (input) => search(input));
+    handleStandIn('members:create', { access: 'members.create', write: true, schema: noteSchema }, (input) => writeAudit(input.summary));
 
     const readPayload = { query: 'amina', limit: 8 };
     const readDirect = await time(READS, () => search(readPayload));
@@ -98,7 +94,12 @@ export async function run(): Promise<BenchRow[]> {
       { benchmark: 'dispatcher', figure: 'read call: dispatcher share p50', value: us(readShare), note: note(readShare) },
       { benchmark: 'dispatcher', figure: 'write call: calls/s', value: writeCall.perSecond.toFixed(0) },
       { benchmark: 'dispatcher', figure: 'write call: p50 / p99', value: `${us(writeCall.p50)} / ${us(writeCall.p99)}` },
-      { benchmark: 'dispatcher', figure: 'write transaction alone: p50 / p99', value: `${us(writeDirect.p50)} / ${us(writeDirect.p99)}`, note: 'one audit_logs row' },
+      {
+        benchmark: 'dispatcher',
+        figure: 'write transaction alone: p50 / p99',
+        value: `${us(writeDirect.p50)} / ${us(writeDirect.p99)}`,
+        note: 'one audit_logs row',
+      },
       { benchmark: 'dispatcher', figure: 'write call: dispatcher share p50', value: us(writeShare), note: note(writeShare) },
     ];
   } finally {

@@ -48,10 +48,13 @@ export async function run(): Promise<BenchRow[]> {
 
     await startDisplay(rig.platform);
     const client = await rig.connect();
-    const arrived = (): Promise<void> => new Promise((resolve) => client.ws.once('message', (data) => {
-      JSON.parse(data.toString());
-      resolve();
-    }));
+    const arrived = (): Promise<void> =>
+      new Promise((resolve) =>
+        client.ws.once('message', (data) => {
+          JSON.parse(data.toString());
+          resolve();
+        }),
+      );
 
     const sample = async (count: number, cold: boolean, push: boolean): Promise<Timing> => {
       const ms: number[] = [];
@@ -78,24 +81,46 @@ export async function run(): Promise<BenchRow[]> {
     const cachedBuild = await sample(CACHED, false, false);
     const coldPush = await sample(COLD, true, true);
     const cachedPush = await sample(COLD * 2, false, true);
-    const stringify = stats(Array.from({ length: COLD * 2 }, () => {
-      const t0 = performance.now();
-      JSON.stringify(built);
-      return performance.now() - t0;
-    }));
+    const stringify = stats(
+      Array.from({ length: COLD * 2 }, () => {
+        const t0 = performance.now();
+        JSON.stringify(built);
+        return performance.now() - t0;
+      }),
+    );
     const size = `${Math.round(JSON.stringify(built).length / MB)} MB of JSON`;
     const ratio = (t: Timing) => `${(t.p99 / stringify.p99).toFixed(2)} × stringify p99`;
     return [
-      { benchmark: 'display config build', figure: 'cold p50 / p99', value: `${fmt(coldBuild.p50)} / ${fmt(coldBuild.p99)}`, note: ratio(coldBuild) },
+      {
+        benchmark: 'display config build',
+        figure: 'cold p50 / p99',
+        value: `${fmt(coldBuild.p50)} / ${fmt(coldBuild.p99)}`,
+        note: ratio(coldBuild),
+      },
       {
         benchmark: 'display config build',
         figure: 'cached p50 / p99',
         value: `${fmt(cachedBuild.p50)} / ${fmt(cachedBuild.p99)}`,
         note: `${ratio(cachedBuild)}; target < 10 ms at p99`,
       },
-      { benchmark: 'display config push', figure: 'cold p50 / p99', value: `${fmt(coldPush.p50)} / ${fmt(coldPush.p99)}`, note: ratio(coldPush) },
-      { benchmark: 'display config push', figure: 'cached p50 / p99', value: `${fmt(cachedPush.p50)} / ${fmt(cachedPush.p99)}`, note: ratio(cachedPush) },
-      { benchmark: 'display config JSON.stringify', figure: 'p50 / p99', value: `${fmt(stringify.p50)} / ${fmt(stringify.p99)}`, note: size },
+      {
+        benchmark: 'display config push',
+        figure: 'cold p50 / p99',
+        value: `${fmt(coldPush.p50)} / ${fmt(coldPush.p99)}`,
+        note: ratio(coldPush),
+      },
+      {
+        benchmark: 'display config push',
+        figure: 'cached p50 / p99',
+        value: `${fmt(cachedPush.p50)} / ${fmt(cachedPush.p99)}`,
+        note: ratio(cachedPush),
+      },
+      {
+        benchmark: 'display config JSON.stringify',
+        figure: 'p50 / p99',
+        value: `${fmt(stringify.p50)} / ${fmt(stringify.p99)}`,
+        note: size,
+      },
     ];
   } finally {
     await stopDisplay();

@@ -39,7 +39,10 @@ function heavyLayout(count: number) {
       fontSize: 40,
     },
   }));
-  return { background: { kind: 'GRADIENT', color: '#050506', color2: '#2A0505', pattern: 'GRID', vignette: true, spotlight: '#E10600' }, blocks };
+  return {
+    background: { kind: 'GRADIENT', color: '#050506', color2: '#2A0505', pattern: 'GRID', vignette: true, spotlight: '#E10600' },
+    blocks,
+  };
 }
 
 async function dragFrames(page: Page, id: string): Promise<Timing> {
@@ -119,7 +122,12 @@ export async function run(): Promise<BenchRow[]> {
         note: `blur, fades, gradients; target < 33 ms at p99; ratio to one block p99 ${(heavy.p99 / lone.p99).toFixed(2)}`,
       },
       { benchmark: 'layout editor: drag on 1 block', figure: 'frame p50 / p99', value: fmt(lone), note: `${MOVES} pointer moves` },
-      { benchmark: 'layout editor: gallery opening', figure: 'p50 / p99', value: fmt(gallery), note: `25 thumbnails painted, ${GALLERY_OPENINGS} openings` },
+      {
+        benchmark: 'layout editor: gallery opening',
+        figure: 'p50 / p99',
+        value: fmt(gallery),
+        note: `25 thumbnails painted, ${GALLERY_OPENINGS} openings`,
+      },
     ];
   } finally {
     await owner.close();

@@ -71,7 +71,7 @@ export async function run(): Promise<BenchRow[]> {
     const memberships = [line('Musculation', 25), line('Boxe 10 séances', 9, 4, '#B91C1C'), line('Yoga', 40, null, '#7C3AED')];
 
     const sample = async (count: number, event: (i: number) => unknown): Promise<Timing> => {
-      const before = (await page.evaluate(() => window.benchTimes!.length));
+      const before = await page.evaluate(() => window.benchTimes!.length);
       for (let i = 0; i < WARM + count; i += 1) {
         push(event(i));
         await page.waitForFunction((n) => window.benchTimes!.length >= n, before + i + 1, { polling: 'raf' });

@@ -30,7 +30,9 @@ port.on('message', (m: ThreadRequest) => {
     if ('hold' in m) {
       const { count, firstAt, stepMs, badges, prefix = 'b' } = m.hold;
       for (let i = 0; i < count; i += 1) {
-        fake.hold(`EVT ${prefix}${i} ${new Date(firstAt + Math.floor(i * stepMs)).toISOString()} ${badges[i % badges.length]} GRANTED 1 IN`);
+        fake.hold(
+          `EVT ${prefix}${i} ${new Date(firstAt + Math.floor(i * stepMs)).toISOString()} ${badges[i % badges.length]} GRANTED 1 IN`,
+        );
       }
       port.postMessage({ id: m.id });
     } else if ('flood' in m) {

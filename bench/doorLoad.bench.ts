@@ -66,15 +66,18 @@ export function pacer(decide: () => void, rate = RATE): { stop(): Promise<{ time
       return;
     }
     const due = start + n * gap;
-    timer = setTimeout(() => {
-      const began = performance.now();
-      decide();
-      const end = performance.now();
-      times.push(end - due);
-      own.push(end - began);
-      n += 1;
-      next();
-    }, Math.max(0, due - performance.now()));
+    timer = setTimeout(
+      () => {
+        const began = performance.now();
+        decide();
+        const end = performance.now();
+        times.push(end - due);
+        own.push(end - began);
+        n += 1;
+        next();
+      },
+      Math.max(0, due - performance.now()),
+    );
   };
   next();
   return {
@@ -117,14 +120,20 @@ function quantiles(samples: number[]): { p50: number; p99: number } {
 async function doorFixture(): Promise<{ file: string; built: string }> {
   const db = await import('../main/core/db');
   const { file: base, built } = await accessFixture();
-  const hash = createHash('sha256').update(path.basename(base)).update(fill.toString()).update(String(AUDIT_ENTRIES)).digest('hex').slice(0, 16);
+  const hash = createHash('sha256')
+    .update(path.basename(base))
+    .update(fill.toString())
+    .update(String(AUDIT_ENTRIES))
+    .digest('hex')
+    .slice(0, 16);
   const prefix = 'kavro-bench-door-load-fixture-';
   const kept = path.join(fixtureFolder(), `${prefix}${hash}.sqlite`);
   if (fs.existsSync(kept)) {
     await migrateInPlace(kept);
     return { file: kept, built: `${built}; audit trail kept from an earlier run` };
   }
-  for (const old of fs.readdirSync(fixtureFolder()).filter((n) => n.startsWith(prefix))) fs.rmSync(path.join(fixtureFolder(), old), { force: true });
+  for (const old of fs.readdirSync(fixtureFolder()).filter((n) => n.startsWith(prefix)))
+    fs.rmSync(path.join(fixtureFolder(), old), { force: true });
   const building = `${kept}.building`;
   fs.copyFileSync(base, building);
   const t0 = performance.now();
@@ -133,7 +142,10 @@ async function doorFixture(): Promise<{ file: string; built: string }> {
     // The trail's search index is left out for these entries (its merges would take the
     // building from a minute to half an hour); the verification never reads it.
     const conn = db.getDb();
-    const trigger = conn.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'audit_search_insert'").pluck().get() as string;
+    const trigger = conn
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'audit_search_insert'")
+      .pluck()
+      .get() as string;
     conn.exec('DROP TRIGGER audit_search_insert');
     fill(AUDIT_ENTRIES);
     conn.exec(trigger);
@@ -169,7 +181,9 @@ function csvOf(round: number): string {
   const lines = ['prénom;nom;téléphone;email;date de naissance'];
   for (let i = 1; i <= IMPORT_ROWS; i += 1) {
     const n = round * IMPORT_ROWS + i;
-    lines.push(`Import${n};Famille${n % 731};06${String(10_000_000 + n).slice(-8)};import${n}@example.test;15/0${1 + (n % 9)}/199${n % 10}`);
+    lines.push(
+      `Import${n};Famille${n % 731};06${String(10_000_000 + n).slice(-8)};import${n}@example.test;15/0${1 + (n % 9)}/199${n % 10}`,
+    );
   }
   return `${lines.join('\n')}\n`;
 }
@@ -195,7 +209,9 @@ export async function run(): Promise<BenchRow[]> {
   // other programs where the system allows it (which the club row tells).
   programs.startProgramHelper();
   const priority = (await import('../main/core/loopPriority')).raiseLoopPriority();
-  const priorityNote = priority.raised ? `loop priority raised to ${priority.priority}` : `loop priority left at ${priority.priority ?? '?'} (${priority.reason})`;
+  const priorityNote = priority.raised
+    ? `loop priority raised to ${priority.priority}`
+    : `loop priority left at ${priority.priority ?? '?'} (${priority.reason})`;
 
   const rows: BenchRow[] = [];
   const bench = 'door under load';
@@ -281,7 +297,10 @@ export async function run(): Promise<BenchRow[]> {
               (error: { code?: string }) => error.code,
             );
             void exported.finally(() => (settled = true));
-            const begun = () => fs.readdirSync(p.data.temp).some((f) => f.startsWith('report-') && fs.statSync(path.join(p.data.temp, f), { throwIfNoEntry: false })?.size);
+            const begun = () =>
+              fs
+                .readdirSync(p.data.temp)
+                .some((f) => f.startsWith('report-') && fs.statSync(path.join(p.data.temp, f), { throwIfNoEntry: false })?.size);
             while (!begun() && !settled) await new Promise((resolve) => setTimeout(resolve, 20));
             reports.cancelExport(job);
             const outcome = await exported;

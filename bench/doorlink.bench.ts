@@ -40,7 +40,9 @@ export async function run(): Promise<BenchRow[]> {
     const conn = await openFixtureCopy(file, root);
     const id = Number(
       conn
-        .prepare("INSERT INTO devices (kind, name, adapter, entrance_id, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Bench door', 'doorlink.tcp', 1, ?, ?, ?)")
+        .prepare(
+          "INSERT INTO devices (kind, name, adapter, entrance_id, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Bench door', 'doorlink.tcp', 1, ?, ?, ?)",
+        )
         .run(JSON.stringify({ host: '127.0.0.1', port: fake.port }), NOW, NOW).lastInsertRowid,
     );
     // The decision alone, on members the scans do not use.
@@ -51,11 +53,15 @@ export async function run(): Promise<BenchRow[]> {
       },
       async emergencyRelease() {},
     });
-    const decisionStats = await time(SCANS, (i) => {
-      const before = bareOpened;
-      access.handleCredential({ credentialType: 'RFID', uid: badgeOf(50_000 + i + WARMUP), source: 'LIVE', deviceId: null });
-      if (bareOpened !== before + 1) throw new Error('the decision did not open');
-    }, WARMUP);
+    const decisionStats = await time(
+      SCANS,
+      (i) => {
+        const before = bareOpened;
+        access.handleCredential({ credentialType: 'RFID', uid: badgeOf(50_000 + i + WARMUP), source: 'LIVE', deviceId: null });
+        if (bareOpened !== before + 1) throw new Error('the decision did not open');
+      },
+      WARMUP,
+    );
     access.setDoorActuator(null);
 
     devices.startDevices();
@@ -78,8 +84,7 @@ export async function run(): Promise<BenchRow[]> {
         wlBegin = performance.now();
         computeBlock = loop.max / 1e6;
         loop.reset();
-      }
-      else if (command === 'WL END') wlEnd = performance.now();
+      } else if (command === 'WL END') wlEnd = performance.now();
     };
     let member = 0;
     // A scan whose OPEN never comes fails the run instead of holding it.
@@ -91,7 +96,15 @@ export async function run(): Promise<BenchRow[]> {
       let timer: NodeJS.Timeout | undefined;
       const door = new Promise<number>((resolve, reject) => {
         opened = resolve;
-        timer = setTimeout(() => reject(new Error(`no OPEN within 10 s of the SCAN of member ${member} (the controller ${devices.isDeviceConnected(id) ? "still connected" : "disconnected"})`)), 10_000);
+        timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `no OPEN within 10 s of the SCAN of member ${member} (the controller ${devices.isDeviceConnected(id) ? 'still connected' : 'disconnected'})`,
+              ),
+            ),
+          10_000,
+        );
       });
       const t0 = performance.now();
       try {
@@ -120,7 +133,12 @@ export async function run(): Promise<BenchRow[]> {
         value: pair(scanStats),
         note: `${SCANS} scans; p50 ${againstFloor(scanStats.p50, floor('p50'), SCAN_LIMIT, 'floor')}; p99 ${againstFloor(scanStats.p99, floor('p99'), SCAN_LIMIT, 'floor')}`,
       },
-      { benchmark: 'doorlink', figure: 'PING / OK round trip p50 / p99', value: pair(pingStats), note: 'the floor, with the decision alone' },
+      {
+        benchmark: 'doorlink',
+        figure: 'PING / OK round trip p50 / p99',
+        value: pair(pingStats),
+        note: 'the floor, with the decision alone',
+      },
       { benchmark: 'doorlink', figure: 'handleCredential alone p50 / p99 (bare actuator)', value: pair(decisionStats) },
     );
 
@@ -140,7 +158,8 @@ export async function run(): Promise<BenchRow[]> {
     loop.disable();
     pushing = false;
     await scanning;
-    if (result.devices !== 1 || fake.whitelist?.length !== result.entries) throw new Error(`the whitelist was not taken: ${JSON.stringify(result)}`);
+    if (result.devices !== 1 || fake.whitelist?.length !== result.entries)
+      throw new Error(`the whitelist was not taken: ${JSON.stringify(result)}`);
     const pushBlock = loop.max / 1e6;
     const block = Math.max(computeBlock, pushBlock);
     const duringStats = stats(during);

@@ -25,12 +25,15 @@ export async function run(): Promise<BenchRow[]> {
     seedSite();
     const entrance = db.prepare('SELECT id FROM entrances ORDER BY id LIMIT 1').pluck().get() as number;
     const member = db
-      .prepare("INSERT INTO members (member_code, first_name, last_name, registered_on, created_at, updated_at) VALUES ('M1', 'Ada', 'Nour', '2025-01-01', ?, ?)")
+      .prepare(
+        "INSERT INTO members (member_code, first_name, last_name, registered_on, created_at, updated_at) VALUES ('M1', 'Ada', 'Nour', '2025-01-01', ?, ?)",
+      )
       .run(now, now).lastInsertRowid as number;
     const insertDevice = db.prepare(
       "INSERT INTO devices (kind, name, adapter, entrance_id, config, is_enabled, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', ?, 'zkteco.c3', ?, ?, 1, ?, ?)",
     );
-    for (let i = 0; i < DEVICES; i += 1) insertDevice.run(`Panel ${i + 1}`, entrance, JSON.stringify({ host: `127.0.0.${i + 2}`, fingerprintEnrollment: 'on' }), now, now);
+    for (let i = 0; i < DEVICES; i += 1)
+      insertDevice.run(`Panel ${i + 1}`, entrance, JSON.stringify({ host: `127.0.0.${i + 2}`, fingerprintEnrollment: 'on' }), now, now);
     const call = await signedInCaller(['devices.view']);
     registerBiometricsCalls();
     registerZktecoFingerprintProvider();
@@ -40,7 +43,9 @@ export async function run(): Promise<BenchRow[]> {
       300,
       () => {
         get('SELECT id FROM members WHERE id = ?', [member]);
-        const devices = all<{ id: number }>('SELECT id, name, adapter, is_enabled, last_status, role, config, secrets_enc FROM devices ORDER BY id');
+        const devices = all<{ id: number }>(
+          'SELECT id, name, adapter, is_enabled, last_status, role, config, secrets_enc FROM devices ORDER BY id',
+        );
         for (const d of devices) {
           get('SELECT e.name FROM devices d JOIN entrances e ON e.id = d.entrance_id WHERE d.id = ?', [d.id]);
           get('SELECT COUNT(*) FROM member_fingerprints WHERE device_id = ? AND member_id = ?', [d.id, member]);
@@ -53,27 +58,49 @@ export async function run(): Promise<BenchRow[]> {
     );
 
     const read: ControllerDirectory = {
-      users: Array.from({ length: PEOPLE }, (_, i) => ({ pin: i + 1, cardNo: 100_000 + i, name: `Person ${i + 1}`, startDate: 20250101, endDate: 20251231 })),
-      fingerprints: Array.from({ length: FINGERS }, (_, i) => ({ pin: (i % PEOPLE) + 1, fingerId: Math.floor(i / PEOPLE), valid: true, size: 1200 })),
+      users: Array.from({ length: PEOPLE }, (_, i) => ({
+        pin: i + 1,
+        cardNo: 100_000 + i,
+        name: `Person ${i + 1}`,
+        startDate: 20250101,
+        endDate: 20251231,
+      })),
+      fingerprints: Array.from({ length: FINGERS }, (_, i) => ({
+        pin: (i % PEOPLE) + 1,
+        fingerId: Math.floor(i / PEOPLE),
+        valid: true,
+        size: 1200,
+      })),
       keepsFingerprints: true,
     };
     const device = { id: 1, name: 'Panel 1' };
     const directory = await time(10, () => storeDirectory(device, read), 2);
-    db.exec('CREATE TEMP TABLE bare_users AS SELECT * FROM controller_users WHERE 0; CREATE TEMP TABLE bare_fingers AS SELECT * FROM controller_fingerprints WHERE 0;');
+    db.exec(
+      'CREATE TEMP TABLE bare_users AS SELECT * FROM controller_users WHERE 0; CREATE TEMP TABLE bare_fingers AS SELECT * FROM controller_fingerprints WHERE 0;',
+    );
     const bareInserts = await time(
       10,
       () =>
         transaction(() => {
           db.exec('DELETE FROM bare_users; DELETE FROM bare_fingers;');
-          const u = db.prepare('INSERT INTO bare_users (device_id, pin, card_no, name, start_date, end_date, present, read_at) VALUES (1, ?, ?, ?, ?, ?, 1, ?)');
+          const u = db.prepare(
+            'INSERT INTO bare_users (device_id, pin, card_no, name, start_date, end_date, present, read_at) VALUES (1, ?, ?, ?, ?, ?, 1, ?)',
+          );
           for (const p of read.users) u.run(p.pin, p.cardNo, p.name, '2025-01-01', '2025-12-31', now);
-          const f = db.prepare('INSERT INTO bare_fingers (device_id, pin, finger_id, valid, template_size, read_at) VALUES (1, ?, ?, 1, ?, ?)');
+          const f = db.prepare(
+            'INSERT INTO bare_fingers (device_id, pin, finger_id, valid, template_size, read_at) VALUES (1, ?, ?, 1, ?, ?)',
+          );
           for (const x of read.fingerprints) f.run(x.pin, x.fingerId, x.size, now);
         }),
       2,
     );
     return [
-      { benchmark: 'fingerprint enrolment', figure: `biometrics:member, ${DEVICES} panels, p50 / p99`, value: pair(member20), note: verdict(member20.p99, 20) },
+      {
+        benchmark: 'fingerprint enrolment',
+        figure: `biometrics:member, ${DEVICES} panels, p50 / p99`,
+        value: pair(member20),
+        note: verdict(member20.p99, 20),
+      },
       { benchmark: 'fingerprint enrolment', figure: 'biometrics:member / its bare SQL reads (p50)', value: ratio(member20.p50, bare.p50) },
       {
         benchmark: 'fingerprint enrolment',
@@ -81,7 +108,11 @@ export async function run(): Promise<BenchRow[]> {
         value: pair(directory, 1),
         note: verdict(directory.p99, 1000),
       },
-      { benchmark: 'fingerprint enrolment', figure: 'directory stored / bare inserts in one transaction (p50)', value: ratio(directory.p50, bareInserts.p50) },
+      {
+        benchmark: 'fingerprint enrolment',
+        figure: 'directory stored / bare inserts in one transaction (p50)',
+        value: ratio(directory.p50, bareInserts.p50),
+      },
     ];
   } finally {
     await profile.close();

@@ -50,7 +50,9 @@ export async function copyFixture(
  * the terminal benchmarks sync it.
  */
 export function annualClub(conn: import('better-sqlite3').Database, members: number, now: string): void {
-  conn.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at) VALUES ('Annual', 'YEAR', 1, 300000, '${now}', '${now}')`);
+  conn.exec(
+    `INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at) VALUES ('Annual', 'YEAR', 1, 300000, '${now}', '${now}')`,
+  );
   conn.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${members})
     INSERT INTO members (member_code, first_name, last_name, status, registered_on, search_blob, created_at, updated_at)
     SELECT printf('M%05d', i), 'First' || i, 'Last' || i, 'ACTIVE', '2024-01-01', '', '${now}', '${now}' FROM n`);

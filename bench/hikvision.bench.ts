@@ -37,12 +37,21 @@ export async function run(): Promise<BenchRow[]> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 2, maxFreeSockets: 1 });
     const bareGet = (authorization?: string): Promise<http.IncomingMessage & { text: string }> =>
       new Promise((resolve, reject) => {
-        const req = http.request({ agent, host: sim.host, port: sim.port, path: '/ISAPI/System/time', headers: authorization ? { Authorization: authorization } : {} }, (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => resolve(Object.assign(res, { text })));
-        });
+        const req = http.request(
+          {
+            agent,
+            host: sim.host,
+            port: sim.port,
+            path: '/ISAPI/System/time',
+            headers: authorization ? { Authorization: authorization } : {},
+          },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            res.on('end', () => resolve(Object.assign(res, { text })));
+          },
+        );
         req.on('error', reject);
         req.end();
       });
@@ -80,7 +89,12 @@ export async function run(): Promise<BenchRow[]> {
     const stall = await time(CHECKS, () => {
       if (!hik.storedCredentialsRefused(id)) throw new Error('the stored refusal was not found');
     });
-    rows.push({ benchmark: 'hikvision', figure: 'storedCredentialsRefused stall p50 / p99', value: pair(stall), note: 'one scrypt (N 16384) on the loop per check' });
+    rows.push({
+      benchmark: 'hikvision',
+      figure: 'storedCredentialsRefused stall p50 / p99',
+      value: pair(stall),
+      note: 'one scrypt (N 16384) on the loop per check',
+    });
   } finally {
     await sim.close();
     await profile.close();

@@ -35,8 +35,12 @@ function fill(): void {
     .all() as { name: string; sql: string }[];
   db.transaction(() => {
     db.exec(`INSERT INTO locations (name, created_at, updated_at) VALUES ('Site', '${NOW}', '${NOW}')`);
-    db.exec(`INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Main entrance', 'MAIN', '${NOW}', '${NOW}')`);
-    db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at) VALUES ('Annual', 'YEAR', 1, 300000, '${NOW}', '${NOW}')`);
+    db.exec(
+      `INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Main entrance', 'MAIN', '${NOW}', '${NOW}')`,
+    );
+    db.exec(
+      `INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at) VALUES ('Annual', 'YEAR', 1, 300000, '${NOW}', '${NOW}')`,
+    );
     db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MEMBERS})
       INSERT INTO members (member_code, first_name, last_name, status, registered_on, search_blob, created_at, updated_at)
       SELECT printf('M%05d', i), 'First' || i, 'Last' || i, 'ACTIVE', '2024-01-01', '', '${NOW}', '${NOW}' FROM n`);
@@ -99,15 +103,18 @@ export async function run(): Promise<BenchRow[]> {
     sim.eventsInSerialOrder = true;
     const now = db.nowIso();
     const deviceId = Number(
-      db.run('INSERT INTO devices (kind, name, adapter, entrance_id, config, secrets_enc, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?)', [
-        'ACCESS_CONTROLLER',
-        'Entrance terminal',
-        hik.HIKVISION_ADAPTER,
-        JSON.stringify(hik.hikvisionConfigSchema.parse({ host: sim.host, port: sim.port, importEvents: true })),
-        devices.sealSecrets({ password: sim.password }),
-        now,
-        now,
-      ]).lastInsertRowid,
+      db.run(
+        'INSERT INTO devices (kind, name, adapter, entrance_id, config, secrets_enc, created_at, updated_at) VALUES (?, ?, ?, 1, ?, ?, ?, ?)',
+        [
+          'ACCESS_CONTROLLER',
+          'Entrance terminal',
+          hik.HIKVISION_ADAPTER,
+          JSON.stringify(hik.hikvisionConfigSchema.parse({ host: sim.host, port: sim.port, importEvents: true })),
+          devices.sealSecrets({ password: sim.password }),
+          now,
+          now,
+        ],
+      ).lastInsertRowid,
     );
     await hik.refreshStatus(deviceId);
     conn.exec(`INSERT INTO hik_user_links (device_id, employee_no, member_id, origin, created_at, updated_at)
@@ -145,8 +152,16 @@ export async function run(): Promise<BenchRow[]> {
     const perRun = stats(runs);
     const perSecond = Math.round((filed / totalMs) * 1000);
     const logged = Number(conn.prepare('SELECT COUNT(*) FROM access_logs WHERE device_id = ?').pluck().get(deviceId));
-    push(`import of ${EVENTS} events`, `${perSecond} events/s`, `${(totalMs / 1000).toFixed(1)} s; ${logged} access-log rows written; target ≥ 500 events/s: ${perSecond >= 500 ? 'met' : 'NOT met'}`);
-    push(`one run of ${RUN_EVENTS} events p50 / p99`, pair(perRun, 1), `${perRun.count} runs; ${Math.round(perRun.p50 / RUN_EVENTS * 1000)} µs per event at p50`);
+    push(
+      `import of ${EVENTS} events`,
+      `${perSecond} events/s`,
+      `${(totalMs / 1000).toFixed(1)} s; ${logged} access-log rows written; target ≥ 500 events/s: ${perSecond >= 500 ? 'met' : 'NOT met'}`,
+    );
+    push(
+      `one run of ${RUN_EVENTS} events p50 / p99`,
+      pair(perRun, 1),
+      `${perRun.count} runs; ${Math.round((perRun.p50 / RUN_EVENTS) * 1000)} µs per event at p50`,
+    );
 
     // The same answer bytes, the 60 pages of one run, parsed and read alone.
     const bodies: Buffer[] = [];
@@ -154,13 +169,28 @@ export async function run(): Promise<BenchRow[]> {
       const items = sim.events.slice(at, at + PAGE);
       const more = at + PAGE < 600 * Math.ceil((at + 1) / 600);
       bodies.push(
-        Buffer.from(JSON.stringify({ AcsEvent: { searchID: 'bench', responseStatusStrg: more ? 'MORE' : 'OK', numOfMatches: items.length, totalMatches: 600, InfoList: items } }), 'utf8'),
+        Buffer.from(
+          JSON.stringify({
+            AcsEvent: {
+              searchID: 'bench',
+              responseStatusStrg: more ? 'MORE' : 'OK',
+              numOfMatches: items.length,
+              totalMatches: 600,
+              InfoList: items,
+            },
+          }),
+          'utf8',
+        ),
       );
     }
     const parsed = await time(100, () => {
       for (const body of bodies) hik.readEventSearch(hik.parseBody(body));
     });
-    push(`parsing the ${bodies.length} answers of one run alone p50 / p99`, pair(parsed, 2), `run ÷ parsing at p50: ${ratio(perRun.p50, parsed.p50, 0)}`);
+    push(
+      `parsing the ${bodies.length} answers of one run alone p50 / p99`,
+      pair(parsed, 2),
+      `run ÷ parsing at p50: ${ratio(perRun.p50, parsed.p50, 0)}`,
+    );
   } finally {
     hik.dropAllClients();
     await sim?.close();

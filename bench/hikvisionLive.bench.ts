@@ -35,7 +35,9 @@ export async function run(): Promise<BenchRow[]> {
     conn.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MEMBERS})
       INSERT INTO members (member_code, first_name, last_name, status, registered_on, search_blob, created_at, updated_at)
       SELECT printf('M%05d', i), 'First' || i, 'Last' || i, 'ACTIVE', '2024-01-01', '', '${NOW}', '${NOW}' FROM n`);
-    conn.exec(`INSERT INTO rfid_cards (uid, status, member_id, created_at, updated_at) SELECT CAST(20000000 + id AS TEXT), 'ASSIGNED', id, '${NOW}', '${NOW}' FROM members`);
+    conn.exec(
+      `INSERT INTO rfid_cards (uid, status, member_id, created_at, updated_at) SELECT CAST(20000000 + id AS TEXT), 'ASSIGNED', id, '${NOW}', '${NOW}' FROM members`,
+    );
     const ids: number[] = [];
     for (let t = 0; t < TERMINALS; t += 1) {
       const sim = await SimTerminal.start();
@@ -71,7 +73,8 @@ export async function run(): Promise<BenchRow[]> {
     for (const s of sims) {
       s.onRequest = (request) => {
         requests.set(s, (requests.get(s) ?? 0) + 1);
-        if (request.path.startsWith('/ISAPI/AccessControl/AcsEvent?') && request.authorization !== null) searches.set(s, (searches.get(s) ?? 0) + 1);
+        if (request.path.startsWith('/ISAPI/AccessControl/AcsEvent?') && request.authorization !== null)
+          searches.set(s, (searches.get(s) ?? 0) + 1);
       };
     }
     hik.startHikvisionSync();
@@ -90,7 +93,12 @@ export async function run(): Promise<BenchRow[]> {
     await hik.stopHikvisionSync();
     await devices.stopDevices();
     const p99 = histogram.percentile(99) / 1e6;
-    rows.push({ benchmark: 'hikvision-live', figure: `live loop of ${TERMINALS} idle terminals for ${SECONDS} s: event searches/s each`, value: each(searches), note: `all requests/s each (with the runtime's ping): ${each(requests)}; 401 answers each: ${challenges.join(' / ')}; run rows written: ${runs}` });
+    rows.push({
+      benchmark: 'hikvision-live',
+      figure: `live loop of ${TERMINALS} idle terminals for ${SECONDS} s: event searches/s each`,
+      value: each(searches),
+      note: `all requests/s each (with the runtime's ping): ${each(requests)}; 401 answers each: ${challenges.join(' / ')}; run rows written: ${runs}`,
+    });
     rows.push({
       benchmark: 'hikvision-live',
       figure: 'event-loop delay p99 meanwhile',

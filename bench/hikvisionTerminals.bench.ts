@@ -73,19 +73,34 @@ export async function run(): Promise<BenchRow[]> {
 
     // The plan: with the candidates of every active member, and over the links alone.
     const withCandidates = await time(20, () => hik.preview(id, true), 2);
-    const bareReads = await time(20, () => {
-      conn.prepare("SELECT id, member_code, first_name, last_name, status FROM members WHERE status = 'ACTIVE' ORDER BY id").all();
-      conn.prepare('SELECT * FROM memberships').all();
-      conn.prepare('SELECT * FROM hik_device_users WHERE device_id = ?').all(id);
-    }, 2);
-    rows.push({ benchmark: 'hikvision-terminals', figure: `plan with candidates (${MEMBERS} members) p50 / p99`, value: pair(withCandidates), note: verdict(withCandidates.p99, 1000) });
-    rows.push({ benchmark: 'hikvision-terminals', figure: 'bare SQL reads of the plan p50 / p99', value: pair(bareReads), note: `plan ÷ bare at p50: ${ratio(withCandidates.p50, bareReads.p50)}` });
+    const bareReads = await time(
+      20,
+      () => {
+        conn.prepare("SELECT id, member_code, first_name, last_name, status FROM members WHERE status = 'ACTIVE' ORDER BY id").all();
+        conn.prepare('SELECT * FROM memberships').all();
+        conn.prepare('SELECT * FROM hik_device_users WHERE device_id = ?').all(id);
+      },
+      2,
+    );
+    rows.push({
+      benchmark: 'hikvision-terminals',
+      figure: `plan with candidates (${MEMBERS} members) p50 / p99`,
+      value: pair(withCandidates),
+      note: verdict(withCandidates.p99, 1000),
+    });
+    rows.push({
+      benchmark: 'hikvision-terminals',
+      figure: 'bare SQL reads of the plan p50 / p99',
+      value: pair(bareReads),
+      note: `plan ÷ bare at p50: ${ratio(withCandidates.p50, bareReads.p50)}`,
+    });
 
     // Person sync through the plan's apply, timed per item by the terminal's own arrivals.
     const arrivals: number[] = [];
     sim.keepLog = false;
     sim.onRequest = (request) => {
-      const write = request.path.startsWith('/ISAPI/AccessControl/UserInfo/Record') || request.path.startsWith('/ISAPI/AccessControl/UserInfo/Modify');
+      const write =
+        request.path.startsWith('/ISAPI/AccessControl/UserInfo/Record') || request.path.startsWith('/ISAPI/AccessControl/UserInfo/Modify');
       if (write && request.authorization !== null) arrivals.push(performance.now());
     };
     const ids = conn.prepare('SELECT id FROM members ORDER BY id').pluck().all() as number[];
@@ -97,7 +112,12 @@ export async function run(): Promise<BenchRow[]> {
     }
     const enrolMs = performance.now() - enrolStarted;
     const enrolItems = stats(arrivals.slice(1).map((t, i) => t - arrivals[i]!));
-    rows.push({ benchmark: 'hikvision-terminals', figure: `ENROLL ${MEMBERS} in applies of ${APPLY_BATCH}`, value: `${Math.round((MEMBERS / enrolMs) * 1000)} persons/s`, note: `per item ${pair(enrolItems)}; ${verdict(enrolItems.p99, 30)}` });
+    rows.push({
+      benchmark: 'hikvision-terminals',
+      figure: `ENROLL ${MEMBERS} in applies of ${APPLY_BATCH}`,
+      value: `${Math.round((MEMBERS / enrolMs) * 1000)} persons/s`,
+      note: `per item ${pair(enrolItems)}; ${verdict(enrolItems.p99, 30)}`,
+    });
 
     conn.exec("UPDATE memberships SET end_date = '2026-06-30'");
     arrivals.length = 0;
@@ -109,18 +129,37 @@ export async function run(): Promise<BenchRow[]> {
     }
     const updateMs = performance.now() - updateStarted;
     const updateItems = stats(arrivals.slice(1).map((t, i) => t - arrivals[i]!));
-    rows.push({ benchmark: 'hikvision-terminals', figure: `UPDATE ${MEMBERS}`, value: `${Math.round((MEMBERS / updateMs) * 1000)} persons/s`, note: `per item ${pair(updateItems)}; ${verdict(updateItems.p99, 30)}` });
+    rows.push({
+      benchmark: 'hikvision-terminals',
+      figure: `UPDATE ${MEMBERS}`,
+      value: `${Math.round((MEMBERS / updateMs) * 1000)} persons/s`,
+      note: `per item ${pair(updateItems)}; ${verdict(updateItems.p99, 30)}`,
+    });
 
     const { client } = hik.clientFor(id);
-    const bare = await time(500, async (i) => {
-      const employeeNo = i < 0 ? `BAREW${-i}` : `BARE${i}`;
-      await hik.findUser(client, employeeNo);
-      await hik.createPerson(client, { employeeNo, name: 'Bare', validBegin: '2025-01-01T00:00:00', validEnd: '2025-12-31T23:59:59' });
-      await hik.findUser(client, employeeNo);
-    }, 5);
-    rows.push({ benchmark: 'hikvision-terminals', figure: 'bare search, create, read-back p50 / p99', value: pair(bare), note: `enrol item ÷ bare at p50: ${ratio(enrolItems.p50, bare.p50)}` });
+    const bare = await time(
+      500,
+      async (i) => {
+        const employeeNo = i < 0 ? `BAREW${-i}` : `BARE${i}`;
+        await hik.findUser(client, employeeNo);
+        await hik.createPerson(client, { employeeNo, name: 'Bare', validBegin: '2025-01-01T00:00:00', validEnd: '2025-12-31T23:59:59' });
+        await hik.findUser(client, employeeNo);
+      },
+      5,
+    );
+    rows.push({
+      benchmark: 'hikvision-terminals',
+      figure: 'bare search, create, read-back p50 / p99',
+      value: pair(bare),
+      note: `enrol item ÷ bare at p50: ${ratio(enrolItems.p50, bare.p50)}`,
+    });
     const withoutCandidates = await time(20, () => hik.preview(id, false), 2);
-    rows.push({ benchmark: 'hikvision-terminals', figure: `plan without candidates (${MEMBERS} links) p50 / p99`, value: pair(withoutCandidates), note: verdict(withoutCandidates.p99, 200) });
+    rows.push({
+      benchmark: 'hikvision-terminals',
+      figure: `plan without candidates (${MEMBERS} links) p50 / p99`,
+      value: pair(withoutCandidates),
+      note: verdict(withoutCandidates.p99, 200),
+    });
 
     // The lists: 6 000 persons and 10 000 badges.
     const listed = insertTerminal(sim, 'Listed terminal');
@@ -136,12 +175,32 @@ export async function run(): Promise<BenchRow[]> {
     // Each list held to twice the statements it runs, sent bare, timed in turn with it.
     const userPage = (i: number) => ({ deviceId: listed, page: 1 + (Math.abs(i) % 5), pageSize: 50, search: i % 2 === 0 ? '' : 'name 1' });
     const cardPage = (i: number) => ({ deviceId: listed, page: 1 + (Math.abs(i) % 5), pageSize: 50 });
-    const [users, bareUsers] = await againstOwnStatements(conn, 50, (i) => hik.listUsers(userPage(i)), (i) => JSON.stringify(userPage(i)));
-    const [cards, bareCards] = await againstOwnStatements(conn, 50, (i) => hik.listCards(cardPage(i)), (i) => JSON.stringify(cardPage(i)));
+    const [users, bareUsers] = await againstOwnStatements(
+      conn,
+      50,
+      (i) => hik.listUsers(userPage(i)),
+      (i) => JSON.stringify(userPage(i)),
+    );
+    const [cards, bareCards] = await againstOwnStatements(
+      conn,
+      50,
+      (i) => hik.listCards(cardPage(i)),
+      (i) => JSON.stringify(cardPage(i)),
+    );
     const listNote = (t: Timing, bare: Timing) =>
       `its statements bare ${pair(bare)}: p50 ${againstFloor(t.p50, bare.p50, 2, 'bare')}; p99 ${againstFloor(t.p99, bare.p99, 2, 'bare')}; absolute aim p99 < 50 ms: ${t.p99 < 50 ? 'within' : 'over'} (not judged)`;
-    rows.push({ benchmark: 'hikvision-terminals', figure: `hikvision:users (${PERSONS} persons) p50 / p99`, value: pair(users), note: listNote(users, bareUsers) });
-    rows.push({ benchmark: 'hikvision-terminals', figure: `hikvision:cards (${PERSONS} cards, ${BADGES} badges) p50 / p99`, value: pair(cards), note: listNote(cards, bareCards) });
+    rows.push({
+      benchmark: 'hikvision-terminals',
+      figure: `hikvision:users (${PERSONS} persons) p50 / p99`,
+      value: pair(users),
+      note: listNote(users, bareUsers),
+    });
+    rows.push({
+      benchmark: 'hikvision-terminals',
+      figure: `hikvision:cards (${PERSONS} cards, ${BADGES} badges) p50 / p99`,
+      value: pair(cards),
+      note: listNote(cards, bareCards),
+    });
 
     // The 10 ms ping of the runtime, with 1 then 4 terminals, on the running clock: a frozen one
     // never makes a ping due again.

@@ -8,7 +8,20 @@
 // the trail's end in its file after the commit, as in the app.
 import type { BenchRow } from './run';
 import { random } from './random';
-import { againstFloor, againstOwnStatements, againstOwnWrites, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, time, type Timing } from './timing';
+import {
+  againstFloor,
+  againstOwnStatements,
+  againstOwnWrites,
+  benchProfile,
+  ms as f,
+  nth,
+  pair,
+  picker,
+  signedInCaller,
+  sized,
+  time,
+  type Timing,
+} from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -48,7 +61,13 @@ export async function run(): Promise<BenchRow[]> {
     // Held to the statement it runs (the product with its category and figures), sent bare in
     // turn with it: a hand-written read of the product's row alone was no floor of the record.
     const codes = 200;
-    const [lookup, bareLookup] = await againstOwnStatements(raw, 2_000, (i) => call('inventory:lookup', { code: barcode(i % codes) }), (i) => barcode(i % codes), 20);
+    const [lookup, bareLookup] = await againstOwnStatements(
+      raw,
+      2_000,
+      (i) => call('inventory:lookup', { code: barcode(i % codes) }),
+      (i) => barcode(i % codes),
+      20,
+    );
 
     // ---- inventory:products, two words, page of 120
     const searches = ['eau citron', 'barre chocolat', 'whey vanille', 'jus orange', 'gel menthe'];
@@ -62,15 +81,17 @@ export async function run(): Promise<BenchRow[]> {
     });
 
     // ---- sales:create, five lines, cash
-    const basket = (i: number) =>
-      [0, 1, 2, 3, 4].map((k) => ({ productId: 1 + (Math.abs(i * 31 + k * 977) % PRODUCTS), quantity: 1 }));
+    const basket = (i: number) => [0, 1, 2, 3, 4].map((k) => ({ productId: 1 + (Math.abs(i * 31 + k * 977) % PRODUCTS), quantity: 1 }));
     // The floor is every statement the call runs, reads and writes (the counter, the sale, its
     // lines, stock and movements, the payment with its receipt number and audit entries, the
     // record it answers), sent bare in one BEGIN IMMEDIATE … COMMIT: a hand-written floor left out
     // the audit entries, the balance and the reads back.
     const sale = (i: number) => ({ items: basket(i), methodId: cash });
-    const [create, bareCreate] = await againstOwnWrites(raw, 1_000, (i) => call('sales:create', sale(i)), (i) =>
-      inventory.createSale(schemas.saleSchema.parse(sale(i))),
+    const [create, bareCreate] = await againstOwnWrites(
+      raw,
+      1_000,
+      (i) => call('sales:create', sale(i)),
+      (i) => inventory.createSale(schemas.saleSchema.parse(sale(i))),
     );
 
     // ---- sales:list searching a product name over the year
@@ -78,7 +99,12 @@ export async function run(): Promise<BenchRow[]> {
     const year = { from: '2025-01-01', to: '2025-12-31' };
     // Its floor is the statements the call itself runs, sent bare: folding every line name on each
     // search by hand was slower than the call, which keeps the folded names.
-    const [list, bareList] = await againstOwnStatements(raw, 60, (i) => call('sales:list', { ...year, search: nth(names, i) }), (i) => nth(names, i)!);
+    const [list, bareList] = await againstOwnStatements(
+      raw,
+      60,
+      (i) => call('sales:list', { ...year, search: nth(names, i) }),
+      (i) => nth(names, i)!,
+    );
 
     // A call of a few microseconds (a barcode's lookup) has for its p99 the machine's own jitter:
     // its p99 is held to the absolute aim, its ratio shown beside.
@@ -118,7 +144,8 @@ function generate(db: import('better-sqlite3').Database, blob: (parts: string[])
     VALUES (?, ?, '2025-01-01', 'OPENING', 1000000, 1000000, ?)`);
   const sale = db.prepare(`INSERT INTO sales (sale_number, at, local_date, subtotal_cents, total_cents, user_id, created_at)
     VALUES (?, ?, ?, ?, ?, 1, ?)`);
-  const line = db.prepare(`INSERT INTO sale_items (sale_id, product_id, product_name, quantity, unit_price_cents, unit_cost_cents, total_cents)
+  const line =
+    db.prepare(`INSERT INTO sale_items (sale_id, product_id, product_name, quantity, unit_price_cents, unit_cost_cents, total_cents)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   const names: string[] = [];
   db.transaction(() => {
@@ -135,7 +162,9 @@ function generate(db: import('better-sqlite3').Database, blob: (parts: string[])
       const day = Math.floor(((i - 1) * 364) / SALES);
       const at = new Date(start + day * 86_400_000 + Math.floor(rnd() * 12) * 3_600_000).toISOString();
       const count = 1 + Math.floor(rnd() * 5);
-      const id = Number(sale.run(`V2025-${String(i).padStart(6, '0')}`, at, at.slice(0, 10), count * 1_000, count * 1_000, at).lastInsertRowid);
+      const id = Number(
+        sale.run(`V2025-${String(i).padStart(6, '0')}`, at, at.slice(0, 10), count * 1_000, count * 1_000, at).lastInsertRowid,
+      );
       for (let k = 0; k < count; k += 1) {
         const productId = 1 + Math.floor(rnd() * PRODUCTS);
         line.run(id, productId, names[productId - 1], 1, 1_000, 500, 1_000);

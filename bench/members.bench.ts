@@ -5,7 +5,20 @@
 // first search and list are timed twice: asked before anything is loaded, and 2 s after a start
 // (the view and the read threads gone, then the members' services started as start-up does).
 import type { BenchRow } from './run';
-import { benchProfile, firstCallVerdict, watched, ms, nth, pair, ratio, signedInCaller, sized, time as timed, verdict, type Timing } from './timing';
+import {
+  benchProfile,
+  firstCallVerdict,
+  watched,
+  ms,
+  nth,
+  pair,
+  ratio,
+  signedInCaller,
+  sized,
+  time as timed,
+  verdict,
+  type Timing,
+} from './timing';
 import { random } from './random';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -16,8 +29,65 @@ const LIST_TARGET_MS = 50;
 const AFTER_START_MS = 2_000;
 const TODAY = '2025-03-10';
 
-const FIRST = ['Élise', 'Youssef', 'Fatima', 'Karim', 'Sara', 'Omar', 'Nadia', 'Hamza', 'Imane', 'Mehdi', 'Salma', 'Ayoub', 'Khadija', 'Rachid', 'Zineb', 'Amine', 'Lina', 'Anas', 'Hiba', 'Yassine', 'Meryem', 'Adam', 'Aya', 'Ilyas', 'Nora', 'Jean-Pierre', 'Camille', 'Léa', 'Hugo', 'Inès'];
-const LAST = ['Ben-Ali', 'El Idrissi', 'Alaoui', 'Bennani', 'Tazi', 'Berrada', 'Chraibi', 'Fassi', 'Lahlou', 'Kettani', 'Amrani', 'Benjelloun', 'Sqalli', 'Ouazzani', 'Naciri', 'Bouzidi', 'Haddad', 'Mansouri', 'Rami', 'Zahra', 'Martin', 'Bernard', 'Dubois', 'Lefèvre', 'Moreau'];
+const FIRST = [
+  'Élise',
+  'Youssef',
+  'Fatima',
+  'Karim',
+  'Sara',
+  'Omar',
+  'Nadia',
+  'Hamza',
+  'Imane',
+  'Mehdi',
+  'Salma',
+  'Ayoub',
+  'Khadija',
+  'Rachid',
+  'Zineb',
+  'Amine',
+  'Lina',
+  'Anas',
+  'Hiba',
+  'Yassine',
+  'Meryem',
+  'Adam',
+  'Aya',
+  'Ilyas',
+  'Nora',
+  'Jean-Pierre',
+  'Camille',
+  'Léa',
+  'Hugo',
+  'Inès',
+];
+const LAST = [
+  'Ben-Ali',
+  'El Idrissi',
+  'Alaoui',
+  'Bennani',
+  'Tazi',
+  'Berrada',
+  'Chraibi',
+  'Fassi',
+  'Lahlou',
+  'Kettani',
+  'Amrani',
+  'Benjelloun',
+  'Sqalli',
+  'Ouazzani',
+  'Naciri',
+  'Bouzidi',
+  'Haddad',
+  'Mansouri',
+  'Rami',
+  'Zahra',
+  'Martin',
+  'Bernard',
+  'Dubois',
+  'Lefèvre',
+  'Moreau',
+];
 
 const f = (v: number) => ms(v, 2);
 
@@ -81,18 +151,25 @@ export async function run(): Promise<BenchRow[]> {
     const bareSearchSql = (n: number) =>
       `SELECT id, member_code, first_name, last_name, phone, status, photo_file, photo_updated_at,
          ${accessState.accessStateSql('m.id')} AS access_state, ${accessState.validUntilSql('m.id')} AS valid_until
-       FROM members m WHERE status <> 'ARCHIVED' ${' AND search_blob LIKE ? ESCAPE \'\\\''.repeat(n)}
+       FROM members m WHERE status <> 'ARCHIVED' ${" AND search_blob LIKE ? ESCAPE '\\'".repeat(n)}
        ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id LIMIT 8`;
     const dayParams = { today: TODAY, soon: accessState.addDays(TODAY, 7) };
-    const bareSearch = await time(Math.min(keystrokes.length * 2, 120), (i) => {
-      const folded = fold.foldForSearch(nth(keystrokes, i)).split(' ');
-      const stmt = db.getDb().prepare(bareSearchSql(folded.length));
-      return stmt.all(dayParams, ...folded.map((w) => `%${fold.escapeLike(w)}%`));
-    }, 1);
+    const bareSearch = await time(
+      Math.min(keystrokes.length * 2, 120),
+      (i) => {
+        const folded = fold.foldForSearch(nth(keystrokes, i)).split(' ');
+        const stmt = db.getDb().prepare(bareSearchSql(folded.length));
+        return stmt.all(dayParams, ...folded.map((w) => `%${fold.escapeLike(w)}%`));
+      },
+      1,
+    );
     // What the call itself still asks the database: the rows of its hits.
     const hitIds = (await call('members:search', { query: 'ben', limit: 8 })) as Array<{ id: number }>;
     const ownSearchSql = await time(300, () =>
-      db.all(`SELECT * FROM members WHERE id IN (${hitIds.map(() => '?').join(', ')})`, hitIds.map((h) => h.id)),
+      db.all(
+        `SELECT * FROM members WHERE id IN (${hitIds.map(() => '?').join(', ')})`,
+        hitIds.map((h) => h.id),
+      ),
     );
 
     // ---- members:list, ACTIVE members by name, page 3 of 50, then the counts of the page
@@ -105,10 +182,14 @@ export async function run(): Promise<BenchRow[]> {
     // The same page asked again is answered from what the first call worked out; these questions
     // all differ (more of them than are remembered), so each one is worked out afresh.
     const filters = ['ACTIVE', 'EXPIRING_SOON', 'EXPIRED', 'PENDING', 'NONE', 'WITH_BALANCE', 'WITHOUT_CARD'];
-    const sorts = [['name', 'asc'], ['validUntil', 'desc'], ['code', 'asc']] as const;
+    const sorts = [
+      ['name', 'asc'],
+      ['validUntil', 'desc'],
+      ['code', 'asc'],
+    ] as const;
     const varied = filters.flatMap((filter) => sorts.map(([sortBy, sortDir]) => ({ filter, sortBy, sortDir, page: 1, pageSize: 50 })));
-    const scopes = ['', 'ben', 'a', 'el', 'ma', 'sa', 'ou', 'i', 'ra', 'na', 'ta', 'la', 'ka', 'ha', 'za', 'fa', 'ya', 'me'].flatMap((search) =>
-      [null, 1].map((sportId) => ({ search, sportId })),
+    const scopes = ['', 'ben', 'a', 'el', 'ma', 'sa', 'ou', 'i', 'ra', 'na', 'ta', 'la', 'ka', 'ha', 'za', 'fa', 'ya', 'me'].flatMap(
+      (search) => [null, 1].map((sportId) => ({ search, sportId })),
     );
     const freshPage = await time(varied.length * 4, async (i) => {
       await call('members:list', nth(varied, i));
@@ -135,10 +216,10 @@ export async function run(): Promise<BenchRow[]> {
     // ---- after a write: one membership sold, then the next list
     const someone = pageIds[0]!;
     const afterWrite = await time(20, (i) => {
-      db.run(
-        `UPDATE memberships SET end_date = ? WHERE id = (SELECT MAX(id) FROM memberships WHERE member_id = ?)`,
-        [accessState.addDays(TODAY, 20 + (i % 5)), someone],
-      );
+      db.run(`UPDATE memberships SET end_date = ? WHERE id = (SELECT MAX(id) FROM memberships WHERE member_id = ?)`, [
+        accessState.addDays(TODAY, 20 + (i % 5)),
+        someone,
+      ]);
       return call('members:list', listPayload);
     });
 
@@ -152,25 +233,90 @@ export async function run(): Promise<BenchRow[]> {
     rows.push(
       { benchmark: 'members', figure: 'generated members', value: String(MEMBERS), note: `${f(generated)} to write` },
       { benchmark: 'members', figure: 'first search, nothing loaded', value: f(coldSearch), note: 'from the table while the view loads' },
-      { benchmark: 'members', figure: 'first list + counts, nothing loaded', value: f(coldList), note: `from the tables while the view loads; loop held ${f(cold.longestBlock)} at most` },
-      { benchmark: 'members', figure: 'first search 2 s after a start', value: f(startedSearch), note: firstCallVerdict(startedSearch, search.p50) },
-      { benchmark: 'members', figure: 'first list + counts 2 s after a start', value: f(startedList), note: firstCallVerdict(startedList, page.p50) },
+      {
+        benchmark: 'members',
+        figure: 'first list + counts, nothing loaded',
+        value: f(coldList),
+        note: `from the tables while the view loads; loop held ${f(cold.longestBlock)} at most`,
+      },
+      {
+        benchmark: 'members',
+        figure: 'first search 2 s after a start',
+        value: f(startedSearch),
+        note: firstCallVerdict(startedSearch, search.p50),
+      },
+      {
+        benchmark: 'members',
+        figure: 'first list + counts 2 s after a start',
+        value: f(startedList),
+        note: firstCallVerdict(startedList, page.p50),
+      },
       { benchmark: 'members', figure: 'members:search p50', value: f(search.p50), note: `${search.count} keystrokes` },
       { benchmark: 'members', figure: 'members:search p99', value: f(search.p99), note: verdict(search.p99, SEARCH_TARGET_MS) },
-      { benchmark: 'members', figure: 'bare SQL search p50 / p99', value: pair(bareSearch, 2), note: `call/SQL p99 ${ratio(search.p99, bareSearch.p99)}` },
-      { benchmark: 'members', figure: 'SQL the search call runs p50 / p99', value: pair(ownSearchSql, 2), note: `call/SQL p99 ${ratio(search.p99, ownSearchSql.p99)}` },
+      {
+        benchmark: 'members',
+        figure: 'bare SQL search p50 / p99',
+        value: pair(bareSearch, 2),
+        note: `call/SQL p99 ${ratio(search.p99, bareSearch.p99)}`,
+      },
+      {
+        benchmark: 'members',
+        figure: 'SQL the search call runs p50 / p99',
+        value: pair(ownSearchSql, 2),
+        note: `call/SQL p99 ${ratio(search.p99, ownSearchSql.p99)}`,
+      },
       { benchmark: 'members', figure: 'members:list ACTIVE by name, again p50 / p99', value: pair(list, 2), note: 'remembered' },
       { benchmark: 'members', figure: 'members:counts, again p50 / p99', value: pair(counts, 2), note: 'remembered' },
-      { benchmark: 'members', figure: 'list page + counts, again p50 / p99', value: pair(page, 2), note: verdict(page.p99, LIST_TARGET_MS) },
-      { benchmark: 'members', figure: 'members:list, each filter and sort p50 / p99', value: pair(freshList, 2), note: `${varied.length} questions, worked out` },
-      { benchmark: 'members', figure: 'members:counts, each search and sport p50 / p99', value: pair(freshCounts, 2), note: `${scopes.length} questions, worked out` },
+      {
+        benchmark: 'members',
+        figure: 'list page + counts, again p50 / p99',
+        value: pair(page, 2),
+        note: verdict(page.p99, LIST_TARGET_MS),
+      },
+      {
+        benchmark: 'members',
+        figure: 'members:list, each filter and sort p50 / p99',
+        value: pair(freshList, 2),
+        note: `${varied.length} questions, worked out`,
+      },
+      {
+        benchmark: 'members',
+        figure: 'members:counts, each search and sport p50 / p99',
+        value: pair(freshCounts, 2),
+        note: `${scopes.length} questions, worked out`,
+      },
       { benchmark: 'members', figure: 'list page + counts, each new p50', value: f(freshPage.p50) },
-      { benchmark: 'members', figure: 'list page + counts, each new p99', value: f(freshPage.p99), note: verdict(freshPage.p99, LIST_TARGET_MS) },
-      { benchmark: 'members', figure: 'bare SQL list page + total p50 / p99', value: pair(bareList, 2), note: `new call/SQL p99 ${ratio(freshList.p99, bareList.p99)}` },
-      { benchmark: 'members', figure: 'bare SQL counts p50 / p99', value: pair(bareCounts, 2), note: `new call/SQL p99 ${ratio(freshCounts.p99, bareCounts.p99)}` },
-      { benchmark: 'members', figure: 'SQL the list call runs p50 / p99', value: pair(ownListSql, 2), note: `new call/SQL p99 ${ratio(freshList.p99, ownListSql.p99)}` },
+      {
+        benchmark: 'members',
+        figure: 'list page + counts, each new p99',
+        value: f(freshPage.p99),
+        note: verdict(freshPage.p99, LIST_TARGET_MS),
+      },
+      {
+        benchmark: 'members',
+        figure: 'bare SQL list page + total p50 / p99',
+        value: pair(bareList, 2),
+        note: `new call/SQL p99 ${ratio(freshList.p99, bareList.p99)}`,
+      },
+      {
+        benchmark: 'members',
+        figure: 'bare SQL counts p50 / p99',
+        value: pair(bareCounts, 2),
+        note: `new call/SQL p99 ${ratio(freshCounts.p99, bareCounts.p99)}`,
+      },
+      {
+        benchmark: 'members',
+        figure: 'SQL the list call runs p50 / p99',
+        value: pair(ownListSql, 2),
+        note: `new call/SQL p99 ${ratio(freshList.p99, ownListSql.p99)}`,
+      },
       { benchmark: 'members', figure: 'list after a membership write p50 / p99', value: pair(afterWrite, 2) },
-      { benchmark: 'members', figure: 'member edit + next search p50 / p99', value: pair(searchAfterEdit, 2), note: `the edit alone ${f(editAlone.p50)} / ${f(editAlone.p99)}` },
+      {
+        benchmark: 'members',
+        figure: 'member edit + next search p50 / p99',
+        value: pair(searchAfterEdit, 2),
+        note: `the edit alone ${f(editAlone.p50)} / ${f(editAlone.p99)}`,
+      },
     );
   } finally {
     directory.resetDirectory();
@@ -215,8 +361,20 @@ function generate(
       const code = `M${String(i).padStart(5, '0')}`;
       const email = r() < 0.5 ? `${first.toLowerCase()}.${i}@example.org` : null;
       const status = r() < 0.03 ? 'ARCHIVED' : r() < 0.05 ? 'INACTIVE' : 'ACTIVE';
-      member.run(code, first, last, r() < 0.5 ? 'F' : 'M', phone, digitsOnly(phone), email, status,
-        addDays(TODAY, -Math.floor(r() * 1500)), buildSearchBlob([first, last, code, digitsOnly(phone), email]), now, now);
+      member.run(
+        code,
+        first,
+        last,
+        r() < 0.5 ? 'F' : 'M',
+        phone,
+        digitsOnly(phone),
+        email,
+        status,
+        addDays(TODAY, -Math.floor(r() * 1500)),
+        buildSearchBlob([first, last, code, digitsOnly(phone), email]),
+        now,
+        now,
+      );
       const count = r() < 0.2 ? 0 : 1 + Math.floor(r() * 4);
       let start = addDays(TODAY, -30 * count - Math.floor(r() * 200));
       for (let k = 0; k < count; k += 1) {

@@ -8,7 +8,19 @@
 import type { BenchRow } from './run';
 import { random } from './random';
 import { copyFixture } from './fixture';
-import { againstFloor, againstOwnStatements, againstOwnWritesAfter, benchProfile, ms as f, nth, pair, picker, signedInCaller, sized, type Timing } from './timing';
+import {
+  againstFloor,
+  againstOwnStatements,
+  againstOwnWritesAfter,
+  benchProfile,
+  ms as f,
+  nth,
+  pair,
+  picker,
+  signedInCaller,
+  sized,
+  type Timing,
+} from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -50,8 +62,13 @@ export async function run(): Promise<BenchRow[]> {
     process.stderr.write(`  ${figure}: ${value}${note ? ` (${note})` : ''}\n`);
   };
   try {
-    const how = await copyFixture('memberships', generate, [MEMBERS, MEMBERSHIPS, PAYMENTS, ACCESS_LOGS, ASSIGNMENTS, NOW],
-      () => generate(db.getDb(), fold.buildSearchBlob), profile.database);
+    const how = await copyFixture(
+      'memberships',
+      generate,
+      [MEMBERS, MEMBERSHIPS, PAYMENTS, ACCESS_LOGS, ASSIGNMENTS, NOW],
+      () => generate(db.getDb(), fold.buildSearchBlob),
+      profile.database,
+    );
     profile.open();
     push('generated', `${MEMBERS} members, ${MEMBERSHIPS} memberships, ${PAYMENTS} payments, ${ACCESS_LOGS} visits`, how);
 
@@ -75,7 +92,13 @@ export async function run(): Promise<BenchRow[]> {
         const probe = performance.now();
         await call('memberships:list', payload(state, 0));
         const samples = Math.max(12, Math.min(200, Math.round(500 / Math.max(0.01, performance.now() - probe))));
-        const [t, bare] = await againstOwnStatements(raw, samples, (i) => call('memberships:list', payload(state, i)), (i) => JSON.stringify(payload(state, i)), 2);
+        const [t, bare] = await againstOwnStatements(
+          raw,
+          samples,
+          (i) => call('memberships:list', payload(state, i)),
+          (i) => JSON.stringify(payload(state, i)),
+          2,
+        );
         push(`list ${state} ${label} p50 / p99`, pair(t), judged(t, bare, TARGETS.list));
       }
     }
@@ -88,11 +111,23 @@ export async function run(): Promise<BenchRow[]> {
 
     // ---- access snapshots, gym clock read included
     const member = (i: number) => 1 + (Math.abs(i * 7919) % MEMBERS);
-    const [snapshot, bareSnapshot] = await againstOwnStatements(raw, 2_000, (i) => memberships.accessSnapshots(member(i)), (i) => String(member(i)), 20);
+    const [snapshot, bareSnapshot] = await againstOwnStatements(
+      raw,
+      2_000,
+      (i) => memberships.accessSnapshots(member(i)),
+      (i) => String(member(i)),
+      20,
+    );
     push('accessSnapshots p50 / p99', pair(snapshot), judged(snapshot, bareSnapshot, TARGETS.snapshot));
-    const [thousand, bareThousand] = await againstOwnStatements(raw, 5, (round) => {
-      for (let i = 0; i < 1_000; i += 1) memberships.accessSnapshots(1 + (Math.abs((round * 1_000 + i) * 31) % MEMBERS));
-    }, String, 1);
+    const [thousand, bareThousand] = await againstOwnStatements(
+      raw,
+      5,
+      (round) => {
+        for (let i = 0; i < 1_000; i += 1) memberships.accessSnapshots(1 + (Math.abs((round * 1_000 + i) * 31) % MEMBERS));
+      },
+      String,
+      1,
+    );
     push('accessSnapshots, 1 000 members in a row', f(thousand.p50), judged(thousand, bareThousand, TARGETS.snapshots1000));
 
     // ---- the daily run moving 10 000 memberships, in turn with its floor: the statements it runs
@@ -132,7 +167,9 @@ function generate(db: import('better-sqlite3').Database, blob: (parts: string[])
   db.exec(`INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, created_at, updated_at)
     VALUES ('Mensuel', 'MONTH', 1, 30000, '${now}', '${now}')`);
   db.exec(`INSERT INTO payment_methods (code, is_system, created_at) VALUES ('CASH', 1, '${now}')`);
-  db.exec(`INSERT INTO sports (name, sort_order, created_at, updated_at) VALUES ('Musculation', 0, '${now}', '${now}'), ('Boxe', 1, '${now}', '${now}')`);
+  db.exec(
+    `INSERT INTO sports (name, sort_order, created_at, updated_at) VALUES ('Musculation', 0, '${now}', '${now}'), ('Boxe', 1, '${now}', '${now}')`,
+  );
   const member = db.prepare(`INSERT INTO members (member_code, first_name, last_name, phone, status, registered_on,
     search_blob, created_at, updated_at) VALUES (?, ?, ?, ?, 'ACTIVE', '2025-01-01', ?, ?, ?)`);
   const membership = db.prepare(`INSERT INTO memberships (member_id, plan_id, plan_name, plan_type, status, start_date,
@@ -168,14 +205,25 @@ function generate(db: import('better-sqlite3').Database, blob: (parts: string[])
         status = 'FROZEN';
         frozen = [TODAY, addDay(TODAY, 10)];
       }
-      const id = Number(membership.run(memberId, status, start, end, r < 0.3 ? 5000 : 0, frozen[0], frozen[1], `${start}T09:00:00.000Z`, now).lastInsertRowid);
+      const id = Number(
+        membership.run(memberId, status, start, end, r < 0.3 ? 5000 : 0, frozen[0], frozen[1], `${start}T09:00:00.000Z`, now)
+          .lastInsertRowid,
+      );
       sport.run(id, rnd() < 0.7 ? 1 : 2);
       ids.push([id, memberId]);
     }
     for (let i = 1; i <= PAYMENTS; i += 1) {
       const [id, memberId] = ids[Math.floor(rnd() * ids.length)]!;
       const day = addDay(TODAY, -Math.floor(rnd() * 730));
-      payment.run(`R${day.slice(0, 4)}-${String(i).padStart(7, '0')}`, memberId, id, 5_000 + Math.floor(rnd() * 10_000), `${day}T10:00:00.000Z`, day, now);
+      payment.run(
+        `R${day.slice(0, 4)}-${String(i).padStart(7, '0')}`,
+        memberId,
+        id,
+        5_000 + Math.floor(rnd() * 10_000),
+        `${day}T10:00:00.000Z`,
+        day,
+        now,
+      );
     }
     for (let i = 0; i < ACCESS_LOGS; i += 1) {
       const day = addDay(TODAY, -Math.floor(rnd() * 730));

@@ -33,23 +33,36 @@ function generate(db: import('better-sqlite3').Database): void {
     end_date, price_cents, final_price_cents, created_at, updated_at) VALUES (?, 1, 'Mensuel', 'STANDARD', ?, ?, ?, 30000, 30000, ?, ?)`);
   const product = db.prepare(`INSERT INTO products (sku, name, stock_qty, min_stock, track_expiry, created_at, updated_at)
     VALUES (?, ?, ?, ?, 1, ?, ?)`);
-  const lot = db.prepare('INSERT INTO product_lots (product_id, lot_code, expires_on, quantity_remaining, received_at) VALUES (?, ?, ?, ?, ?)');
+  const lot = db.prepare(
+    'INSERT INTO product_lots (product_id, lot_code, expires_on, quantity_remaining, received_at) VALUES (?, ?, ?, ?, ?)',
+  );
   db.transaction(() => {
     for (let i = 1; i <= MEMBERS; i += 1) {
       const birth = `19${String(70 + Math.floor(rnd() * 30))}-${addDay('2025-01-01', Math.floor(rnd() * 365)).slice(5)}`;
-      member.run(`M${String(i).padStart(6, '0')}`, `Member${i}`, `06${String(10_000_000 + i)}`, rnd() < 0.5 ? `m${i}@example.org` : null, birth, now, now);
+      member.run(
+        `M${String(i).padStart(6, '0')}`,
+        `Member${i}`,
+        `06${String(10_000_000 + i)}`,
+        rnd() < 0.5 ? `m${i}@example.org` : null,
+        birth,
+        now,
+        now,
+      );
       // Each member's latest month, ending from six weeks ago to six weeks ahead; one in two has an earlier one.
       const end = addDay(TODAY, Math.floor(rnd() * 84) - 42);
       membership.run(i, end < TODAY ? 'EXPIRED' : 'ACTIVE', addDay(end, -29), end, now, now);
       if (rnd() < 0.5) membership.run(i, 'EXPIRED', addDay(end, -59), addDay(end, -30), now, now);
     }
-    for (let i = 1; i <= PRODUCTS; i += 1) product.run(`P${String(i).padStart(5, '0')}`, `Product ${i}`, Math.floor(rnd() * 40), 5, now, now);
+    for (let i = 1; i <= PRODUCTS; i += 1)
+      product.run(`P${String(i).padStart(5, '0')}`, `Product ${i}`, Math.floor(rnd() * 40), 5, now, now);
     for (let i = 1; i <= LOTS; i += 1) {
       lot.run(1 + Math.floor(rnd() * PRODUCTS), `L${i}`, addDay(TODAY, Math.floor(rnd() * 400) - 20), Math.floor(rnd() * 3) * 6, now);
     }
     db.exec(`INSERT INTO devices (kind, name, adapter, last_status, created_at, updated_at) VALUES
       ('RFID_READER', 'Reader 1', 'usb-hid', 'ERROR', '${now}', '${now}'), ('PRINTER', 'Printer', 'escpos', 'OK', '${now}', '${now}')`);
-    db.exec(`INSERT INTO cash_sessions (status, opened_at, opened_by, opening_float_cents) VALUES ('OPEN', '2025-03-09T08:00:00.000Z', 1, 0)`);
+    db.exec(
+      `INSERT INTO cash_sessions (status, opened_at, opened_by, opening_float_cents) VALUES ('OPEN', '2025-03-09T08:00:00.000Z', 1, 0)`,
+    );
   })();
 }
 
@@ -68,7 +81,13 @@ export async function run(): Promise<BenchRow[]> {
     push('generated', `${MEMBERS} members, ${PRODUCTS} products, ${LOTS} lots`, `${ms(performance.now() - t0)} to write`);
     settings.updateSection(
       'notifications',
-      { channels: { sms: { enabled: true, provider: null }, whatsapp: { enabled: false, provider: null }, email: { enabled: true, provider: null } } },
+      {
+        channels: {
+          sms: { enabled: true, provider: null },
+          whatsapp: { enabled: false, provider: null },
+          email: { enabled: true, provider: null },
+        },
+      },
       { audit: false },
     );
 
@@ -76,18 +95,27 @@ export async function run(): Promise<BenchRow[]> {
     const queued = db.scalar<number>('SELECT COUNT(*) FROM notification_outbox') ?? 0;
     // The later runs' floor is every statement they run, reads and writes (the notices they keep
     // up to date), sent bare in one transaction, timed in turn with them.
-    const [runs, own] = await againstOwnWrites(db.getDb(), 200, () => notifications.runNotificationJobs(), () => notifications.runNotificationJobs());
+    const [runs, own] = await againstOwnWrites(
+      db.getDb(),
+      200,
+      () => notifications.runNotificationJobs(),
+      () => notifications.runNotificationJobs(),
+    );
 
     // The seven selections as bare statements.
     const raw = db.getDb();
     const until = (days: number) => addDay(TODAY, days);
     const selections = [
-      raw.prepare("SELECT member_id, end_date FROM memberships WHERE status = 'ACTIVE' AND end_date >= ? AND end_date <= ? ORDER BY end_date, id"),
+      raw.prepare(
+        "SELECT member_id, end_date FROM memberships WHERE status = 'ACTIVE' AND end_date >= ? AND end_date <= ? ORDER BY end_date, id",
+      ),
       raw.prepare("SELECT member_id FROM memberships WHERE status = 'EXPIRED' AND end_date = ? ORDER BY id"),
       raw.prepare("SELECT COUNT(*) FROM members WHERE status = 'ACTIVE' AND birth_date IS NOT NULL AND substr(birth_date, 6, 5) = ?"),
       raw.prepare('SELECT name FROM products WHERE is_active = 1 AND min_stock > 0 AND stock_qty <= min_stock ORDER BY stock_qty, id'),
       raw.prepare('SELECT COUNT(*) FROM product_lots WHERE quantity_remaining > 0 AND expires_on IS NOT NULL AND expires_on <= ?'),
-      raw.prepare("SELECT id, name FROM devices WHERE is_enabled = 1 AND last_status = 'ERROR' AND adapter NOT IN (SELECT value FROM json_each(?)) ORDER BY id"),
+      raw.prepare(
+        "SELECT id, name FROM devices WHERE is_enabled = 1 AND last_status = 'ERROR' AND adapter NOT IN (SELECT value FROM json_each(?)) ORDER BY id",
+      ),
       raw.prepare("SELECT COUNT(*) FROM cash_sessions WHERE status = 'OPEN' AND opened_at < ?"),
     ];
     const bare = await time(200, () => {

@@ -8,7 +8,21 @@
 // the trail's end in its file after the commit, as in the app.
 import type { BenchRow } from './run';
 import { random } from './random';
-import { againstFloor, againstOwnStatements, againstOwnWrites, benchProfile, ms as f, nth, pair, perSecond, picker, signedInCaller, sized, slowerThan, type Timing } from './timing';
+import {
+  againstFloor,
+  againstOwnStatements,
+  againstOwnWrites,
+  benchProfile,
+  ms as f,
+  nth,
+  pair,
+  perSecond,
+  picker,
+  signedInCaller,
+  sized,
+  slowerThan,
+  type Timing,
+} from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -61,8 +75,11 @@ export async function run(): Promise<BenchRow[]> {
     // IMMEDIATE … COMMIT: a floor of the payment insert alone left out half the writes.
     const raw = db.getDb();
     const countBefore = db.scalar<number>('SELECT COUNT(*) FROM payments')!;
-    const [record, bare] = await againstOwnWrites(raw, RECORD_CALLS, (i) => call('payments:record', input(i)), (i) =>
-      payments.collectPayment(schemas.paymentInputSchema.parse(input(i))),
+    const [record, bare] = await againstOwnWrites(
+      raw,
+      RECORD_CALLS,
+      (i) => call('payments:record', input(i)),
+      (i) => payments.collectPayment(schemas.paymentInputSchema.parse(input(i))),
     );
 
     // The floor writes what the call writes: a payment each time, as many as the calls.
@@ -77,15 +94,40 @@ export async function run(): Promise<BenchRow[]> {
 
     // ---- payments:list, one word, first page
     const words = ['bennani', 'helene', 'tazi', 'r2027-00012', 'martin', 'fassi'];
-    const [list, bareList] = await againstOwnStatements(raw, 120, (i) => call('payments:list', { search: nth(words, i), page: 1, pageSize: 50 }), (i) => nth(words, i)!);
+    const [list, bareList] = await againstOwnStatements(
+      raw,
+      120,
+      (i) => call('payments:list', { search: nth(words, i), page: 1, pageSize: 50 }),
+      (i) => nth(words, i)!,
+    );
 
     const rate = perSecond(record);
     rows.push(
       { benchmark: 'payments', figure: 'generated', value: `${MEMBERS} members, ${PAYMENTS} payments`, note: `${f(generated)} to write` },
-      { benchmark: 'payments', figure: 'payments:record (cash) calls/s', value: String(rate), note: `absolute aim ≥ ${RECORD_PER_S}/s: ${rate >= RECORD_PER_S ? 'within' : 'short'} (not judged)` },
-      { benchmark: 'payments', figure: 'payments:record p50 / p99', value: pair(record), note: `${judged(record, bare, RECORD_P99_MS)}; ${slowerThan(record, 5)} calls above 5 ms, slowest ${f(record.sorted.at(-1)!)}` },
-      { benchmark: 'payments', figure: 'its statements bare in one transaction, p50 / p99', value: pair(bare), note: `the floor; ${slowerThan(bare, 5)} above 5 ms, slowest ${f(bare.sorted.at(-1)!)}` },
-      { benchmark: 'payments', figure: 'payments:summary (year) p50 / p99', value: pair(summary), note: judged(summary, bareSummary, READ_P99_MS) },
+      {
+        benchmark: 'payments',
+        figure: 'payments:record (cash) calls/s',
+        value: String(rate),
+        note: `absolute aim ≥ ${RECORD_PER_S}/s: ${rate >= RECORD_PER_S ? 'within' : 'short'} (not judged)`,
+      },
+      {
+        benchmark: 'payments',
+        figure: 'payments:record p50 / p99',
+        value: pair(record),
+        note: `${judged(record, bare, RECORD_P99_MS)}; ${slowerThan(record, 5)} calls above 5 ms, slowest ${f(record.sorted.at(-1)!)}`,
+      },
+      {
+        benchmark: 'payments',
+        figure: 'its statements bare in one transaction, p50 / p99',
+        value: pair(bare),
+        note: `the floor; ${slowerThan(bare, 5)} above 5 ms, slowest ${f(bare.sorted.at(-1)!)}`,
+      },
+      {
+        benchmark: 'payments',
+        figure: 'payments:summary (year) p50 / p99',
+        value: pair(summary),
+        note: judged(summary, bareSummary, READ_P99_MS),
+      },
       { benchmark: 'payments', figure: 'bare summary SQL p50 / p99', value: pair(bareSummary), note: 'the floor' },
       { benchmark: 'payments', figure: 'payments:list one word p50 / p99', value: pair(list), note: judged(list, bareList, READ_P99_MS) },
       { benchmark: 'payments', figure: 'bare list SQL p50 / p99', value: pair(bareList), note: 'the floor' },
@@ -119,7 +161,9 @@ function generate(db: import('better-sqlite3').Database, blob: (parts: string[])
       const last = pick(LAST);
       const code = `M${String(i).padStart(5, '0')}`;
       const phone = `06${String(10_000_000 + i)}`;
-      const id = Number(member.run(code, first, last, phone, blob([first, last, `${first} ${last}`, code, phone]), now, now).lastInsertRowid);
+      const id = Number(
+        member.run(code, first, last, phone, blob([first, last, `${first} ${last}`, code, phone]), now, now).lastInsertRowid,
+      );
       ids.push(Number(membership.run(id, now, now).lastInsertRowid));
     }
     const start = Date.parse('2026-03-11T08:00:00.000Z');
@@ -127,7 +171,16 @@ function generate(db: import('better-sqlite3').Database, blob: (parts: string[])
       const day = Math.floor(((i - 1) * 365) / PAYMENTS);
       const at = new Date(start + day * 86_400_000 + Math.floor(rnd() * 12) * 3_600_000).toISOString();
       const m = Math.floor(rnd() * MEMBERS);
-      payment.run(`R${at.slice(0, 4)}-${String(i).padStart(6, '0')}`, m + 1, ids[m], rnd() < 0.5 ? cash : card, 1_000 + Math.floor(rnd() * 30_000), at, at.slice(0, 10), at);
+      payment.run(
+        `R${at.slice(0, 4)}-${String(i).padStart(6, '0')}`,
+        m + 1,
+        ids[m],
+        rnd() < 0.5 ? cash : card,
+        1_000 + Math.floor(rnd() * 30_000),
+        at,
+        at.slice(0, 10),
+        at,
+      );
     }
   })();
   // The counters of the year go on from what was generated.

@@ -5,7 +5,18 @@
 // `receipts:print` to a loopback ESC/POS printer from the call to the last byte, and ten receipts
 // asked at once.
 import type { BenchRow } from './run';
-import { againstFloor, benchProfile, ms, pair as pairOf, signedInCaller, sized, time as timed, timePaired, verdict, type Timing } from './timing';
+import {
+  againstFloor,
+  benchProfile,
+  ms,
+  pair as pairOf,
+  signedInCaller,
+  sized,
+  time as timed,
+  timePaired,
+  verdict,
+  type Timing,
+} from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
 
@@ -39,13 +50,22 @@ export async function run(): Promise<BenchRow[]> {
   const profile = await benchProfile('printing', NOW);
   const rows: BenchRow[] = [];
   const sink = await startPrinterSink();
-  const bare = await chromium.launch({ executablePath: findBrowser()!, headless: true, chromiumSandbox: !runningAsRoot(), args: rendererSwitches() });
+  const bare = await chromium.launch({
+    executablePath: findBrowser()!,
+    headless: true,
+    chromiumSandbox: !runningAsRoot(),
+    args: rendererSwitches(),
+  });
   try {
     profile.open();
     payments.seedPaymentMethods();
     settings.updateSection('wallet', { enabled: true }, { audit: false });
     settings.updateSection('payments', { taxRatePercent: 20 }, { audit: false });
-    settings.updateSection('gym', { name: 'Atlas Fitness', address: '12 rue des Orangers', city: 'Rabat', phone: '0537000000' }, { audit: false });
+    settings.updateSection(
+      'gym',
+      { name: 'Atlas Fitness', address: '12 rue des Orangers', city: 'Rabat', phone: '0537000000' },
+      { audit: false },
+    );
     settings.updateSection(
       'printing',
       { receiptMode: 'ESCPOS_NETWORK', receiptPrinterHost: '127.0.0.1', receiptPrinterPort: sink.port, cashDrawer: 'CASH' },
@@ -63,9 +83,13 @@ export async function run(): Promise<BenchRow[]> {
     const cash = db.scalar<number>("SELECT id FROM payment_methods WHERE code = 'CASH'")!;
     const membershipFor = () =>
       Number(
-        g.prepare(`INSERT INTO memberships (member_id, plan_id, plan_name, plan_type, status, start_date, end_date, price_cents,
+        g
+          .prepare(
+            `INSERT INTO memberships (member_id, plan_id, plan_name, plan_type, status, start_date, end_date, price_cents,
           final_price_cents, created_at, updated_at) VALUES (1, 1, 'Mensuel', 'STANDARD', 'ACTIVE', '2027-03-01', '2027-03-31',
-          30000, 30000, ?, ?)`).run(NOW, NOW).lastInsertRowid,
+          30000, 30000, ?, ?)`,
+          )
+          .run(NOW, NOW).lastInsertRowid,
       );
     const sale = (await call('payments:record', {
       membershipId: membershipFor(),
@@ -115,14 +139,25 @@ export async function run(): Promise<BenchRow[]> {
     });
     const receipts: number[] = [];
     for (let i = 0; i < 10; i += 1) {
-      receipts.push(((await call('payments:record', { membershipId: membershipFor(), kind: 'MEMBERSHIP', amountCents: 1_000, methodId: cash })) as { id: number }).id);
+      receipts.push(
+        (
+          (await call('payments:record', { membershipId: membershipFor(), kind: 'MEMBERSHIP', amountCents: 1_000, methodId: cash })) as {
+            id: number;
+          }
+        ).id,
+      );
     }
     const t0 = performance.now();
     await Promise.all(receipts.map((id) => call('receipts:print', { paymentId: id })));
     await sink.waitForJobs(jobs + 10);
     const ten = performance.now() - t0;
     rows.push(
-      { benchmark: 'printing', figure: 'receipts:print ESC/POS to last byte p50 / p99', value: pair(print), note: verdict(print.p50, PRINT_P50_MS) + ' (p50)' },
+      {
+        benchmark: 'printing',
+        figure: 'receipts:print ESC/POS to last byte p50 / p99',
+        value: pair(print),
+        note: verdict(print.p50, PRINT_P50_MS) + ' (p50)',
+      },
       { benchmark: 'printing', figure: 'ten receipts at once, all at the printer', value: f(ten), note: verdict(ten, TEN_AT_ONCE_MS) },
     );
   } finally {

@@ -64,7 +64,11 @@ export async function run(): Promise<BenchRow[]> {
       ['CSV of the payments journal, 50 000 rows', 'payments', year, 'csv'],
     ] as const) {
       const m = await measured(() => reports.exportReport(id, params, 'fr', format));
-      push(label, `${(m.ms / 1000).toFixed(2)} s`, `${memory(m)}${format === 'xlsx' ? `; target < 15 s: ${m.ms < 15_000 ? 'met' : 'NOT met'}` : ''}`);
+      push(
+        label,
+        `${(m.ms / 1000).toFixed(2)} s`,
+        `${memory(m)}${format === 'xlsx' ? `; target < 15 s: ${m.ms < 15_000 ? 'met' : 'NOT met'}` : ''}`,
+      );
     }
     // The bare operation: every row of the year's log read once, as the export's second pass reads them.
     const bare = await measured(async () => {
@@ -80,7 +84,11 @@ export async function run(): Promise<BenchRow[]> {
     for (const format of ['xlsx', 'csv'] as const) {
       const m = await measured(() => reports.exportReport('access', year, 'fr', format));
       const sheets = format === 'xlsx' ? `; ${bare.result > 1_048_575 ? 'continued on a second sheet' : 'one sheet'}` : '';
-      push(`${format.toUpperCase()} of the access log, 2 000 000 rows`, `${(m.ms / 1000).toFixed(2)} s`, `${memory(m)}; ${(statSync(m.result.path).size / 1_048_576).toFixed(0)} MB file${sheets}`);
+      push(
+        `${format.toUpperCase()} of the access log, 2 000 000 rows`,
+        `${(m.ms / 1000).toFixed(2)} s`,
+        `${memory(m)}; ${(statSync(m.result.path).size / 1_048_576).toFixed(0)} MB file${sheets}`,
+      );
     }
     // The renderer's code loaded ahead on its thread, as the first document would: the figures leave that out.
     await payments.loadRendererCode();
@@ -91,9 +99,11 @@ export async function run(): Promise<BenchRow[]> {
       const pdf = reports.exportReport('members', {}, 'fr', 'pdf');
       // A receipt-sized document asked for just after: it waits behind the report in the queue.
       const t0 = performance.now();
-      const receipt = payments.htmlToPdf('<!doctype html><html><body><p>Reçu R2026-000001</p></body></html>', { widthMm: 80, fitHeight: true }).then(() => {
-        receiptWait = performance.now() - t0;
-      });
+      const receipt = payments
+        .htmlToPdf('<!doctype html><html><body><p>Reçu R2026-000001</p></body></html>', { widthMm: 80, fitHeight: true })
+        .then(() => {
+          receiptWait = performance.now() - t0;
+        });
       const out = await pdf;
       await receipt;
       return out;

@@ -16,7 +16,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { relaunchAsService } from '../main/platform/serviceStart';
 import { hogThreads, startHog, type Hog } from './hog';
 
-export interface BenchRow { benchmark: string; figure: string; value: string; note?: string }
+export interface BenchRow {
+  benchmark: string;
+  figure: string;
+  value: string;
+  note?: string;
+}
 
 const QUICK_ENV = 'KAVRO_BENCH_QUICK';
 // Set for a benchmark's own process: the file it runs and where its rows go.
@@ -30,11 +35,19 @@ const QUICK_LIMIT_MS = 5 * 60_000;
 // The benchmarks' folder; KAVRO_BENCH_DIR names another (the runner's own tests).
 const here = process.env.KAVRO_BENCH_DIR ?? dirname(fileURLToPath(import.meta.url));
 
-interface Outcome { file: string; rows: BenchRow[]; error?: string; seconds: number }
+interface Outcome {
+  file: string;
+  rows: BenchRow[];
+  error?: string;
+  seconds: number;
+}
 
 /** The benchmark files named by the arguments (all of them without any), in name order. */
 export function chosenFiles(all: readonly string[], names: readonly string[]): string[] {
-  return all.filter((f) => f.endsWith('.bench.ts')).filter((f) => names.length === 0 || names.some((n) => f.includes(n))).sort();
+  return all
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => names.length === 0 || names.some((n) => f.includes(n)))
+    .sort();
 }
 
 // In a benchmark's own process: runs it and writes its rows, or why it failed, to the parent's file.
@@ -69,7 +82,12 @@ function runInChild(file: string, quick: boolean, scratch: string): Promise<Outc
   const started = Date.now();
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-      env: { ...process.env, [ONE_ENV]: file, [ROWS_ENV]: out, ...(quick ? { [QUICK_ENV]: '1', [FIXTURES_ENV]: join(scratch, 'fixtures') } : {}) },
+      env: {
+        ...process.env,
+        [ONE_ENV]: file,
+        [ROWS_ENV]: out,
+        ...(quick ? { [QUICK_ENV]: '1', [FIXTURES_ENV]: join(scratch, 'fixtures') } : {}),
+      },
       stdio: ['ignore', 'inherit', 'pipe'],
       detached: true,
     });
@@ -115,17 +133,33 @@ function runInChild(file: string, quick: boolean, scratch: string): Promise<Outc
 
 function printTable(outcomes: readonly Outcome[], quick: boolean, hog: number): void {
   const rows: BenchRow[] = [];
-  if (hog > 0) rows.push({ benchmark: 'runner', figure: 'beside a CPU hog', value: `${hog} spinning thread(s)`, note: `${availableParallelism()} cores` });
+  if (hog > 0)
+    rows.push({
+      benchmark: 'runner',
+      figure: 'beside a CPU hog',
+      value: `${hog} spinning thread(s)`,
+      note: `${availableParallelism()} cores`,
+    });
   for (const o of outcomes) {
     const name = o.file.replace(/\.bench\.ts$/, '');
-    if (o.error !== undefined) rows.push({ benchmark: o.rows[0]?.benchmark ?? name, figure: 'FAILED', value: '-', note: o.error.replace(/\s+/g, ' ') });
+    if (o.error !== undefined)
+      rows.push({ benchmark: o.rows[0]?.benchmark ?? name, figure: 'FAILED', value: '-', note: o.error.replace(/\s+/g, ' ') });
     // A quick run's figures come from a small fixture and a few samples: no target is judged on them.
-    else if (quick) rows.push(...o.rows.map((r) => ({ ...r, note: undefined })), { benchmark: o.rows[0]?.benchmark ?? name, figure: 'ran', value: `${o.seconds.toFixed(1)} s` });
+    else if (quick)
+      rows.push(...o.rows.map((r) => ({ ...r, note: undefined })), {
+        benchmark: o.rows[0]?.benchmark ?? name,
+        figure: 'ran',
+        value: `${o.seconds.toFixed(1)} s`,
+      });
     else rows.push(...o.rows);
   }
   const cols = ['benchmark', 'figure', 'value', 'note'] as const;
   const width = cols.map((c) => Math.max(c.length, ...rows.map((r) => String(r[c] ?? '').length)));
-  const line = (vals: string[]) => vals.map((v, i) => v.padEnd(width[i]!)).join(' | ').trimEnd();
+  const line = (vals: string[]) =>
+    vals
+      .map((v, i) => v.padEnd(width[i]!))
+      .join(' | ')
+      .trimEnd();
   console.log(line([...cols]));
   console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
   for (const r of rows) console.log(line(cols.map((c) => String(r[c] ?? ''))));

@@ -29,7 +29,9 @@ function fill(): void {
     .all() as { name: string; sql: string }[];
   db.transaction(() => {
     db.exec(`INSERT INTO locations (name, created_at, updated_at) VALUES ('Site', '${NOW}', '${NOW}')`);
-    db.exec(`INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Main entrance', 'MAIN', '${NOW}', '${NOW}')`);
+    db.exec(
+      `INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Main entrance', 'MAIN', '${NOW}', '${NOW}')`,
+    );
     db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${STAFF})
       INSERT INTO staff (first_name, last_name, position, is_trainer, search_blob, created_at, updated_at)
       SELECT 'First' || i, 'Last' || i, 'Coach', i % 2, '', '${NOW}', '${NOW}' FROM n`);
@@ -107,7 +109,8 @@ export async function run(): Promise<BenchRow[]> {
     for (const [figure, op, floor, target] of figures) {
       // Who is inside is held to the statement the call runs (the passage with its person and
       // entrance, in order), sent bare: a hand-written read of the passages' ids was no floor of it.
-      const [full, bare] = figure === 'inside now' ? await againstOwnStatements(db.getDb(), SAMPLES, op, () => '', 5) : await timePaired(SAMPLES, op, floor);
+      const [full, bare] =
+        figure === 'inside now' ? await againstOwnStatements(db.getDb(), SAMPLES, op, () => '', 5) : await timePaired(SAMPLES, op, floor);
       rows.push({
         benchmark: 'staff',
         figure: `${figure} p50 / p99`,

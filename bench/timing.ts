@@ -54,7 +54,10 @@ export function percentile(sorted: readonly number[], q: number): number {
 
 /** A percentile of unsorted samples. */
 export function quantile(samples: readonly number[], q: number): number {
-  return percentile([...samples].sort((a, b) => a - b), q);
+  return percentile(
+    [...samples].sort((a, b) => a - b),
+    q,
+  );
 }
 
 /** The bytes of the files directly in a folder (a log's ring, say). */
@@ -104,7 +107,12 @@ export async function time(samples: number, op: (i: number) => unknown, warmUp =
  * so that both meet the same load: a shared machine's load moves within seconds, and two stretches
  * timed one after the other do not meet the same machine.
  */
-export async function timePaired(samples: number, op: (i: number) => unknown, floor: (i: number) => unknown, warmUp = 5): Promise<[Timing, Timing]> {
+export async function timePaired(
+  samples: number,
+  op: (i: number) => unknown,
+  floor: (i: number) => unknown,
+  warmUp = 5,
+): Promise<[Timing, Timing]> {
   return timeInTurn(samples, op, (i) => () => floor(i), warmUp);
 }
 
@@ -124,7 +132,9 @@ export async function timeInTurn(
   }
   for (let i = 0; i < warmUp; i += 1) {
     await op(-1 - i);
-    await (await floorOf(-1 - i))();
+    await (
+      await floorOf(-1 - i)
+    )();
   }
   const ours: number[] = [];
   const bare: number[] = [];

@@ -41,7 +41,10 @@ export async function run(): Promise<BenchRow[]> {
         cost.frames.clear();
         cost.on = true;
       });
-      await page.waitForFunction((n) => (window as unknown as CostWindow).__frameCost.frames.size >= n, FRAMES, { timeout: 60_000, polling: 250 });
+      await page.waitForFunction((n) => (window as unknown as CostWindow).__frameCost.frames.size >= n, FRAMES, {
+        timeout: 60_000,
+        polling: 250,
+      });
       return page.evaluate(() => {
         const cost = (window as unknown as CostWindow).__frameCost;
         cost.on = false;
@@ -73,7 +76,8 @@ export async function run(): Promise<BenchRow[]> {
 
     // The target moving every frame: the loop stores a new box on each one.
     await page.addStyleTag({
-      content: '@keyframes bench-drift { from { translate: 0 0; } to { translate: -120px 40px; } } [data-tour="members-new"] { animation: bench-drift 1s linear infinite alternate; }',
+      content:
+        '@keyframes bench-drift { from { translate: 0 0; } to { translate: -120px 40px; } } [data-tour="members-new"] { animation: bench-drift 1s linear infinite alternate; }',
     });
     const moving = await measure();
     const spotlightMoves = (await page.evaluate(`new Promise((resolve) => {
@@ -97,7 +101,11 @@ export async function run(): Promise<BenchRow[]> {
     const meanOf = (samples: number[]) => samples.reduce((a, b) => a + b, 0) / samples.length;
     return [
       row('follow loop per frame, target still', still, verdict(meanOf(still), TARGET_MS)),
-      row('follow loop per frame, target moving', moving, `spotlight moved ${spotlightMoves} times in 1 s; ${verdict(meanOf(moving), TARGET_MS)}`),
+      row(
+        'follow loop per frame, target moving',
+        moving,
+        `spotlight moved ${spotlightMoves} times in 1 s; ${verdict(meanOf(moving), TARGET_MS)}`,
+      ),
       row('bare box read per frame', bare, 'getBoundingClientRect of the same element, no tour'),
     ];
   } finally {

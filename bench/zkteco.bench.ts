@@ -45,7 +45,9 @@ export async function run(): Promise<BenchRow[]> {
     const insert = conn.prepare(
       "INSERT INTO devices (kind, name, adapter, entrance_id, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', ?, 'zkteco.c3', 1, ?, ?, ?)",
     );
-    const ids = fakes.map((fake, i) => Number(insert.run(`Bench panel ${i + 1}`, JSON.stringify({ host: '127.0.0.1', port: fake.port }), NOW, NOW).lastInsertRowid));
+    const ids = fakes.map((fake, i) =>
+      Number(insert.run(`Bench panel ${i + 1}`, JSON.stringify({ host: '127.0.0.1', port: fake.port }), NOW, NOW).lastInsertRowid),
+    );
     let bareOpened = 0;
     access.setDoorActuator({
       async open() {
@@ -53,11 +55,15 @@ export async function run(): Promise<BenchRow[]> {
       },
       async emergencyRelease() {},
     });
-    const floor = await time(2_000, (i) => {
-      const before = bareOpened;
-      access.handleCredential({ credentialType: 'RFID', uid: badgeOf(60_000 + i), source: 'LIVE', deviceId: null });
-      if (bareOpened !== before + 1) throw new Error('the decision did not open');
-    }, 50);
+    const floor = await time(
+      2_000,
+      (i) => {
+        const before = bareOpened;
+        access.handleCredential({ credentialType: 'RFID', uid: badgeOf(60_000 + i), source: 'LIVE', deviceId: null });
+        if (bareOpened !== before + 1) throw new Error('the decision did not open');
+      },
+      50,
+    );
     const bareRoad = await BareRoad.open(access, codec);
     const floorSamples: number[] = [];
     let floorMember = FLOOR_MEMBER;
@@ -138,8 +144,18 @@ export async function run(): Promise<BenchRow[]> {
         value: pair(road),
         note: `${samples.length} reads on ${PANELS} panels; p50 ${againstFloor(road.p50, bare.p50, ROAD_LIMIT, 'bare')}; p99 ${againstFloor(road.p99, bare.p99, ROAD_LIMIT, 'bare')}; absolute aim p99 < 20 ms: ${road.p99 < 20 ? 'within' : 'over'} (not judged)`,
       },
-      { benchmark: 'zkteco', figure: 'bare socket, codec and decision p50 / p99', value: pair(bare), note: `the floor: ${bare.count} reads, ${READS} a reply` },
-      { benchmark: 'zkteco', figure: 'handleCredential alone p50 / p99 (bare actuator)', value: pair(floor), note: `${READS} of them a reply` },
+      {
+        benchmark: 'zkteco',
+        figure: 'bare socket, codec and decision p50 / p99',
+        value: pair(bare),
+        note: `the floor: ${bare.count} reads, ${READS} a reply`,
+      },
+      {
+        benchmark: 'zkteco',
+        figure: 'handleCredential alone p50 / p99 (bare actuator)',
+        value: pair(floor),
+        note: `${READS} of them a reply`,
+      },
     );
   } catch (err) {
     // A figure that could not be measured fails the benchmark: its row in the table says why.
@@ -240,7 +256,14 @@ class BareRoad {
     const reply = await this.ask(codec.Command.RTLOG_BINARY);
     for (const record of codec.parseRtLog(reply.payload)) {
       if (record.kind !== 'event' || !record.event.isCardRead) continue;
-      const outcome = access.handleCredential({ credentialType: 'RFID', uid: access.cardNumberToUid(record.event.cardNumber), source: 'LIVE', deviceId: null, door: record.event.door, direction: 'IN' });
+      const outcome = access.handleCredential({
+        credentialType: 'RFID',
+        uid: access.cardNumberToUid(record.event.cardNumber),
+        source: 'LIVE',
+        deviceId: null,
+        door: record.event.door,
+        direction: 'IN',
+      });
       if (outcome.event.decision !== 'GRANTED') throw new Error(`the floor's read was refused: ${outcome.event.reason}`);
     }
     await until(() => samples.length >= cards.length, "the floor's doors");

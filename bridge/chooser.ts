@@ -2,7 +2,15 @@
 // service opens it for one dialog call, answers the folder listings it asks for while it is open,
 // and takes the chosen path (or none) as the dialog's answer.
 import { neutralName } from '../shared/fileNames';
-import { CHOOSER_LABELS_EVENT, CHOOSER_TAG, type ChooserEntry, type ChooserLabels, type ClientFrame, type FileFilter, type ServerFrame } from './protocol';
+import {
+  CHOOSER_LABELS_EVENT,
+  CHOOSER_TAG,
+  type ChooserEntry,
+  type ChooserLabels,
+  type ClientFrame,
+  type FileFilter,
+  type ServerFrame,
+} from './protocol';
 import type { Transport } from './main';
 
 // Files a filter admits; `*` admits every file.
@@ -232,7 +240,8 @@ export function installChooser(doc: Document, transport: Transport): void {
         fallback = null;
         if (listing.error) {
           // The system's code stays in the service's log; the window says it in words.
-          error.textContent = (listing.error === 'ENOENT' || listing.error === 'ENOTDIR' ? labels.missing : labels.unreadable) ?? listing.error;
+          error.textContent =
+            (listing.error === 'ENOENT' || listing.error === 'ENOTDIR' ? labels.missing : labels.unreadable) ?? listing.error;
           pathInput.value = folder;
           list.setAttribute('data-folder', folder);
           return;

@@ -73,7 +73,12 @@ describe('the connection as the page learns it', () => {
       const probes = socket.sent.filter((f) => f.t === 'call' && f.channel === '');
       expect(probes.length).toBeGreaterThanOrEqual(3);
       // The service comes back and answers everything it was sent, each once.
-      for (const p of probes) socket.deliver({ t: 'reply', id: (p as { id: number }).id, envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'Unknown channel' } } });
+      for (const p of probes)
+        socket.deliver({
+          t: 'reply',
+          id: (p as { id: number }).id,
+          envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER', message: 'Unknown channel' } },
+        });
       const call = socket.sent.find((f) => f.t === 'call' && f.channel === 'members:create') as { id: number };
       socket.deliver({ t: 'reply', id: call.id, envelope: { ok: true, data: { id: 1 } } });
       expect(await save).toEqual({ ok: true, data: { id: 1 } });

@@ -108,12 +108,7 @@ const STYLE = `
 .sep { height: 1px; margin: 4px 0; background: #2a2d33; }
 `;
 
-export function installMenu(
-  doc: Document,
-  menus: readonly MenuModel[],
-  platform: string,
-  sendEntry: (entry: MenuEntryId) => void,
-): void {
+export function installMenu(doc: Document, menus: readonly MenuModel[], platform: string, sendEntry: (entry: MenuEntryId) => void): void {
   const win = doc.defaultView;
   if (!win) return;
 
@@ -247,8 +242,7 @@ export function installMenu(
         if (bar.hidden) {
           relabel();
           bar.hidden = false;
-        }
-        else hideBar();
+        } else hideBar();
       }
       altAlone = false;
     },

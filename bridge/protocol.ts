@@ -70,17 +70,7 @@ export function isMenuEntryId(value: unknown): value is MenuEntryId {
 
 // Standard editing and view commands the page carries out itself.
 export type PageCommand =
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'toggleFullScreen';
+  'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | 'reload' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'toggleFullScreen';
 
 export type MenuItem =
   | { kind: 'entry'; id: MenuEntryId; label: string; accelerator?: string }

@@ -7,7 +7,18 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
-import { ADDRESS_LINE, PROJECT, bindAsMainWindow, logEntries, servicePid, startApp, tempDir, waitFor, waitForLog, type App } from '../tests/browser/support';
+import {
+  ADDRESS_LINE,
+  PROJECT,
+  bindAsMainWindow,
+  logEntries,
+  servicePid,
+  startApp,
+  tempDir,
+  waitFor,
+  waitForLog,
+  type App,
+} from '../tests/browser/support';
 
 // A cache of its own: other runs on this machine build into the project's, which would take the
 // planted build away before this start meets it.
@@ -32,7 +43,8 @@ function manifestUsedBy(pid: number): { file: string; manifest: Manifest } | nul
   for (const name of fs.readdirSync(CACHE).filter((n) => n.endsWith('.json'))) {
     try {
       const manifest = JSON.parse(fs.readFileSync(path.join(CACHE, name), 'utf8')) as Manifest;
-      if (fs.readFileSync(path.join(CACHE, manifest.dir, 'used'), 'utf8') === String(pid)) return { file: path.join(CACHE, name), manifest };
+      if (fs.readFileSync(path.join(CACHE, manifest.dir, 'used'), 'utf8') === String(pid))
+        return { file: path.join(CACHE, name), manifest };
     } catch {
       // another process's build, or one being written
     }
@@ -117,7 +129,9 @@ describe.runIf(process.platform === 'linux' && process.getuid?.() === 0)('a star
 
     expect(fs.readdirSync(temp).filter((name) => name !== 'updates')).toEqual(['held-elsewhere']);
     expect(fs.readdirSync(path.join(temp, 'held-elsewhere'))).toEqual(['kept.bin']);
-    expect(logEntries(root).find((e) => e.message === 'Work files of an interrupted run removed')?.meta).toEqual({ count: leftovers.length });
+    expect(logEntries(root).find((e) => e.message === 'Work files of an interrupted run removed')?.meta).toEqual({
+      count: leftovers.length,
+    });
 
     await waitForLog(root, 'Read threads build not trusted: built again', 60_000);
     const rebuilt = await waitFor(() => manifestUsedBy(servicePid(second)), 60_000);

@@ -135,7 +135,10 @@ describe('a start on a database that cannot be opened', () => {
     );
     failStartup(failure);
     expect(exits).toEqual([1]);
-    expect(platform.showErrorBox).toHaveBeenCalledWith('Kavro', 'Démarrage impossible / Startup failed.\n\nChannel members:list registered twice');
+    expect(platform.showErrorBox).toHaveBeenCalledWith(
+      'Kavro',
+      'Démarrage impossible / Startup failed.\n\nChannel members:list registered twice',
+    );
     expect(journal).toEqual(['hardenSession']);
     expect(recentLogs({ scope: 'main', level: 'error' })[0]).toMatchObject({ message: 'Bootstrap failed' });
     closeDatabase();
@@ -236,12 +239,16 @@ describe('quitting while a save runs', () => {
         {
           name: 'registerSaving',
           register: () => {
-            handle('sports:save', { access: 'public', write: true } as never, (async () => {
-              started();
-              await held;
-              openAtTheEnd.push(isDatabaseOpen());
-              return null;
-            }) as never);
+            handle(
+              'sports:save',
+              { access: 'public', write: true } as never,
+              (async () => {
+                started();
+                await held;
+                openAtTheEnd.push(isDatabaseOpen());
+                return null;
+              }) as never,
+            );
           },
         },
       ],

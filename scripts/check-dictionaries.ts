@@ -30,7 +30,11 @@ export function loadDictionaryFiles(dir: string = DICTIONARY_DIR): LoadedTrees {
 
   for (const language of CHECK_LANGUAGES) {
     const folder = join(dir, language);
-    const names = existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.json')).map((f) => f.slice(0, -'.json'.length)) : [];
+    const names = existsSync(folder)
+      ? readdirSync(folder)
+          .filter((f) => f.endsWith('.json'))
+          .map((f) => f.slice(0, -'.json'.length))
+      : [];
     if (!existsSync(folder)) problems.push({ key: '', language, message: `no folder ${folder}` });
     filesOf[language] = new Set(names);
     for (const name of names) if (!known.has(name)) problems.push({ key: name, language, message: 'file of an unknown group' });
@@ -51,7 +55,8 @@ export function loadDictionaryFiles(dir: string = DICTIONARY_DIR): LoadedTrees {
     const holders = CHECK_LANGUAGES.filter((language) => filesOf[language].has(group.name));
     if (holders.length > 0 && holders.length < CHECK_LANGUAGES.length) {
       for (const language of CHECK_LANGUAGES) {
-        if (!filesOf[language].has(group.name)) problems.push({ key: group.name, language, message: 'group file missing in this language' });
+        if (!filesOf[language].has(group.name))
+          problems.push({ key: group.name, language, message: 'group file missing in this language' });
       }
     }
   }
@@ -64,7 +69,8 @@ function checkAssembled(trees: LoadedTrees['trees']): Problem[] {
   for (const language of CHECK_LANGUAGES) {
     const compiled = RESOURCES[language] as Record<string, unknown>;
     for (const group of Object.keys(trees[language])) {
-      if (!(group in compiled)) problems.push({ key: group, language, message: 'file not assembled into RESOURCES (shared/dictionaries/index.ts)' });
+      if (!(group in compiled))
+        problems.push({ key: group, language, message: 'file not assembled into RESOURCES (shared/dictionaries/index.ts)' });
       else if (JSON.stringify(compiled[group]) !== JSON.stringify(trees[language][group])) {
         problems.push({ key: group, language, message: 'RESOURCES differs from the file' });
       }
@@ -90,7 +96,9 @@ function main(): number {
     else console.log(`  ${group.name}: MISSING, ${group.expected} keys expected`);
   }
   const added = DICTIONARY_GROUPS.reduce((sum, group) => sum + (group.added?.length ?? 0), 0);
-  console.log(`\n${report.total} keys in ${report.groups.filter((g) => g.actual).length} groups: ${DICTIONARY_TOTALS.keys} of the table in ${DICTIONARY_TOTALS.groups} groups, and ${added} added.`);
+  console.log(
+    `\n${report.total} keys in ${report.groups.filter((g) => g.actual).length} groups: ${DICTIONARY_TOTALS.keys} of the table in ${DICTIONARY_TOTALS.groups} groups, and ${added} added.`,
+  );
   if (report.problems.length > 0) {
     console.error(`\n${report.problems.length} problem(s):`);
     for (const problem of report.problems) console.error(`  ${describeProblem(problem)}`);

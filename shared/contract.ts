@@ -492,9 +492,7 @@ export interface ContractEntry {
 // Core calls first, then the feature groups in their order.
 export const CONTRACT: readonly ContractEntry[] = Object.freeze([
   ...CORE_CHANNELS.map((name): ContractEntry => Object.freeze({ name, group: 'CORE' })),
-  ...FEATURE_GROUP_ORDER.flatMap((group) =>
-    FEATURE_GROUPS[group].map((name): ContractEntry => Object.freeze({ name, group })),
-  ),
+  ...FEATURE_GROUP_ORDER.flatMap((group) => FEATURE_GROUPS[group].map((name): ContractEntry => Object.freeze({ name, group }))),
 ]);
 
 export const CHANNELS: readonly Channel[] = Object.freeze(CONTRACT.map((e) => e.name));
@@ -623,8 +621,7 @@ const PROTECTED_CALLS: ReadonlySet<string> = new Set(PROTECTED_AREAS.flatMap((a)
 export function isProtectedCall(channel: string, payload: unknown): boolean {
   if (!PROTECTED_CALLS.has(channel)) return false;
   if (channel === 'settings:update') {
-    const section =
-      payload !== null && typeof payload === 'object' ? (payload as { section?: unknown }).section : undefined;
+    const section = payload !== null && typeof payload === 'object' ? (payload as { section?: unknown }).section : undefined;
     // Without a text section we cannot tell which section is saved, so it stays behind the lock.
     return !(typeof section === 'string' && UNPROTECTED_SETTINGS_SECTIONS.includes(section));
   }
@@ -654,7 +651,6 @@ export type Envelope<T = unknown> = { ok: true; data: T } | { ok: false; error: 
 // ---------------------------------------------------------------------------------------------
 // Records that travel through the contract
 // ---------------------------------------------------------------------------------------------
-
 
 // The signed-in user as the session holds it and the window receives it.
 export interface CurrentUser {
@@ -714,22 +710,35 @@ export type NoResult = void;
 // listed here (`handle` takes its types from this map), and the window's call client checks what a
 // screen sends against it. A catalogue name not listed yet takes and returns `unknown`.
 export interface CallTypes
-  extends AppCalls, AccountCalls, CatalogCalls, MemberCalls, MembershipCalls, PaymentCalls, ExpenseCalls, InventoryCalls, VendingCalls, AccessCalls, DisplayCalls, DeviceCalls, HikvisionCalls, NotificationCalls, StaffCalls, BackupCalls, DiagnosticsCalls, UpdateCalls, FingerprintReaderCalls, BiometricsCalls, ReportCalls {}
+  extends
+    AppCalls,
+    AccountCalls,
+    CatalogCalls,
+    MemberCalls,
+    MembershipCalls,
+    PaymentCalls,
+    ExpenseCalls,
+    InventoryCalls,
+    VendingCalls,
+    AccessCalls,
+    DisplayCalls,
+    DeviceCalls,
+    HikvisionCalls,
+    NotificationCalls,
+    StaffCalls,
+    BackupCalls,
+    DiagnosticsCalls,
+    UpdateCalls,
+    FingerprintReaderCalls,
+    BiometricsCalls,
+    ReportCalls {}
 
 // Every key is a catalogue name (a type test holds it to that).
 export type TypedChannel = keyof CallTypes & Channel;
 
-export type PayloadOf<C extends Channel> = C extends keyof CallTypes
-  ? CallTypes[C] extends { payload: infer P }
-    ? P
-    : unknown
-  : unknown;
+export type PayloadOf<C extends Channel> = C extends keyof CallTypes ? (CallTypes[C] extends { payload: infer P } ? P : unknown) : unknown;
 
-export type ResultOf<C extends Channel> = C extends keyof CallTypes
-  ? CallTypes[C] extends { result: infer R }
-    ? R
-    : unknown
-  : unknown;
+export type ResultOf<C extends Channel> = C extends keyof CallTypes ? (CallTypes[C] extends { result: infer R } ? R : unknown) : unknown;
 
 // Each pushed event's payload; events without a payload carry null.
 export interface EventPayloads {

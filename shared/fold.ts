@@ -77,7 +77,9 @@ const INNER_CAPITAL = /\p{Ll}\p{Lu}/u;
 export function titleCase(text: string | null | undefined): string | null {
   if (text === null || text === undefined || text === '') return null;
   if (isArabic(text) || INNER_CAPITAL.test(text)) return text;
-  return text.toLowerCase().replace(/(^|[\s'\u2019-])([a-z\u00e0-\u00ff])/g, (_m, before: string, letter: string) => before + letter.toUpperCase());
+  return text
+    .toLowerCase()
+    .replace(/(^|[\s'\u2019-])([a-z\u00e0-\u00ff])/g, (_m, before: string, letter: string) => before + letter.toUpperCase());
 }
 
 /** Escapes a LIKE pattern for use with ESCAPE '\'. */

@@ -25,7 +25,13 @@ const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 
 describe('localeFor', () => {
   it.each([
-    ['fr', 'fr-MA'], ['en', 'en-GB'], ['ar', 'ar-MA'], ['de', 'fr-MA'], ['', 'fr-MA'], [undefined, 'fr-MA'], ['constructor', 'fr-MA'],
+    ['fr', 'fr-MA'],
+    ['en', 'en-GB'],
+    ['ar', 'ar-MA'],
+    ['de', 'fr-MA'],
+    ['', 'fr-MA'],
+    [undefined, 'fr-MA'],
+    ['constructor', 'fr-MA'],
   ])('%s → %s', (language, locale) => {
     expect(localeFor(language)).toBe(locale);
   });
@@ -294,7 +300,9 @@ describe('signs in right-to-left text', () => {
     ['a short amount drawn in a chart', (v, l) => drawnText(formatMoney(v * 100_000, l, 'MAD', { compact: true }))],
     ['a share drawn in a chart', (v, l) => drawnText(percent(v, l))],
   ];
-  const cases = forms.flatMap(([name, form]) => ['fr', 'en', 'ar'].flatMap((language) => [-25, 0, 25].map((value) => [name, language, value, form] as const)));
+  const cases = forms.flatMap(([name, form]) =>
+    ['fr', 'en', 'ar'].flatMap((language) => [-25, 0, 25].map((value) => [name, language, value, form] as const)),
+  );
 
   it.each(cases)('%s in %s of %d shows its minus where the language writes it', (_name, language, value, form) => {
     const shown = visual(form(value, language), language);

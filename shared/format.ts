@@ -58,7 +58,9 @@ export function holdSigns(text: string): string {
  * (chart ticks and labels), except the left-to-right mark that holds a sign to its figure.
  */
 export function drawnText(text: string): string {
-  return text.replace(BIDI_MARKS, (mark, at: number) => (mark === '\u200e' && /^[-+\u2212]\p{Nd}/u.test(text.slice(at + 1, at + 3)) ? mark : ''));
+  return text.replace(BIDI_MARKS, (mark, at: number) =>
+    mark === '\u200e' && /^[-+\u2212]\p{Nd}/u.test(text.slice(at + 1, at + 3)) ? mark : '',
+  );
 }
 
 function latin(locale: string): string {
@@ -96,7 +98,14 @@ export function formatMoney(cents: number, language: string = 'fr', currency: st
     formatter = new Intl.NumberFormat(
       latin(locale),
       compact
-        ? { ...base, notation: 'compact', compactDisplay: 'short', minimumFractionDigits: 0, maximumFractionDigits: 1, roundingMode: 'halfExpand' }
+        ? {
+            ...base,
+            notation: 'compact',
+            compactDisplay: 'short',
+            minimumFractionDigits: 0,
+            maximumFractionDigits: 1,
+            roundingMode: 'halfExpand',
+          }
         : { ...base, minimumFractionDigits: 2, maximumFractionDigits: 2 },
     );
     moneyFormatters.set(key, formatter);
@@ -167,7 +176,12 @@ export function formatInZone(ms: number, language: string, options: Intl.DateTim
 }
 
 /** The parts of an instant written in a zone, as formatInZone reads it. */
-export function formatPartsInZone(ms: number, language: string, options: Intl.DateTimeFormatOptions, timeZone?: string | null): Intl.DateTimeFormatPart[] {
+export function formatPartsInZone(
+  ms: number,
+  language: string,
+  options: Intl.DateTimeFormatOptions,
+  timeZone?: string | null,
+): Intl.DateTimeFormatPart[] {
   const offset = installedOffset(timeZone, ms);
   if (offset === null) return dateFormatter(language, options, timeZone).formatToParts(ms);
   return dateFormatter(language, options, 'UTC').formatToParts(ms + offset * 60_000);
@@ -205,7 +219,12 @@ export function formatDayMonth(value: string | null | undefined, language: strin
   if (value === null || value === undefined || value === '') return EMPTY_VALUE;
   const match = ISO_DAY_PREFIX.exec(value);
   if (!match) return value;
-  return numericDate(dateFormatter(language, { day: '2-digit', month: '2-digit' }, 'UTC').format(utcDay(Number(match[1]), Number(match[2]), Number(match[3]))), language);
+  return numericDate(
+    dateFormatter(language, { day: '2-digit', month: '2-digit' }, 'UTC').format(
+      utcDay(Number(match[1]), Number(match[2]), Number(match[3])),
+    ),
+    language,
+  );
 }
 
 /**
@@ -266,7 +285,8 @@ export function autoDatePattern(language: string): DatePattern {
     pattern = order.join(order[0] === 'YYYY' ? '-' : '/');
   }
   // Only the patterns a receipt may hold are allowed; any other order reads day first.
-  const result = (RECEIPT_DATE_FORMATS as readonly string[]).includes(pattern) && pattern !== 'AUTO' ? (pattern as DatePattern) : 'DD/MM/YYYY';
+  const result =
+    (RECEIPT_DATE_FORMATS as readonly string[]).includes(pattern) && pattern !== 'AUTO' ? (pattern as DatePattern) : 'DD/MM/YYYY';
   autoPatterns.set(language, result);
   return result;
 }

@@ -18,7 +18,8 @@ vi.mock('./dictionaries', () => {
         display: {
           daysLeft: forms('fr'),
           named: { zero: '-', one: '-', two: '-', few: '-', many: '-', other: '{{name}}: {{count}} {{name}}' },
-          partial: { one: 'fr one', other: 'fr other', many: 'fr many {{count}}' } },
+          partial: { one: 'fr one', other: 'fr other', many: 'fr many {{count}}' },
+        },
         permissions: { 'members.view': 'Voir les membres' },
       },
       en: {
@@ -61,8 +62,20 @@ afterEach(() => {
 
 describe('plural categories', () => {
   const arabic: Array<[number, string]> = [
-    [0, 'zero'], [1, 'one'], [2, 'two'], [3, 'few'], [10, 'few'], [11, 'many'], [99, 'many'],
-    [100, 'other'], [101, 'other'], [102, 'other'], [103, 'few'], [111, 'many'], [200, 'other'], [1.5, 'other'],
+    [0, 'zero'],
+    [1, 'one'],
+    [2, 'two'],
+    [3, 'few'],
+    [10, 'few'],
+    [11, 'many'],
+    [99, 'many'],
+    [100, 'other'],
+    [101, 'other'],
+    [102, 'other'],
+    [103, 'few'],
+    [111, 'many'],
+    [200, 'other'],
+    [1.5, 'other'],
   ];
   it.each(arabic)('Arabic %d is %s', (count, category) => {
     expect(pluralCategory('ar', count)).toBe(category);
@@ -71,16 +84,26 @@ describe('plural categories', () => {
   it('follows the Arabic table for every count from 0 to 111', () => {
     for (let n = 0; n <= 111; n++) {
       const r = n % 100;
-      const expected = n === 0 ? 'zero' : n === 1 ? 'one' : n === 2 ? 'two' : r >= 3 && r <= 10 ? 'few' : r >= 11 && r <= 99 ? 'many' : 'other';
+      const expected =
+        n === 0 ? 'zero' : n === 1 ? 'one' : n === 2 ? 'two' : r >= 3 && r <= 10 ? 'few' : r >= 11 && r <= 99 ? 'many' : 'other';
       expect(pluralCategory('ar', n), `count ${n}`).toBe(expected);
     }
   });
 
   it.each([
-    ['fr', 0, 'one'], ['fr', 1, 'one'], ['fr', 2, 'other'], ['fr', 1_000_000, 'many'], ['fr', 3_000_000, 'many'], ['fr', 1_000_001, 'other'],
-    ['en', 0, 'other'], ['en', 1, 'one'], ['en', 2, 'other'], ['en', 1_000_000, 'other'],
+    ['fr', 0, 'one'],
+    ['fr', 1, 'one'],
+    ['fr', 2, 'other'],
+    ['fr', 1_000_000, 'many'],
+    ['fr', 3_000_000, 'many'],
+    ['fr', 1_000_001, 'other'],
+    ['en', 0, 'other'],
+    ['en', 1, 'one'],
+    ['en', 2, 'other'],
+    ['en', 1_000_000, 'other'],
     // Unknown codes use the French rules.
-    ['de', 0, 'one'], ['xx', 1_000_000, 'many'],
+    ['de', 0, 'one'],
+    ['xx', 1_000_000, 'many'],
   ] as const)('%s %d is %s', (language, count, category) => {
     expect(pluralCategory(language, count)).toBe(category);
   });
@@ -246,13 +269,26 @@ describe('hasKey', () => {
 
 describe('languages', () => {
   it.each([
-    ['fr', true], ['en', true], ['ar', true], ['de', false], ['FR', false], ['', false], [null, false], [undefined, false], [1, false], [['fr'], false],
+    ['fr', true],
+    ['en', true],
+    ['ar', true],
+    ['de', false],
+    ['FR', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [1, false],
+    [['fr'], false],
   ])('isLanguage(%j) is %s', (value, expected) => {
     expect(isLanguage(value)).toBe(expected);
   });
 
   it.each([
-    ['ar', true, 'rtl'], ['fr', false, 'ltr'], ['en', false, 'ltr'], ['he', false, 'ltr'], ['', false, 'ltr'],
+    ['ar', true, 'rtl'],
+    ['fr', false, 'ltr'],
+    ['en', false, 'ltr'],
+    ['he', false, 'ltr'],
+    ['', false, 'ltr'],
   ])('%s: rtl %s, direction %s', (language, rtl, direction) => {
     expect(isRtl(language)).toBe(rtl);
     expect(directionOf(language)).toBe(direction);

@@ -12,8 +12,27 @@ export const MARKET_CURRENCY: Readonly<Record<Market, 'MAD' | 'USD' | 'EUR'>> = 
 
 export const MOROCCO_COUNTRIES: readonly string[] = ['MA', 'EH'];
 export const EURO_COUNTRIES: readonly string[] = [
-  'AT', 'BE', 'BG', 'CY', 'DE', 'EE', 'ES', 'FI', 'FR', 'GR', 'HR', 'IE', 'IT', 'LT', 'LU', 'LV', 'MT', 'NL', 'PT',
-  'SI', 'SK',
+  'AT',
+  'BE',
+  'BG',
+  'CY',
+  'DE',
+  'EE',
+  'ES',
+  'FI',
+  'FR',
+  'GR',
+  'HR',
+  'IE',
+  'IT',
+  'LT',
+  'LU',
+  'LV',
+  'MT',
+  'NL',
+  'PT',
+  'SI',
+  'SK',
 ];
 export const INTERNATIONAL_DEFAULT: Market = 'INTL_USD';
 // Stands for a country outside the list; detection treats it as no country.

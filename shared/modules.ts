@@ -80,7 +80,7 @@ export function isFeatureModule(value: unknown): value is FeatureModule {
 export function effectiveModules(switchedOn: (module: FeatureModule) => boolean): Record<FeatureModule, boolean> {
   const on = {} as Record<FeatureModule, boolean>;
   for (const code of FEATURE_MODULES) on[code] = code === 'CORE' || switchedOn(code);
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const code of FEATURE_MODULES) {
       if (on[code] && MODULE_DEPENDENCIES[code].some((dep) => !on[dep])) {

@@ -22,8 +22,20 @@ type Case = [name: string, schema: z.ZodType, bound: number, payload: (value: nu
 
 const CASES: Case[] = [
   ['a payment', paymentInputSchema, MAX_AMOUNT_CENTS, (v) => ({ amountCents: v }), 'amountCents'],
-  ['a payment’s top-up', paymentInputSchema, MAX_AMOUNT_CENTS, (v) => ({ walletDeposit: { amountCents: v, methodId: 1 } }), 'walletDeposit.amountCents'],
-  ['a membership sale’s payment', membershipSaleSchema, MAX_AMOUNT_CENTS, (v) => ({ payment: { amountCents: v, methodId: 1 } }), 'payment.amountCents'],
+  [
+    'a payment’s top-up',
+    paymentInputSchema,
+    MAX_AMOUNT_CENTS,
+    (v) => ({ walletDeposit: { amountCents: v, methodId: 1 } }),
+    'walletDeposit.amountCents',
+  ],
+  [
+    'a membership sale’s payment',
+    membershipSaleSchema,
+    MAX_AMOUNT_CENTS,
+    (v) => ({ payment: { amountCents: v, methodId: 1 } }),
+    'payment.amountCents',
+  ],
   ['a membership correction', membershipCorrectSchema, MAX_AMOUNT_CENTS, (v) => ({ finalPriceCents: v }), 'finalPriceCents'],
   ['a plan’s price', planSchema, MAX_AMOUNT_CENTS, (v) => ({ priceCents: v }), 'priceCents'],
   ['a plan’s fee', planSchema, MAX_AMOUNT_CENTS, (v) => ({ registrationFeeCents: v }), 'registrationFeeCents'],

@@ -37,7 +37,9 @@ describe('optional text', () => {
   });
 
   it('is the same in every area: a product’s code and a printer’s name', () => {
-    expect(productSchema.safeParse({ name: 'Eau', purchasePriceCents: 1, salePriceCents: 1, sku: '😀'.repeat(21) }).error?.issues[0]?.path).toEqual(['sku']);
+    expect(
+      productSchema.safeParse({ name: 'Eau', purchasePriceCents: 1, salePriceCents: 1, sku: '😀'.repeat(21) }).error?.issues[0]?.path,
+    ).toEqual(['sku']);
     expect(printingSchema.parse({ receiptPrinter: '  ' }).receiptPrinter).toBeNull();
   });
 });
@@ -94,10 +96,25 @@ describe('stored text', () => {
     ['the network printer’s address', printingSchema, { receiptPrinterHost: '10.0.0\u2028.9' }, 'receiptPrinterHost'],
     ['a message provider', notificationsSchema, { channels: { sms: { provider: 'x\ufeff' } } }, 'channels.sms.provider'],
     ['a terminal’s name', hikvisionSaveSchema, { name: OVERRIDE, config: { host: '192.168.1.20' } }, 'name'],
-    ['a terminal’s login', hikvisionSaveSchema, { name: 'Door', config: { host: '192.168.1.20', username: 'admin\u001b' } }, 'config.username'],
-    ['a display layout’s text', saveLayoutSchema, { style: 'CUSTOM', layout: { blocks: [{ id: 'b1', type: 'TEXT', x: 0, y: 0, w: 10, h: 10, text: 'Bienvenue\n\u202e' }] } }, 'layout.blocks.0.text'],
+    [
+      'a terminal’s login',
+      hikvisionSaveSchema,
+      { name: 'Door', config: { host: '192.168.1.20', username: 'admin\u001b' } },
+      'config.username',
+    ],
+    [
+      'a display layout’s text',
+      saveLayoutSchema,
+      { style: 'CUSTOM', layout: { blocks: [{ id: 'b1', type: 'TEXT', x: 0, y: 0, w: 10, h: 10, text: 'Bienvenue\n\u202e' }] } },
+      'layout.blocks.0.text',
+    ],
     ['a dialog’s title', chooseFileSchema, { title: 'Open\u0007' }, 'title'],
-    ['the first-run setup’s gym', setupSchema, { language: 'fr', gym: { name: OVERRIDE }, owner: { username: 'owner', password: 'x' }, consent: true }, 'gym.name'],
+    [
+      'the first-run setup’s gym',
+      setupSchema,
+      { language: 'fr', gym: { name: OVERRIDE }, owner: { username: 'owner', password: 'x' }, consent: true },
+      'gym.name',
+    ],
   ])('holds the rule in %s', (_label, schema, input, field) => {
     const issues = schema.safeParse(input).error?.issues ?? [];
     expect(issues.filter((i) => i.message === BAD_CHARACTERS).map((i) => i.path.join('.'))).toEqual([field]);

@@ -83,7 +83,10 @@ export function requestId() {
 }
 
 export function id() {
-  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
+  return z
+    .number({ error: missingOr(INVALID) })
+    .int({ message: INVALID })
+    .positive({ message: INVALID });
 }
 
 export function flag() {

@@ -154,16 +154,7 @@ export function sortPermissions(keys: Iterable<string>): string[] {
   return PERMISSION_KEYS.filter((k) => wanted.has(k));
 }
 
-export const SYSTEM_ROLES = [
-  'SUPER_ADMIN',
-  'OWNER',
-  'ADMIN',
-  'MANAGER',
-  'RECEPTIONIST',
-  'TRAINER',
-  'ACCOUNTANT',
-  'DEVELOPER',
-] as const;
+export const SYSTEM_ROLES = ['SUPER_ADMIN', 'OWNER', 'ADMIN', 'MANAGER', 'RECEPTIONIST', 'TRAINER', 'ACCOUNTANT', 'DEVELOPER'] as const;
 
 export type SystemRole = (typeof SYSTEM_ROLES)[number];
 

@@ -18,7 +18,10 @@ describe('the offsets of a zone', () => {
       [at('2026-03-29T01:00:00Z'), 120],
       [at('2026-10-25T01:00:00Z'), 60],
     ]);
-    expect(zoneOffsetsFor('Asia/Kolkata', at('2026-01-01T00:00:00Z'), at('2028-01-01T00:00:00Z'))).toMatchObject({ offset: 330, changes: [] });
+    expect(zoneOffsetsFor('Asia/Kolkata', at('2026-01-01T00:00:00Z'), at('2028-01-01T00:00:00Z'))).toMatchObject({
+      offset: 330,
+      changes: [],
+    });
   });
 
   it.each([
@@ -43,8 +46,18 @@ describe('the offsets of a zone', () => {
   it('agrees with the rules it was read from at every hour of a DST year in the southern hemisphere', () => {
     const from = at('2026-01-01T00:00:00Z');
     const table = zoneOffsetsFor('Pacific/Auckland', from, from + YEAR);
-    const options: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
-    const own = (ms: number) => formatPartsInZone(ms, 'en', options, 'Pacific/Auckland').map((p) => p.value).join('');
+    const options: Intl.DateTimeFormatOptions = {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    };
+    const own = (ms: number) =>
+      formatPartsInZone(ms, 'en', options, 'Pacific/Auckland')
+        .map((p) => p.value)
+        .join('');
     const differences: string[] = [];
     for (let ms = from; ms < from + YEAR; ms += 60 * MINUTE) {
       installZoneOffsets(null);
@@ -58,7 +71,13 @@ describe('the offsets of a zone', () => {
 
 describe('the installed offsets', () => {
   // Rules unlike this process's own: Casablanca on +01 all of 2027, as older rules had it.
-  const older: ZoneOffsets = { zone: 'Africa/Casablanca', from: at('2027-01-01T00:00:00Z'), to: at('2028-01-01T00:00:00Z'), offset: 60, changes: [] };
+  const older: ZoneOffsets = {
+    zone: 'Africa/Casablanca',
+    from: at('2027-01-01T00:00:00Z'),
+    to: at('2028-01-01T00:00:00Z'),
+    offset: 60,
+    changes: [],
+  };
 
   it("win over the process's rules inside their span, for their zone alone", () => {
     installZoneOffsets(older);
@@ -69,18 +88,39 @@ describe('the installed offsets', () => {
 
   it("leave an instant outside their span to the process's rules", () => {
     installZoneOffsets(older);
-    const own = new Intl.DateTimeFormat('fr-MA-u-nu-latn', { timeZone: 'Africa/Casablanca', day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const own = new Intl.DateTimeFormat('fr-MA-u-nu-latn', {
+      timeZone: 'Africa/Casablanca',
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
     expect(formatDateTime('2028-01-01T00:00:00Z', 'fr', 'Africa/Casablanca')).toBe(own.format(at('2028-01-01T00:00:00Z')));
     expect(formatDateTime('2026-12-31T23:59:00Z', 'fr', 'Africa/Casablanca')).toBe(own.format(at('2026-12-31T23:59:00Z')));
   });
 });
 
 describe('a table received from elsewhere', () => {
-  const good = { zone: 'Europe/Paris', from: 0, to: 1000 * MINUTE, offset: 60, changes: [[10 * MINUTE, 120], [20 * MINUTE, 60]] };
+  const good = {
+    zone: 'Europe/Paris',
+    from: 0,
+    to: 1000 * MINUTE,
+    offset: 60,
+    changes: [
+      [10 * MINUTE, 120],
+      [20 * MINUTE, 60],
+    ],
+  };
 
   it('is taken when well formed', () => {
     expect(readZoneOffsets(good)).toEqual(good);
-    expect(readZoneOffsets(JSON.parse(JSON.stringify(zoneOffsetsFor('America/Chicago', at('2026-01-01T00:00:00Z'), at('2028-01-01T00:00:00Z')))))).not.toBeNull();
+    expect(
+      readZoneOffsets(
+        JSON.parse(JSON.stringify(zoneOffsetsFor('America/Chicago', at('2026-01-01T00:00:00Z'), at('2028-01-01T00:00:00Z')))),
+      ),
+    ).not.toBeNull();
   });
 
   it.each([
@@ -89,7 +129,16 @@ describe('a table received from elsewhere', () => {
     ['an empty span', { ...good, to: 0 }],
     ['an offset beyond any zone', { ...good, offset: 24 * 60 }],
     ['a fractional offset', { ...good, changes: [[10 * MINUTE, 60.5]] }],
-    ['changes out of order', { ...good, changes: [[20 * MINUTE, 120], [10 * MINUTE, 60]] }],
+    [
+      'changes out of order',
+      {
+        ...good,
+        changes: [
+          [20 * MINUTE, 120],
+          [10 * MINUTE, 60],
+        ],
+      },
+    ],
     ['a change past the span', { ...good, changes: [[2000 * MINUTE, 120]] }],
     ['a change that is not a pair', { ...good, changes: [[10 * MINUTE]] }],
     ['an instant as text', { ...good, from: '0' }],

@@ -106,7 +106,16 @@ function isInstant(value: unknown): value is number {
 export function readZoneOffsets(value: unknown): ZoneOffsets | null {
   if (typeof value !== 'object' || value === null) return null;
   const { zone, from, to, offset, changes } = value as Record<string, unknown>;
-  if (typeof zone !== 'string' || zone === '' || !isInstant(from) || !isInstant(to) || from >= to || !isOffset(offset) || !Array.isArray(changes)) return null;
+  if (
+    typeof zone !== 'string' ||
+    zone === '' ||
+    !isInstant(from) ||
+    !isInstant(to) ||
+    from >= to ||
+    !isOffset(offset) ||
+    !Array.isArray(changes)
+  )
+    return null;
   let last = from;
   const read: Array<[number, number]> = [];
   for (const change of changes as unknown[]) {

@@ -64,7 +64,12 @@ export const WALL_MINUTE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
  * its writing) at the instant's time on the gym's present clock, as a wall minute. Only a change of
  * the gym's zone makes the two days differ.
  */
-export function stampedInstant(at: string, localDate: string | null | undefined, zone: string | null, parts: (ms: number) => ZoneParts = (ms) => zoneParts(ms, zone)): string {
+export function stampedInstant(
+  at: string,
+  localDate: string | null | undefined,
+  zone: string | null,
+  parts: (ms: number) => ZoneParts = (ms) => zoneParts(ms, zone),
+): string {
   const ms = Date.parse(at);
   if (!localDate || !Number.isFinite(ms)) return at;
   const here = parts(ms);

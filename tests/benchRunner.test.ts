@@ -95,7 +95,11 @@ describe('the benchmarks runner', () => {
   it('runs only the benchmarks named, and a quick run judges no target', async () => {
     const { code, out } = await runBench(['--quick', 'works']);
     expect(code).toBe(0);
-    const rows = out.trim().split('\n').slice(2).map((l) => l.split('|').map((c) => c.trim()));
+    const rows = out
+      .trim()
+      .split('\n')
+      .slice(2)
+      .map((l) => l.split('|').map((c) => c.trim()));
     expect(rows.map((r) => r.slice(0, 2))).toEqual([
       ['works', 'a call p50'],
       ['works', 'ran'],
@@ -105,7 +109,11 @@ describe('the benchmarks runner', () => {
 
   it.runIf(process.platform === 'linux')('runs the benchmarks beside spinning threads with --hog, and only then', async () => {
     const spinningOf = (out: string) => {
-      const rows = out.trim().split('\n').slice(2).map((l) => l.split('|').map((c) => c.trim()));
+      const rows = out
+        .trim()
+        .split('\n')
+        .slice(2)
+        .map((l) => l.split('|').map((c) => c.trim()));
       return { rows: rows.map((r) => r.slice(0, 3).join(' | ')), threads: Number(rows.find((r) => r[0] === 'hogged')![2]) };
     };
     const hogged = await runBench(['--hog=2'], hogDir);

@@ -57,7 +57,11 @@ export interface Client {
 
 export type Opened = { client: Client } | { refused: number };
 
-export function open(server: WindowServer, pass: Partial<Pass>, options: { path?: string; headers?: Record<string, string> } = {}): Promise<Opened> {
+export function open(
+  server: WindowServer,
+  pass: Partial<Pass>,
+  options: { path?: string; headers?: Record<string, string> } = {},
+): Promise<Opened> {
   const query = pass.key === undefined ? '' : `?key=${encodeURIComponent(pass.key)}`;
   const headers: Record<string, string> = { origin: server.origin, ...options.headers };
   if (pass.cookie) headers.cookie = pass.cookie;

@@ -23,7 +23,8 @@ export function makeScreen(label: string, bounds: Rect, fields: { primary?: bool
   };
 }
 
-export const primaryScreen = (fields: Parameters<typeof makeScreen>[2] = {}) => makeScreen('Built-in', PRIMARY, { primary: true, ...fields });
+export const primaryScreen = (fields: Parameters<typeof makeScreen>[2] = {}) =>
+  makeScreen('Built-in', PRIMARY, { primary: true, ...fields });
 export const secondaryScreen = (fields: Parameters<typeof makeScreen>[2] = {}) => makeScreen('HDMI-1', SECONDARY, fields);
 
 export interface DisplayRig {

@@ -400,7 +400,12 @@ export class FakeC3Panel {
     // A frame sent with a session carries the header; the connect requests are told apart by command.
     const sessionForm = m.command === Command.CONNECT_SESSION || (link.session !== 0 && m.sessionId === link.session);
     const payload = sessionForm ? m.payload : m.body;
-    const request: FakeReceived = { command: m.command, requestNumber: sessionForm ? m.requestNumber : 0, sessionId: sessionForm ? m.sessionId : 0, payload };
+    const request: FakeReceived = {
+      command: m.command,
+      requestNumber: sessionForm ? m.requestNumber : 0,
+      sessionId: sessionForm ? m.sessionId : 0,
+      payload,
+    };
     this.received.push(request);
     this.onRequest?.(request);
     const reply = this.answer(link, request);
@@ -445,7 +450,10 @@ export class FakeC3Panel {
   }
 
   private answer(link: Link, r: FakeReceived): { code: number; body: Buffer } | null {
-    const ok = (body: Buffer | string = Buffer.alloc(0)) => ({ code: REPLY_OK, body: typeof body === 'string' ? Buffer.from(body, 'latin1') : body });
+    const ok = (body: Buffer | string = Buffer.alloc(0)) => ({
+      code: REPLY_OK,
+      body: typeof body === 'string' ? Buffer.from(body, 'latin1') : body,
+    });
     const error = (code: number) => ({ code: REPLY_ERROR, body: Buffer.from(String(code), 'latin1') });
     if (this.handshake === 'silent') return null;
     if (this.handshake === 'refuseAll') return error(-14);
@@ -480,7 +488,9 @@ export class FakeC3Panel {
         const names = r.payload.toString('latin1').split(',');
         if (names.some((n) => this.refuse.has(n))) return error(-13);
         // The present on the panel's clock, as a C3 time.
-        const values: Record<string, string> = this.tellsTime ? { DateTime: String(encodeC3Time(this.panelNow())), ...this.params } : this.params;
+        const values: Record<string, string> = this.tellsTime
+          ? { DateTime: String(encodeC3Time(this.panelNow())), ...this.params }
+          : this.params;
         const pairs = names.filter((n) => values[n] !== undefined).map((n) => `${n}=${values[n]}`);
         return ok(pairs.join(','));
       }
@@ -503,7 +513,10 @@ export class FakeC3Panel {
   }
 
   private tableConfig(): string {
-    const lines = ['user=1,UID=i1,CardNo=i2,Pin=i3,Password=s4,Group=i5,StartTime=i6,EndTime=i7,Name=s8,SuperAuthorize=i9', 'userauthorize=2,Pin=i1,AuthorizeTimezoneId=i2,AuthorizeDoorId=i3'];
+    const lines = [
+      'user=1,UID=i1,CardNo=i2,Pin=i3,Password=s4,Group=i5,StartTime=i6,EndTime=i7,Name=s8,SuperAuthorize=i9',
+      'userauthorize=2,Pin=i1,AuthorizeTimezoneId=i2,AuthorizeDoorId=i3',
+    ];
     if (this.fingerprintTable) lines.push('templatev10=3,Size=i1,UID=i2,Pin=i3,FingerID=i4,Valid=i5,Template=B6,Resverd=B7,EndTag=B8');
     lines.push('transaction=4,Cardno=i1,Pin=i2,Verified=i3,DoorID=i4,EventType=i5,InOutState=i6,Time_second=i7');
     return `${lines.join('\n')}\n`;

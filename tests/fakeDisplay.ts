@@ -1,6 +1,12 @@
 // A display launcher without a browser for tests: every creation gets its real window record,
 // trust and ticket on the server, as the real launcher gives them, and is recorded.
-import { DisplayHandle, DisplayWindows, DISPLAY_LINE_PREFIX, type DisplayLauncher, type DisplayWindowHandle } from '../main/platform/displayWindow';
+import {
+  DisplayHandle,
+  DisplayWindows,
+  DISPLAY_LINE_PREFIX,
+  type DisplayLauncher,
+  type DisplayWindowHandle,
+} from '../main/platform/displayWindow';
 import type { Rect } from '../main/platform/screens';
 import type { WindowServer } from '../main/platform/server';
 

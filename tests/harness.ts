@@ -311,7 +311,9 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
           // seen once on a loaded machine needs it.
           const cause =
             reply.error.code === 'UNEXPECTED'
-              ? recentLogs({ level: 'error' }).find((e) => e.message === 'Unexpected IPC error' && (e.meta as { channel?: unknown } | undefined)?.channel === channel)
+              ? recentLogs({ level: 'error' }).find(
+                  (e) => e.message === 'Unexpected IPC error' && (e.meta as { channel?: unknown } | undefined)?.channel === channel,
+                )
               : undefined;
           const logged = cause ? ` (logged: ${String((cause.meta as { error?: unknown }).error)})` : '';
           throw new Error(`${channel} answered ${reply.error.code}: ${reply.error.message}${logged}`, { cause: reply.error });
@@ -332,8 +334,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     data: main.data,
     as: callerFor,
     raw: (channel, payload, sender = 'main') => dispatch(channel, payload, SENDERS[sender]),
-    eventsNamed: <E extends EventName>(name: E) =>
-      events.filter((e) => e.name === name).map((e) => e.payload as EventPayloads[E]),
+    eventsNamed: <E extends EventName>(name: E) => events.filter((e) => e.name === name).map((e) => e.payload as EventPayloads[E]),
     clearEvents: () => {
       events.length = 0;
     },

@@ -24,7 +24,9 @@ describe('the test network guard', () => {
     });
     expect(tcp.message).toBe('Test network guard: TCP to 192.0.2.1 is outside loopback');
     const udp = dgram.createSocket('udp4');
-    const sent = await new Promise<Error | null>((resolve) => udp.send(Buffer.from('x'), 65_535, '192.0.2.1', (err) => resolve(err ?? null)));
+    const sent = await new Promise<Error | null>((resolve) =>
+      udp.send(Buffer.from('x'), 65_535, '192.0.2.1', (err) => resolve(err ?? null)),
+    );
     udp.close();
     expect(sent?.message).toBe('Test network guard: UDP to 192.0.2.1 is outside loopback');
     // Taken here, so that this test itself does not fail for them.

@@ -9,7 +9,10 @@ const refused: string[] = [];
 export function isLoopbackTarget(host: unknown): boolean {
   if (host === undefined || host === null || host === '') return true;
   if (typeof host !== 'string') return false;
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/gu, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/gu, '');
   if (h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
   if (h.startsWith('::ffff:')) return isLoopbackTarget(h.slice(7));
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/u.test(h);

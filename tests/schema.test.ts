@@ -6,46 +6,118 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabase, foreignKeyCheck, getDb, integrityCheck, openDatabase, schemaVersion } from '../main/core/db';
-import {
-  createDatabaseAtVersion,
-  insertRow,
-  makeTempRoot,
-  openTempProfile,
-  profileDatabaseFile,
-  type TempProfile,
-} from './tempProfile';
+import { createDatabaseAtVersion, insertRow, makeTempRoot, openTempProfile, profileDatabaseFile, type TempProfile } from './tempProfile';
 import { MIGRATION_NAMES } from '../main/core/migrate';
 
 // The newest schema this build knows.
 const LATEST = MIGRATION_NAMES[MIGRATION_NAMES.length - 1]![0];
 
 const TABLES = [
-  'schema_migrations', 'settings', 'audit_logs', 'audit_search', 'audit_search_data', 'audit_search_idx', 'audit_search_config',
-  'roles', 'role_permissions', 'users', 'support_sessions', 'feature_toggles', 'user_recovery',
-  'recovery_attempts', 'recovery_requests', 'auth_sessions', 'app_lock',
-  'members', 'member_documents', 'member_view_changes',
-  'sports', 'class_schedules', 'access_schedules', 'membership_plans', 'plan_sports', 'promotions',
-  'memberships', 'membership_sports', 'membership_events',
-  'sequences', 'payment_methods', 'cash_sessions', 'payments', 'wallet_transactions', 'member_wallets',
-  'locations', 'entrances', 'entrance_sports', 'rfid_cards', 'rfid_card_events', 'access_rules', 'access_logs',
-  'attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days', 'attendance_month_visitors', 'access_days',
-  'devices', 'device_events',
-  'member_fingerprints', 'controller_users', 'controller_fingerprints', 'fingerprint_readers',
-  'staff_fingerprints', 'fingerprint_reviews',
-  'hik_device_state', 'hik_device_users', 'hik_device_cards', 'hik_user_links', 'hik_events', 'hik_sync_runs',
-  'hik_test_records', 'hik_lab_results', 'hik_diagnostics', 'hik_staff_links',
-  'staff', 'sport_trainers', 'coach_assignments', 'coach_rates', 'coach_salary_periods', 'coach_salary_lines',
+  'schema_migrations',
+  'settings',
+  'audit_logs',
+  'audit_search',
+  'audit_search_data',
+  'audit_search_idx',
+  'audit_search_config',
+  'roles',
+  'role_permissions',
+  'users',
+  'support_sessions',
+  'feature_toggles',
+  'user_recovery',
+  'recovery_attempts',
+  'recovery_requests',
+  'auth_sessions',
+  'app_lock',
+  'members',
+  'member_documents',
+  'member_view_changes',
+  'sports',
+  'class_schedules',
+  'access_schedules',
+  'membership_plans',
+  'plan_sports',
+  'promotions',
+  'memberships',
+  'membership_sports',
+  'membership_events',
+  'sequences',
+  'payment_methods',
+  'cash_sessions',
+  'payments',
+  'wallet_transactions',
+  'member_wallets',
+  'locations',
+  'entrances',
+  'entrance_sports',
+  'rfid_cards',
+  'rfid_card_events',
+  'access_rules',
+  'access_logs',
+  'attendance_hours',
+  'attendance_denials',
+  'attendance_visitors',
+  'attendance_days',
+  'attendance_month_visitors',
+  'access_days',
+  'devices',
+  'device_events',
+  'member_fingerprints',
+  'controller_users',
+  'controller_fingerprints',
+  'fingerprint_readers',
+  'staff_fingerprints',
+  'fingerprint_reviews',
+  'hik_device_state',
+  'hik_device_users',
+  'hik_device_cards',
+  'hik_user_links',
+  'hik_events',
+  'hik_sync_runs',
+  'hik_test_records',
+  'hik_lab_results',
+  'hik_diagnostics',
+  'hik_staff_links',
+  'staff',
+  'sport_trainers',
+  'coach_assignments',
+  'coach_rates',
+  'coach_salary_periods',
+  'coach_salary_lines',
   'display_messages',
-  'expense_categories', 'suppliers', 'expenses', 'product_categories', 'products', 'product_lots', 'sales',
-  'sale_items', 'inventory_movements', 'vending_machines', 'vending_slots', 'vending_transactions',
+  'expense_categories',
+  'suppliers',
+  'expenses',
+  'product_categories',
+  'products',
+  'product_lots',
+  'sales',
+  'sale_items',
+  'inventory_movements',
+  'vending_machines',
+  'vending_slots',
+  'vending_transactions',
   'vending_maintenance',
-  'notifications', 'notification_outbox', 'backups',
+  'notifications',
+  'notification_outbox',
+  'backups',
 ];
 
 const WITHOUT_ROWID = [
-  'role_permissions', 'entrance_sports', 'sport_trainers', 'plan_sports', 'membership_sports',
-  'hik_device_users', 'hik_device_cards',
-  'attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days', 'attendance_month_visitors', 'access_days',
+  'role_permissions',
+  'entrance_sports',
+  'sport_trainers',
+  'plan_sports',
+  'membership_sports',
+  'hik_device_users',
+  'hik_device_cards',
+  'attendance_hours',
+  'attendance_denials',
+  'attendance_visitors',
+  'attendance_days',
+  'attendance_month_visitors',
+  'access_days',
 ];
 
 // index -> table; a leading "!" marks a unique index, a trailing "?" a partial one
@@ -58,27 +130,53 @@ const INDEXES: Record<string, string[]> = {
   class_schedules: ['idx_classes_day', 'idx_classes_series'],
   membership_plans: ['idx_plans_active'],
   memberships: [
-    'idx_memberships_member', 'idx_memberships_status', 'idx_memberships_end', 'idx_memberships_start',
-    'idx_memberships_plan', 'idx_memberships_parent', '!idx_memberships_sale_request?',
-    'idx_memberships_due?', 'idx_memberships_created', 'idx_memberships_running?',
+    'idx_memberships_member',
+    'idx_memberships_status',
+    'idx_memberships_end',
+    'idx_memberships_start',
+    'idx_memberships_plan',
+    'idx_memberships_parent',
+    '!idx_memberships_sale_request?',
+    'idx_memberships_due?',
+    'idx_memberships_created',
+    'idx_memberships_running?',
   ],
   membership_sports: ['idx_membership_sports_sport'],
   membership_events: ['idx_membership_events'],
   cash_sessions: ['!idx_cash_one_open?'],
   payments: [
-    'idx_payments_date', 'idx_payments_member', 'idx_payments_membership', 'idx_payments_kind', 'idx_payments_cash',
-    'idx_payments_refund?', 'idx_payments_sale?', 'idx_payments_operation?',
+    'idx_payments_date',
+    'idx_payments_member',
+    'idx_payments_membership',
+    'idx_payments_kind',
+    'idx_payments_cash',
+    'idx_payments_refund?',
+    'idx_payments_sale?',
+    'idx_payments_operation?',
   ],
   wallet_transactions: [
-    'idx_wallet_tx_member', 'idx_wallet_tx_date', 'idx_wallet_tx_sale', '!idx_wallet_tx_payment?',
-    '!idx_wallet_tx_reverses?', '!idx_wallet_tx_request?',
+    'idx_wallet_tx_member',
+    'idx_wallet_tx_date',
+    'idx_wallet_tx_sale',
+    '!idx_wallet_tx_payment?',
+    '!idx_wallet_tx_reverses?',
+    '!idx_wallet_tx_request?',
   ],
   member_wallets: ['idx_member_wallets_balance'],
   rfid_cards: ['idx_cards_member', 'idx_cards_staff', 'idx_cards_status', 'idx_cards_low24?'],
   rfid_card_events: ['idx_card_events', 'idx_card_events_member'],
   access_logs: [
-    'idx_access_date', 'idx_access_member', 'idx_access_at', 'idx_access_card', 'idx_access_entrance',
-    'idx_access_membership', '!idx_access_controller_event?', 'idx_access_staff', 'idx_access_report', 'idx_access_override?', 'idx_access_member_entries?',
+    'idx_access_date',
+    'idx_access_member',
+    'idx_access_at',
+    'idx_access_card',
+    'idx_access_entrance',
+    'idx_access_membership',
+    '!idx_access_controller_event?',
+    'idx_access_staff',
+    'idx_access_report',
+    'idx_access_override?',
+    'idx_access_member_entries?',
   ],
   attendance_visitors: ['idx_attendance_visitors_member'],
   devices: ['idx_devices_kind', 'idx_devices_entrance'],
@@ -198,7 +296,12 @@ describe('the schema after every migration', () => {
       .prepare("SELECT name, strict, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all() as Array<{ name: string; strict: number; wr: number }>;
     expect(list.filter((t) => (t.strict === 1) !== (t.name !== 'schema_migrations')).map((t) => t.name)).toEqual([]);
-    expect(list.filter((t) => t.wr === 1).map((t) => t.name).sort()).toEqual([...WITHOUT_ROWID].sort());
+    expect(
+      list
+        .filter((t) => t.wr === 1)
+        .map((t) => t.name)
+        .sort(),
+    ).toEqual([...WITHOUT_ROWID].sort());
   });
 
   it('holds exactly the 103 named indexes, on their tables, unique and partial where they must be', () => {
@@ -212,9 +315,10 @@ describe('the schema after every migration', () => {
     );
     expect(expected).toHaveLength(103);
     const actual = objects('index').map((i) => {
-      const info = getDb()
-        .prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?')
-        .get(i.tbl_name, i.name) as { unique: number; partial: number };
+      const info = getDb().prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?').get(i.tbl_name, i.name) as {
+        unique: number;
+        partial: number;
+      };
       return { name: i.name, table: i.tbl_name, unique: info.unique, partial: info.partial };
     });
     const key = (i: { name: string }) => i.name;
@@ -222,9 +326,7 @@ describe('the schema after every migration', () => {
       missing: expected.filter((e) => !actual.some((a) => a.name === e.name)).map(key),
       unexpected: actual.filter((a) => !expected.some((e) => e.name === a.name)).map(key),
     }).toEqual({ missing: [], unexpected: [] });
-    expect([...actual].sort((a, b) => a.name.localeCompare(b.name))).toEqual(
-      [...expected].sort((a, b) => a.name.localeCompare(b.name)),
-    );
+    expect([...actual].sort((a, b) => a.name.localeCompare(b.name))).toEqual([...expected].sort((a, b) => a.name.localeCompare(b.name)));
   });
 
   it('holds exactly the 45 triggers, on their tables', () => {
@@ -235,41 +337,118 @@ describe('the schema after every migration', () => {
 
 // One row in each table that keeps its history, plus what those rows need.
 function fillHistory(db: Database.Database): Record<string, number> {
-  const memberId = insertRow(db, 'members', { member_code: 'M00001', first_name: 'Salma', last_name: 'Idrissi', created_at: AT, updated_at: AT });
-  const planId = insertRow(db, 'membership_plans', { name: 'Mensuel', duration_unit: 'MONTH', duration_count: 1, price_cents: 30000, created_at: AT, updated_at: AT });
+  const memberId = insertRow(db, 'members', {
+    member_code: 'M00001',
+    first_name: 'Salma',
+    last_name: 'Idrissi',
+    created_at: AT,
+    updated_at: AT,
+  });
+  const planId = insertRow(db, 'membership_plans', {
+    name: 'Mensuel',
+    duration_unit: 'MONTH',
+    duration_count: 1,
+    price_cents: 30000,
+    created_at: AT,
+    updated_at: AT,
+  });
   const membershipId = insertRow(db, 'memberships', {
-    member_id: memberId, plan_id: planId, plan_name: 'Mensuel', plan_type: 'STANDARD', start_date: DAY, end_date: '2025-03-31',
-    price_cents: 30000, final_price_cents: 30000, created_at: AT, updated_at: AT,
+    member_id: memberId,
+    plan_id: planId,
+    plan_name: 'Mensuel',
+    plan_type: 'STANDARD',
+    start_date: DAY,
+    end_date: '2025-03-31',
+    price_cents: 30000,
+    final_price_cents: 30000,
+    created_at: AT,
+    updated_at: AT,
   });
   const methodId = insertRow(db, 'payment_methods', { code: 'CASH', name: 'Espèces', created_at: AT });
   const payment = (receipt: string, extra: Record<string, unknown>) =>
     insertRow(db, 'payments', {
-      receipt_number: receipt, member_id: memberId, membership_id: membershipId, kind: 'MEMBERSHIP', method_id: methodId,
-      amount_cents: 30000, currency: 'MAD', paid_at: AT, local_date: DAY, received_by: 1, created_at: AT, ...extra,
+      receipt_number: receipt,
+      member_id: memberId,
+      membership_id: membershipId,
+      kind: 'MEMBERSHIP',
+      method_id: methodId,
+      amount_cents: 30000,
+      currency: 'MAD',
+      paid_at: AT,
+      local_date: DAY,
+      received_by: 1,
+      created_at: AT,
+      ...extra,
     });
   const paymentId = payment('R000001', {});
   const voidedId = payment('R000002', { status: 'VOIDED', voided_at: AT, voided_by: 1, void_reason: 'typo' });
   const walletTxId = insertRow(db, 'wallet_transactions', {
-    member_id: memberId, type: 'DEPOSIT', amount_cents: 5000, delta_cents: 5000, balance_before_cents: 0, balance_after_cents: 5000,
-    currency: 'MAD', at: AT, local_date: DAY, user_id: 1, created_at: AT,
+    member_id: memberId,
+    type: 'DEPOSIT',
+    amount_cents: 5000,
+    delta_cents: 5000,
+    balance_before_cents: 0,
+    balance_after_cents: 5000,
+    currency: 'MAD',
+    at: AT,
+    local_date: DAY,
+    user_id: 1,
+    created_at: AT,
   });
   const productId = insertRow(db, 'products', { sku: 'EAU50', name: 'Eau 50cl', created_at: AT, updated_at: AT });
   const movementId = insertRow(db, 'inventory_movements', {
-    product_id: productId, at: AT, local_date: DAY, type: 'PURCHASE', quantity: 24, balance_after: 24, created_at: AT,
+    product_id: productId,
+    at: AT,
+    local_date: DAY,
+    type: 'PURCHASE',
+    quantity: 24,
+    balance_after: 24,
+    created_at: AT,
   });
   const categoryId = insertRow(db, 'expense_categories', { name: 'Électricité', created_at: AT, updated_at: AT });
   const expenseId = insertRow(db, 'expenses', {
-    category_id: categoryId, amount_cents: 12000, currency: 'MAD', spent_on: DAY, description: 'Facture', created_by: 1, created_at: AT, updated_at: AT,
+    category_id: categoryId,
+    amount_cents: 12000,
+    currency: 'MAD',
+    spent_on: DAY,
+    description: 'Facture',
+    created_by: 1,
+    created_at: AT,
+    updated_at: AT,
   });
   const accessId = insertRow(db, 'access_logs', {
-    at: AT, local_date: DAY, local_hour: 10, weekday: 6, credential_type: 'RFID', credential: '0012345678', member_id: memberId,
-    decision: 'GRANTED', reason: 'OK', created_at: AT,
+    at: AT,
+    local_date: DAY,
+    local_hour: 10,
+    weekday: 6,
+    credential_type: 'RFID',
+    credential: '0012345678',
+    member_id: memberId,
+    decision: 'GRANTED',
+    reason: 'OK',
+    created_at: AT,
   });
-  const auditId = insertRow(db, 'audit_logs', { at: AT, action: 'MEMBER_CREATE', entity: 'member', entity_id: String(memberId), prev_hash: '0'.repeat(64), hash: 'a'.repeat(64) });
+  const auditId = insertRow(db, 'audit_logs', {
+    at: AT,
+    action: 'MEMBER_CREATE',
+    entity: 'member',
+    entity_id: String(memberId),
+    prev_hash: '0'.repeat(64),
+    hash: 'a'.repeat(64),
+  });
   const staffId = insertRow(db, 'staff', { first_name: 'Karim', last_name: 'Alaoui', created_at: AT, updated_at: AT });
-  const periodId = insertRow(db, 'coach_salary_periods', { staff_id: staffId, month: '2025-02', staff_name: 'Karim Alaoui', closed_at: AT });
+  const periodId = insertRow(db, 'coach_salary_periods', {
+    staff_id: staffId,
+    month: '2025-02',
+    staff_name: 'Karim Alaoui',
+    closed_at: AT,
+  });
   const lineId = insertRow(db, 'coach_salary_lines', {
-    period_id: periodId, membership_id: membershipId, member_id: memberId, member_name: 'Salma Idrissi', plan_name: 'Mensuel',
+    period_id: periodId,
+    membership_id: membershipId,
+    member_id: memberId,
+    member_name: 'Salma Idrissi',
+    plan_name: 'Mensuel',
   });
   return { memberId, paymentId, voidedId, walletTxId, movementId, expenseId, accessId, auditId, periodId, lineId };
 }
@@ -286,7 +465,11 @@ describe('refusals that hold for every client of the file', () => {
   const refused: Array<[string, (ids: Record<string, number>) => string, string]> = [
     ['a payment amount', (i) => `UPDATE payments SET amount_cents = 1 WHERE id = ${i.paymentId}`, 'IMMUTABLE_PAYMENT'],
     ['a payment note set from null', (i) => `UPDATE payments SET notes = 'changed' WHERE id = ${i.paymentId}`, 'IMMUTABLE_PAYMENT'],
-    ['a payment refund link set from null', (i) => `UPDATE payments SET refund_of_id = ${i.voidedId} WHERE id = ${i.paymentId}`, 'IMMUTABLE_PAYMENT'],
+    [
+      'a payment refund link set from null',
+      (i) => `UPDATE payments SET refund_of_id = ${i.voidedId} WHERE id = ${i.paymentId}`,
+      'IMMUTABLE_PAYMENT',
+    ],
     ['the print counter of a voided payment', (i) => `UPDATE payments SET print_count = 1 WHERE id = ${i.voidedId}`, 'IMMUTABLE_PAYMENT'],
     ['a payment deletion', (i) => `DELETE FROM payments WHERE id = ${i.paymentId}`, 'IMMUTABLE_PAYMENT'],
     ['a wallet entry change', (i) => `UPDATE wallet_transactions SET reason = 'x' WHERE id = ${i.walletTxId}`, 'IMMUTABLE_WALLET'],
@@ -296,18 +479,34 @@ describe('refusals that hold for every client of the file', () => {
     ['a stock movement deletion', (i) => `DELETE FROM inventory_movements WHERE id = ${i.movementId}`, 'IMMUTABLE_MOVEMENT'],
     ['an expense deletion', (i) => `DELETE FROM expenses WHERE id = ${i.expenseId}`, 'IMMUTABLE_EXPENSE'],
     ['an access log change', (i) => `UPDATE access_logs SET decision = 'DENIED' WHERE id = ${i.accessId}`, 'IMMUTABLE_ACCESS_LOG'],
-    ['an access log note set from null', (i) => `UPDATE access_logs SET override_reason = 'x' WHERE id = ${i.accessId}`, 'IMMUTABLE_ACCESS_LOG'],
+    [
+      'an access log note set from null',
+      (i) => `UPDATE access_logs SET override_reason = 'x' WHERE id = ${i.accessId}`,
+      'IMMUTABLE_ACCESS_LOG',
+    ],
     ['an access log deletion', (i) => `DELETE FROM access_logs WHERE id = ${i.accessId}`, 'IMMUTABLE_ACCESS_LOG'],
     ['an audit entry change', (i) => `UPDATE audit_logs SET summary = 'rewritten' WHERE id = ${i.auditId}`, 'IMMUTABLE_AUDIT'],
     ['an audit entry deletion', (i) => `DELETE FROM audit_logs WHERE id = ${i.auditId}`, 'IMMUTABLE_AUDIT'],
     ['a closed salary line change', (i) => `UPDATE coach_salary_lines SET member_name = 'x' WHERE id = ${i.lineId}`, 'IMMUTABLE_SALARY'],
-    ['a closed salary month figure', (i) => `UPDATE coach_salary_periods SET amount_cents = 1 WHERE id = ${i.periodId}`, 'IMMUTABLE_SALARY'],
+    [
+      'a closed salary month figure',
+      (i) => `UPDATE coach_salary_periods SET amount_cents = 1 WHERE id = ${i.periodId}`,
+      'IMMUTABLE_SALARY',
+    ],
   ];
 
   function snapshot(db: Database.Database): unknown[] {
-    return ['payments', 'wallet_transactions', 'member_wallets', 'inventory_movements', 'expenses', 'access_logs', 'audit_logs', 'coach_salary_periods', 'coach_salary_lines'].map(
-      (t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
-    );
+    return [
+      'payments',
+      'wallet_transactions',
+      'member_wallets',
+      'inventory_movements',
+      'expenses',
+      'access_logs',
+      'audit_logs',
+      'coach_salary_periods',
+      'coach_salary_lines',
+    ].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
   }
 
   it.each(refused)('this application is refused %s', (_label, sql, text) => {
@@ -326,11 +525,26 @@ describe('refusals that hold for every client of the file', () => {
   });
 
   it.each([
-    ['the print counter of a valid payment', (i: Record<string, number>) => `UPDATE payments SET print_count = print_count + 1 WHERE id = ${i.paymentId}`],
-    ['the date of a valid payment', (i: Record<string, number>) => `UPDATE payments SET paid_at = '2025-03-02T09:00:00.000Z', local_date = '2025-03-02' WHERE id = ${i.paymentId}`],
-    ['voiding a valid payment', (i: Record<string, number>) => `UPDATE payments SET status = 'VOIDED', voided_at = '${AT}', voided_by = 1, void_reason = 'x' WHERE id = ${i.paymentId}`],
+    [
+      'the print counter of a valid payment',
+      (i: Record<string, number>) => `UPDATE payments SET print_count = print_count + 1 WHERE id = ${i.paymentId}`,
+    ],
+    [
+      'the date of a valid payment',
+      (i: Record<string, number>) =>
+        `UPDATE payments SET paid_at = '2025-03-02T09:00:00.000Z', local_date = '2025-03-02' WHERE id = ${i.paymentId}`,
+    ],
+    [
+      'voiding a valid payment',
+      (i: Record<string, number>) =>
+        `UPDATE payments SET status = 'VOIDED', voided_at = '${AT}', voided_by = 1, void_reason = 'x' WHERE id = ${i.paymentId}`,
+    ],
     ['an expense edit', (i: Record<string, number>) => `UPDATE expenses SET description = 'Facture mars' WHERE id = ${i.expenseId}`],
-    ['recording the payment of a closed month', (i: Record<string, number>) => `UPDATE coach_salary_periods SET status = 'PAID', paid_at = '${AT}', paid_by = 1, paid_note = 'virement' WHERE id = ${i.periodId}`],
+    [
+      'recording the payment of a closed month',
+      (i: Record<string, number>) =>
+        `UPDATE coach_salary_periods SET status = 'PAID', paid_at = '${AT}', paid_by = 1, paid_note = 'virement' WHERE id = ${i.periodId}`,
+    ],
   ])('allows %s, from the shell as well', (_label, sql) => {
     const shell = spawnSync('sqlite3', ['-bail', profile.dbFile, sql(ids)], { encoding: 'utf8' });
     expect(shell.stderr).toBe('');
@@ -358,7 +572,14 @@ describe('upgrading a database left at an older version', () => {
         ['M00003', 'Omar', 'Tazi', 'omar tazi m00003'],
       ];
       for (const [code, first, last, blob] of old) {
-        insertRow(db, 'members', { member_code: code, first_name: first, last_name: last, search_blob: blob, created_at: AT, updated_at: AT });
+        insertRow(db, 'members', {
+          member_code: code,
+          first_name: first,
+          last_name: last,
+          search_blob: blob,
+          created_at: AT,
+          updated_at: AT,
+        });
       }
     });
     openDatabase(file);
@@ -388,20 +609,51 @@ describe('upgrading a database left at an older version', () => {
   it('from version 21, sums what each membership was paid, refunds negative and voided payments left out', () => {
     const file = profileDatabaseFile(root);
     createDatabaseAtVersion(file, 21, (db) => {
-      const memberId = insertRow(db, 'members', { member_code: 'M00001', first_name: 'Salma', last_name: 'Idrissi', created_at: AT, updated_at: AT });
-      const planId = insertRow(db, 'membership_plans', { name: 'Mensuel', duration_unit: 'MONTH', duration_count: 1, price_cents: 30000, created_at: AT, updated_at: AT });
+      const memberId = insertRow(db, 'members', {
+        member_code: 'M00001',
+        first_name: 'Salma',
+        last_name: 'Idrissi',
+        created_at: AT,
+        updated_at: AT,
+      });
+      const planId = insertRow(db, 'membership_plans', {
+        name: 'Mensuel',
+        duration_unit: 'MONTH',
+        duration_count: 1,
+        price_cents: 30000,
+        created_at: AT,
+        updated_at: AT,
+      });
       const membership = () =>
         insertRow(db, 'memberships', {
-          member_id: memberId, plan_id: planId, plan_name: 'Mensuel', plan_type: 'STANDARD', start_date: DAY, end_date: '2025-03-31',
-          price_cents: 30000, final_price_cents: 30000, created_at: AT, updated_at: AT,
+          member_id: memberId,
+          plan_id: planId,
+          plan_name: 'Mensuel',
+          plan_type: 'STANDARD',
+          start_date: DAY,
+          end_date: '2025-03-31',
+          price_cents: 30000,
+          final_price_cents: 30000,
+          created_at: AT,
+          updated_at: AT,
         });
       const paid = membership();
       membership();
       const methodId = insertRow(db, 'payment_methods', { code: 'CASH', name: 'Espèces', created_at: AT });
       const payment = (receipt: string, kind: string, amount: number, status = 'VALID') =>
         insertRow(db, 'payments', {
-          receipt_number: receipt, member_id: memberId, membership_id: paid, kind, method_id: methodId, amount_cents: amount,
-          currency: 'MAD', paid_at: AT, local_date: DAY, received_by: 1, status, created_at: AT,
+          receipt_number: receipt,
+          member_id: memberId,
+          membership_id: paid,
+          kind,
+          method_id: methodId,
+          amount_cents: amount,
+          currency: 'MAD',
+          paid_at: AT,
+          local_date: DAY,
+          received_by: 1,
+          status,
+          created_at: AT,
         });
       payment('R000001', 'MEMBERSHIP', 20000);
       payment('R000002', 'REFUND', 5000);
@@ -415,24 +667,77 @@ describe('upgrading a database left at an older version', () => {
     const file = profileDatabaseFile(root);
     let before: unknown[] = [];
     createDatabaseAtVersion(file, 5, (db) => {
-      const memberId = insertRow(db, 'members', { member_code: 'M00001', first_name: 'Salma', last_name: 'Idrissi', created_at: AT, updated_at: AT });
-      const planId = insertRow(db, 'membership_plans', { name: 'Mensuel', duration_unit: 'MONTH', duration_count: 1, price_cents: 30000, created_at: AT, updated_at: AT });
+      const memberId = insertRow(db, 'members', {
+        member_code: 'M00001',
+        first_name: 'Salma',
+        last_name: 'Idrissi',
+        created_at: AT,
+        updated_at: AT,
+      });
+      const planId = insertRow(db, 'membership_plans', {
+        name: 'Mensuel',
+        duration_unit: 'MONTH',
+        duration_count: 1,
+        price_cents: 30000,
+        created_at: AT,
+        updated_at: AT,
+      });
       const membershipId = insertRow(db, 'memberships', {
-        member_id: memberId, plan_id: planId, plan_name: 'Mensuel', plan_type: 'STANDARD', start_date: DAY, end_date: '2025-03-31',
-        price_cents: 30000, final_price_cents: 30000, created_at: AT, updated_at: AT,
+        member_id: memberId,
+        plan_id: planId,
+        plan_name: 'Mensuel',
+        plan_type: 'STANDARD',
+        start_date: DAY,
+        end_date: '2025-03-31',
+        price_cents: 30000,
+        final_price_cents: 30000,
+        created_at: AT,
+        updated_at: AT,
       });
       const methodId = insertRow(db, 'payment_methods', { code: 'CASH', name: 'Espèces', created_at: AT });
       const paid = insertRow(db, 'payments', {
-        receipt_number: 'R000001', member_id: memberId, membership_id: membershipId, kind: 'MEMBERSHIP', method_id: methodId,
-        amount_cents: 30000, currency: 'MAD', paid_at: AT, local_date: DAY, notes: 'première', received_by: 1, created_at: AT,
+        receipt_number: 'R000001',
+        member_id: memberId,
+        membership_id: membershipId,
+        kind: 'MEMBERSHIP',
+        method_id: methodId,
+        amount_cents: 30000,
+        currency: 'MAD',
+        paid_at: AT,
+        local_date: DAY,
+        notes: 'première',
+        received_by: 1,
+        created_at: AT,
       });
       insertRow(db, 'payments', {
-        receipt_number: 'R000002', member_id: memberId, membership_id: membershipId, kind: 'REFUND', method_id: methodId,
-        amount_cents: 10000, currency: 'MAD', paid_at: AT, local_date: DAY, refund_of_id: paid, received_by: 1, created_at: AT,
+        receipt_number: 'R000002',
+        member_id: memberId,
+        membership_id: membershipId,
+        kind: 'REFUND',
+        method_id: methodId,
+        amount_cents: 10000,
+        currency: 'MAD',
+        paid_at: AT,
+        local_date: DAY,
+        refund_of_id: paid,
+        received_by: 1,
+        created_at: AT,
       });
       insertRow(db, 'payments', {
-        receipt_number: 'R000003', member_id: memberId, kind: 'OTHER', method_id: methodId, amount_cents: 500, currency: 'MAD',
-        paid_at: AT, local_date: DAY, received_by: 1, status: 'VOIDED', voided_at: AT, voided_by: 1, void_reason: 'erreur', created_at: AT,
+        receipt_number: 'R000003',
+        member_id: memberId,
+        kind: 'OTHER',
+        method_id: methodId,
+        amount_cents: 500,
+        currency: 'MAD',
+        paid_at: AT,
+        local_date: DAY,
+        received_by: 1,
+        status: 'VOIDED',
+        voided_at: AT,
+        voided_by: 1,
+        void_reason: 'erreur',
+        created_at: AT,
       });
       before = db.prepare('SELECT * FROM payments ORDER BY id').all();
     });

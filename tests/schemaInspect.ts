@@ -18,19 +18,14 @@ export function indexesOf(conn: Connection, table: string): Record<string, strin
       name: string | null;
       coll: string;
     }>;
-    out[ix.name] = cols
-      .filter((c) => c.key === 1)
-      .map((c) => (c.name ?? '<expr>') + (c.coll === 'BINARY' ? '' : ` ${c.coll}`));
+    out[ix.name] = cols.filter((c) => c.key === 1).map((c) => (c.name ?? '<expr>') + (c.coll === 'BINARY' ? '' : ` ${c.coll}`));
   }
   return out;
 }
 
 export function triggersOf(conn: Connection, table: string): string[] {
   return (
-    conn
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? ORDER BY name")
-      .pluck()
-      .all(table) as string[]
+    conn.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? ORDER BY name").pluck().all(table) as string[]
   ).sort();
 }
 

@@ -40,7 +40,10 @@ if (typeof document !== 'undefined') {
 
 // The POSIX-style name of a fixed zone at `zone`'s offset at `at` ("Etc/GMT-1" is UTC+1).
 function fixedZone(zone: string, at: Date): string {
-  const part = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' }).formatToParts(at).find((p) => p.type === 'timeZoneName')?.value ?? '';
+  const part =
+    new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' })
+      .formatToParts(at)
+      .find((p) => p.type === 'timeZoneName')?.value ?? '';
   const m = /GMT([+-])(\d{2}):(\d{2})/.exec(part);
   if (part === 'GMT') return 'UTC';
   if (!m || m[3] !== '00') return zone;

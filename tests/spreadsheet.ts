@@ -19,12 +19,16 @@ export function libreOfficeSheets(workbook: string): Map<string, string[][]> {
     // A throwaway user profile: nothing of a person's own settings, no first-start wizard.
     const profile = pathToFileURL(path.join(dir, 'profile')).href;
     const out = path.join(dir, 'out');
-    const log = execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', CSV_FILTER, '--outdir', out, workbook], {
-      encoding: 'utf8',
-      timeout: 120_000,
-      // Its own warnings (no Java here) are no part of the test's output.
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const log = execFileSync(
+      'soffice',
+      [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', CSV_FILTER, '--outdir', out, workbook],
+      {
+        encoding: 'utf8',
+        timeout: 120_000,
+        // Its own warnings (no Java here) are no part of the test's output.
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const sheets = new Map<string, string[][]>();
     const stem = path.basename(workbook, path.extname(workbook));
     for (const match of log.matchAll(/Writing sheet (.+) -> (.+\.csv)/g)) {
@@ -55,11 +59,15 @@ export function openCsvAs(csv: string, language: keyof typeof CSV_LOCALES, separ
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-csv-'));
   const profile = pathToFileURL(path.join(dir, 'profile')).href;
   const filter = `CSV:${separator.charCodeAt(0)},34,76,1,,${CSV_LOCALES[language]}`;
-  execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', `--infilter=${filter}`, '--convert-to', 'xlsx', '--outdir', dir, csv], {
-    encoding: 'utf8',
-    timeout: 120_000,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  execFileSync(
+    'soffice',
+    [`-env:UserInstallation=${profile}`, '--headless', `--infilter=${filter}`, '--convert-to', 'xlsx', '--outdir', dir, csv],
+    {
+      encoding: 'utf8',
+      timeout: 120_000,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return path.join(dir, `${path.basename(csv, path.extname(csv))}.xlsx`);
 }
 

@@ -141,5 +141,10 @@ export function insertValues(table: string, values: Record<string, unknown>, db:
 // Counts the rows of a table that match a condition; parameters as a list or one by one.
 export function countRows(table: string, where = '1', ...params: unknown[]): number {
   const list = params.length === 1 && Array.isArray(params[0]) ? params[0] : params;
-  return Number(getDb().prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`).pluck().get(...list));
+  return Number(
+    getDb()
+      .prepare(`SELECT COUNT(*) FROM ${table} WHERE ${where}`)
+      .pluck()
+      .get(...list),
+  );
 }

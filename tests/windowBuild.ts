@@ -15,7 +15,16 @@ export const BUILT_WINDOW_ENV = 'KAVRO_TEST_WINDOW_BUILD';
 export function buildWindowInto(out: string): void {
   const result = spawnSync(
     process.execPath,
-    [path.join(PROJECT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    [
+      path.join(PROJECT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      out,
+      '--emptyOutDir',
+      '--bypass-lock',
+      '--logLevel',
+      'error',
+    ],
     { cwd: PROJECT, encoding: 'utf8' },
   );
   if (result.status !== 0) throw new Error(`window build failed: ${result.stderr}`);

@@ -506,7 +506,10 @@ export class ZkHub {
       const t = setTimeout(() => {
         c.timers.delete(t);
         if (c.spawn.ended) return;
-        this.line(c, this.switches.bareScan ? { id, event: 'scan' } : { id, event: 'scan', step: p.step ?? 1, of: p.of ?? 3, status: p.status });
+        this.line(
+          c,
+          this.switches.bareScan ? { id, event: 'scan' } : { id, event: 'scan', step: p.step ?? 1, of: p.of ?? 3, status: p.status },
+        );
         if (p.pause) c.paused = next;
         else next();
       }, p.delayMs ?? 0);
@@ -544,8 +547,20 @@ export class ZkHub {
         const filter = record(args.filter);
         const fields = String(args.fields ?? '*');
         const pick = (r: Record<string, string>) =>
-          fields === '*' ? { ...r } : Object.fromEntries(fields.split('\t').filter((f) => f in r).map((f) => [f, r[f]!]));
-        return { ok: true, result: rowsOf().filter((r) => Object.entries(filter).every(([k, v]) => r[k] === v)).map(pick) };
+          fields === '*'
+            ? { ...r }
+            : Object.fromEntries(
+                fields
+                  .split('\t')
+                  .filter((f) => f in r)
+                  .map((f) => [f, r[f]!]),
+              );
+        return {
+          ok: true,
+          result: rowsOf()
+            .filter((r) => Object.entries(filter).every(([k, v]) => r[k] === v))
+            .map(pick),
+        };
       }
       case 'write': {
         const row = record(args.data);
@@ -563,7 +578,10 @@ export class ZkHub {
       }
       case 'delete': {
         const match = record(args.data);
-        this.tables.set(table, rowsOf().filter((r) => !Object.entries(match).every(([k, v]) => r[k] === v)));
+        this.tables.set(
+          table,
+          rowsOf().filter((r) => !Object.entries(match).every(([k, v]) => r[k] === v)),
+        );
         return { ok: true, result: null };
       }
       default:

@@ -37,7 +37,12 @@ describe('a badge at the door', () => {
 
     const first = await h.data('access:check', { uid: '0012395417' });
     expect(first.duplicate).toBe(false);
-    expect(first.event).toMatchObject({ decision: 'GRANTED', reason: 'MEMBERSHIP_VALID', warnings: ['LAST_VISITS'], credential: '12395417' });
+    expect(first.event).toMatchObject({
+      decision: 'GRANTED',
+      reason: 'MEMBERSHIP_VALID',
+      warnings: ['LAST_VISITS'],
+      credential: '12395417',
+    });
     expect(h.rows()).toHaveLength(1);
     expect(h.rows()[0]).toMatchObject({ local_date: '2025-06-03', local_hour: 0, weekday: 2, membership_id: membership, source: 'MANUAL' });
     expect(h.visitsUsed(membership)).toBe(8);
@@ -216,9 +221,20 @@ describe('presentations from controllers and terminals', () => {
 
   it('refuses a controller event key longer than 128 characters', () => {
     expect(
-      failureOf(() => handleCredential({ credentialType: 'RFID', uid: '123', source: 'CONTROLLER_SYNC', deviceId: 1, controllerEventId: 'k'.repeat(129) })).fields,
+      failureOf(() =>
+        handleCredential({
+          credentialType: 'RFID',
+          uid: '123',
+          source: 'CONTROLLER_SYNC',
+          deviceId: 1,
+          controllerEventId: 'k'.repeat(129),
+        }),
+      ).fields,
     ).toEqual({ controllerEventId: 'validation.invalidValue' });
-    expect(handleCredential({ credentialType: 'RFID', uid: '123', source: 'CONTROLLER_SYNC', deviceId: 1, controllerEventId: 'k'.repeat(128) }).duplicate).toBe(false);
+    expect(
+      handleCredential({ credentialType: 'RFID', uid: '123', source: 'CONTROLLER_SYNC', deviceId: 1, controllerEventId: 'k'.repeat(128) })
+        .duplicate,
+    ).toBe(false);
   });
 
   it('leaves no trace of a presentation whose caller rolls back', () => {
@@ -311,15 +327,19 @@ describe('badge readings at the door', () => {
     ['AUTO', [A, B], null],
   ])('under %s the read 123 with the badges %j stored is granted to %s', (format, stored, granted) => {
     h.setting('rfid', { cardFormat: format });
-    const holders = new Map(stored.map((uid) => {
-      const member = h.member();
-      h.membership(member);
-      h.badge(uid, { memberId: member });
-      return [uid, member] as const;
-    }));
+    const holders = new Map(
+      stored.map((uid) => {
+        const member = h.member();
+        h.membership(member);
+        h.badge(uid, { memberId: member });
+        return [uid, member] as const;
+      }),
+    );
     const mark = markLog();
     const outcome = handleCredential({ credentialType: 'RFID', uid: '123', source: 'LIVE' });
-    const warnings = logsSince(mark, 'access').filter((l) => l.message === 'Badge read matches several cards; refusing rather than guessing');
+    const warnings = logsSince(mark, 'access').filter(
+      (l) => l.message === 'Badge read matches several cards; refusing rather than guessing',
+    );
     if (granted === null) {
       expect(outcome.event).toMatchObject({ decision: 'DENIED', reason: 'UNKNOWN_CARD' });
       expect(warnings).toHaveLength(1);
@@ -387,7 +407,10 @@ describe('rules through the calls', () => {
     expect(rules.find((r) => r.code === 'DAILY_LIMIT')).toMatchObject({ params: { maxPerDay: 0 } });
     await h.data('access:saveRule', { code: 'DAILY_LIMIT', enabled: false, params: { maxPerDay: 2 }, entranceIds: [] });
     seedAccessRules();
-    expect((await h.data('access:rules')).find((r) => r.code === 'DAILY_LIMIT')).toMatchObject({ enabled: false, params: { maxPerDay: 2 } });
+    expect((await h.data('access:rules')).find((r) => r.code === 'DAILY_LIMIT')).toMatchObject({
+      enabled: false,
+      params: { maxPerDay: 2 },
+    });
   });
 
   it('applies the opening hours with their tolerance at the door', async () => {
@@ -448,7 +471,15 @@ describe('entrances', () => {
   it('lists the seeded entrance, adds new ones after it and replaces a saved one whole', async () => {
     const seeded = await h.data('access:entrances');
     expect(seeded).toEqual([
-      expect.objectContaining({ name: 'Main entrance', type: 'MAIN', sortOrder: 0, deviceCount: 0, isActive: true, allowedPlanTypes: [], sportIds: [] }),
+      expect.objectContaining({
+        name: 'Main entrance',
+        type: 'MAIN',
+        sortOrder: 0,
+        deviceCount: 0,
+        isActive: true,
+        allowedPlanTypes: [],
+        sportIds: [],
+      }),
     ]);
     const sport = insertRow(getDb(), 'sports', { name: 'Swimming', created_at: '2025-01-01', updated_at: '2025-01-01' });
     const pool = await h.data('access:saveEntrance', {
@@ -459,7 +490,14 @@ describe('entrances', () => {
       allowedPlanTypes: ['VIP'],
       sportIds: [sport, sport],
     });
-    expect(pool).toMatchObject({ name: 'Pool', sortOrder: 1, isActive: false, membersAllowed: false, allowedPlanTypes: ['VIP'], sportIds: [sport] });
+    expect(pool).toMatchObject({
+      name: 'Pool',
+      sortOrder: 1,
+      isActive: false,
+      membersAllowed: false,
+      allowedPlanTypes: ['VIP'],
+      sportIds: [sport],
+    });
     const replaced = await h.data('access:saveEntrance', { id: pool.id, name: 'Pool', type: 'POOL' });
     expect(replaced).toMatchObject({ isActive: true, membersAllowed: true, allowedPlanTypes: [], sportIds: [], sortOrder: 1 });
     expect((await h.data('access:entrances')).map((e) => e.name)).toEqual(['Main entrance', 'Pool']);
@@ -481,7 +519,14 @@ describe('entrances', () => {
 
   it('counts the devices of an entrance, leaving out hidden adapters', async () => {
     for (const adapter of ['zkteco.c3', 'hikvision.isapi']) {
-      insertRow(getDb(), 'devices', { kind: 'ACCESS_CONTROLLER', name: adapter, adapter, entrance_id: h.mainEntrance, created_at: '2025-01-01', updated_at: '2025-01-01' });
+      insertRow(getDb(), 'devices', {
+        kind: 'ACCESS_CONTROLLER',
+        name: adapter,
+        adapter,
+        entrance_id: h.mainEntrance,
+        created_at: '2025-01-01',
+        updated_at: '2025-01-01',
+      });
     }
     expect((await h.data('access:entrances'))[0]!.deviceCount).toBe(1);
   });
@@ -499,7 +544,14 @@ describe('entrances', () => {
 
   it('takes the entrance of the reporting device before the default', async () => {
     const side = (await h.data('access:saveEntrance', { name: 'Side', type: 'OTHER' })).id;
-    const device = insertRow(getDb(), 'devices', { kind: 'RFID_READER', name: 'r', adapter: 'zkteco.c3', entrance_id: side, created_at: '2025-01-01', updated_at: '2025-01-01' });
+    const device = insertRow(getDb(), 'devices', {
+      kind: 'RFID_READER',
+      name: 'r',
+      adapter: 'zkteco.c3',
+      entrance_id: side,
+      created_at: '2025-01-01',
+      updated_at: '2025-01-01',
+    });
     const outcome = handleCredential({ credentialType: 'RFID', uid: '123456', source: 'LIVE', deviceId: device });
     expect(outcome.event.entranceId).toBe(side);
   });
@@ -515,7 +567,13 @@ describe('manual opening, door states, whitelist and recent events', () => {
     const decided: unknown[] = [];
     bus.on('access.decided', (e) => decided.push(e));
     const outcome = await h.data('access:override', { entranceId: h.mainEntrance, memberId: member, reason: 'Badge forgotten' });
-    expect(outcome).toMatchObject({ doorOpened: false, decision: 'GRANTED', reason: 'MANUAL_OVERRIDE', credential: `member:${member}`, source: 'MANUAL' });
+    expect(outcome).toMatchObject({
+      doorOpened: false,
+      decision: 'GRANTED',
+      reason: 'MANUAL_OVERRIDE',
+      credential: `member:${member}`,
+      source: 'MANUAL',
+    });
     expect(auditActions()).toContain('ACCESS_OVERRIDE');
     expect(decided).toEqual([expect.objectContaining({ reason: 'MANUAL_OVERRIDE', firstName: 'Nadia', membershipIds: [], live: true })]);
     expect(h.eventsNamed('access:event')).toHaveLength(1);
@@ -565,7 +623,14 @@ describe('manual opening, door states, whitelist and recent events', () => {
 
   it('reads many holders at once as it reads each, medical certificates included', () => {
     const certificate = (memberId: number, validUntil: string | null) =>
-      insertRow(getDb(), 'member_documents', { member_id: memberId, kind: 'MEDICAL_CERTIFICATE', file_name: `${memberId}.pdf.enc`, size_bytes: 1, created_at: '2025-01-01T00:00:00Z', valid_until: validUntil });
+      insertRow(getDb(), 'member_documents', {
+        member_id: memberId,
+        kind: 'MEDICAL_CERTIFICATE',
+        file_name: `${memberId}.pdf.enc`,
+        size_bytes: 1,
+        created_at: '2025-01-01T00:00:00Z',
+        valid_until: validUntil,
+      });
     const valid = h.member('Valid');
     certificate(valid, '2025-06-04');
     const lapsed = h.member('Lapsed');
@@ -582,7 +647,12 @@ describe('manual opening, door states, whitelist and recent events', () => {
       expect(memberHolders([...ids, valid])).toEqual(eachOne());
     }
     h.setting('members', { trackMedicalCertificate: true });
-    expect([valid, lapsed, undated, none].map((id) => memberHolders(ids).get(id)!.hasValidMedicalCertificate)).toEqual([true, false, true, false]);
+    expect([valid, lapsed, undated, none].map((id) => memberHolders(ids).get(id)!.hasValidMedicalCertificate)).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
   });
 
   it('answers the newest events first, 30 by default', async () => {
@@ -598,6 +668,11 @@ describe('manual opening, door states, whitelist and recent events', () => {
     getDb().prepare('UPDATE entrances SET is_active = 0').run();
     const member = h.member();
     const event = handleCredential({ credentialType: 'MANUAL', memberId: member, source: 'LIVE' }).event;
-    expect(event).toMatchObject({ member: { id: member, photoVersion: null }, entranceName: null, decision: 'DENIED', reason: 'NO_MEMBERSHIP' });
+    expect(event).toMatchObject({
+      member: { id: member, photoVersion: null },
+      entranceName: null,
+      decision: 'DENIED',
+      reason: 'NO_MEMBERSHIP',
+    });
   });
 });

@@ -115,7 +115,10 @@ export function listAccess(query: AccessListInput = {}): AccessPage {
       r,
     ]),
   );
-  const rows = ids.map((id) => byId.get(id)).filter((r): r is AccessEventRow => r !== undefined).map(toAccessEvent);
+  const rows = ids
+    .map((id) => byId.get(id))
+    .filter((r): r is AccessEventRow => r !== undefined)
+    .map(toAccessEvent);
   return { rows, total, page, pageSize };
 }
 
@@ -135,16 +138,22 @@ onDatabaseClosed(() => keptLists.clear());
 // The period's rows from the day table the log's trigger keeps.
 function daysTotal(query: ScopeQuery): number {
   return Number(
-    prepared(
-      `SELECT COALESCE(SUM(rows), 0) FROM access_days WHERE local_date >= ? AND local_date <= ? AND (simulated = 0 OR ? = 1)`,
-    ).pluck().get(query.from || '', query.to || '9999-12-31', query.includeSimulated === true ? 1 : 0) ?? 0,
+    prepared(`SELECT COALESCE(SUM(rows), 0) FROM access_days WHERE local_date >= ? AND local_date <= ? AND (simulated = 0 OR ? = 1)`)
+      .pluck()
+      .get(query.from || '', query.to || '9999-12-31', query.includeSimulated === true ? 1 : 0) ?? 0,
   );
 }
 
 function keptList(key: string, where: string, params: SqlValue[], counted: (() => number) | null): KeptList {
   const lastId = Number(prepared('SELECT COALESCE(MAX(id), 0) FROM access_logs').pluck().get() ?? 0);
   const since = (id: number) =>
-    Number(get<{ n: number }>(`SELECT COUNT(*) AS n FROM access_logs l ${where === '' ? 'WHERE' : `${where} AND`} l.id > ? AND l.id <= ?`, [...params, id, lastId])?.n ?? 0);
+    Number(
+      get<{ n: number }>(`SELECT COUNT(*) AS n FROM access_logs l ${where === '' ? 'WHERE' : `${where} AND`} l.id > ? AND l.id <= ?`, [
+        ...params,
+        id,
+        lastId,
+      ])?.n ?? 0,
+    );
   let list = keptLists.get(key);
   keptLists.delete(key);
   // A log with fewer rows than when it was kept is another one (a restored copy).

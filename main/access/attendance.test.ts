@@ -52,7 +52,9 @@ function logRow(r: Row): number {
 
 function named(first: string, last: string): number {
   const id = h.member(first, last);
-  getDb().prepare('UPDATE members SET search_blob = ? WHERE id = ?').run(buildSearchBlob([first, last]), id);
+  getDb()
+    .prepare('UPDATE members SET search_blob = ? WHERE id = ?')
+    .run(buildSearchBlob([first, last]), id);
   return id;
 }
 
@@ -174,7 +176,12 @@ const logSource: AttendanceSource = {
   },
   periodUnique(from, to, simulated) {
     const { where, params } = scoped(from, to, simulated);
-    return Number(getDb().prepare(`SELECT COUNT(DISTINCT l.member_id) FROM access_logs l WHERE ${where} AND ${ENTRY}`).pluck().get(...params));
+    return Number(
+      getDb()
+        .prepare(`SELECT COUNT(DISTINCT l.member_id) FROM access_logs l WHERE ${where} AND ${ENTRY}`)
+        .pluck()
+        .get(...params),
+    );
   },
   denials(from, to, simulated) {
     const { where, params } = scoped(from, to, simulated);
@@ -365,7 +372,8 @@ describe('the access list', () => {
     logRow({ at: '2025-06-09T09:20:00Z', decision: 'DENIED', credential: '50%OFF' });
     logRow({ at: '2025-06-09T09:30:00Z', decision: 'DENIED', credential: '5077' });
     logRow({ at: '2025-06-09T09:40:00Z', memberId: eric, credential: '111111', source: 'SIMULATOR' });
-    const credentials = async (payload: Record<string, unknown>) => (await h.data('attendance:list', payload)).rows.map((r) => r.credential);
+    const credentials = async (payload: Record<string, unknown>) =>
+      (await h.data('attendance:list', payload)).rows.map((r) => r.credential);
 
     expect(await credentials({ search: 'eric' })).toEqual(['111111']);
     expect(await credentials({ search: 'eric', includeSimulated: true })).toEqual(['111111', '111111']);
@@ -392,7 +400,10 @@ describe('the access list', () => {
     expect(page.rows.map((r) => r.credential)).toEqual(['111111']);
     expect(page.rows[0]!.member).toMatchObject({ id: eric, name: 'Éric Durand' });
 
-    expect(await failure('attendance:list', { from: '2025-13-01' })).toMatchObject({ code: 'VALIDATION', fields: { from: 'Invalid date.' } });
+    expect(await failure('attendance:list', { from: '2025-13-01' })).toMatchObject({
+      code: 'VALIDATION',
+      fields: { from: 'Invalid date.' },
+    });
   });
 
   it('pages in date order from where the last page ended, every row once, the total following the rows written meanwhile', async () => {
@@ -414,7 +425,9 @@ describe('the access list', () => {
       }
       expect(seen).toEqual(expected);
       // A page asked again, or asked first, is the same page.
-      expect((await h.data('attendance:list', { ...period, ...sort, page: 2, pageSize: 3 })).rows.map((r) => r.id)).toEqual(expected.slice(3, 6));
+      expect((await h.data('attendance:list', { ...period, ...sort, page: 2, pageSize: 3 })).rows.map((r) => r.id)).toEqual(
+        expected.slice(3, 6),
+      );
     }
     // A row written after the pages were read: counted, and the next pages go on from their mark.
     const late = logRow({ at: '2025-06-09T10:00:00Z', memberId: m });

@@ -93,7 +93,10 @@ const monthAfter = (month: string): string => addDays(`${month}-28`, 5).slice(0,
 const monthBefore = (month: string): string => addDays(`${month}-01`, -1).slice(0, 7);
 
 /** The whole months of a period, with its days before and after them (an empty range as from > to); null without a whole month. */
-export function monthsWithin(from: string, to: string): { first: string; last: string; head: [string, string]; tail: [string, string] } | null {
+export function monthsWithin(
+  from: string,
+  to: string,
+): { first: string; last: string; head: [string, string]; tail: [string, string] } | null {
   const first = from.endsWith('-01') ? from.slice(0, 7) : monthAfter(from.slice(0, 7));
   const last = to >= lastOfMonth(to.slice(0, 7)) ? to.slice(0, 7) : monthBefore(to.slice(0, 7));
   if (first > last) return null;
@@ -185,7 +188,8 @@ export function attendanceStats(input: AttendanceStatsInput, from: AttendanceSou
   for (const h of byHour) if (h.visits > 0 && (peakHour === null || h.visits > byHour[peakHour]!.visits)) peakHour = h.hour;
 
   const days = seriesDays(input.from, input.to);
-  const dailyUnique = days.length === 0 || visits === 0 ? new Map<string, number>() : from.dailyUnique(days[0]!, days[days.length - 1]!, simulated);
+  const dailyUnique =
+    days.length === 0 || visits === 0 ? new Map<string, number>() : from.dailyUnique(days[0]!, days[days.length - 1]!, simulated);
   const sports = perSport.size === 0 ? new Map<number, { name: string; color: string }>() : sportNames([...perSport.keys()]);
   const denials = reversed ? [] : refusalsByHeading(from.denials(input.from, input.to, simulated));
   return {
@@ -203,9 +207,7 @@ export function attendanceStats(input: AttendanceStatsInput, from: AttendanceSou
     topDenyReasons: denials
       .sort((a, b) => b.count - a.count || (a.reason < b.reason ? -1 : a.reason > b.reason ? 1 : 0))
       .slice(0, TOP_DENY_REASONS),
-    heatmap: [...heat]
-      .sort((a, b) => a[0] - b[0])
-      .map(([cell, n]) => ({ weekday: Math.floor(cell / 24), hour: cell % 24, visits: n })),
+    heatmap: [...heat].sort((a, b) => a[0] - b[0]).map(([cell, n]) => ({ weekday: Math.floor(cell / 24), hour: cell % 24, visits: n })),
   };
 }
 
@@ -268,10 +270,9 @@ export function attendanceBuckets(
     visits += r.n;
   }
   if (keyLength === 10) {
-    const days = prepared('SELECT local_date AS k, live_visitors AS n FROM attendance_days WHERE local_date BETWEEN ? AND ? AND live_visitors > 0').all(
-      from,
-      to,
-    ) as { k: string; n: number }[];
+    const days = prepared(
+      'SELECT local_date AS k, live_visitors AS n FROM attendance_days WHERE local_date BETWEEN ? AND ? AND live_visitors > 0',
+    ).all(from, to) as { k: string; n: number }[];
     for (const r of days) bucket(r.k).uniqueVisitors = r.n;
   } else {
     // Month by month, each the way a period's distinct visitors are counted best.

@@ -9,7 +9,8 @@ import { ACCESS_PERMISSIONS, createAccessHarness, type AccessHarness } from './t
 let h: AccessHarness;
 
 const MANAGER = ['rfid.manage', 'members.view', ...ACCESS_PERMISSIONS];
-const audits = () => getDb().prepare('SELECT action, entity, entity_id, summary FROM audit_logs ORDER BY id').all() as Record<string, unknown>[];
+const audits = () =>
+  getDb().prepare('SELECT action, entity, entity_id, summary FROM audit_logs ORDER BY id').all() as Record<string, unknown>[];
 const card = (uid: string) =>
   getDb().prepare('SELECT id, status, member_id, staff_id, notes, label FROM rfid_cards WHERE uid = ?').get(uid) as
     | { id: number; status: string; member_id: number | null; staff_id: number | null; notes: string | null; label: string | null }
@@ -42,7 +43,10 @@ describe('the badge registry', () => {
     expect(card('123456')).toMatchObject({ status: 'AVAILABLE', member_id: null });
     expect(eventTypes(card('ABC')!.id)).toEqual(['REGISTERED']);
 
-    expect(await failure('rfid:register', { uids: ['777777', '12', '888888'] })).toMatchObject({ code: 'CARD_UID_INVALID', message: 'Invalid badge number.' });
+    expect(await failure('rfid:register', { uids: ['777777', '12', '888888'] })).toMatchObject({
+      code: 'CARD_UID_INVALID',
+      message: 'Invalid badge number.',
+    });
     expect(card('777777')).toBeUndefined();
 
     // Refused on its length, before the bad number inside is looked at.
@@ -169,10 +173,16 @@ describe('the badge registry', () => {
   it('lists with search, status, sort and paging, and counts per status', async () => {
     const eric = h.member('Éric', 'Durand');
     const zoe = h.member('Zoé', 'Amrani');
-    getDb().prepare('UPDATE members SET search_blob = ? WHERE id = ?').run(buildSearchBlob(['Éric', 'Durand']), eric);
-    getDb().prepare('UPDATE members SET search_blob = ? WHERE id = ?').run(buildSearchBlob(['Zoé', 'Amrani']), zoe);
+    getDb()
+      .prepare('UPDATE members SET search_blob = ? WHERE id = ?')
+      .run(buildSearchBlob(['Éric', 'Durand']), eric);
+    getDb()
+      .prepare('UPDATE members SET search_blob = ? WHERE id = ?')
+      .run(buildSearchBlob(['Zoé', 'Amrani']), zoe);
     const staff = h.staff('Omar');
-    getDb().prepare('UPDATE staff SET search_blob = ? WHERE id = ?').run(buildSearchBlob(['Omar', 'Staff']), staff);
+    getDb()
+      .prepare('UPDATE staff SET search_blob = ? WHERE id = ?')
+      .run(buildSearchBlob(['Omar', 'Staff']), staff);
     await h.data('rfid:assign', { uid: '123456', memberId: eric });
     await h.data('rfid:assign', { uid: '223344', memberId: zoe, label: '50% off' });
     await h.data('rfid:assign', { uid: '334455', staffId: staff });
@@ -200,7 +210,11 @@ describe('the badge registry', () => {
   it('looks a reading up, and fails a rejected one with its reader code', async () => {
     const m = h.member();
     await h.data('rfid:assign', { uid: '12395417', memberId: m });
-    expect(await h.data('rfid:lookup', { uid: '0012395417' })).toMatchObject({ uid: '12395417', readerId: '0012395417', card: { holder: { id: m } } });
+    expect(await h.data('rfid:lookup', { uid: '0012395417' })).toMatchObject({
+      uid: '12395417',
+      readerId: '0012395417',
+      card: { holder: { id: m } },
+    });
     expect(await h.data('rfid:lookup', { uid: '0099999999' })).toMatchObject({ uid: '99999999', card: null });
     expect(await failure('rfid:lookup', { uid: '001239541' })).toMatchObject({
       code: 'RFID_INPUT_TOO_SHORT',
@@ -318,8 +332,17 @@ describe('the reception scan', () => {
     h.badge('55555555', null);
     h.setModule('ATTENDANCE', false);
     expect(await h.data('rfid:scan', { raw: '0012395417' })).toMatchObject({ status: 'IDENTIFIED' });
-    expect(await h.data('rfid:scan', { raw: '0055555555' })).toMatchObject({ status: 'UNREGISTERED', uid: '55555555', card: { status: 'AVAILABLE' } });
-    expect(await h.data('rfid:scan', { raw: '0077777777' })).toEqual({ status: 'UNREGISTERED', readerId: '0077777777', uid: '77777777', card: null });
+    expect(await h.data('rfid:scan', { raw: '0055555555' })).toMatchObject({
+      status: 'UNREGISTERED',
+      uid: '55555555',
+      card: { status: 'AVAILABLE' },
+    });
+    expect(await h.data('rfid:scan', { raw: '0077777777' })).toEqual({
+      status: 'UNREGISTERED',
+      readerId: '0077777777',
+      uid: '77777777',
+      card: null,
+    });
     expect(h.rows()).toHaveLength(0);
   });
 });

@@ -74,7 +74,8 @@ function personName(first: string | null, last: string | null): string {
 
 function toCard(r: CardRow): CardRecord {
   let holder: CardHolder | null = null;
-  if (r.member_id !== null) holder = { kind: 'MEMBER', id: r.member_id, name: personName(r.member_first, r.member_last), code: r.member_code ?? '' };
+  if (r.member_id !== null)
+    holder = { kind: 'MEMBER', id: r.member_id, name: personName(r.member_first, r.member_last), code: r.member_code ?? '' };
   else if (r.staff_id !== null) holder = { kind: 'STAFF', id: r.staff_id, name: personName(r.staff_first, r.staff_last), code: null };
   return {
     id: r.id,
@@ -168,7 +169,10 @@ export function listCards(query: CardListInput = {}): CardPage {
   const byId = new Map(
     (prepared(`${CARD_SELECT} WHERE c.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as CardRow[]).map((r) => [r.id, r]),
   );
-  const rows = ids.map((id) => byId.get(id)).filter((r): r is CardRow => r !== undefined).map(toCard);
+  const rows = ids
+    .map((id) => byId.get(id))
+    .filter((r): r is CardRow => r !== undefined)
+    .map(toCard);
   return { rows, total, page, pageSize };
 }
 
@@ -320,7 +324,8 @@ function holderName(card: StoredCard): string {
 
 export function assignCard(input: CardAssignInput): CardRecord {
   const uid = cleanUid(input.uid);
-  const holder: Holding = input.memberId !== null ? { memberId: input.memberId, staffId: null } : { memberId: null, staffId: input.staffId };
+  const holder: Holding =
+    input.memberId !== null ? { memberId: input.memberId, staffId: null } : { memberId: null, staffId: input.staffId };
   holderExists(holder);
   const label = input.label ?? null;
   const cardId = transaction(() => {
@@ -341,10 +346,9 @@ export function assignCard(input: CardAssignInput): CardRecord {
       for (const other of others) {
         addEvent(other.id, 'REPLACED', holder, `→ ${uid}`);
         if (input.replaceExisting === 'AVAILABLE') {
-          prepared("UPDATE rfid_cards SET status = 'AVAILABLE', member_id = NULL, staff_id = NULL, assigned_at = NULL, updated_at = ? WHERE id = ?").run(
-            at,
-            other.id,
-          );
+          prepared(
+            "UPDATE rfid_cards SET status = 'AVAILABLE', member_id = NULL, staff_id = NULL, assigned_at = NULL, updated_at = ? WHERE id = ?",
+          ).run(at, other.id);
           addEvent(other.id, 'UNASSIGNED', holder);
         } else {
           prepared('UPDATE rfid_cards SET status = ?, updated_at = ? WHERE id = ?').run(input.replaceExisting, at, other.id);
@@ -400,7 +404,12 @@ export function setCardStatus(input: CardStatusInput): CardRecord {
       run('UPDATE rfid_cards SET status = ?, updated_at = ? WHERE id = ?', [next, at, stored.id]);
       addEvent(stored.id, 'ENABLED', holder, reason);
     } else {
-      run('UPDATE rfid_cards SET status = ?, notes = COALESCE(?, notes), updated_at = ? WHERE id = ?', [input.status, reason, at, stored.id]);
+      run('UPDATE rfid_cards SET status = ?, notes = COALESCE(?, notes), updated_at = ? WHERE id = ?', [
+        input.status,
+        reason,
+        at,
+        stored.id,
+      ]);
       addEvent(stored.id, input.status, holder, reason);
     }
     return stored;

@@ -57,10 +57,8 @@ export function registerAccessCalls(): void {
       reason: input.uid === undefined && input.reason !== undefined && input.reason !== '' ? input.reason : null,
     }),
   );
-  handle(
-    'access:doorStatus',
-    { access: ['access.monitor', 'access.override', 'attendance.view', 'devices.view'], module: ACCESS },
-    () => doorStatus(),
+  handle('access:doorStatus', { access: ['access.monitor', 'access.override', 'attendance.view', 'devices.view'], module: ACCESS }, () =>
+    doorStatus(),
   );
   handle('access:override', { access: 'access.override', module: ACCESS, write: true, schema: overrideSchema }, (input) =>
     manualOverride({ entranceId: input.entranceId, memberId: input.memberId, reason: input.reason }),
@@ -82,17 +80,21 @@ function registerBadgeCalls(): void {
   // A scan that checks in writes a row and counts a visit: it is a write like the other check-ins.
   const checksIn = (session: Session | null) =>
     getSettings().rfid.scanChecksIn && session?.permissions.has('attendance.checkin') === true && isModuleOn(ATTENDANCE);
-  handle(
-    'rfid:scan',
-    { access: SCAN_ACCESS, module: RFID, write: true, schema: cardScanSchema },
-    ({ raw }, { session }) => receptionScan(raw, { checkIn: checksIn(session) }),
+  handle('rfid:scan', { access: SCAN_ACCESS, module: RFID, write: true, schema: cardScanSchema }, ({ raw }, { session }) =>
+    receptionScan(raw, { checkIn: checksIn(session) }),
   );
   // The lock hides member data, not the door: a badge at the locked desk counts as at any time.
-  handle('rfid:lockedScan', { access: SCAN_ACCESS, module: RFID, write: true, whileLocked: true, schema: cardScanSchema }, ({ raw }, { session }) => ({
-    result: lockedScan(raw, { checkIn: checksIn(session) }),
-  }));
+  handle(
+    'rfid:lockedScan',
+    { access: SCAN_ACCESS, module: RFID, write: true, whileLocked: true, schema: cardScanSchema },
+    ({ raw }, { session }) => ({
+      result: lockedScan(raw, { checkIn: checksIn(session) }),
+    }),
+  );
   handle('rfid:history', { access: 'rfid.manage', module: RFID, schema: cardIdSchema }, ({ id }) => cardHistory(id));
-  handle('rfid:register', { access: 'rfid.manage', module: RFID, write: true, schema: cardRegisterSchema }, (input) => registerCards(input));
+  handle('rfid:register', { access: 'rfid.manage', module: RFID, write: true, schema: cardRegisterSchema }, (input) =>
+    registerCards(input),
+  );
   handle('rfid:assign', { access: 'rfid.manage', module: RFID, write: true, schema: cardAssignSchema }, (input) => assignCard(input));
   handle('rfid:unassign', { access: 'rfid.manage', module: RFID, write: true, schema: cardIdSchema }, ({ id }) => unassignCard(id));
   handle('rfid:setStatus', { access: 'rfid.manage', module: RFID, write: true, schema: cardStatusSchema }, (input) => setCardStatus(input));
@@ -100,8 +102,10 @@ function registerBadgeCalls(): void {
 
 function registerAttendanceCalls(): void {
   handle('attendance:list', { access: 'attendance.view', module: ATTENDANCE, schema: accessListSchema }, (input) => listAccess(input));
-  handle('attendance:stats', { access: ['attendance.view', 'dashboard.view'], module: ATTENDANCE, schema: attendanceStatsSchema }, (input) =>
-    attendanceStats(input),
+  handle(
+    'attendance:stats',
+    { access: ['attendance.view', 'dashboard.view'], module: ATTENDANCE, schema: attendanceStatsSchema },
+    (input) => attendanceStats(input),
   );
   handle('attendance:inside', { access: ['attendance.view', 'dashboard.view'], module: ATTENDANCE }, () => currentlyInside());
 }

@@ -126,7 +126,10 @@ function uniqueTruncation(uid: string): StoredCard | null {
   const matches = cardsTruncatingTo(uid);
   if (matches.length === 1) return matches[0]!;
   if (matches.length > 1) {
-    log.warn('Badge read matches several cards; refusing rather than guessing', { read: maskRfid(uid), cards: matches.map((c) => maskRfid(c.uid)) });
+    log.warn('Badge read matches several cards; refusing rather than guessing', {
+      read: maskRfid(uid),
+      cards: matches.map((c) => maskRfid(c.uid)),
+    });
   }
   return null;
 }
@@ -198,12 +201,18 @@ const HISTORY_DAY = `SELECT membership_id, COUNT(*) AS n FROM access_logs INDEXE
 export function history(memberId: number | null, date: string, simulated: boolean, around: number = nowMs()): AccessHistory {
   if (memberId === null) return { lastGrantedAt: null, grantedToday: 0, grantedTodayByMembership: new Map() };
   const day = grantedOn(memberId, date, simulated, around);
-  return { lastGrantedAt: lastGrantedAt(memberId, simulated), grantedToday: day.grantedToday, grantedTodayByMembership: day.grantedTodayByMembership };
+  return {
+    lastGrantedAt: lastGrantedAt(memberId, simulated),
+    grantedToday: day.grantedToday,
+    grantedTodayByMembership: day.grantedTodayByMembership,
+  };
 }
 
 /** The instant of the member's latest granted entry, at any entrance on any day. */
 export function lastGrantedAt(memberId: number, simulated: boolean): number | null {
-  const last = prepared(HISTORY_LAST).pluck().get(memberId, simulated ? 1 : 0) as string | undefined;
+  const last = prepared(HISTORY_LAST)
+    .pluck()
+    .get(memberId, simulated ? 1 : 0) as string | undefined;
   return last === undefined ? null : Date.parse(last);
 }
 
@@ -213,7 +222,10 @@ export function grantedOn(memberId: number, date: string, simulated: boolean, ar
   let total = 0;
   const from = new Date(around - 2 * DAY_MS).toISOString();
   const to = new Date(around + 2 * DAY_MS).toISOString();
-  for (const row of prepared(HISTORY_DAY).all(memberId, from, to, date, simulated ? 1 : 0) as { membership_id: number | null; n: number }[]) {
+  for (const row of prepared(HISTORY_DAY).all(memberId, from, to, date, simulated ? 1 : 0) as {
+    membership_id: number | null;
+    n: number;
+  }[]) {
     total += row.n;
     if (row.membership_id !== null) byMembership.set(row.membership_id, row.n);
   }
@@ -249,7 +261,9 @@ function windowsOf(text: string): WeeklyWindow[] {
 }
 
 /** The access schedules that memberships name, by id; an inactive one has no windows. */
-export function schedules(memberships: readonly MembershipSnapshot[] | null = null): Map<number, { id: number; name: string; windows: WeeklyWindow[] }> {
+export function schedules(
+  memberships: readonly MembershipSnapshot[] | null = null,
+): Map<number, { id: number; name: string; windows: WeeklyWindow[] }> {
   const out = new Map<number, { id: number; name: string; windows: WeeklyWindow[] }>();
   const ids = memberships === null ? null : [...new Set(memberships.map((m) => m.accessScheduleId).filter((v): v is number => v !== null))];
   if (ids !== null && ids.length === 0) return out;
@@ -464,7 +478,8 @@ function repeatedGrant(read: Read, person: Person, windowMs: number): number | n
 
 // 11-12. What the repeat maps learn of a committed row.
 export function rememberDecision(read: Read, person: Person, granted: boolean, logId: number): void {
-  if (read.eventId === null && read.refusal === null && read.readKey !== null) remember(recentScans, read.readKey, { at: read.instant, logId });
+  if (read.eventId === null && read.refusal === null && read.readKey !== null)
+    remember(recentScans, read.readKey, { at: read.instant, logId });
   if (granted && person.personKey !== null && keptForRepeats(read.instant)) {
     const known = recentGrants.get(person.personKey);
     if (!known || known.at <= read.instant) remember(recentGrants, person.personKey, { at: read.instant, logId });
@@ -589,7 +604,13 @@ export function credentialOf(read: Read, person: Person): string | null {
 // 10. The row and the visit, as one unit (a savepoint inside a caller's transaction); then the
 // memory, the door and the announcements once it is committed: a rolled-back presentation leaves
 // no trace.
-function recordDecision(read: Read, person: Person, entrance: EntranceSnapshot, decided: Decided, settings: SettingsRecord): DecisionOutcome {
+function recordDecision(
+  read: Read,
+  person: Person,
+  entrance: EntranceSnapshot,
+  decided: Decided,
+  settings: SettingsRecord,
+): DecisionOutcome {
   const { p } = read;
   const granted = decided.decision === 'GRANTED';
 
@@ -602,7 +623,8 @@ function recordDecision(read: Read, person: Person, entrance: EntranceSnapshot, 
 
     afterCommit(() => {
       rememberDecision(read, person, granted, id);
-      if (granted && read.live && read.entranceId !== null && p.source !== 'CONTROLLER_SYNC') openDoor(read, person, entrance, id, settings);
+      if (granted && read.live && read.entranceId !== null && p.source !== 'CONTROLLER_SYNC')
+        openDoor(read, person, entrance, id, settings);
       built = findAccessEvent(id);
       announceDecision(read, person, entrance, decided, id, built);
     });
@@ -618,7 +640,12 @@ function recordDecision(read: Read, person: Person, entrance: EntranceSnapshot, 
 function openDoor(read: Read, person: Person, entrance: EntranceSnapshot, logId: number, settings: SettingsRecord): void {
   const { deviceId, entranceId } = read;
   const { fingerprintPin, door: doorNumber } = read.p;
-  const door = openEntrance(entranceId!, settings.access.unlockSeconds, 'GRANT', deviceId === null ? undefined : { deviceId, door: doorNumber ?? null });
+  const door = openEntrance(
+    entranceId!,
+    settings.access.unlockSeconds,
+    'GRANT',
+    deviceId === null ? undefined : { deviceId, door: doorNumber ?? null },
+  );
   if (fingerprintPin === null || fingerprintPin === undefined) return;
   void door.then((opened) => {
     if (!opened) {
@@ -645,19 +672,20 @@ export function announceDecision(
 ): void {
   const { memberId, staffId } = person;
   const { entranceId, live } = read;
-  const announce = () => bus.emit('access.decided', {
-    logId,
-    decision: decided.decision,
-    reason: decided.reason,
-    warnings: decided.warnings,
-    entranceId,
-    entranceName: entrance.name,
-    memberId,
-    staffId,
-    firstName: person.holder?.firstName ?? null,
-    membershipIds: decided.usable.map((m) => m.id),
-    live,
-  });
+  const announce = () =>
+    bus.emit('access.decided', {
+      logId,
+      decision: decided.decision,
+      reason: decided.reason,
+      warnings: decided.warnings,
+      entranceId,
+      entranceName: entrance.name,
+      memberId,
+      staffId,
+      firstName: person.holder?.firstName ?? null,
+      membershipIds: decided.usable.map((m) => m.id),
+      live,
+    });
   if (built) deliverWithEvent(built, announce);
   else announce();
   const granted = decided.decision === 'GRANTED';

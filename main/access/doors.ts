@@ -223,12 +223,20 @@ export async function manualOverride(input: OverrideRequest): Promise<OverrideOu
         at,
       ).lastInsertRowid,
     );
-    addAudit({ action: 'ACCESS_OVERRIDE', entity: 'entrance', entityId: input.entranceId, summary: input.reason, newValue: { memberId: input.memberId } });
+    addAudit({
+      action: 'ACCESS_OVERRIDE',
+      entity: 'entrance',
+      entityId: input.entranceId,
+      summary: input.reason,
+      newValue: { memberId: input.memberId },
+    });
     return id;
   });
   const doorOpened = await openEntrance(input.entranceId, getSettings().access.unlockSeconds, 'OVERRIDE');
   const firstName =
-    input.memberId === null ? null : ((prepared('SELECT first_name FROM members WHERE id = ?').pluck().get(input.memberId) as string | undefined) ?? null);
+    input.memberId === null
+      ? null
+      : ((prepared('SELECT first_name FROM members WHERE id = ?').pluck().get(input.memberId) as string | undefined) ?? null);
   bus.emit('access.decided', {
     logId,
     decision: 'GRANTED',

@@ -49,7 +49,9 @@ function member(memberships: MembershipSnapshot[], fields: Partial<MemberHolder>
 const staff = (isActive = true): Holder => ({ kind: 'STAFF', id: 3, firstName: 'Sam', lastName: 'Staff', isActive });
 
 function rules(overrides: Partial<Record<AccessRuleCode, Partial<RuleConfig>>> = {}): RuleConfig[] {
-  return defaultRuleConfigs().map((r) => normaliseRuleConfig({ ...r, ...overrides[r.code], params: { ...r.params, ...overrides[r.code]?.params } }));
+  return defaultRuleConfigs().map((r) =>
+    normaliseRuleConfig({ ...r, ...overrides[r.code], params: { ...r.params, ...overrides[r.code]?.params } }),
+  );
 }
 
 function ctx(fields: Partial<AccessContext> = {}, minuteOfDay = 600): AccessContext {
@@ -75,11 +77,35 @@ describe('rule evaluation', () => {
     ['a lost badge of a valid member', { card: { id: 1, uid: 'x', status: 'LOST' } }, 'DENIED', 'CARD_LOST', 'CARD_ACTIVE'],
     ['a disabled badge', { card: { id: 1, uid: 'x', status: 'DISABLED' } }, 'DENIED', 'CARD_DISABLED', 'CARD_ACTIVE'],
     ['a badge of nobody', { holder: null }, 'DENIED', 'CARD_UNASSIGNED', 'HOLDER_ASSIGNED'],
-    ['staff at a closed entrance', { holder: staff(), entrance: entrance({ isActive: false }) }, 'DENIED', 'ENTRANCE_DISABLED', 'ENTRANCE_ACTIVE'],
-    ['staff at a door closed to members', { holder: staff(), entrance: entrance({ membersAllowed: false }) }, 'GRANTED', 'STAFF_ACCESS', 'STAFF_ACCESS'],
+    [
+      'staff at a closed entrance',
+      { holder: staff(), entrance: entrance({ isActive: false }) },
+      'DENIED',
+      'ENTRANCE_DISABLED',
+      'ENTRANCE_ACTIVE',
+    ],
+    [
+      'staff at a door closed to members',
+      { holder: staff(), entrance: entrance({ membersAllowed: false }) },
+      'GRANTED',
+      'STAFF_ACCESS',
+      'STAFF_ACCESS',
+    ],
     ['inactive staff', { holder: staff(false) }, 'DENIED', 'STAFF_INACTIVE', 'STAFF_ACCESS'],
-    ['staff with their rule off', { holder: staff(), rules: rules({ STAFF_ACCESS: { enabled: false } }) }, 'DENIED', 'NO_MEMBERSHIP', 'STAFF_ACCESS'],
-    ['staff with their rule at another entrance', { holder: staff(), rules: rules({ STAFF_ACCESS: { entranceIds: [9] } }) }, 'DENIED', 'NO_MEMBERSHIP', 'STAFF_ACCESS'],
+    [
+      'staff with their rule off',
+      { holder: staff(), rules: rules({ STAFF_ACCESS: { enabled: false } }) },
+      'DENIED',
+      'NO_MEMBERSHIP',
+      'STAFF_ACCESS',
+    ],
+    [
+      'staff with their rule at another entrance',
+      { holder: staff(), rules: rules({ STAFF_ACCESS: { entranceIds: [9] } }) },
+      'DENIED',
+      'NO_MEMBERSHIP',
+      'STAFF_ACCESS',
+    ],
     ['a suspended member', { holder: member([ms()], { status: 'SUSPENDED' }) }, 'DENIED', 'MEMBER_SUSPENDED', 'MEMBER_STATUS'],
     ['a banned member', { holder: member([ms()], { status: 'BLACKLISTED' }) }, 'DENIED', 'MEMBER_BLACKLISTED', 'MEMBER_STATUS'],
     ['an archived member', { holder: member([ms()], { status: 'ARCHIVED' }) }, 'DENIED', 'MEMBER_INACTIVE', 'MEMBER_STATUS'],
@@ -92,7 +118,13 @@ describe('rule evaluation', () => {
       'MEMBERSHIP_FROZEN',
       'MEMBERSHIP_VALID',
     ],
-    ['visits used up before the end', { holder: member([ms({ visitsAllowed: 10, visitsUsed: 10 })]) }, 'DENIED', 'VISITS_EXHAUSTED', 'MEMBERSHIP_VALID'],
+    [
+      'visits used up before the end',
+      { holder: member([ms({ visitsAllowed: 10, visitsUsed: 10 })]) },
+      'DENIED',
+      'VISITS_EXHAUSTED',
+      'MEMBERSHIP_VALID',
+    ],
     [
       'visits used up and ended',
       { holder: member([ms({ visitsAllowed: 10, visitsUsed: 10, endDate: '2025-06-03' })]) },
@@ -102,7 +134,13 @@ describe('rule evaluation', () => {
     ],
     ['starts tomorrow', { holder: member([ms({ startDate: '2025-06-05' })]) }, 'DENIED', 'MEMBERSHIP_NOT_STARTED', 'MEMBERSHIP_VALID'],
     ['cancelled', { holder: member([ms({ status: 'CANCELLED' })]) }, 'DENIED', 'MEMBERSHIP_CANCELLED', 'MEMBERSHIP_VALID'],
-    ['a VIP door with no activity', { entrance: entrance({ allowedPlanTypes: ['VIP'] }) }, 'DENIED', 'ENTRANCE_NOT_ALLOWED', 'ENTRANCE_POLICY'],
+    [
+      'a VIP door with no activity',
+      { entrance: entrance({ allowedPlanTypes: ['VIP'] }) },
+      'DENIED',
+      'ENTRANCE_NOT_ALLOWED',
+      'ENTRANCE_POLICY',
+    ],
     [
       'a VIP door with an activity',
       { entrance: entrance({ allowedPlanTypes: ['VIP'], sportIds: [4] }) },
@@ -110,10 +148,19 @@ describe('rule evaluation', () => {
       'SPORT_NOT_COVERED',
       'ENTRANCE_POLICY',
     ],
-    ['an activity the plan lacks', { holder: member([ms({ sportIds: [1] })]), requestedSportId: 2 }, 'DENIED', 'SPORT_NOT_COVERED', 'ENTRANCE_POLICY'],
+    [
+      'an activity the plan lacks',
+      { holder: member([ms({ sportIds: [1] })]), requestedSportId: 2 },
+      'DENIED',
+      'SPORT_NOT_COVERED',
+      'ENTRANCE_POLICY',
+    ],
     [
       'outside the plan hours',
-      { holder: member([ms({ accessScheduleId: 5 })]), schedules: new Map([[5, { id: 5, name: 'Off-peak', windows: [{ weekday: 3, start: 0, end: 540 }] }]]) },
+      {
+        holder: member([ms({ accessScheduleId: 5 })]),
+        schedules: new Map([[5, { id: 5, name: 'Off-peak', windows: [{ weekday: 3, start: 0, end: 540 }] }]]),
+      },
       'DENIED',
       'OUTSIDE_ALLOWED_HOURS',
       'TIME_WINDOW',
@@ -142,10 +189,19 @@ describe('rule evaluation', () => {
       'MEMBERSHIP_VALID',
       'MEMBERSHIP_VALID',
     ],
-    ['unpaid under DENY', { holder: member([ms({ balanceCents: 100 })]), rules: rules({ UNPAID_BALANCE: { params: { mode: 'DENY' } } }) }, 'DENIED', 'UNPAID_BALANCE', 'UNPAID_BALANCE'],
+    [
+      'unpaid under DENY',
+      { holder: member([ms({ balanceCents: 100 })]), rules: rules({ UNPAID_BALANCE: { params: { mode: 'DENY' } } }) },
+      'DENIED',
+      'UNPAID_BALANCE',
+      'UNPAID_BALANCE',
+    ],
     [
       'no certificate under DENY',
-      { holder: member([ms()], { hasValidMedicalCertificate: false }), rules: rules({ MEDICAL_CERTIFICATE: { enabled: true, params: { mode: 'DENY' } } }) },
+      {
+        holder: member([ms()], { hasValidMedicalCertificate: false }),
+        rules: rules({ MEDICAL_CERTIFICATE: { enabled: true, params: { mode: 'DENY' } } }),
+      },
       'DENIED',
       'MISSING_DOCUMENT',
       'MEDICAL_CERTIFICATE',
@@ -207,7 +263,9 @@ describe('rule evaluation', () => {
     [1395, false], // 23:15
   ])('opening hours 06:00–23:00 with 15 minutes of tolerance at minute %d', (minute, admitted) => {
     const opening = [{ weekday: 3, start: 360, end: 1380 }];
-    const outcome = evaluateAccess(ctx({ openingHours: opening, rules: rules({ OPENING_HOURS: { enabled: true, params: { toleranceMinutes: 15 } } }) }, minute));
+    const outcome = evaluateAccess(
+      ctx({ openingHours: opening, rules: rules({ OPENING_HOURS: { enabled: true, params: { toleranceMinutes: 15 } } }) }, minute),
+    );
     expect(outcome.decision).toBe(admitted ? 'GRANTED' : 'DENIED');
     if (!admitted) expect(outcome.reason).toBe('OUTSIDE_OPENING_HOURS');
   });

@@ -115,7 +115,8 @@ export interface DayValidity {
 const MINUTES_PER_DAY = 1440;
 const PASS: RuleStep = { verdict: 'PASS' };
 const SKIP: RuleStep = { verdict: 'SKIP' };
-const deny = (reason: AccessReason, detail?: string): RuleStep => (detail === undefined ? { verdict: 'DENY', reason } : { verdict: 'DENY', reason, detail });
+const deny = (reason: AccessReason, detail?: string): RuleStep =>
+  detail === undefined ? { verdict: 'DENY', reason } : { verdict: 'DENY', reason, detail };
 
 export const EMPTY_HISTORY: AccessHistory = Object.freeze({ lastGrantedAt: null, grantedToday: 0, grantedTodayByMembership: new Map() });
 
@@ -142,11 +143,7 @@ export function explainNoUsableMembership(memberships: readonly MembershipSnapsh
   if (statuses.some((x) => x.s === 'FROZEN')) return 'MEMBERSHIP_FROZEN';
   if (statuses.some((x) => x.s === 'SUSPENDED')) return 'MEMBERSHIP_SUSPENDED';
   if (statuses.some((x) => x.s === 'PENDING')) return 'MEMBERSHIP_NOT_STARTED';
-  if (
-    statuses.some(
-      (x) => x.s === 'EXPIRED' && x.m.visitsAllowed !== null && x.m.visitsUsed >= x.m.visitsAllowed && date <= x.m.endDate,
-    )
-  ) {
+  if (statuses.some((x) => x.s === 'EXPIRED' && x.m.visitsAllowed !== null && x.m.visitsUsed >= x.m.visitsAllowed && date <= x.m.endDate)) {
     return 'VISITS_EXHAUSTED';
   }
   if (statuses.some((x) => x.s === 'EXPIRED')) return 'MEMBERSHIP_EXPIRED';
@@ -196,7 +193,11 @@ export const RULES: Readonly<Record<AccessRuleCode, Check>> = {
     const holder = ctx.holder;
     if (holder?.kind !== 'STAFF') return SKIP;
     if (!holder.isActive) return deny('STAFF_INACTIVE');
-    if (params.respectOpeningHours === true && ctx.openingHours !== null && !isWithinWindows(ctx.openingHours, ctx.now.weekday, ctx.now.minuteOfDay)) {
+    if (
+      params.respectOpeningHours === true &&
+      ctx.openingHours !== null &&
+      !isWithinWindows(ctx.openingHours, ctx.now.weekday, ctx.now.minuteOfDay)
+    ) {
       return deny('OUTSIDE_OPENING_HOURS');
     }
     return { verdict: 'GRANT', reason: 'STAFF_ACCESS' };
@@ -227,7 +228,9 @@ export const RULES: Readonly<Record<AccessRuleCode, Check>> = {
     if (!member(ctx)) return SKIP;
     const kept = state.candidates.filter((s) => matchesEntrance(s, ctx));
     if (kept.length === 0) {
-      return deny(ctx.entrance.allowedPlanTypes.length > 0 && ctx.entrance.sportIds.length === 0 ? 'ENTRANCE_NOT_ALLOWED' : 'SPORT_NOT_COVERED');
+      return deny(
+        ctx.entrance.allowedPlanTypes.length > 0 && ctx.entrance.sportIds.length === 0 ? 'ENTRANCE_NOT_ALLOWED' : 'SPORT_NOT_COVERED',
+      );
     }
     state.candidates = kept;
     state.usable = kept;
@@ -310,7 +313,10 @@ function traceEntry(code: AccessRuleCode, step: RuleStep): TraceEntry {
 }
 
 export function evaluateAccess(ctx: AccessContext): AccessOutcome {
-  return evaluateWith(ctx, ACCESS_RULE_CODES.map((code) => configFor(ctx, code)));
+  return evaluateWith(
+    ctx,
+    ACCESS_RULE_CODES.map((code) => configFor(ctx, code)),
+  );
 }
 
 /** The decision under the configurations of every rule, given in evaluation order. */
@@ -349,7 +355,9 @@ function evaluateWith(ctx: AccessContext, configs: readonly RuleConfig[]): Acces
   const sportId = ctx.requestedSportId ?? (chosen && chosen.sportIds.length === 1 ? chosen.sportIds[0]! : null);
   const usableMemberships =
     granted && ctx.holder?.kind === 'MEMBER'
-      ? [...(state.usable.length > 0 ? state.usable : state.candidates)].sort((a, b) => (a.endDate < b.endDate ? -1 : a.endDate > b.endDate ? 1 : 0))
+      ? [...(state.usable.length > 0 ? state.usable : state.candidates)].sort((a, b) =>
+          a.endDate < b.endDate ? -1 : a.endDate > b.endDate ? 1 : 0,
+        )
       : [];
   // Fields named one by one: an object spread here costs more than the whole rule chain.
   return {

@@ -104,7 +104,8 @@ export function saveEntrance(input: EntranceInput): EntranceRecord {
 export function defaultEntranceId(): number | null {
   const configured = getSettings().access.defaultEntranceId;
   if (configured !== null && prepared('SELECT 1 FROM entrances WHERE id = ?').pluck().get(configured) !== undefined) return configured;
-  const first = prepared('SELECT id FROM entrances WHERE is_active = 1 ORDER BY sort_order, id LIMIT 1').pluck().get() as number | undefined;
+  const first = prepared('SELECT id FROM entrances WHERE is_active = 1 ORDER BY sort_order, id LIMIT 1').pluck().get() as
+    number | undefined;
   return first ?? null;
 }
 

@@ -45,7 +45,8 @@ export function memberHolder(memberId: number): MemberHolder | null {
   if (!row) return null;
   let certificate: boolean | null = null;
   if (getSettings().members.trackMedicalCertificate) {
-    certificate = prepared(`SELECT 1 FROM member_documents WHERE ${certificateHeld('member_id = ?')} LIMIT 1`).get(memberId, today()) !== undefined;
+    certificate =
+      prepared(`SELECT 1 FROM member_documents WHERE ${certificateHeld('member_id = ?')} LIMIT 1`).get(memberId, today()) !== undefined;
   }
   return toHolder(row, membershipSnapshots(memberId), certificate);
 }
@@ -59,7 +60,9 @@ export function memberHolders(memberIds: readonly number[]): Map<number, MemberH
   let certified: Set<number> | null = null;
   if (getSettings().members.trackMedicalCertificate) {
     const held = certificateHeld('member_id IN (SELECT value FROM json_each(?))');
-    certified = new Set(all<{ member_id: number }>(`SELECT DISTINCT member_id FROM member_documents WHERE ${held}`, [ids, today()]).map((r) => r.member_id));
+    certified = new Set(
+      all<{ member_id: number }>(`SELECT DISTINCT member_id FROM member_documents WHERE ${held}`, [ids, today()]).map((r) => r.member_id),
+    );
   }
   const snapshots = accessSnapshotsOf(rows.map((r) => r.id));
   for (const row of rows) out.set(row.id, toHolder(row, snapshots.get(row.id) ?? [], certified === null ? null : certified.has(row.id)));

@@ -16,7 +16,12 @@ afterEach(async () => {
   await h?.close();
 });
 
-const rows = () => getDb().prepare('SELECT decision, reason, member_id FROM access_logs ORDER BY id').all() as { decision: string; reason: string; member_id: number | null }[];
+const rows = () =>
+  getDb().prepare('SELECT decision, reason, member_id FROM access_logs ORDER BY id').all() as {
+    decision: string;
+    reason: string;
+    member_id: number | null;
+  }[];
 // Ten-digit numbers as the desk reader types them; every other one has a holder with a membership.
 const numbers = Array.from({ length: 2_000 }, (_, i) => String(20_000_000 + i).padStart(10, '0'));
 
@@ -41,7 +46,9 @@ describe('the locked window’s flood guard', () => {
     const answers: string[] = [];
     for (const raw of numbers) answers.push((await h.data('rfid:lockedScan', { raw })).result);
     // The burst is decided as at an open desk: a held badge enters, an unknown number does not.
-    expect(answers.slice(0, LOCKED_READ_BURST)).toEqual(Array.from({ length: LOCKED_READ_BURST }, (_, i) => (i % 2 === 0 ? 'ENTERED' : 'REFUSED')));
+    expect(answers.slice(0, LOCKED_READ_BURST)).toEqual(
+      Array.from({ length: LOCKED_READ_BURST }, (_, i) => (i % 2 === 0 ? 'ENTERED' : 'REFUSED')),
+    );
     expect(new Set(answers.slice(LOCKED_READ_BURST))).toEqual(new Set(['REFUSED']));
     const written = rows();
     expect(written.filter((r) => r.decision === 'GRANTED')).toHaveLength(LOCKED_READ_BURST / 2);
@@ -60,7 +67,8 @@ describe('the locked window’s flood guard', () => {
     // Two seconds later, as many reads as the rate gives in two seconds.
     await h.clock.advance(2_000);
     const later: string[] = [];
-    for (const raw of numbers.slice(1_000, 1_000 + 2 * LOCKED_READS_PER_SECOND + 2)) later.push((await h.data('rfid:lockedScan', { raw })).result);
+    for (const raw of numbers.slice(1_000, 1_000 + 2 * LOCKED_READS_PER_SECOND + 2))
+      later.push((await h.data('rfid:lockedScan', { raw })).result);
     expect(later.slice(0, 2 * LOCKED_READS_PER_SECOND).filter((r) => r === 'ENTERED')).toHaveLength(LOCKED_READS_PER_SECOND);
     expect(later.slice(2 * LOCKED_READS_PER_SECOND)).toEqual(['REFUSED', 'REFUSED']);
     // A reader at a person's pace, one badge every two seconds, is never held back.

@@ -17,7 +17,15 @@ const NOW = '2025-06-02T12:00:00Z';
 type Who = 'quota' | 'daily' | 'staff' | 'unknown' | 'alone';
 // One slice of a controller's log, in its order: minutes after 09:00, the badge, what the panel
 // decided, its event key (a repeat names an earlier one), the way through, and what must come of it.
-const SLICE: [label: string, minute: number, who: Who, panel: 'GRANTED' | 'DENIED', key: string, direction: 'IN' | 'OUT', expected: string][] = [
+const SLICE: [
+  label: string,
+  minute: number,
+  who: Who,
+  panel: 'GRANTED' | 'DENIED',
+  key: string,
+  direction: 'IN' | 'OUT',
+  expected: string,
+][] = [
   ['quota: first entry, last visits', 0, 'quota', 'GRANTED', 'e1', 'IN', 'GRANTED MEMBERSHIP_VALID'],
   ['daily: first entry', 1, 'daily', 'GRANTED', 'e2', 'IN', 'GRANTED MEMBERSHIP_VALID'],
   ['quota: within the anti-passback of its own earlier read', 2, 'quota', 'GRANTED', 'e3', 'IN', 'GRANTED ANTI_PASSBACK'],
@@ -27,7 +35,15 @@ const SLICE: [label: string, minute: number, who: Who, panel: 'GRANTED' | 'DENIE
   ['daily: panel refusal the rules would let in', 10, 'daily', 'DENIED', 'e5', 'IN', 'DENIED MEMBERSHIP_VALID'],
   ['quota: exit', 11, 'quota', 'GRANTED', 'e6', 'OUT', 'GRANTED EXIT'],
   ['quota: last visit', 20, 'quota', 'GRANTED', 'e7', 'IN', 'GRANTED MEMBERSHIP_VALID'],
-  ['daily: fourth entry of the day with the earlier pass\'s and the live one\'s, the limit reached', 30, 'daily', 'GRANTED', 'e8', 'IN', 'GRANTED MEMBERSHIP_VALID'],
+  [
+    "daily: fourth entry of the day with the earlier pass's and the live one's, the limit reached",
+    30,
+    'daily',
+    'GRANTED',
+    'e8',
+    'IN',
+    'GRANTED MEMBERSHIP_VALID',
+  ],
   ['daily: over its daily limit', 40, 'daily', 'GRANTED', 'e9', 'IN', 'GRANTED DAILY_LIMIT_REACHED'],
   ['quota: visits used up', 50, 'quota', 'DENIED', 'e10', 'IN', 'DENIED VISITS_EXHAUSTED'],
   ['staff badge', 51, 'staff', 'GRANTED', 'e11', 'IN', 'GRANTED STAFF_ACCESS'],
@@ -66,7 +82,14 @@ async function run(road: (presentations: Presentation[]) => PastOutcome[]): Prom
   h.badge(badges.daily, { memberId: daily });
   h.badge(badges.staff, { staffId: staff });
   h.badge(badges.alone, { memberId: alone });
-  const presentation = (minute: number, who: Who, panel: 'GRANTED' | 'DENIED', key: string, direction: 'IN' | 'OUT', entranceId: number): Presentation => ({
+  const presentation = (
+    minute: number,
+    who: Who,
+    panel: 'GRANTED' | 'DENIED',
+    key: string,
+    direction: 'IN' | 'OUT',
+    entranceId: number,
+  ): Presentation => ({
     credentialType: 'RFID',
     uid: badges[who],
     memberId: null,
@@ -89,17 +112,24 @@ async function run(road: (presentations: Presentation[]) => PastOutcome[]): Prom
   let changed = 0;
   const offs = [bus.on('access.decided', (e) => decided.push(e)), bus.on('entities.changed', () => (changed += 1))];
   const pushedBefore = h.eventsNamed('access:event').length;
-  const all = SLICE.map(([, minute, who, panel, key, direction, expected]) => presentation(minute, who, panel, key, direction, expected === 'failed' ? 999 : h!.mainEntrance));
+  const all = SLICE.map(([, minute, who, panel, key, direction, expected]) =>
+    presentation(minute, who, panel, key, direction, expected === 'failed' ? 999 : h!.mainEntrance),
+  );
   // Two slices, a badge decided live between them: the second sees both the first's rows and it.
   const outcomes = road(all.slice(0, LIVE_AFTER));
-  handleCredential({ ...presentation(5, 'daily', 'GRANTED', '', 'IN', h.mainEntrance), source: 'LIVE', controllerDecision: null, controllerEventId: null });
+  handleCredential({
+    ...presentation(5, 'daily', 'GRANTED', '', 'IN', h.mainEntrance),
+    source: 'LIVE',
+    controllerDecision: null,
+    controllerEventId: null,
+  });
   outcomes.push(...road(all.slice(LIVE_AFTER)));
   for (const off of offs) off();
   return {
     outcomes: outcomes.map((o) => ('failed' in o ? 'failed' : o.written ? 'written' : 'repeat')),
-    rows: (getDb().prepare("SELECT * FROM access_logs WHERE controller_event_id <> 'old' ORDER BY id").all() as Record<string, unknown>[]).map(
-      ({ created_at: _created, ...row }) => row,
-    ),
+    rows: (
+      getDb().prepare("SELECT * FROM access_logs WHERE controller_event_id <> 'old' ORDER BY id").all() as Record<string, unknown>[]
+    ).map(({ created_at: _created, ...row }) => row),
     visits: [quotaPlan, dailyPlan].map((id) => h!.visitsUsed(id)),
     decided,
     pushed: h.eventsNamed('access:event').slice(pushedBefore),

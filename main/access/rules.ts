@@ -75,7 +75,14 @@ export function ruleConfigs(): RuleConfig[] {
 
 function listing(config: RuleConfig): RuleListing {
   const def = RULE_DEFINITIONS[config.code];
-  return { code: config.code, enabled: config.enabled, mandatory: def.mandatory, advisory: def.advisory, params: config.params, entranceIds: config.entranceIds };
+  return {
+    code: config.code,
+    enabled: config.enabled,
+    mandatory: def.mandatory,
+    advisory: def.advisory,
+    params: config.params,
+    entranceIds: config.entranceIds,
+  };
 }
 
 export function listRules(): RuleListing[] {
@@ -90,7 +97,14 @@ export function saveRule(input: RuleConfigInput & { code: AccessRuleCode }): Rul
       `INSERT INTO access_rules (code, enabled, params, entrance_ids, updated_at, updated_by) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (code) DO UPDATE SET enabled = excluded.enabled, params = excluded.params, entrance_ids = excluded.entrance_ids,
          updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
-    ).run(config.code, config.enabled ? 1 : 0, JSON.stringify(config.params), JSON.stringify(config.entranceIds), nowIso(), currentActor().userId);
+    ).run(
+      config.code,
+      config.enabled ? 1 : 0,
+      JSON.stringify(config.params),
+      JSON.stringify(config.entranceIds),
+      nowIso(),
+      currentActor().userId,
+    );
     addAudit({ action: 'ACCESS_RULE_CHANGED', entity: 'access_rule', entityId: config.code, oldValue: old, newValue: config });
     forgetRules();
     emitAfterCommit('access.eligibility.changed', { reason: 'rule' });

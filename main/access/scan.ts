@@ -39,9 +39,8 @@ export function setReaderGuardPort(port: ReaderGuardPort | null): void {
 
 /** The first enabled keyboard-wedge device, lowest id first. */
 export function receptionDeviceId(): number | null {
-  const id = prepared("SELECT id FROM devices WHERE adapter = ? AND is_enabled = 1 ORDER BY id LIMIT 1").pluck().get(RECEPTION_ADAPTER) as
-    | number
-    | undefined;
+  const id = prepared('SELECT id FROM devices WHERE adapter = ? AND is_enabled = 1 ORDER BY id LIMIT 1').pluck().get(RECEPTION_ADAPTER) as
+    number | undefined;
   return id ?? null;
 }
 
@@ -62,7 +61,13 @@ function deskRead(raw: unknown): DeskRead {
   const verdict = inspectRfidInput(raw, format);
   log.debug('RFID raw input received', { length: verdict.length, layout: verdict.layout, dropped: verdict.dropped });
   if (!verdict.ok || verdict.id === null) {
-    log.warn('RFID input rejected', { error: verdict.error, length: verdict.length, expected: verdict.expected, layout: verdict.layout, format });
+    log.warn('RFID input rejected', {
+      error: verdict.error,
+      length: verdict.length,
+      expected: verdict.expected,
+      layout: verdict.layout,
+      format,
+    });
     return { status: 'INVALID', error: verdict.error ?? 'EMPTY', length: verdict.length, expected: verdict.expected };
   }
   const deviceId = receptionDeviceId();
@@ -109,14 +114,18 @@ type LockedAdmission = ReaderAdmission | 'summarise';
 function lockedAdmission(): LockedAdmission {
   const now = nowMs();
   const hold = lockedHold;
-  hold.tokens = Math.min(LOCKED_READ_BURST, hold.tokens + (hold.at === null ? 0 : (Math.max(0, now - hold.at) * LOCKED_READS_PER_SECOND) / 1000));
+  hold.tokens = Math.min(
+    LOCKED_READ_BURST,
+    hold.tokens + (hold.at === null ? 0 : (Math.max(0, now - hold.at) * LOCKED_READS_PER_SECOND) / 1000),
+  );
   hold.at = now;
   if (hold.tokens >= 1) {
     hold.tokens -= 1;
     return 'decide';
   }
   if (now - hold.minuteFrom >= MINUTE_MS || now < hold.minuteFrom) Object.assign(hold, { minuteFrom: now, rows: 0, restWritten: false });
-  if (hold.rows === 0) log.warn('Badge reads at the locked window refused: more than one reader can send', { perSecond: LOCKED_READS_PER_SECOND });
+  if (hold.rows === 0)
+    log.warn('Badge reads at the locked window refused: more than one reader can send', { perSecond: LOCKED_READS_PER_SECOND });
   if (hold.rows < LOCKED_REFUSED_ROWS_PER_MINUTE) {
     hold.rows += 1;
     return 'refuse';
@@ -150,9 +159,23 @@ export function lockedScan(raw: unknown, options: { checkIn: boolean }): LockedS
   if (read.status === 'INVALID') return 'UNREADABLE';
   const admission = guarded(read.deviceId, read.readerId);
   if (admission === 'refuse') {
-    handleCredential({ credentialType: 'RFID', uid: read.readerId, deviceId: read.deviceId, direction: 'IN', source: 'LIVE', refusedFor: 'TOO_MANY_READS' });
+    handleCredential({
+      credentialType: 'RFID',
+      uid: read.readerId,
+      deviceId: read.deviceId,
+      direction: 'IN',
+      source: 'LIVE',
+      refusedFor: 'TOO_MANY_READS',
+    });
   } else if (admission === 'summarise') {
-    handleCredential({ credentialType: 'RFID', uid: null, deviceId: read.deviceId, direction: 'IN', source: 'LIVE', refusedFor: 'MORE_READS_REFUSED' });
+    handleCredential({
+      credentialType: 'RFID',
+      uid: null,
+      deviceId: read.deviceId,
+      direction: 'IN',
+      source: 'LIVE',
+      refusedFor: 'MORE_READS_REFUSED',
+    });
   }
   if (admission !== 'decide') return 'REFUSED';
   if (!options.checkIn) return 'READ';

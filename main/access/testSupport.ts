@@ -5,9 +5,24 @@ import { getDb, nowIso } from '../core/db';
 import { updateSection } from '../core/settings';
 import { insertRow } from '../../tests/tempProfile';
 import type { HarnessOptions } from '../../tests/harness';
-import { addMember, addMembership, addPlanRow, CATALOG_PERMISSIONS, createCatalogHarness, type MembershipFields } from '../catalog/testSupport';
+import {
+  addMember,
+  addMembership,
+  addPlanRow,
+  CATALOG_PERMISSIONS,
+  createCatalogHarness,
+  type MembershipFields,
+} from '../catalog/testSupport';
 import { MEMBER_PERMISSIONS, type MembersHarness } from '../members/testSupport';
-import { prepareAccess, registerAccessIpc, resetRepeatMemory, seedAccessRules, seedSite, setDoorActuator, setDoorStateSource } from './index';
+import {
+  prepareAccess,
+  registerAccessIpc,
+  resetRepeatMemory,
+  seedAccessRules,
+  seedSite,
+  setDoorActuator,
+  setDoorStateSource,
+} from './index';
 import type { DoorActuator, DoorPlace, DoorReason } from './doors';
 import { resetLockedScanGuard } from './scan';
 

@@ -94,9 +94,7 @@ describe('the sensitive-section lock', () => {
 
   it('lets no attempt slip past the limit when many arrive at once', async () => {
     await ownerWithPattern();
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, () => h.call('appLock:unlock', { pattern: [4, 5, 6, 7] })),
-    );
+    const replies = await Promise.all(Array.from({ length: 12 }, () => h.call('appLock:unlock', { pattern: [4, 5, 6, 7] })));
     const codes = replies.map((r) => errorOf(r).code);
     expect(codes.filter((c) => c === 'APP_LOCK_WRONG')).toHaveLength(4);
     expect(codes.filter((c) => c === 'APP_LOCK_LOCKED')).toHaveLength(8);

@@ -82,18 +82,16 @@ describe('signing in', () => {
     ]);
     // Once the lock has run out, both count afresh.
     await h.clock.advance(15 * 60_000);
-    expect(await h.call('auth:login', { username: 'NOBODY ', password: 'x' })).toEqual(await h.call('auth:login', { username: 'owner', password: 'x' }));
+    expect(await h.call('auth:login', { username: 'NOBODY ', password: 'x' })).toEqual(
+      await h.call('auth:login', { username: 'owner', password: 'x' }),
+    );
   });
 
   it('refuses a disabled account only once its password is right', async () => {
     const user = await addAccount('frontdesk', 'RECEPTIONIST');
     run('UPDATE users SET is_active = 0 WHERE id = ?', [user.id]);
-    expect(errorOf(await h.call('auth:login', { username: 'frontdesk', password: 'nope1234' })).code).toBe(
-      'BAD_CREDENTIALS',
-    );
-    expect(errorOf(await h.call('auth:login', { username: 'frontdesk', password: user.password })).code).toBe(
-      'ACCOUNT_DISABLED',
-    );
+    expect(errorOf(await h.call('auth:login', { username: 'frontdesk', password: 'nope1234' })).code).toBe('BAD_CREDENTIALS');
+    expect(errorOf(await h.call('auth:login', { username: 'frontdesk', password: user.password })).code).toBe('ACCOUNT_DISABLED');
   });
 
   it('refuses a payload beyond its bounds before any check', async () => {
@@ -135,9 +133,7 @@ describe('lockout', () => {
     expect(replies[4]!.params).toEqual({ minutes: 15 });
 
     // The right password no longer opens it.
-    expect(errorOf(await h.call('auth:login', { username: 'victim', password: victim.password })).code).toBe(
-      'ACCOUNT_LOCKED',
-    );
+    expect(errorOf(await h.call('auth:login', { username: 'victim', password: victim.password })).code).toBe('ACCOUNT_LOCKED');
 
     await h.data('auth:login', { username: 'other', password: other.password });
     h.setSensitiveUnlocked(true);
@@ -204,9 +200,7 @@ describe('persisted sign-in', () => {
     fs.rmSync(file);
     expect(restoreSession()).toBeNull();
     expect((await status()).session).toBeNull();
-    expect(get<{ end_reason: string }>('SELECT end_reason FROM auth_sessions WHERE id = ?', [sessionId])!.end_reason).toBe(
-      'TOKEN_MISSING',
-    );
+    expect(get<{ end_reason: string }>('SELECT end_reason FROM auth_sessions WHERE id = ?', [sessionId])!.end_reason).toBe('TOKEN_MISSING');
   });
 
   it('ends the stored session on sign-out and removes the token', async () => {
@@ -214,10 +208,9 @@ describe('persisted sign-in', () => {
     await h.data('auth:login', { username: 'owner', password: owner.password });
     const sessionId = peekSession()!.id;
     await h.data('auth:logout');
-    const row = get<{ ended_at: string | null; end_reason: string | null }>(
-      'SELECT ended_at, end_reason FROM auth_sessions WHERE id = ?',
-      [sessionId],
-    )!;
+    const row = get<{ ended_at: string | null; end_reason: string | null }>('SELECT ended_at, end_reason FROM auth_sessions WHERE id = ?', [
+      sessionId,
+    ])!;
     expect(row.ended_at).not.toBeNull();
     expect(row.end_reason).toBe('LOGOUT');
     expect(fs.existsSync(tokenFilePath())).toBe(false);
@@ -293,9 +286,7 @@ describe('persisted sign-in', () => {
     expect(st.session).toBeNull();
     expect(st.lockedSession).not.toBeNull();
     expect(errorOf(await h.call('roles:list')).code).toBe('UNAUTHORIZED');
-    expect(get<{ last_seen_at: string }>('SELECT last_seen_at FROM auth_sessions')!.last_seen_at).toBe(
-      new Date(signedInAt).toISOString(),
-    );
+    expect(get<{ last_seen_at: string }>('SELECT last_seen_at FROM auth_sessions')!.last_seen_at).toBe(new Date(signedInAt).toISOString());
   });
 
   it('resumes a locked session as locked, shown on the sign-in page', async () => {

@@ -175,10 +175,10 @@ function recordFailure(userId: number, check: PasswordCheck): AppFailure {
 }
 
 function clearFailures(userId: number): void {
-  run('UPDATE users SET failed_attempts = 0, locked_until = NULL, updated_at = ? WHERE id = ? AND (failed_attempts <> 0 OR locked_until IS NOT NULL)', [
-    nowIso(),
-    userId,
-  ]);
+  run(
+    'UPDATE users SET failed_attempts = 0, locked_until = NULL, updated_at = ? WHERE id = ? AND (failed_attempts <> 0 OR locked_until IS NOT NULL)',
+    [nowIso(), userId],
+  );
 }
 
 /** Refuses with FORBIDDEN unless the signed-in account is an active owner, as the database says now. */
@@ -273,10 +273,11 @@ export function openSessionFor(row: UserRow): Session {
 
 function startSignedIn(row: UserRow, action: 'LOGIN' | 'DEVELOPER_LOGIN'): Session {
   transaction(() => {
-    run(
-      'UPDATE users SET failed_attempts = 0, locked_until = NULL, last_login_at = ?, login_remembered = 1, updated_at = ? WHERE id = ?',
-      [nowIso(), nowIso(), row.id],
-    );
+    run('UPDATE users SET failed_attempts = 0, locked_until = NULL, last_login_at = ?, login_remembered = 1, updated_at = ? WHERE id = ?', [
+      nowIso(),
+      nowIso(),
+      row.id,
+    ]);
     setMeta(LAST_USERNAME_KEY, row.username);
     addAudit({
       action,
@@ -303,7 +304,11 @@ export async function login(username: string, password: string): Promise<Session
       // The writes of a counted failure, an update (here of no row) and the audit entry in one
       // transaction: its commit is most of the time a failure takes besides the hash.
       transaction(() => {
-        run('UPDATE users SET failed_attempts = ?, locked_until = ?, updated_at = ? WHERE id = 0', [next.failed_attempts, next.locked_until, nowIso()]);
+        run('UPDATE users SET failed_attempts = ?, locked_until = ?, updated_at = ? WHERE id = 0', [
+          next.failed_attempts,
+          next.locked_until,
+          nowIso(),
+        ]);
         addAudit({ action: 'LOGIN_FAILED', entity: 'user', actor: { userId: null, username: null, type: 'SYSTEM' } });
       });
       throw failure;
@@ -464,10 +469,12 @@ export async function changePassword(session: Session, currentPassword: string, 
     const open = peekSession();
     if (!open || open.id !== session.id) throw Fail.unauthorized();
     const token = transaction(() => {
-      run(
-        'UPDATE users SET password_hash = ?, password_salt = ?, must_change_password = 0, updated_at = ? WHERE id = ?',
-        [record.hash, record.salt, nowIso(), userId],
-      );
+      run('UPDATE users SET password_hash = ?, password_salt = ?, must_change_password = 0, updated_at = ? WHERE id = ?', [
+        record.hash,
+        record.salt,
+        nowIso(),
+        userId,
+      ]);
       addAudit({ action: 'PASSWORD_CHANGED', entity: 'user', entityId: userId, actor: actorOf(session.user) });
       // Whoever knew the old password may hold another sign-in, or a copy of this one's token.
       endStoredSessionsOfUser(userId, 'PASSWORD_CHANGED', session.id);
@@ -511,8 +518,7 @@ export function authStatus(): AuthStatus {
     needsSetup: needsSetup(),
     profile: activeProfile(),
     session: unlocked ? sessionInfo(unlocked) : null,
-    lockedSession:
-      open && !unlocked ? { username: open.user.username, displayName: open.user.displayName } : null,
+    lockedSession: open && !unlocked ? { username: open.user.username, displayName: open.user.displayName } : null,
     lastUsername: getMeta(LAST_USERNAME_KEY),
     knownUsers: knownUsers(),
     supportAvailable: settings.security.allowSupportAccess,

@@ -8,18 +8,7 @@ import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
 import type { Session } from '../core/session';
 import { FEATURE_MODULES } from '../../shared/modules';
-import {
-  actorOf,
-  authStatus,
-  changePassword,
-  demoLogin,
-  forgetUser,
-  lock,
-  login,
-  logout,
-  touch,
-  unlock,
-} from './auth';
+import { actorOf, authStatus, changePassword, demoLogin, forgetUser, lock, login, logout, touch, unlock } from './auth';
 import { createUser, listRoles, listUsers, removeRole, resetUserPassword, saveRole, unlockUser, updateUser } from './management';
 import { broadcastCapabilities, listModuleStatuses, storeModuleSwitch } from './modules';
 import {
@@ -44,9 +33,7 @@ function sessionOf(context: CallContext): Session {
 export function registerAccountCalls(): void {
   // sign-in
   handle('auth:status', { access: 'public' }, () => authStatus());
-  handle('auth:login', { access: 'public', write: true, schema: loginSchema }, ({ username, password }) =>
-    login(username, password),
-  );
+  handle('auth:login', { access: 'public', write: true, schema: loginSchema }, ({ username, password }) => login(username, password));
   handle('auth:demoLogin', { access: 'public', write: true }, () => demoLogin());
   // Public: the sign-in page must be able to end a locked session.
   handle('auth:logout', { access: 'public', write: true }, () => {
@@ -62,9 +49,7 @@ export function registerAccountCalls(): void {
     ({ currentPassword, newPassword }, context) => changePassword(sessionOf(context), currentPassword, newPassword),
   );
   handle('auth:unlock', { access: 'public', write: true, schema: passwordSchema }, ({ password }) => unlock(password));
-  handle('auth:forgetUser', { access: 'public', write: true, schema: byUsernameSchema }, ({ username }) =>
-    forgetUser(username),
-  );
+  handle('auth:forgetUser', { access: 'public', write: true, schema: byUsernameSchema }, ({ username }) => forgetUser(username));
 
   // users
   handle('users:list', { access: USERS_MANAGE }, () => listUsers());
@@ -92,14 +77,10 @@ export function registerAccountCalls(): void {
 
   // feature modules
   handle('features:list', { access: ['settings.view', 'settings.edit', 'features.manage'] }, () => listModuleStatuses());
-  handle(
-    'features:set',
-    { access: 'features.manage', write: true, schema: featureSetSchema },
-    ({ module, enabled }, context) => {
-      if (module !== 'CORE') setModule(sessionOf(context), module, enabled);
-      return listModuleStatuses();
-    },
-  );
+  handle('features:set', { access: 'features.manage', write: true, schema: featureSetSchema }, ({ module, enabled }, context) => {
+    if (module !== 'CORE') setModule(sessionOf(context), module, enabled);
+    return listModuleStatuses();
+  });
 }
 
 function setModule(caller: Session, module: (typeof FEATURE_MODULES)[number], enabled: boolean): void {

@@ -79,7 +79,11 @@ describe('a custom role and a new user', () => {
   });
 
   it.each([
-    ['a badly formed user name', { username: 'a b', roleId: 0 }, { username: 'validation.usernameFormat', roleId: 'validation.invalidValue' }],
+    [
+      'a badly formed user name',
+      { username: 'a b', roleId: 0 },
+      { username: 'validation.usernameFormat', roleId: 'validation.invalidValue' },
+    ],
     ['a name too short', { username: 'ab', roleId: 5 }, { username: 'validation.usernameFormat' }],
     ['a missing role', { username: 'good.name' }, { roleId: 'validation.required' }],
   ])('refuses %s field by field', async (_label, payload, fields) => {
@@ -139,9 +143,7 @@ describe('what a caller may hand out', () => {
     // Editing another role: what it already held may stay, nothing new beyond the caller's own.
     const kept = (await h.data('roles:save', { id: wide.id, name: 'Wide', permissions: ['payments.view', 'members.edit'] })) as RoleReply;
     expect(kept.permissions).toEqual(['members.edit', 'payments.view']);
-    expect(errorOf(await h.call('roles:save', { id: wide.id, name: 'Wide', permissions: ['payments.void'] })).code).toBe(
-      'FORBIDDEN',
-    );
+    expect(errorOf(await h.call('roles:save', { id: wide.id, name: 'Wide', permissions: ['payments.void'] })).code).toBe('FORBIDDEN');
   });
 
   it('refuses to give a role wider than the caller, or a locked role, to anyone', async () => {
@@ -248,9 +250,12 @@ describe('editing users', () => {
     expect(errorOf(await h.call('users:resetPassword', { id: support.id })).code).toBe('FORBIDDEN');
   });
 
-  it.each([['users:update'], ['users:resetPassword'], ['users:unlock']] as const)('%s of an unknown account answers NOT_FOUND', async (call) => {
-    expect(errorOf(await h.call(call, { id: 999 })).code).toBe('NOT_FOUND');
-  });
+  it.each([['users:update'], ['users:resetPassword'], ['users:unlock']] as const)(
+    '%s of an unknown account answers NOT_FOUND',
+    async (call) => {
+      expect(errorOf(await h.call(call, { id: 999 })).code).toBe('NOT_FOUND');
+    },
+  );
 
   it('lists every account with its role and state', async () => {
     await addAccount('desk', 'RECEPTIONIST');
@@ -316,9 +321,7 @@ describe('roles', () => {
 
 describe('the sensitive lock in front of the users calls', () => {
   it('answers SENSITIVE_LOCKED to a protected call while a pattern exists and nothing is open', async () => {
-    run(
-      "INSERT INTO app_lock (id, pattern_hash, pattern_salt, configured_at) VALUES (1, 'x', 'y', '2025-03-10T08:00:00.000Z')",
-    );
+    run("INSERT INTO app_lock (id, pattern_hash, pattern_salt, configured_at) VALUES (1, 'x', 'y', '2025-03-10T08:00:00.000Z')");
     expect(isPatternConfigured()).toBe(true);
     h.setSensitiveUnlocked(false);
     expect(errorOf(await h.call('users:create', { username: 'desk', roleId: roleId('TRAINER') })).code).toBe('SENSITIVE_LOCKED');

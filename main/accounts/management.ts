@@ -10,12 +10,7 @@ import { AppFailure, Fail } from '../core/failure';
 import { updateSessionUser, type Session } from '../core/session';
 import type { Language } from '../../shared/i18n';
 import { foldForSearch } from '../../shared/fold';
-import {
-  DEVELOPER_PERMISSION,
-  isPermissionKey,
-  isSystemRole,
-  sortPermissions,
-} from '../../shared/permissions';
+import { DEVELOPER_PERMISSION, isPermissionKey, isSystemRole, sortPermissions } from '../../shared/permissions';
 import { actorOf, passwordMinLength, revokeSessionsOf } from './auth';
 import { hashPassword, temporaryPassword } from './passwords';
 import { isLockedRole } from './roles';
@@ -162,10 +157,7 @@ export interface UserInput {
   language: Language | null;
 }
 
-export async function createUser(
-  caller: Session,
-  input: UserInput,
-): Promise<{ user: UserListRow; temporaryPassword: string }> {
+export async function createUser(caller: Session, input: UserInput): Promise<{ user: UserListRow; temporaryPassword: string }> {
   assertMayAssignRole(authorityOf(caller), roleForAssignment(input.roleId));
   assertUsernameFree(input.username);
   assertStaffExists(input.staffId);
@@ -256,10 +248,12 @@ export async function resetUserPassword(caller: Session, id: number): Promise<{ 
   const record = await hashPassword(password);
   transaction(() => {
     manageableAccount(caller, id);
-    run(
-      'UPDATE users SET password_hash = ?, password_salt = ?, must_change_password = 1, updated_at = ? WHERE id = ?',
-      [record.hash, record.salt, nowIso(), id],
-    );
+    run('UPDATE users SET password_hash = ?, password_salt = ?, must_change_password = 1, updated_at = ? WHERE id = ?', [
+      record.hash,
+      record.salt,
+      nowIso(),
+      id,
+    ]);
     addAudit({ action: 'PASSWORD_RESET', entity: 'user', entityId: id, actor: actorOf(caller.user) });
   });
   revokeSessionsOf(id, 'PASSWORD_RESET');
@@ -322,8 +316,14 @@ export interface RoleInput {
 function assertMayChangePermissions(authority: Authority, before: readonly string[], after: readonly string[]): void {
   const old = new Set(before);
   const wanted = new Set(after);
-  assertHoldsAll(authority, [...wanted].filter((p) => !old.has(p)));
-  assertHoldsAll(authority, [...old].filter((p) => !wanted.has(p)));
+  assertHoldsAll(
+    authority,
+    [...wanted].filter((p) => !old.has(p)),
+  );
+  assertHoldsAll(
+    authority,
+    [...old].filter((p) => !wanted.has(p)),
+  );
 }
 
 export function saveRole(caller: Session, input: RoleInput): RoleListRow {

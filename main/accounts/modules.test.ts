@@ -119,7 +119,11 @@ describe('effective modules', () => {
     ['nothing off', [], []],
     ['a leaf off', ['CLASSES'], ['CLASSES']],
     ['a chain broken in the middle', ['MULTI_SPORT'], ['MULTI_SPORT', 'CLASSES']],
-    ['one of several dependencies off', ['ATTENDANCE'], ['ATTENDANCE', 'ACCESS_CONTROL', 'TURNSTILE', 'MULTI_ENTRANCE', 'HIKVISION', 'CUSTOMER_DISPLAY']],
+    [
+      'one of several dependencies off',
+      ['ATTENDANCE'],
+      ['ATTENDANCE', 'ACCESS_CONTROL', 'TURNSTILE', 'MULTI_ENTRANCE', 'HIKVISION', 'CUSTOMER_DISPLAY'],
+    ],
     ['inventory off', ['INVENTORY'], ['INVENTORY', 'VENDING']],
     ['reports off', ['REPORTS'], ['REPORTS', 'ADVANCED_ANALYTICS']],
     ['CORE asked off', ['CORE'], []],

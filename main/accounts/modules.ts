@@ -26,10 +26,7 @@ function storedSwitches(): Map<string, boolean> {
   let switches = cache.get(db);
   if (!switches) {
     switches = new Map(
-      all<{ module: string; enabled: number }>('SELECT module, enabled FROM feature_toggles').map((r) => [
-        r.module,
-        r.enabled === 1,
-      ]),
+      all<{ module: string; enabled: number }>('SELECT module, enabled FROM feature_toggles').map((r) => [r.module, r.enabled === 1]),
     );
     cache.set(db, switches);
   }
@@ -103,4 +100,3 @@ export function broadcastCapabilities(): void {
 export function resetCapabilitiesForTests(): void {
   lastPushed = null;
 }
-

@@ -15,7 +15,6 @@ export type { OnboardingState };
 
 const userKey = (id: number) => `onboarding.user.${id}`;
 
-
 // Sets the installation's tour start once.
 export function initOnboarding(): void {
   if (getMeta(ONBOARDING_SINCE_KEY) === null) setMeta(ONBOARDING_SINCE_KEY, nowIso());
@@ -33,8 +32,7 @@ export function onboardingState(session: Session): OnboardingState {
   const since = getMeta(ONBOARDING_SINCE_KEY);
   const createdAt = findUserById(session.user.id)?.created_at ?? null;
   const newAccount = activeProfile() === 'demo' || since === null || (createdAt !== null && createdAt >= since);
-  const firstRun =
-    intro === 'NEW' && newAccount && !session.user.isDeveloper && !session.support.active && !qaTourSuppressed();
+  const firstRun = intro === 'NEW' && newAccount && !session.user.isDeveloper && !session.support.active && !qaTourSuppressed();
   return { intro, recordedAt: record?.at ?? null, firstRun };
 }
 
@@ -45,14 +43,10 @@ function sessionOf(context: CallContext): Session {
 
 export function registerOnboardingIpc(): void {
   handle('onboarding:state', { access: 'session' }, (_input, context) => onboardingState(sessionOf(context)));
-  handle(
-    'onboarding:record',
-    { access: 'session', write: true, schema: onboardingRecordSchema },
-    ({ outcome }, context) => {
-      const session = sessionOf(context);
-      setMeta(userKey(session.user.id), JSON.stringify({ outcome, at: nowIso() }));
-      return onboardingState(session);
-    },
-  );
+  handle('onboarding:record', { access: 'session', write: true, schema: onboardingRecordSchema }, ({ outcome }, context) => {
+    const session = sessionOf(context);
+    setMeta(userKey(session.user.id), JSON.stringify({ outcome, at: nowIso() }));
+    return onboardingState(session);
+  });
   initOnboarding();
 }

@@ -24,11 +24,7 @@ export async function hashPassword(secret: string): Promise<PasswordRecord> {
 }
 
 // False for a missing or damaged record, never an exception: a sign-in must simply fail.
-export async function verifyPassword(
-  secret: string,
-  hash: string | null | undefined,
-  salt: string | null | undefined,
-): Promise<boolean> {
+export async function verifyPassword(secret: string, hash: string | null | undefined, salt: string | null | undefined): Promise<boolean> {
   if (typeof hash !== 'string' || typeof salt !== 'string' || hash === '' || salt === '') return false;
   const expected = Buffer.from(hash, 'base64');
   if (expected.length !== KDF.keyLength) return false;

@@ -16,7 +16,10 @@ afterEach(() => h.close());
 
 const codeOf = (reply: Envelope) => (reply.ok ? 'OK' : reply.error.code);
 const failures = () => listAudit({}).rows.filter((r) => r.action === 'LOGIN_FAILED').length;
-const attempts = (username: string) => get<{ failed_attempts: number; locked_until: string | null }>('SELECT failed_attempts, locked_until FROM users WHERE username = ?', [username]);
+const attempts = (username: string) =>
+  get<{ failed_attempts: number; locked_until: string | null }>('SELECT failed_attempts, locked_until FROM users WHERE username = ?', [
+    username,
+  ]);
 
 // Badge numbers as readers type them: digits, the AZERTY digit row without Shift, with noise.
 const BADGES = ['0012345678', '12395417', 'àà&é"\'(-è_', '0012345678\t', '00 1234 5678'];
@@ -38,7 +41,8 @@ describe('a badge typed as a password', () => {
     await h.data('auth:login', { username: 'owner', password: owner.password });
     await h.data('auth:lock');
     const before = failures();
-    for (let i = 0; i < 10; i += 1) expect(codeOf(await h.call('auth:unlock', { password: BADGES[i % BADGES.length] }))).toBe('BAD_CREDENTIALS');
+    for (let i = 0; i < 10; i += 1)
+      expect(codeOf(await h.call('auth:unlock', { password: BADGES[i % BADGES.length] }))).toBe('BAD_CREDENTIALS');
     expect(failures()).toBe(before);
     expect(attempts('owner')).toEqual({ failed_attempts: 0, locked_until: null });
     // A person's mistake is still counted.
@@ -51,7 +55,8 @@ describe('a badge typed as a password', () => {
   it('never counts at the sign-in page, for a real account as for an unknown name', async () => {
     await addAccount('owner', 'OWNER', 'Secret123');
     for (const username of ['owner', 'nobody']) {
-      for (let i = 0; i < 10; i += 1) expect(codeOf(await h.call('auth:login', { username, password: BADGES[i % BADGES.length] }))).toBe('BAD_CREDENTIALS');
+      for (let i = 0; i < 10; i += 1)
+        expect(codeOf(await h.call('auth:login', { username, password: BADGES[i % BADGES.length] }))).toBe('BAD_CREDENTIALS');
     }
     expect(failures()).toBe(0);
     expect(attempts('owner')).toEqual({ failed_attempts: 0, locked_until: null });

@@ -42,9 +42,7 @@ function answer(answers: string[], username = 'owner') {
 describe('setting up recovery', () => {
   it('stores the questions with the current password and tells the session', async () => {
     const owner = await signInAs(h, 'owner', 'OWNER');
-    const wrong = errorOf(
-      await h.call('recovery:configure', { currentPassword: 'Wrong1234', questions: QUESTIONS, answers: ANSWERS }),
-    );
+    const wrong = errorOf(await h.call('recovery:configure', { currentPassword: 'Wrong1234', questions: QUESTIONS, answers: ANSWERS }));
     expect(wrong).toMatchObject({ code: 'PASSWORD_INCORRECT', fields: { currentPassword: 'errors.PASSWORD_INCORRECT' } });
 
     const status = (await h.data('recovery:configure', {
@@ -75,13 +73,62 @@ describe('setting up recovery', () => {
   });
 
   it.each([
-    ['the same preset twice', [{ key: 'firstJob' }, { key: 'firstJob' }], ['nurse', 'clerk'], null, 'questions.1', 'recovery.errors.duplicateQuestion'],
-    ['the same own question twice', [{ text: 'My first car brand?' }, { text: '  my FIRST car brand? ' }], ['fiat', 'opel'], null, 'questions.1', 'recovery.errors.duplicateQuestion'],
-    ['a vague own question', [{ key: 'firstJob' }, { text: 'Color?' }], ['nurse', 'blue'], null, 'questions.1', 'recovery.errors.customTooShort'],
-    ['an unknown preset', [{ key: 'firstJob' }, { key: 'favouriteColour' }], ['nurse', 'blue'], null, 'questions.1', 'validation.invalidValue'],
-    ['a two-letter answer', [{ key: 'firstJob' }, { key: 'dreamCity' }], ['nurse', 'NY'], null, 'answers.1', 'recovery.errors.answerTooShort'],
-    ['the same answer twice', [{ key: 'firstJob' }, { key: 'dreamCity' }], ['Nurse', ' nurse '], null, 'answers.1', 'recovery.errors.sameAnswers'],
-    ['a hint holding an answer', [{ key: 'firstJob' }, { key: 'dreamCity' }], ['nurse', 'Tokyo'], 'think of TOKYO', 'hint', 'recovery.errors.hintRevealsAnswer'],
+    [
+      'the same preset twice',
+      [{ key: 'firstJob' }, { key: 'firstJob' }],
+      ['nurse', 'clerk'],
+      null,
+      'questions.1',
+      'recovery.errors.duplicateQuestion',
+    ],
+    [
+      'the same own question twice',
+      [{ text: 'My first car brand?' }, { text: '  my FIRST car brand? ' }],
+      ['fiat', 'opel'],
+      null,
+      'questions.1',
+      'recovery.errors.duplicateQuestion',
+    ],
+    [
+      'a vague own question',
+      [{ key: 'firstJob' }, { text: 'Color?' }],
+      ['nurse', 'blue'],
+      null,
+      'questions.1',
+      'recovery.errors.customTooShort',
+    ],
+    [
+      'an unknown preset',
+      [{ key: 'firstJob' }, { key: 'favouriteColour' }],
+      ['nurse', 'blue'],
+      null,
+      'questions.1',
+      'validation.invalidValue',
+    ],
+    [
+      'a two-letter answer',
+      [{ key: 'firstJob' }, { key: 'dreamCity' }],
+      ['nurse', 'NY'],
+      null,
+      'answers.1',
+      'recovery.errors.answerTooShort',
+    ],
+    [
+      'the same answer twice',
+      [{ key: 'firstJob' }, { key: 'dreamCity' }],
+      ['Nurse', ' nurse '],
+      null,
+      'answers.1',
+      'recovery.errors.sameAnswers',
+    ],
+    [
+      'a hint holding an answer',
+      [{ key: 'firstJob' }, { key: 'dreamCity' }],
+      ['nurse', 'Tokyo'],
+      'think of TOKYO',
+      'hint',
+      'recovery.errors.hintRevealsAnswer',
+    ],
     ['a single question', [{ key: 'firstJob' }], ['nurse'], null, 'questions', 'validation.invalidValue'],
     ['a missing answer', [{ key: 'firstJob' }, { key: 'dreamCity' }], ['nurse'], null, 'answers.1', 'validation.required'],
   ])('refuses %s', async (_label, questions, answers, hint, field, message) => {
@@ -244,7 +291,10 @@ describe('recovery by a code of the maker', () => {
     let signer = maker;
     if (chosen === 'support') {
       signer = makeMakerKey('mdx-support');
-      configureVendor(h, [{ key: maker, purposes: ['recovery'] }, { key: signer, purposes: ['support', 'update'] }]);
+      configureVendor(h, [
+        { key: maker, purposes: ['recovery'] },
+        { key: signer, purposes: ['support', 'update'] },
+      ]);
     } else if (chosen === 'revoked') {
       configureVendor(h, [{ key: maker, purposes: ['recovery'], revoked: true }]);
     } else {

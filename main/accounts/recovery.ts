@@ -202,11 +202,7 @@ export function recoveryStatus(userId: number): RecoveryStatus {
   return { configured: true, questions: stored.questions.map(shown), hint: stored.hint, updatedAt: stored.updatedAt };
 }
 
-export async function configureRecovery(
-  session: Session,
-  currentPassword: string,
-  input: RecoveryInput,
-): Promise<RecoveryStatus> {
+export async function configureRecovery(session: Session, currentPassword: string, input: RecoveryInput): Promise<RecoveryStatus> {
   const valid = validateRecovery(input);
   await verifyCurrentPassword(session, currentPassword);
   const stored = await hashRecovery(valid);
@@ -378,10 +374,10 @@ export function createRecoveryRequest(username: string): RecoveryRequest {
     return { request: requestCode(newRequestId(), name, nonce, createdAt, expiresAt), expiresAt };
   }
   return transaction(() => {
-    const recent = all<RequestRow>(
-      'SELECT * FROM recovery_requests WHERE user_id = ? AND created_at > ?',
-      [found.id, new Date(now - DAY_MS).toISOString()],
-    );
+    const recent = all<RequestRow>('SELECT * FROM recovery_requests WHERE user_id = ? AND created_at > ?', [
+      found.id,
+      new Date(now - DAY_MS).toISOString(),
+    ]);
     assertMayRequest(
       recent.map((r) => Date.parse(r.created_at)),
       now,
@@ -454,10 +450,7 @@ export function redeemRecoveryCode(requestText: string, authorizationText: strin
   }
 
   transaction(() => {
-    const used = run("UPDATE recovery_requests SET status = 'USED', used_at = ? WHERE id = ? AND status = 'PENDING'", [
-      nowIso(),
-      row.id,
-    ]);
+    const used = run("UPDATE recovery_requests SET status = 'USED', used_at = ? WHERE id = ? AND status = 'PENDING'", [nowIso(), row.id]);
     if (used.changes !== 1) throw Fail.code('RECOVERY_CODE_USED');
     addAudit({
       action: 'RECOVERY_CODE_ACCEPTED',

@@ -3,13 +3,7 @@
 // are new in the catalogue, so a gym's own edits survive upgrades.
 import { all, nowIso, parseJson, run, transaction } from '../core/db';
 import { getMeta, setMeta } from '../core/settings';
-import {
-  DEVELOPER_PERMISSION,
-  LOCKED_ROLES,
-  PERMISSION_KEYS,
-  SYSTEM_ROLES,
-  type SystemRole,
-} from '../../shared/permissions';
+import { DEVELOPER_PERMISSION, LOCKED_ROLES, PERMISSION_KEYS, SYSTEM_ROLES, type SystemRole } from '../../shared/permissions';
 
 export const CATALOG_META_KEY = 'permissions.catalog';
 
@@ -21,14 +15,7 @@ export const ROLE_PRESETS: Readonly<Record<SystemRole, readonly string[]>> = {
   SUPER_ADMIN: allBut(DEVELOPER_PERMISSION),
   OWNER: allBut(DEVELOPER_PERMISSION),
   ADMIN: allBut(DEVELOPER_PERMISSION),
-  MANAGER: allBut(
-    'users.manage',
-    'features.manage',
-    'backup.restore',
-    'settings.edit',
-    'diagnostics.view',
-    DEVELOPER_PERMISSION,
-  ),
+  MANAGER: allBut('users.manage', 'features.manage', 'backup.restore', 'settings.edit', 'diagnostics.view', DEVELOPER_PERMISSION),
   RECEPTIONIST: [
     'dashboard.view',
     'members.view',
@@ -91,18 +78,16 @@ export function syncSystemRoles(): void {
       const locked = isLockedRole(code) ? 1 : 0;
       const id = existing.get(code);
       if (id === undefined) {
-        const created = run(
-          'INSERT INTO roles (code, name, is_system, is_locked, created_at, updated_at) VALUES (?, NULL, 1, ?, ?, ?)',
-          [code, locked, now, now],
-        ).lastInsertRowid;
+        const created = run('INSERT INTO roles (code, name, is_system, is_locked, created_at, updated_at) VALUES (?, NULL, 1, ?, ?, ?)', [
+          code,
+          locked,
+          now,
+          now,
+        ]).lastInsertRowid;
         grant(created, preset);
         continue;
       }
-      run('UPDATE roles SET is_system = 1, is_locked = ? WHERE id = ? AND (is_system <> 1 OR is_locked <> ?)', [
-        locked,
-        id,
-        locked,
-      ]);
+      run('UPDATE roles SET is_system = 1, is_locked = ? WHERE id = ? AND (is_system <> 1 OR is_locked <> ?)', [locked, id, locked]);
       if (locked) {
         run('DELETE FROM role_permissions WHERE role_id = ?', [id]);
         grant(id, preset);

@@ -3,14 +3,7 @@
 import { handle, type CallContext } from '../core/dispatcher';
 import { Fail } from '../core/failure';
 import type { Session } from '../core/session';
-import {
-  configurePattern,
-  lockNow,
-  lockStatus,
-  patternProblem,
-  setLockEnabled,
-  unlockWithPattern,
-} from './appLock';
+import { configurePattern, lockNow, lockStatus, patternProblem, setLockEnabled, unlockWithPattern } from './appLock';
 import {
   answerRecovery,
   configureRecovery,
@@ -21,13 +14,7 @@ import {
   startRecovery,
 } from './recovery';
 import { runSetup } from './setup';
-import {
-  createSupportChallenge,
-  openWhatsApp,
-  supportContext,
-  supportDiagnostics,
-  supportLogin,
-} from './support';
+import { createSupportChallenge, openWhatsApp, supportContext, supportDiagnostics, supportLogin } from './support';
 import {
   byUsernameSchema,
   lockConfigureSchema,
@@ -57,9 +44,7 @@ export function registerSecurityCalls(): void {
   // sign-in: first-run setup and the maker's support
   handle('auth:setup', { access: 'public', write: true, schema: setupSchema }, (input) => runSetup(input));
   handle('auth:supportChallenge', { access: 'public' }, () => createSupportChallenge());
-  handle('auth:supportLogin', { access: 'public', write: true, schema: supportLoginSchema }, (input) =>
-    supportLogin(input),
-  );
+  handle('auth:supportLogin', { access: 'public', write: true, schema: supportLoginSchema }, (input) => supportLogin(input));
 
   // password recovery
   handle('recovery:start', { access: 'public', schema: byUsernameSchema }, ({ username }) => startRecovery(username));
@@ -69,15 +54,11 @@ export function registerSecurityCalls(): void {
   handle('recovery:request', { access: 'public', write: true, schema: byUsernameSchema }, ({ username }) =>
     createRecoveryRequest(username),
   );
-  handle(
-    'recovery:redeem',
-    { access: 'public', write: true, schema: recoveryRedeemSchema },
-    ({ request, authorization }) => redeemRecoveryCode(request, authorization),
+  handle('recovery:redeem', { access: 'public', write: true, schema: recoveryRedeemSchema }, ({ request, authorization }) =>
+    redeemRecoveryCode(request, authorization),
   );
-  handle(
-    'recovery:setPassword',
-    { access: 'public', write: true, schema: recoverySetPasswordSchema },
-    ({ ticket, newPassword }) => setRecoveredPassword(ticket, newPassword),
+  handle('recovery:setPassword', { access: 'public', write: true, schema: recoverySetPasswordSchema }, ({ ticket, newPassword }) =>
+    setRecoveredPassword(ticket, newPassword),
   );
   handle('recovery:status', { access: 'session' }, (_input, context) => recoveryStatus(sessionOf(context).user.id));
   handle(
@@ -92,11 +73,8 @@ export function registerSecurityCalls(): void {
     unlockWithPattern(sessionOf(context), pattern),
   );
   handle('appLock:lockNow', { access: 'session' }, (_input, context) => lockNow(sessionOf(context)));
-  handle(
-    'appLock:configure',
-    { access: 'session', write: true, schema: lockConfigureSchema },
-    ({ currentPassword, pattern }, context) =>
-      configurePattern(sessionOf(context), currentPassword, checkedPattern(pattern)),
+  handle('appLock:configure', { access: 'session', write: true, schema: lockConfigureSchema }, ({ currentPassword, pattern }, context) =>
+    configurePattern(sessionOf(context), currentPassword, checkedPattern(pattern)),
   );
   handle(
     'appLock:setEnabled',

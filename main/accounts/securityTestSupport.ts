@@ -57,11 +57,7 @@ export interface KeyEntry {
 }
 
 // Writes the vendor configuration into the test's folder and loads it.
-export function configureVendor(
-  h: AccountsHarness,
-  entries: KeyEntry[],
-  extra: Record<string, unknown> = {},
-): string {
+export function configureVendor(h: AccountsHarness, entries: KeyEntry[], extra: Record<string, unknown> = {}): string {
   const file = path.join(h.profile!.root, 'vendor.json');
   fs.writeFileSync(
     file,

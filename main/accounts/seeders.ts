@@ -117,4 +117,3 @@ export function resetSeedersForTests(): void {
   hooks = [];
   seq = 0;
 }
-

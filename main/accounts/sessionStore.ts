@@ -302,11 +302,7 @@ function closeLeftSupportRecords(): void {
   if (open.length === 0) return;
   transaction(() => {
     for (const row of open) {
-      run('UPDATE support_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL', [
-        nowIso(),
-        'RESTART',
-        row.id,
-      ]);
+      run('UPDATE support_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL', [nowIso(), 'RESTART', row.id]);
       addAudit({
         action: 'DEVELOPER_LOGOUT',
         entity: 'user',
@@ -361,11 +357,7 @@ export function restoreSession(): SessionInfo | null {
     }
     const stored = get<StoredSession>('SELECT * FROM auth_sessions WHERE id = ? AND ended_at IS NULL', [file.sessionId]);
     // Any other open row is stale: only the session of the token file can resume.
-    run('UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE ended_at IS NULL AND id <> ?', [
-      nowIso(),
-      'REPLACED',
-      file.sessionId,
-    ]);
+    run('UPDATE auth_sessions SET ended_at = ?, end_reason = ? WHERE ended_at IS NULL AND id <> ?', [nowIso(), 'REPLACED', file.sessionId]);
     if (!stored || !tokenMatches(file.token, stored.token_hash)) {
       if (stored) endStored('TOKEN_INVALID', stored.id);
       removeTokenFile();
@@ -416,4 +408,3 @@ export function resetSessionStoreForTests(): void {
   tokenSessionId = null;
   tokenWork = Promise.resolve();
 }
-

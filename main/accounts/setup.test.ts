@@ -137,14 +137,24 @@ describe('first-run setup', () => {
 
   it.each([
     ['a weak owner password', { owner: { username: 'nadia', password: 'abc12' } }, 'owner.password', 'validation.passwordWeak'],
-    ['a malformed user name', { owner: { username: 'n a', password: OWNER_PASSWORD } }, 'owner.username', 'Letters, digits, dots, dashes; 3 to 32 characters.'],
+    [
+      'a malformed user name',
+      { owner: { username: 'n a', password: OWNER_PASSWORD } },
+      'owner.username',
+      'Letters, digits, dots, dashes; 3 to 32 characters.',
+    ],
     ['a short pattern', { pattern: [1, 2, 3] }, 'pattern', 'appLock.errors.tooShort'],
     ['a pattern with a repeated dot', { pattern: [1, 2, 2, 3] }, 'pattern', 'appLock.errors.invalid'],
     ['a relative backup folder', { backup: { directory: 'backups' } }, 'backup.directory', 'The backup folder must be a full path.'],
     ['a backup folder with a NUL', { backup: { directory: '/srv/usb\u0000/x' } }, 'backup.directory', 'Invalid value.'],
     ['a backup folder with a line break', { backup: { directory: '/srv/usb\n/x' } }, 'backup.directory', 'Invalid value.'],
     ['a weak backup password', { backup: { password: 'aaaaaaaaaa' } }, 'backup.password', 'validation.passwordWeak'],
-    ['an answer that is too short', { recovery: { questions: [{ key: 'firstJob' }, { key: 'firstPhone' }], answers: ['ab', 'nokia'] } }, 'recovery.answers.0', 'recovery.errors.answerTooShort'],
+    [
+      'an answer that is too short',
+      { recovery: { questions: [{ key: 'firstJob' }, { key: 'firstPhone' }], answers: ['ab', 'nokia'] } },
+      'recovery.answers.0',
+      'recovery.errors.answerTooShort',
+    ],
     ['a country outside the list', { country: 'ZZ' }, 'country', 'Invalid value.'],
     ['an unknown time zone', { timezone: 'Mars/Olympus' }, 'timezone', 'Invalid value.'],
     ['no consent', { consent: false }, 'consent', 'This field is required.'],

@@ -77,7 +77,9 @@ describe('a sign-out the disk refuses', () => {
     h.restart();
     expect(restoreSession()).toBeNull();
     expect(peekSession()).toBeNull();
-    expect(all<{ id: string; ended_at: string | null }>('SELECT id, ended_at FROM auth_sessions')).toEqual([{ id: sessionId, ended_at: expect.any(String) }]);
+    expect(all<{ id: string; ended_at: string | null }>('SELECT id, ended_at FROM auth_sessions')).toEqual([
+      { id: sessionId, ended_at: expect.any(String) },
+    ]);
   });
 
   it('with the disk free again: the row ends before the token goes, and no start resumes a session whose row has ended', async () => {

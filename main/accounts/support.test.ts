@@ -53,9 +53,7 @@ describe("the maker's support sign-in", () => {
   it('opens a support session from a signed challenge, once', async () => {
     allowSupport();
     await addAccount('dev', 'DEVELOPER', 'Secret123', { isDeveloper: true });
-    expect(errorOf(await h.call('auth:login', { username: 'dev', password: 'Secret123' })).code).toBe(
-      'SUPPORT_CHALLENGE_REQUIRED',
-    );
+    expect(errorOf(await h.call('auth:login', { username: 'dev', password: 'Secret123' })).code).toBe('SUPPORT_CHALLENGE_REQUIRED');
     expect(errorOf(await supportLogin({ reason: 'printer' })).code).toBe('SUPPORT_CHALLENGE_REQUIRED');
 
     const text = await challenge();
@@ -157,9 +155,7 @@ describe("the maker's support sign-in", () => {
     allowSupport();
     const text = await challenge();
     await h.clock.advance(10 * 60_000);
-    expect(errorOf(await supportLogin({ challenge: text, response: signCode('TRS1.', maker, text) })).code).toBe(
-      'SUPPORT_CODE_INVALID',
-    );
+    expect(errorOf(await supportLogin({ challenge: text, response: signCode('TRS1.', maker, text) })).code).toBe('SUPPORT_CODE_INVALID');
   });
 
   it('refuses a key the build trusts for recovery only', async () => {
@@ -167,9 +163,7 @@ describe("the maker's support sign-in", () => {
     const other = makeMakerKey('mdx-recovery-1');
     configureVendor(h, [{ key: other, purposes: ['recovery', 'update'] }]);
     const text = await challenge();
-    expect(errorOf(await supportLogin({ challenge: text, response: signCode('TRS1.', other, text) })).code).toBe(
-      'SUPPORT_CODE_INVALID',
-    );
+    expect(errorOf(await supportLogin({ challenge: text, response: signCode('TRS1.', other, text) })).code).toBe('SUPPORT_CODE_INVALID');
   });
 
   it('lets a developer account sign in with its password when no challenge is required', async () => {

@@ -126,10 +126,13 @@ function openSupportSession(row: UserRow, challenge: string, keyId: string | nul
       nowIso(),
       row.id,
     ]);
-    const id = run(
-      'INSERT INTO support_sessions (user_id, challenge, key_id, reason, started_at) VALUES (?, ?, ?, ?, ?)',
-      [row.id, challenge, keyId, reason, nowIso()],
-    ).lastInsertRowid;
+    const id = run('INSERT INTO support_sessions (user_id, challenge, key_id, reason, started_at) VALUES (?, ?, ?, ?, ?)', [
+      row.id,
+      challenge,
+      keyId,
+      reason,
+      nowIso(),
+    ]).lastInsertRowid;
     addAudit({
       action: 'DEVELOPER_LOGIN',
       entity: 'support_session',
@@ -175,10 +178,12 @@ export async function supportLogin(input: SupportLoginInput): Promise<SessionInf
   await login(username, input.password ?? '');
   const session = peekSession();
   if (!session || session.user.id !== found.id) throw Fail.unauthorized();
-  const supportSessionId = run(
-    'INSERT INTO support_sessions (user_id, challenge, key_id, reason, started_at) VALUES (?, ?, NULL, ?, ?)',
-    [found.id, '', reason, nowIso()],
-  ).lastInsertRowid;
+  const supportSessionId = run('INSERT INTO support_sessions (user_id, challenge, key_id, reason, started_at) VALUES (?, ?, NULL, ?, ?)', [
+    found.id,
+    '',
+    reason,
+    nowIso(),
+  ]).lastInsertRowid;
   markSupportSession(supportSessionId);
   return sessionInfo(session);
 }

@@ -75,10 +75,9 @@ export function rolePermissions(roleId: number): string[] {
 
 export function isRecoveryConfigured(userId: number): boolean {
   return (
-    scalar<number>(
-      "SELECT 1 FROM user_recovery WHERE user_id = ? AND json_valid(questions) AND json_array_length(questions) > 0",
-      [userId],
-    ) !== null
+    scalar<number>('SELECT 1 FROM user_recovery WHERE user_id = ? AND json_valid(questions) AND json_array_length(questions) > 0', [
+      userId,
+    ]) !== null
   );
 }
 
@@ -152,9 +151,5 @@ export function blankToNull(value: string | null | undefined): string | null {
 
 // Active accounts holding the owner role.
 export function activeOwnerCount(): number {
-  return (
-    scalar<number>(
-      "SELECT COUNT(*) FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' AND u.is_active = 1",
-    ) ?? 0
-  );
+  return scalar<number>("SELECT COUNT(*) FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' AND u.is_active = 1") ?? 0;
 }

@@ -59,8 +59,14 @@ const configSchema = lazySchema(() =>
     // scrypt (N 16384, r 8, p 1) of the support password with this salt; absent: no password opens.
     supportPassword: z
       .object({
-        salt: z.string().trim().regex(/^[0-9a-fA-F]{32}$/),
-        hash: z.string().trim().regex(/^[0-9a-fA-F]{64}$/),
+        salt: z
+          .string()
+          .trim()
+          .regex(/^[0-9a-fA-F]{32}$/),
+        hash: z
+          .string()
+          .trim()
+          .regex(/^[0-9a-fA-F]{64}$/),
       })
       .nullable()
       .default(null),
@@ -143,8 +149,7 @@ export function supportPasswordVerifier(): SupportVerifier | null {
 // Keys and signatures
 
 export type TrustedKeyResult =
-  | { ok: true; key: KeyObject }
-  | { ok: false; reason: 'UNKNOWN_KEY' | 'WRONG_PURPOSE' | 'REVOKED' | 'INVALID_KEY' };
+  { ok: true; key: KeyObject } | { ok: false; reason: 'UNKNOWN_KEY' | 'WRONG_PURPOSE' | 'REVOKED' | 'INVALID_KEY' };
 
 // DER prefix of an Ed25519 SubjectPublicKeyInfo; the 32 key bytes follow it.
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
@@ -215,9 +220,7 @@ export function decodeCode(prefix: string, text: unknown): Record<string, unknow
   if (!bytes || bytes.length === 0) return null;
   try {
     const parsed = JSON.parse(bytes.toString('utf8')) as unknown;
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
   } catch {
     return null;
   }
@@ -253,4 +256,3 @@ export function updateFeedUrl(channel: string = 'stable', base: string = VENDOR_
   if (trimmed === '') return '';
   return `${trimmed}/${channel}/latest.trupdate.json`;
 }
-

@@ -35,7 +35,6 @@ export const ENTRY_DATABASE = 'database/tarno.db';
 export const ENTRY_KEY_RAW = 'keys/data.key';
 export const ENTRY_KEY_FILE = 'keys/data.key.json';
 
-
 export function invalid(detail: string): AppFailure {
   return new AppFailure('BACKUP_INVALID', { detail });
 }
@@ -53,7 +52,12 @@ export function reasonOf(err: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Header
 
-const base64 = lazySchema(() => z.string().min(16).regex(/^[A-Za-z0-9+/]+={0,2}$/));
+const base64 = lazySchema(() =>
+  z
+    .string()
+    .min(16)
+    .regex(/^[A-Za-z0-9+/]+={0,2}$/),
+);
 const count = lazySchema(() => z.number().int().min(0));
 
 export const encryptionSchema = lazySchema(() =>

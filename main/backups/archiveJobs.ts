@@ -48,7 +48,8 @@ const bufferOf = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.
 // What crosses to the thread is copied with the whole memory under it: a small buffer shares a
 // pool's memory with others, so only its own bytes go.
 const ownBytes = (bytes: Uint8Array): Uint8Array => new Uint8Array(bytes);
-const ownEntry = (entry: ArchiveEntry): ArchiveEntry => ('content' in entry ? { name: entry.name, content: Buffer.from(ownBytes(entry.content).buffer) } : entry);
+const ownEntry = (entry: ArchiveEntry): ArchiveEntry =>
+  'content' in entry ? { name: entry.name, content: Buffer.from(ownBytes(entry.content).buffer) } : entry;
 
 // A system error crosses as its message alone: its code goes into the text the history keeps.
 async function asCrossing<T>(work: () => Promise<T>): Promise<T> {
@@ -61,7 +62,12 @@ async function asCrossing<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** Writes the archive's bytes into `partial`, the read pool's job. */
-export function writeArchiveJob(partial: string, meta: ArchiveMeta, entries: ArchiveEntry[], secret: ArchiveSecret | null): Promise<WriteResult> {
+export function writeArchiveJob(
+  partial: string,
+  meta: ArchiveMeta,
+  entries: ArchiveEntry[],
+  secret: ArchiveSecret | null,
+): Promise<WriteResult> {
   const own = entries.map((e) => ('content' in e ? { name: e.name, content: bufferOf(e.content) } : e));
   const key = secret ? { key: bufferOf(secret.key), salt: bufferOf(secret.salt) } : null;
   return asCrossing(() => writeArchiveBody(partial, meta, own, key, { onProgress: teller() }));
@@ -71,7 +77,13 @@ export function writeArchiveJob(partial: string, meta: ArchiveMeta, entries: Arc
  * Reads an archive through its checks, the read pool's job: every entry extracted into `folder`,
  * or only the database and the data key.
  */
-export function readArchiveJob(archive: HeaderRead, key: Uint8Array | null, folder: string, wanted: string[] | null, limits: ReadLimits): Promise<ReadResult> {
+export function readArchiveJob(
+  archive: HeaderRead,
+  key: Uint8Array | null,
+  folder: string,
+  wanted: string[] | null,
+  limits: ReadLimits,
+): Promise<ReadResult> {
   const extracted = AsyncLocalStorage.bind(() => readJobProgress(0, 0, DATABASE_EXTRACTED));
   const only = wanted ? new Set(wanted) : null;
   return asCrossing(() =>
@@ -92,10 +104,15 @@ export function readArchiveJob(archive: HeaderRead, key: Uint8Array | null, fold
 
 /** The archive's body written on a read thread; stopped with its thread, which has ended when it settles. */
 export const writeArchiveOffLoop: ArchiveBody = (partial, meta, entries, secret, control) =>
-  runRead<WriteResult>(ARCHIVE_JOBS, 'writeArchiveJob', [partial, meta, entries.map(ownEntry), secret && { key: ownBytes(secret.key), salt: ownBytes(secret.salt) }], {
-    ...(control.signal ? { signal: control.signal } : {}),
-    ...(control.onProgress ? { onProgress: (done: number, total: number) => control.onProgress!(done, total) } : {}),
-  });
+  runRead<WriteResult>(
+    ARCHIVE_JOBS,
+    'writeArchiveJob',
+    [partial, meta, entries.map(ownEntry), secret && { key: ownBytes(secret.key), salt: ownBytes(secret.salt) }],
+    {
+      ...(control.signal ? { signal: control.signal } : {}),
+      ...(control.onProgress ? { onProgress: (done: number, total: number) => control.onProgress!(done, total) } : {}),
+    },
+  );
 
 /**
  * `readArchive` on a read thread, extracting into `folder` every entry or the `wanted` ones; its
@@ -109,13 +126,18 @@ export function readArchiveOffLoop(
 ): Promise<ReadResult> {
   const { key, signal, onProgress, onEntry, limits } = options;
   const crossing = { ...archive, headerBytes: Buffer.from(ownBytes(archive.headerBytes).buffer) };
-  return runRead<ReadResult>(ARCHIVE_JOBS, 'readArchiveJob', [crossing, key && ownBytes(key), folder, wanted ? [...wanted] : null, limits], {
-    ...(signal ? { signal } : {}),
-    onProgress: (done, total, step) => {
-      if (step === DATABASE_EXTRACTED) onEntry?.({ name: ENTRY_DATABASE, size: 0, sha256: '' });
-      else onProgress?.(done, total);
+  return runRead<ReadResult>(
+    ARCHIVE_JOBS,
+    'readArchiveJob',
+    [crossing, key && ownBytes(key), folder, wanted ? [...wanted] : null, limits],
+    {
+      ...(signal ? { signal } : {}),
+      onProgress: (done, total, step) => {
+        if (step === DATABASE_EXTRACTED) onEntry?.({ name: ENTRY_DATABASE, size: 0, sha256: '' });
+        else onProgress?.(done, total);
+      },
     },
-  });
+  );
 }
 
 /** The SHA-256 of a whole file, the read pool's job. */

@@ -34,7 +34,6 @@ import {
   type ManifestEntry,
 } from './archiveHeader';
 
-
 const NONCE_BYTES = 12;
 const KEY_BYTES = 32;
 const ENTRY_MARKER = 0x45;
@@ -51,7 +50,10 @@ export function entryHead(name: string, size: number): Buffer {
 }
 
 function manifestRecord(manifest: Manifest): Buffer {
-  const body = Buffer.from(JSON.stringify({ entries: manifest.entries.map((e) => ({ name: e.name, size: e.size, sha256: e.sha256 })) }), 'utf8');
+  const body = Buffer.from(
+    JSON.stringify({ entries: manifest.entries.map((e) => ({ name: e.name, size: e.size, sha256: e.sha256 })) }),
+    'utf8',
+  );
   const head = Buffer.alloc(5);
   head[0] = MANIFEST_MARKER;
   head.writeUInt32LE(body.length, 1);
@@ -80,7 +82,11 @@ export async function* entryStream(
       yield entryHead(entry.name, entry.content.length);
       if (entry.content.length > 0) yield entry.content;
       packed?.(entry.content.length);
-      manifest.entries.push({ name: entry.name, size: entry.content.length, sha256: createHash('sha256').update(entry.content).digest('hex') });
+      manifest.entries.push({
+        name: entry.name,
+        size: entry.content.length,
+        sha256: createHash('sha256').update(entry.content).digest('hex'),
+      });
       continue;
     }
     const handle = await fs.promises.open(entry.path, 'r');
@@ -473,7 +479,8 @@ export class EntryReader {
         const isDatabase = name === ENTRY_DATABASE;
         if (isDatabase && size < BigInt(SQLITE_HEADER_BYTES)) throw invalid('not a database');
         this.declared += Number(size);
-        if (limits?.maxDeclaredBytes !== undefined && this.declared > limits.maxDeclaredBytes) throw invalid('entries larger than declared');
+        if (limits?.maxDeclaredBytes !== undefined && this.declared > limits.maxDeclaredBytes)
+          throw invalid('entries larger than declared');
         pos += 3 + nameLength + 8;
         const destination = this.options.destination(name);
         if (destination !== null && limits) {
@@ -490,7 +497,15 @@ export class EntryReader {
             this.opened.add(file.handle);
           });
         }
-        this.current = { name, size: Number(size), remaining: Number(size), hash: createHash('sha256'), out, head: isDatabase ? EMPTY : null, pages: null };
+        this.current = {
+          name,
+          size: Number(size),
+          remaining: Number(size),
+          hash: createHash('sha256'),
+          out,
+          head: isDatabase ? EMPTY : null,
+          pages: null,
+        };
         continue;
       }
       if (marker === MANIFEST_MARKER) {

@@ -199,7 +199,7 @@ describe('making a backup', () => {
     expect(list[0]).toMatchObject({ status: 'FAILED', exists: false, sizeBytes: 0 });
   });
 
-  it('a media file gone by the time the archive is packed fails the backup with the system\'s code, and leaves nothing', async () => {
+  it("a media file gone by the time the archive is packed fails the backup with the system's code, and leaves nothing", async () => {
     h = await createBackupsHarness();
     const photo = path.join(h.paths.data.photos, 'member-7.jpg.enc');
     fs.writeFileSync(photo, Buffer.from('photo bytes'));
@@ -233,7 +233,12 @@ describe('making a backup', () => {
     expect(filesIn(usb)).toEqual([made.fileName]);
     const overview = await h.data('backups:overview');
     expect(overview.warnings).toEqual(['DIRECTORY_UNAVAILABLE', 'NOT_ENCRYPTED']);
-    expect(overview).toMatchObject({ directory: unplugged, defaultDirectory: h.paths.data.backups, secondaryDirectory: usb, secondaryAvailable: true });
+    expect(overview).toMatchObject({
+      directory: unplugged,
+      defaultDirectory: h.paths.data.backups,
+      secondaryDirectory: usb,
+      secondaryAvailable: true,
+    });
 
     updateSection('backup', { directory: null, secondaryDirectory: path.join(plug, 'usb') }, { audit: false });
     const second = await h.data('backups:create');
@@ -287,14 +292,23 @@ describe('making a backup', () => {
     const demo = path.join(h.paths.data.backups, 'demo.trbak');
     const bytes = fs.readFileSync(made.filePath);
     const headerLength = bytes.readUInt32LE(5);
-    const header = bytes.subarray(9, 9 + headerLength).toString('utf8').replace('"profile":"production"', '"profile":"demo"     ');
+    const header = bytes
+      .subarray(9, 9 + headerLength)
+      .toString('utf8')
+      .replace('"profile":"production"', '"profile":"demo"     ');
     fs.writeFileSync(demo, Buffer.concat([bytes.subarray(0, 9), Buffer.from(header), bytes.subarray(9 + headerLength)]));
     fs.writeFileSync(path.join(h.paths.data.backups, 'junk.trbak'), 'not an archive');
 
     expect(await syncArchiveRegistry()).toBe(1);
     expect(await syncArchiveRegistry()).toBe(0);
     const found = (await h.data('backups:list')).find((b) => b.filePath === moved)!;
-    expect(found).toMatchObject({ kind: 'MANUAL', status: 'SUCCESS', createdBy: null, exists: true, createdAt: headerJson(made.filePath).createdAt });
+    expect(found).toMatchObject({
+      kind: 'MANUAL',
+      status: 'SUCCESS',
+      createdBy: null,
+      exists: true,
+      createdAt: headerJson(made.filePath).createdAt,
+    });
   });
 
   it('refuses a weak password, a relative folder and a time outside the day, saving nothing', async () => {
@@ -308,9 +322,18 @@ describe('making a backup', () => {
     expect((await h.data('backups:overview')).encrypted).toBe(false);
 
     const before = JSON.stringify(getSettings().backup);
-    for (const patch of [{ directory: 'relative/folder' }, { secondaryDirectory: 'usb' }, { time: '24:30' }, { time: '24:00' }, { time: '7:5' }]) {
+    for (const patch of [
+      { directory: 'relative/folder' },
+      { secondaryDirectory: 'usb' },
+      { time: '24:30' },
+      { time: '24:00' },
+      { time: '7:5' },
+    ]) {
       const reply = await h.call('settings:update', { section: 'backup', patch });
-      expect(reply, JSON.stringify(patch)).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { [Object.keys(patch)[0]!]: expect.any(String) } } });
+      expect(reply, JSON.stringify(patch)).toMatchObject({
+        ok: false,
+        error: { code: 'VALIDATION', fields: { [Object.keys(patch)[0]!]: expect.any(String) } },
+      });
     }
     expect(JSON.stringify(getSettings().backup)).toBe(before);
     expect((await h.data('settings:update', { section: 'backup', patch: { time: '23:59' } })).backup.time).toBe('23:59');
@@ -333,7 +356,10 @@ describe('a database snapshot', () => {
     const made = await h.data('backups:create');
     const out = h.outside('check');
     const { readArchive } = await import('./format');
-    await readArchive(readArchiveHeader(made.filePath), { key: null, destination: (name) => (name === 'database/tarno.db' ? path.join(out, 'db') : null) });
+    await readArchive(readArchiveHeader(made.filePath), {
+      key: null,
+      destination: (name) => (name === 'database/tarno.db' ? path.join(out, 'db') : null),
+    });
     const copy = new Database(path.join(out, 'db'), { readonly: true });
     try {
       expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');

@@ -3,7 +3,13 @@
 import { handle, emit } from '../core/dispatcher';
 import { AppFailure } from '../core/failure';
 import { assertOwnerCaller, meetsPolicy, setBackupPassword } from '../accounts';
-import { BACKUP_PASSWORD_MIN, inspectBackupSchema, restoreBackupSchema, setBackupPasswordSchema, verifyBackupSchema } from '../../shared/backups/schemas';
+import {
+  BACKUP_PASSWORD_MIN,
+  inspectBackupSchema,
+  restoreBackupSchema,
+  setBackupPasswordSchema,
+  verifyBackupSchema,
+} from '../../shared/backups/schemas';
 import { createBackup } from './create';
 import { listBackups } from './history';
 import { inspectBackup } from './inspect';

@@ -67,34 +67,37 @@ describe('stopping a backup', () => {
     ['WRITING', false],
     ['VERIFYING', false],
     ['COPYING', true],
-  ])('stopped in %s: no archive nor work file, a FAILED "Cancelled" row, no notice, and the next backup is whole', async (phase, secondCopy) => {
-    h = await createBackupsHarness();
-    registerNotificationsIpc();
-    growDatabase();
-    const usb = h.outside('usb');
-    if (secondCopy) updateSection('backup', { secondaryDirectory: usb }, { audit: false });
+  ])(
+    'stopped in %s: no archive nor work file, a FAILED "Cancelled" row, no notice, and the next backup is whole',
+    async (phase, secondCopy) => {
+      h = await createBackupsHarness();
+      registerNotificationsIpc();
+      growDatabase();
+      const usb = h.outside('usb');
+      if (secondCopy) updateSection('backup', { secondaryDirectory: usb }, { audit: false });
 
-    const reply = h.call('backups:create');
-    const seen = await countedIn(phase, true);
-    expect(seen).toMatchObject({ operation: 'create', kind: 'MANUAL', phase });
-    expect(await h.call('backups:cancel')).toMatchObject({ ok: true, data: null });
-    expect(await reply).toMatchObject({ ok: false, error: { code: 'BACKUP_CANCELLED' } });
+      const reply = h.call('backups:create');
+      const seen = await countedIn(phase, true);
+      expect(seen).toMatchObject({ operation: 'create', kind: 'MANUAL', phase });
+      expect(await h.call('backups:cancel')).toMatchObject({ ok: true, data: null });
+      expect(await reply).toMatchObject({ ok: false, error: { code: 'BACKUP_CANCELLED' } });
 
-    expect(archivesIn(h.paths.data.backups)).toEqual([]);
-    expect(archivesIn(usb)).toEqual([]);
-    await expectNoLeftovers();
-    expect(historyRows()).toEqual([{ status: 'FAILED', error: 'Cancelled', verified_at: null }]);
-    expect(all("SELECT summary FROM audit_logs WHERE action = 'BACKUP_FAILED'")).toEqual([{ summary: 'MANUAL: Cancelled' }]);
-    // Asked for by the user: no critical notice of a failed backup.
-    expect(all('SELECT kind FROM notifications')).toEqual([]);
-    expect(h.eventsNamed('backups:progress').at(-1)).toBeNull();
+      expect(archivesIn(h.paths.data.backups)).toEqual([]);
+      expect(archivesIn(usb)).toEqual([]);
+      await expectNoLeftovers();
+      expect(historyRows()).toEqual([{ status: 'FAILED', error: 'Cancelled', verified_at: null }]);
+      expect(all("SELECT summary FROM audit_logs WHERE action = 'BACKUP_FAILED'")).toEqual([{ summary: 'MANUAL: Cancelled' }]);
+      // Asked for by the user: no critical notice of a failed backup.
+      expect(all('SELECT kind FROM notifications')).toEqual([]);
+      expect(h.eventsNamed('backups:progress').at(-1)).toBeNull();
 
-    // Nothing of the stopped run stands in the way of the next one.
-    const next = await h.data('backups:create');
-    expect(next).toMatchObject({ status: 'VERIFIED', exists: true });
-    expect(archivesIn(h.paths.data.backups)).toEqual([next.fileName]);
-    expect(historyRows().map((r) => r.status)).toEqual(['FAILED', 'VERIFIED']);
-  });
+      // Nothing of the stopped run stands in the way of the next one.
+      const next = await h.data('backups:create');
+      expect(next).toMatchObject({ status: 'VERIFIED', exists: true });
+      expect(archivesIn(h.paths.data.backups)).toEqual([next.fileName]);
+      expect(historyRows().map((r) => r.status)).toEqual(['FAILED', 'VERIFIED']);
+    },
+  );
 
   it('counts every phase in bytes up to its total, a few times a second at most', async () => {
     h = await createBackupsHarness();
@@ -106,7 +109,10 @@ describe('stopping a backup', () => {
     for (const phase of ['DATABASE', 'WRITING', 'VERIFYING'] as const) {
       const counts = events.filter((p) => p.phase === phase && p.total > 0);
       expect(counts.length, phase).toBeGreaterThan(1);
-      expect(counts.every((p, i) => i === 0 || (p.done >= counts[i - 1]!.done && p.total === counts[0]!.total)), phase).toBe(true);
+      expect(
+        counts.every((p, i) => i === 0 || (p.done >= counts[i - 1]!.done && p.total === counts[0]!.total)),
+        phase,
+      ).toBe(true);
       expect(counts.at(-1)!.done, phase).toBe(counts.at(-1)!.total);
       // Several seconds of work, told in a few dozen events, not one per chunk.
       expect(counts.length, phase).toBeLessThan(BLOB_MB);

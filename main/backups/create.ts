@@ -53,7 +53,8 @@ const FAILURE_SUMMARY_MAX = 200;
 export const CANCELLED_TEXT = 'Cancelled';
 
 export function appVersion(): string {
-  const version = typeof packageJson.version === 'string' && packageJson.version !== '' ? packageJson.version : process.env.npm_package_version;
+  const version =
+    typeof packageJson.version === 'string' && packageJson.version !== '' ? packageJson.version : process.env.npm_package_version;
   return (version || '0.0.0').slice(0, 40);
 }
 
@@ -171,7 +172,13 @@ async function copyCounted(source: string, partial: string, control: StreamContr
  * Copies the archive into the second folder and reads the copy back; never fails the backup,
  * unless it is stopped (the copy then goes and the stop is thrown).
  */
-export async function copyArchive(source: string, folder: string, stem: string, sha256: string, control: StreamControl = {}): Promise<CopyRecord> {
+export async function copyArchive(
+  source: string,
+  folder: string,
+  stem: string,
+  sha256: string,
+  control: StreamControl = {},
+): Promise<CopyRecord> {
   const failed = (error: string): CopyRecord => ({ directory: folder, path: null, ok: false, error });
   if (!(await ensureWritable(folder))) return failed('UNAVAILABLE');
   let partial: string | null = null;
@@ -210,9 +217,7 @@ export async function runBackup(kind: BackupKind, actor: Actor = currentActor())
   const stem = archiveStem(kind);
   const target = freeArchivePath(primary.directory, stem);
   const work = makeWorkFolder(paths.data.temp, 'backup');
-  const copies: CopyRecord[] = primary.unavailable
-    ? [{ directory: primary.unavailable, path: null, ok: false, error: 'UNAVAILABLE' }]
-    : [];
+  const copies: CopyRecord[] = primary.unavailable ? [{ directory: primary.unavailable, path: null, ok: false, error: 'UNAVAILABLE' }] : [];
   const backupKey = currentBackupKey();
   const secret: ArchiveSecret | null = backupKey ? { key: backupKey.key, salt: backupKey.salt } : null;
   const auditActor = auditActorOf(actor);
@@ -366,7 +371,7 @@ async function recordFailure(err: unknown, context: FailureContext): Promise<App
       trimFailedRows();
       emitAfterCommit('entities.changed', { entities: ['backups'] });
     });
-    const own = isAppFailure(err) ? err.params ?? {} : {};
+    const own = isAppFailure(err) ? (err.params ?? {}) : {};
     // A stop was asked for: nobody needs telling that it happened.
     if (!cancelled) {
       raise({

@@ -52,7 +52,10 @@ describe('the door during a backup', () => {
     holdDatabaseJobsForTests(true);
     let done = false;
     const backup = h.data('backups:create') as Promise<BackupRecord>;
-    void backup.then(() => (done = true), () => (done = true));
+    void backup.then(
+      () => (done = true),
+      () => (done = true),
+    );
 
     const decisions: string[] = [];
     const decideTwo = async () => {

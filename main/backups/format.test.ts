@@ -167,7 +167,18 @@ describe('writing and reading an archive', () => {
     const headerText = bytes.subarray(9, 9 + headerLength).toString();
     expect(headerText).toBe(JSON.stringify(JSON.parse(headerText)));
     expect(Object.keys(JSON.parse(headerText))).toEqual([
-      'format', 'app', 'appVersion', 'schemaVersion', 'createdAt', 'kind', 'profile', 'gymName', 'summary', 'dataKey', 'encryption', 'entryBytes',
+      'format',
+      'app',
+      'appVersion',
+      'schemaVersion',
+      'createdAt',
+      'kind',
+      'profile',
+      'gymName',
+      'summary',
+      'dataKey',
+      'encryption',
+      'entryBytes',
     ]);
     expect(JSON.parse(headerText).entryBytes).toBe(7 + 1024 + big.length);
 
@@ -200,12 +211,18 @@ describe('writing and reading an archive', () => {
     const bytes = fs.readFileSync(target);
     const headerEnd = 9 + bytes.readUInt32LE(5);
     const gymAt = bytes.indexOf('Club Olympia');
-    for (const [label, at] of [['tag', bytes.length - 1], ['header', gymAt]] as const) {
+    for (const [label, at] of [
+      ['tag', bytes.length - 1],
+      ['header', gymAt],
+    ] as const) {
       const copy = Buffer.from(bytes);
       copy[at] = copy[at]! ^ 0x01;
       const damaged = path.join(dir, `${label}.trbak`);
       fs.writeFileSync(damaged, copy);
-      expect(await failureOf(read(damaged, SECRET.key)), label).toMatchObject({ code: 'BACKUP_INVALID', message: 'BACKUP_INVALID: authentication failed' });
+      expect(await failureOf(read(damaged, SECRET.key)), label).toMatchObject({
+        code: 'BACKUP_INVALID',
+        message: 'BACKUP_INVALID: authentication failed',
+      });
     }
     expect(headerEnd).toBeLessThan(bytes.length - 16);
   });
@@ -217,7 +234,9 @@ describe('writing and reading an archive', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
 
     fs.writeFileSync(target, 'keep me');
-    expect(await failureOf(writeArchive(target, META, [{ name: 'database/tarno.db', content: Buffer.from('x') }], null))).toMatchObject({ code: 'EEXIST' });
+    expect(await failureOf(writeArchive(target, META, [{ name: 'database/tarno.db', content: Buffer.from('x') }], null))).toMatchObject({
+      code: 'EEXIST',
+    });
     expect(fs.readFileSync(target, 'utf8')).toBe('keep me');
     expect(fs.readdirSync(dir)).toEqual(['bad.trbak']);
   });
@@ -271,12 +290,29 @@ describe('crafted archives', () => {
     ['a file name of two dots', stream([['media/photos/..', Buffer.from('x')]]), 'entry media/photos/..'],
     ['another key name', stream([['keys/other', Buffer.from('x')]]), 'entry keys/other'],
     ['one byte after the manifest', stream([db], { after: Buffer.from([0]) }), 'data after manifest'],
-    ['a manifest in another order', stream([db, ['keys/data.key', Buffer.alloc(32)]], { manifest: [{ name: 'keys/data.key', size: 32, sha256: sha(Buffer.alloc(32)) }, { name: 'database/tarno.db', size: 512, sha256: sha(db[1]) }] }), 'manifest mismatch'],
-    ['a manifest with a wrong hash', stream([db], { manifest: [{ name: 'database/tarno.db', size: 512, sha256: '0'.repeat(64) }] }), 'manifest mismatch'],
+    [
+      'a manifest in another order',
+      stream([db, ['keys/data.key', Buffer.alloc(32)]], {
+        manifest: [
+          { name: 'keys/data.key', size: 32, sha256: sha(Buffer.alloc(32)) },
+          { name: 'database/tarno.db', size: 512, sha256: sha(db[1]) },
+        ],
+      }),
+      'manifest mismatch',
+    ],
+    [
+      'a manifest with a wrong hash',
+      stream([db], { manifest: [{ name: 'database/tarno.db', size: 512, sha256: '0'.repeat(64) }] }),
+      'manifest mismatch',
+    ],
     ['an unknown record marker', Buffer.concat([entryHead(db[0], db[1].length), db[1], Buffer.from([0x51])]), 'entry marker'],
     ['a stream cut inside an entry', Buffer.concat([entryHead('database/tarno.db', 100), Buffer.from('short')]), 'truncated payload'],
     ['no manifest', Buffer.concat([entryHead('database/tarno.db', 512), db[1]]), 'truncated payload'],
-    ['an entry larger than any safe size', Buffer.concat([entryHead('database/tarno.db', 0).subarray(0, 20), Buffer.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])]), 'entry database/tarno.db size'],
+    [
+      'an entry larger than any safe size',
+      Buffer.concat([entryHead('database/tarno.db', 0).subarray(0, 20), Buffer.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])]),
+      'entry database/tarno.db size',
+    ],
     ['a manifest too long', Buffer.concat([Buffer.from([0x5a]), Buffer.from([0xff, 0xff, 0xff, 0x7f])]), 'manifest length'],
   ])('%s is refused', async (_label, payload, detail) => {
     expect(await failureOf(read(craft({ payload })))).toMatchObject({ code: 'BACKUP_INVALID', message: `BACKUP_INVALID: ${detail}` });
@@ -286,7 +322,9 @@ describe('crafted archives', () => {
     const big = stream([['database/tarno.db', sqliteBytes(400, true)]]);
     const whole = craft({ payload: big });
     const size = fs.statSync(whole).size;
-    expect(await failureOf(read(craft({ payload: big, cut: size - 50_000 })))).toMatchObject({ message: 'BACKUP_INVALID: truncated payload' });
+    expect(await failureOf(read(craft({ payload: big, cut: size - 50_000 })))).toMatchObject({
+      message: 'BACKUP_INVALID: truncated payload',
+    });
     const bytes = fs.readFileSync(whole);
     bytes[bytes.length - 3000] = bytes[bytes.length - 3000]! ^ 0xff;
     fs.writeFileSync(whole, bytes);
@@ -329,7 +367,11 @@ describe('crafted archives', () => {
     const cases: Array<[string, Buffer, string]> = [
       ['short', Buffer.from('TRB'), 'not an archive'],
       ['wrong magic', Buffer.from('ZIPX\x01\x00\x00\x00\x00{}'), 'not an archive'],
-      ['header beyond the file', Buffer.concat([Buffer.from('TRBK\x01'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('{}')]), 'header length'],
+      [
+        'header beyond the file',
+        Buffer.concat([Buffer.from('TRBK\x01'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('{}')]),
+        'header length',
+      ],
     ];
     for (const [label, bytes, detail] of cases) {
       const file = path.join(dir, `${label}.trbak`);
@@ -374,7 +416,10 @@ describe('the entry reader', () => {
       const reader = new EntryReader({ destination: () => null });
       for (let at = 0; at < bytes.length; at += size) reader.consume(bytes.subarray(at, at + size));
       reader.end();
-      expect(reader.manifest?.entries.map((e) => e.name), `chunks of ${size}`).toEqual(entries.map(([name]) => name));
+      expect(
+        reader.manifest?.entries.map((e) => e.name),
+        `chunks of ${size}`,
+      ).toEqual(entries.map(([name]) => name));
     }
   });
 });

@@ -201,7 +201,9 @@ function pathKey(file: string): string {
  */
 function namedFiles(except: number | null = null): Set<string> {
   const named = new Set<string>();
-  const rows = all<{ id: number; file_path: string; copies: string; status: BackupStatus }>('SELECT id, file_path, copies, status FROM backups');
+  const rows = all<{ id: number; file_path: string; copies: string; status: BackupStatus }>(
+    'SELECT id, file_path, copies, status FROM backups',
+  );
   for (const row of rows) {
     if (except !== null && (row.id === except || row.status === 'FAILED')) continue;
     named.add(pathKey(row.file_path));
@@ -229,10 +231,10 @@ export function freeArchivePath(folder: string, stem: string): string {
 
 /** Keeps the newest archives of the kind and the newest failed rows; removes the rest. */
 export async function rotate(kind: BackupKind): Promise<void> {
-  const rows = all<BackupRow>(
-    `${SELECT_ROWS} WHERE b.kind = ? AND b.status != 'FAILED' ${NEWEST_FIRST} LIMIT -1 OFFSET ?`,
-    [kind, keepFor(kind)],
-  );
+  const rows = all<BackupRow>(`${SELECT_ROWS} WHERE b.kind = ? AND b.status != 'FAILED' ${NEWEST_FIRST} LIMIT -1 OFFSET ?`, [
+    kind,
+    keepFor(kind),
+  ]);
   for (const row of rows) {
     // A file another row still names is that row's archive, whatever this row recorded.
     const others = namedFiles(row.id);

@@ -48,8 +48,24 @@ describe('inspecting an archive', () => {
     });
     expect(seen.schemaVersion).toBe(seen.currentSchemaVersion);
     expect(Object.keys(seen)).toEqual([
-      'fileName', 'sizeBytes', 'createdAt', 'appVersion', 'kind', 'profile', 'gymName', 'summary', 'schemaVersion',
-      'encrypted', 'passwordOk', 'currentSchemaVersion', 'compatible', 'sameProfile', 'mediaRecoverable', 'fromElsewhere', 'ownerPasswordRequired', 'ownerPasswordOk',
+      'fileName',
+      'sizeBytes',
+      'createdAt',
+      'appVersion',
+      'kind',
+      'profile',
+      'gymName',
+      'summary',
+      'schemaVersion',
+      'encrypted',
+      'passwordOk',
+      'currentSchemaVersion',
+      'compatible',
+      'sameProfile',
+      'mediaRecoverable',
+      'fromElsewhere',
+      'ownerPasswordRequired',
+      'ownerPasswordOk',
     ]);
 
     // A typed password decides over the stored key.

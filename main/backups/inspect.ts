@@ -51,7 +51,10 @@ export function digestKnown(sha256: string): boolean {
  * No setting decides it. `sha256` is the file's digest once read; before that, a row's recorded
  * one stands for it and a picked file is hashed only when a row of its size exists.
  */
-export async function isFromElsewhere(archive: HeaderRead, known: { sha256: string | null; expected: ExpectedFile | null }): Promise<boolean> {
+export async function isFromElsewhere(
+  archive: HeaderRead,
+  known: { sha256: string | null; expected: ExpectedFile | null },
+): Promise<boolean> {
   if (known.sha256 !== null) return !digestKnown(known.sha256);
   if (known.expected?.sha256) return !digestKnown(known.expected.sha256);
   const sameSize = get('SELECT 1 AS x FROM backups WHERE sha256 IS NOT NULL AND size_bytes = ? LIMIT 1', [archive.fileSize]);
@@ -91,7 +94,11 @@ async function passwordState(archive: HeaderRead, password: string | null): Prom
   }
 }
 
-export async function inspectBackup(source: BackupSource, password: string | null, ownerPassword: string | null = null): Promise<BackupInspection> {
+export async function inspectBackup(
+  source: BackupSource,
+  password: string | null,
+  ownerPassword: string | null = null,
+): Promise<BackupInspection> {
   const { file, expected } = await resolveSource(source);
   const archive = readArchiveHeader(file);
   const { header } = archive;

@@ -23,7 +23,10 @@ async function installation(): Promise<{ admins: Array<{ id: number; username: s
   const admins = [];
   for (const username of ['admin1', 'admin2', 'admin3', 'admin4']) {
     const own = await hashPassword(`${username}-pass-1`);
-    admins.push({ id: insertUser({ username, displayName: username, roleId: findRoleByCode('ADMIN')!.id, password: own, isDeveloper: false }), username });
+    admins.push({
+      id: insertUser({ username, displayName: username, roleId: findRoleByCode('ADMIN')!.id, password: own, isDeveloper: false }),
+      username,
+    });
   }
   const made = await h.data('backups:create');
   return { admins, archive: made.id };
@@ -44,13 +47,21 @@ describe('owner passwords typed by callers who are not owners', () => {
     const source = { id: archive };
     const answers: string[] = [];
     const typeAs = async (admin: { id: number; username: string }, password: string) => {
-      h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id: admin.id, username: admin.username, roleCode: 'ADMIN' }, sensitiveUnlocked: true });
+      h.signIn({
+        permissions: BACKUP_PERMISSIONS,
+        user: { id: admin.id, username: admin.username, roleCode: 'ADMIN' },
+        sensitiveUnlocked: true,
+      });
       const reply = await h.call('backups:inspect', { source, ownerPassword: password });
       answers.push(reply.ok ? String(reply.data.ownerPasswordOk) : reply.error.code);
     };
     // Two, one and two wrong guesses by different accounts (none of them near its own limit),
     // with a restart after each turn.
-    const turns: Array<[number, number]> = [[0, 2], [1, 1], [2, 2]];
+    const turns: Array<[number, number]> = [
+      [0, 2],
+      [1, 1],
+      [2, 2],
+    ];
     for (const [admin, guesses] of turns) {
       for (let i = 0; i < guesses; i++) await typeAs(admins[admin]!, `guess-${answers.length + 1}`);
       restart();

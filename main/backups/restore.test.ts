@@ -100,7 +100,12 @@ async function harnessWithData(): Promise<{ archiveId: number }> {
   // A trail in the archive, whose seal the swap puts in place.
   addAudit({ action: 'MEMBER_CREATED', entity: 'member', summary: 'A-ARCHIVED' });
   fs.writeFileSync(path.join(h.paths.data.photos, 'archived.jpg.enc'), 'archived photo');
-  insertRow(getDb(), 'auth_sessions', { id: 'session-1', user_id: 1, started_at: '2025-03-01T08:00:00.000Z', expires_at: '2025-03-01T20:00:00.000Z' });
+  insertRow(getDb(), 'auth_sessions', {
+    id: 'session-1',
+    user_id: 1,
+    started_at: '2025-03-01T08:00:00.000Z',
+    expires_at: '2025-03-01T20:00:00.000Z',
+  });
   const made = await h.data('backups:create');
   addMember('B-LATER');
   fs.writeFileSync(path.join(h.paths.data.photos, 'later.jpg.enc'), 'later photo');
@@ -164,9 +169,15 @@ describe('restoring an archive from the history', () => {
     expect(tree(path.join(kept, 'media'))).toEqual(before.media);
     expect(digest(path.join(kept, 'data.key'))).toBe(before.key);
     expect(tree(mediaDir())).toEqual({ 'photos/archived.jpg.enc': digest(path.join(kept, 'media', 'photos', 'archived.jpg.enc')) });
-    for (const bucket of ['photos', 'documents', 'attachments', 'branding']) expect(fs.existsSync(path.join(mediaDir(), bucket))).toBe(true);
+    for (const bucket of ['photos', 'documents', 'attachments', 'branding'])
+      expect(fs.existsSync(path.join(mediaDir(), bucket))).toBe(true);
     // As if the process had died once the report was written, before the journal was removed.
-    const journal = { v: 1, previous: previous[0], staging: 'temp/restore-1', moves: [{ from: 'database', to: `${previous[0]}/database`, done: true }] };
+    const journal = {
+      v: 1,
+      previous: previous[0],
+      staging: 'temp/restore-1',
+      moves: [{ from: 'database', to: `${previous[0]}/database`, done: true }],
+    };
     fs.writeFileSync(path.join(h.paths.data.root, JOURNAL_FILE), JSON.stringify(journal));
     plantLeftovers();
 
@@ -178,7 +189,9 @@ describe('restoring an archive from the history', () => {
       const safety = all<{ kind: string; file_name: string; file_path: string; created_by: number | null; sha256: string | null }>(
         `SELECT kind, file_name, file_path, created_by, sha256 FROM backups WHERE kind = 'PRE_RESTORE'`,
       );
-      expect(safety).toEqual([{ kind: 'PRE_RESTORE', file_name: reply.safetyBackup, file_path: expect.any(String), created_by: null, sha256: expect.any(String) }]);
+      expect(safety).toEqual([
+        { kind: 'PRE_RESTORE', file_name: reply.safetyBackup, file_path: expect.any(String), created_by: null, sha256: expect.any(String) },
+      ]);
       // Known by its digest: the restored installation recognises it as its own.
       expect(safety[0]!.sha256).toBe(digest(safety[0]!.file_path));
       // The archive restored, made before its own row was written, keeps that row: its author, its
@@ -217,7 +230,7 @@ describe('restoring an archive from the history', () => {
     });
   });
 
-  it('a second restore, of the first one\'s safety backup, keeps only the newest previous-data folder; in script mode the run only ends', async () => {
+  it("a second restore, of the first one's safety backup, keeps only the newest previous-data folder; in script mode the run only ends", async () => {
     const { archiveId } = await harnessWithData();
     process.env.TARNO_QA_SCRIPT = 'restore.steps';
     try {
@@ -248,7 +261,11 @@ describe('an archive of an older schema', () => {
     const older = MIGRATIONS[MIGRATIONS.length - 2]!.id;
     const oldFile = h.outside('old.db');
     fs.mkdirSync(path.dirname(oldFile), { recursive: true });
-    createDatabaseAtVersion(oldFile, older, (db) => void insertRow(db, 'members', { member_code: 'OLD-1', first_name: 'Old', last_name: 'Test' }));
+    createDatabaseAtVersion(
+      oldFile,
+      older,
+      (db) => void insertRow(db, 'members', { member_code: 'OLD-1', first_name: 'Old', last_name: 'Test' }),
+    );
     // As the writer packs it: one file with a rollback journal.
     const copy = new Database(oldFile);
     copy.pragma('journal_mode = DELETE');
@@ -277,7 +294,9 @@ describe('an archive of an older schema', () => {
     // Built by hand, not by this installation: the owner lets it in.
     const owner = await hashPassword('Owner-2026');
     run(`UPDATE users SET password_hash = ?, password_salt = ? WHERE username = 'owner'`, [owner.hash, owner.salt]);
-    expect(await h.data('backups:restore', { source: { path: archive }, ownerPassword: 'Owner-2026', confirm: true })).toMatchObject({ mediaRestored: true });
+    expect(await h.data('backups:restore', { source: { path: archive }, ownerPassword: 'Owner-2026', confirm: true })).toMatchObject({
+      mediaRestored: true,
+    });
     await nextStart(() => {
       expect(schemaVersion()).toBe(latest);
       expect(members()).toEqual(['OLD-1']);
@@ -308,7 +327,11 @@ describe('a restore refused before anything changes', () => {
     const { archiveId } = await harnessWithData();
     const made = (await h.data('backups:list')).find((r) => r.id === archiveId)!;
     const demo = withHeader(made.filePath, h.outside('demo.trbak'), (header) => void (header.profile = 'demo'));
-    const newer = withHeader(made.filePath, h.outside('newer.trbak'), (header) => void (header.schemaVersion = (header.schemaVersion as number) + 1));
+    const newer = withHeader(
+      made.filePath,
+      h.outside('newer.trbak'),
+      (header) => void (header.schemaVersion = (header.schemaVersion as number) + 1),
+    );
     const bytes = fs.readFileSync(made.filePath);
     const damaged = Buffer.from(bytes);
     const middle = PREFIX_BYTES + bytes.readUInt32LE(5) + Math.floor((bytes.length - PREFIX_BYTES - bytes.readUInt32LE(5)) / 2);
@@ -350,7 +373,10 @@ describe('a restore refused before anything changes', () => {
     await h.data('backups:setPassword', { password: 'Olympia2026' });
     const made = await h.data('backups:create');
     await h.data('backups:setPassword', { password: 'Changed2027' });
-    expect(await h.call('backups:restore', { source: { id: made.id }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_PASSWORD_REQUIRED' } });
+    expect(await h.call('backups:restore', { source: { id: made.id }, confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_PASSWORD_REQUIRED' },
+    });
     expect(await h.call('backups:restore', { source: { id: made.id }, password: 'Wrong-pass-1', confirm: true })).toMatchObject({
       ok: false,
       error: { code: 'BACKUP_PASSWORD_WRONG' },
@@ -362,33 +388,44 @@ describe('a restore refused before anything changes', () => {
 
 describe('a swap that fails half way', () => {
   const failures: Array<[string, () => void]> = [
-    ['the media move', () => setMoveSeamForTests((move, _i, when) => {
-      if (when === 'before' && move.from === 'media') throw new Error('EIO: i/o error, rename media');
-    })],
-    ['the staged media move', () => setMoveSeamForTests((move, _i, when) => {
-      if (when === 'before' && move.to === 'media') throw new Error('ENOSPC: no space left on device');
-    })],
+    [
+      'the media move',
+      () =>
+        setMoveSeamForTests((move, _i, when) => {
+          if (when === 'before' && move.from === 'media') throw new Error('EIO: i/o error, rename media');
+        }),
+    ],
+    [
+      'the staged media move',
+      () =>
+        setMoveSeamForTests((move, _i, when) => {
+          if (when === 'before' && move.to === 'media') throw new Error('ENOSPC: no space left on device');
+        }),
+    ],
     ['the report', () => fs.mkdirSync(path.join(h.paths.data.root, REPORT_FILE))],
   ];
-  it.each(failures)('puts everything back when %s fails, and the next call answers from the old data in this process', async (_label, inject) => {
-    const { archiveId } = await harnessWithData();
-    const before = currentData();
-    inject();
-    const reply = await h.call('backups:restore', { source: { id: archiveId }, confirm: true });
-    expect(reply).toMatchObject({ ok: false, error: { code: 'RESTORE_FAILED' } });
-    expect(isDatabaseOpen()).toBe(true);
-    expect(currentData()).toEqual(before);
-    expect(serviceEvents).toEqual(['stop', 'start']);
-    const page = await h.data('members:list', {});
-    expect(page.rows.map((m) => m.code).sort()).toEqual(['A-ARCHIVED', 'B-LATER']);
-    expect(filesIn(h.paths.data.temp)).toEqual([]);
-    expect(rootEntries().filter((n) => n !== REPORT_FILE)).toEqual([]);
-    expect(fs.existsSync(path.join(h.paths.data.root, JOURNAL_FILE))).toBe(false);
-    expect(recentLogs({ scope: 'backups', level: 'error' }).some((e) => e.message === 'Restore swap failed, rolling back')).toBe(true);
-    expect(await verifyAuditChain()).toMatchObject({ ok: true });
-    await h.clock.advance(5_000);
-    expect(restarts).toEqual([]);
-  });
+  it.each(failures)(
+    'puts everything back when %s fails, and the next call answers from the old data in this process',
+    async (_label, inject) => {
+      const { archiveId } = await harnessWithData();
+      const before = currentData();
+      inject();
+      const reply = await h.call('backups:restore', { source: { id: archiveId }, confirm: true });
+      expect(reply).toMatchObject({ ok: false, error: { code: 'RESTORE_FAILED' } });
+      expect(isDatabaseOpen()).toBe(true);
+      expect(currentData()).toEqual(before);
+      expect(serviceEvents).toEqual(['stop', 'start']);
+      const page = await h.data('members:list', {});
+      expect(page.rows.map((m) => m.code).sort()).toEqual(['A-ARCHIVED', 'B-LATER']);
+      expect(filesIn(h.paths.data.temp)).toEqual([]);
+      expect(rootEntries().filter((n) => n !== REPORT_FILE)).toEqual([]);
+      expect(fs.existsSync(path.join(h.paths.data.root, JOURNAL_FILE))).toBe(false);
+      expect(recentLogs({ scope: 'backups', level: 'error' }).some((e) => e.message === 'Restore swap failed, rolling back')).toBe(true);
+      expect(await verifyAuditChain()).toMatchObject({ ok: true });
+      await h.clock.advance(5_000);
+      expect(restarts).toEqual([]);
+    },
+  );
 });
 
 describe('an archive whose data key cannot be had here', () => {
@@ -411,7 +448,8 @@ describe('an archive whose data key cannot be had here', () => {
     expect(reply.mediaRestored).toBe(false);
     expect(fs.readFileSync(keyFile).equals(currentKey)).toBe(true);
     expect(tree(mediaDir())).toEqual({});
-    for (const bucket of ['photos', 'documents', 'attachments', 'branding']) expect(fs.existsSync(path.join(mediaDir(), bucket))).toBe(true);
+    for (const bucket of ['photos', 'documents', 'attachments', 'branding'])
+      expect(fs.existsSync(path.join(mediaDir(), bucket))).toBe(true);
 
     await nextStart(() => {
       expect(members()).toEqual(['A-ARCHIVED', 'B-LATER']);
@@ -442,7 +480,7 @@ describe('a restore killed during the swap', () => {
     ['after the staged database moved in', 2, false],
     ['after the staged media moved in, before the move was marked', 3, true],
     ['after the audit seal moved out', 4, false],
-    ['after the restored trail\'s seal moved in, before the move was marked', 5, true],
+    ["after the restored trail's seal moved in, before the move was marked", 5, true],
   ];
   it.each(points)('%s: the next start rolls back and comes up on the old data', async (_label, stopAt, unmarked) => {
     const { archiveId } = await harnessWithData();
@@ -475,7 +513,6 @@ describe('a restore killed during the swap', () => {
     });
   });
 });
-
 
 describe('the audit trail across a restore', () => {
   // The restored database changed with sqlite3 in a copy beside it, the copy verified, the database opened again.
@@ -521,14 +558,22 @@ describe('the audit trail across a restore', () => {
   // An archive rebuilt as a forger would: its entries read out, its database changed with the
   // trail's triggers set aside, packed again under its header, with its own record of the trail
   // or one the forger seals.
-  async function repack(source: string, name: string, change: (db: Database.Database) => void, record?: (database: string) => string | null): Promise<string> {
+  async function repack(
+    source: string,
+    name: string,
+    change: (db: Database.Database) => void,
+    record?: (database: string) => string | null,
+  ): Promise<string> {
     const archive = readArchiveHeader(source);
     const work = h.outside(`${name}.entries`);
     const read = await readArchive(archive, { key: null, destination: (entry) => path.join(work, entry) });
     const database = path.join(work, ENTRY_DATABASE);
     const db = new Database(database);
     try {
-      const triggers = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_logs'`).all() as Array<{ name: string; sql: string }>;
+      const triggers = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_logs'`).all() as Array<{
+        name: string;
+        sql: string;
+      }>;
       for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
       change(db);
       for (const t of triggers) db.exec(t.sql);
@@ -538,19 +583,36 @@ describe('the audit trail across a restore', () => {
     const { format: _format, app: _app, encryption: _encryption, entryBytes: _entryBytes, ...meta } = archive.header;
     const sealed = record?.(database);
     const target = h.outside(`${name}.trbak`);
-    await writeArchive(target, { ...meta, ...(sealed ? { auditTrail: sealed } : {}) }, read.entries.map((e) => ({ name: e.name, path: path.join(work, e.name) })), null);
+    await writeArchive(
+      target,
+      { ...meta, ...(sealed ? { auditTrail: sealed } : {}) },
+      read.entries.map((e) => ({ name: e.name, path: path.join(work, e.name) })),
+      null,
+    );
     return target;
   }
 
   // Every hash from the entry on computed again, as the chain is plain SHA-256.
   function rechain(db: Database.Database, fromId: number): void {
-    const rows = db.prepare('SELECT * FROM audit_logs WHERE id >= ? ORDER BY id').all(fromId) as Array<Record<string, string | number | null>>;
-    let prev = (db.prepare('SELECT hash FROM audit_logs WHERE id < ? ORDER BY id DESC LIMIT 1').pluck().get(fromId) as string | undefined) ?? GENESIS;
+    const rows = db.prepare('SELECT * FROM audit_logs WHERE id >= ? ORDER BY id').all(fromId) as Array<
+      Record<string, string | number | null>
+    >;
+    let prev =
+      (db.prepare('SELECT hash FROM audit_logs WHERE id < ? ORDER BY id DESC LIMIT 1').pluck().get(fromId) as string | undefined) ??
+      GENESIS;
     for (const r of rows) {
       const hash = entryHash(prev, {
-        at: r.at as string, userId: r.user_id as number | null, username: r.username as string | null, actorType: r.actor_type as string,
-        action: r.action as string, entity: r.entity as string | null, entityId: r.entity_id as string | null, summary: r.summary as string | null,
-        oldValue: r.old_value as string | null, newValue: r.new_value as string | null, device: r.device as string | null,
+        at: r.at as string,
+        userId: r.user_id as number | null,
+        username: r.username as string | null,
+        actorType: r.actor_type as string,
+        action: r.action as string,
+        entity: r.entity as string | null,
+        entityId: r.entity_id as string | null,
+        summary: r.summary as string | null,
+        oldValue: r.old_value as string | null,
+        newValue: r.new_value as string | null,
+        device: r.device as string | null,
       });
       db.prepare('UPDATE audit_logs SET prev_hash = ?, hash = ? WHERE id = ?').run(prev, hash, r.id);
       prev = hash;
@@ -596,26 +658,32 @@ describe('the audit trail across a restore', () => {
   it.each([
     ['an entry edited, its hash left as it was: the chain breaks there', 'edit'],
     ['the last 3 entries cut: the trail no longer ends where the record says', 'cut'],
-  ] as const)('a restored trail its record vouches for, %s, is reported broken, by the restore\'s entry as by a verification', async (_label, kind) => {
-    await trailHarness();
-    wrapKeyFile();
-    const made = await h.data('backups:create');
-    let edited = 0;
-    const changed = await repack(made.filePath, kind, (db) => {
-      const last = db.prepare('SELECT MAX(id) FROM audit_logs').pluck().get() as number;
-      edited = db.prepare(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`).pluck().get() as number;
-      if (kind === 'cut') db.prepare('DELETE FROM audit_logs WHERE id > ?').run(last - 3);
-      else db.prepare(`UPDATE audit_logs SET summary = 'nothing happened' WHERE id = ?`).run(edited);
-    });
-    await h.data('backups:restore', { source: { id: await enteredAsOurs(changed) }, confirm: true });
-    plainKeyFile();
-    await nextStart(async () => {
-      const restore = restoredEntry();
-      const expected = kind === 'edit' ? { verified: false, brokenAtId: edited, reason: 'chain broken' } : { verified: false, brokenAtId: restore.id, reason: 'other end' };
-      expect(restore.trail).toEqual(expected);
-      expect(await verifyAudit()).toMatchObject({ ok: false, brokenAtId: expected.brokenAtId });
-    });
-  });
+  ] as const)(
+    "a restored trail its record vouches for, %s, is reported broken, by the restore's entry as by a verification",
+    async (_label, kind) => {
+      await trailHarness();
+      wrapKeyFile();
+      const made = await h.data('backups:create');
+      let edited = 0;
+      const changed = await repack(made.filePath, kind, (db) => {
+        const last = db.prepare('SELECT MAX(id) FROM audit_logs').pluck().get() as number;
+        edited = db.prepare(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`).pluck().get() as number;
+        if (kind === 'cut') db.prepare('DELETE FROM audit_logs WHERE id > ?').run(last - 3);
+        else db.prepare(`UPDATE audit_logs SET summary = 'nothing happened' WHERE id = ?`).run(edited);
+      });
+      await h.data('backups:restore', { source: { id: await enteredAsOurs(changed) }, confirm: true });
+      plainKeyFile();
+      await nextStart(async () => {
+        const restore = restoredEntry();
+        const expected =
+          kind === 'edit'
+            ? { verified: false, brokenAtId: edited, reason: 'chain broken' }
+            : { verified: false, brokenAtId: restore.id, reason: 'other end' };
+        expect(restore.trail).toEqual(expected);
+        expect(await verifyAudit()).toMatchObject({ ok: false, brokenAtId: expected.brokenAtId });
+      });
+    },
+  );
 
   it('the same archive untouched, its key wrapped by this computer, restores vouched', async () => {
     await trailHarness();
@@ -656,20 +724,32 @@ describe('the audit trail across a restore', () => {
     closeDatabase();
     const db = new Database(h.paths.data.database);
     try {
-      const triggers = db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_logs' AND name LIKE 'audit_logs_no_%'`).all() as Array<{ name: string; sql: string }>;
+      const triggers = db
+        .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'audit_logs' AND name LIKE 'audit_logs_no_%'`)
+        .all() as Array<{ name: string; sql: string }>;
       for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
       const last = Number(db.prepare('SELECT MAX(id) FROM audit_logs').pluck().get());
       if (kind === 'cut') db.prepare('DELETE FROM audit_logs WHERE id > ?').run(last - 3);
       else {
         // The chain is plain SHA-256: every hash from the edited entry on is computed again.
         db.prepare(`UPDATE audit_logs SET summary = 'nothing happened' WHERE id = 6`).run();
-        const rows = db.prepare('SELECT * FROM audit_logs WHERE id >= 6 ORDER BY id').all() as Array<Record<string, string | number | null>>;
+        const rows = db.prepare('SELECT * FROM audit_logs WHERE id >= 6 ORDER BY id').all() as Array<
+          Record<string, string | number | null>
+        >;
         let prev = db.prepare('SELECT hash FROM audit_logs WHERE id = 5').pluck().get() as string;
         for (const r of rows) {
           const hash = entryHash(prev, {
-            at: r.at as string, userId: r.user_id as number | null, username: r.username as string | null, actorType: r.actor_type as string,
-            action: r.action as string, entity: r.entity as string | null, entityId: r.entity_id as string | null, summary: r.summary as string | null,
-            oldValue: r.old_value as string | null, newValue: r.new_value as string | null, device: r.device as string | null,
+            at: r.at as string,
+            userId: r.user_id as number | null,
+            username: r.username as string | null,
+            actorType: r.actor_type as string,
+            action: r.action as string,
+            entity: r.entity as string | null,
+            entityId: r.entity_id as string | null,
+            summary: r.summary as string | null,
+            oldValue: r.old_value as string | null,
+            newValue: r.new_value as string | null,
+            device: r.device as string | null,
           });
           db.prepare('UPDATE audit_logs SET prev_hash = ?, hash = ? WHERE id = ?').run(prev, hash, r.id);
           prev = hash;
@@ -727,7 +807,9 @@ describe('the audit trail across a restore', () => {
       delete header.auditTrail;
       delete header.entryBytes;
     });
-    expect(await h.data('backups:restore', { source: { id: await enteredAsOurs(older) }, confirm: true })).toMatchObject({ mediaRestored: true });
+    expect(await h.data('backups:restore', { source: { id: await enteredAsOurs(older) }, confirm: true })).toMatchObject({
+      mediaRestored: true,
+    });
     await nextStart(async () => {
       expect(members()).toEqual(['A-ARCHIVED']);
       const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
@@ -736,48 +818,59 @@ describe('the audit trail across a restore', () => {
     });
   });
 
-  it.each(origins)('after a restore of an archive of %s: verifies as far as the archive vouches, and still fails on a hand edit before or after the restore', async (_label, origin) => {
-    h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'members.create', 'audit.view'] });
-    setHost(host);
-    registerMembersIpc();
-    wrapKeyFile();
-    await h.data('members:create', { firstName: 'Amal', lastName: 'Archived', phone: '+212 6 12-34-56-78' });
-    await h.data('members:create', { firstName: 'Chama', lastName: 'Archived', phone: '+212 6 11-22-33-44' });
-    origin.beforeBackup?.();
-    const made = await h.data('backups:create');
-    await h.data('members:create', { firstName: 'Badr', lastName: 'Later', phone: '+212 6 98-76-54-32' });
-    origin.afterBackup?.();
-    await h.data('backups:restore', { source: { id: made.id }, confirm: true });
-    plainKeyFile();
+  it.each(origins)(
+    'after a restore of an archive of %s: verifies as far as the archive vouches, and still fails on a hand edit before or after the restore',
+    async (_label, origin) => {
+      h = await createBackupsHarness({ permissions: [...BACKUP_PERMISSIONS, 'members.create', 'audit.view'] });
+      setHost(host);
+      registerMembersIpc();
+      wrapKeyFile();
+      await h.data('members:create', { firstName: 'Amal', lastName: 'Archived', phone: '+212 6 12-34-56-78' });
+      await h.data('members:create', { firstName: 'Chama', lastName: 'Archived', phone: '+212 6 11-22-33-44' });
+      origin.beforeBackup?.();
+      const made = await h.data('backups:create');
+      await h.data('members:create', { firstName: 'Badr', lastName: 'Later', phone: '+212 6 98-76-54-32' });
+      origin.afterBackup?.();
+      await h.data('backups:restore', { source: { id: made.id }, confirm: true });
+      plainKeyFile();
 
-    await nextStart(async () => {
-      const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
-      // The restore's entry names the restored trail's end, on which it chains.
-      const end = get<{ id: number; hash: string }>('SELECT id, hash FROM audit_logs WHERE id < ? ORDER BY id DESC LIMIT 1', [restore.id])!;
-      expect(JSON.parse(restore.new_value).restoredTrailEnd).toEqual(end);
-      expect(scalar(`SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBER_CREATED'`)).toBe(2);
-      const vouched = origin.vouched !== false;
-      // Without the archive's key its record of the trail cannot be read: the trail is reported
-      // from the restore's own entry on, which says why.
-      expect(JSON.parse(restore.new_value).restoredTrail).toEqual(vouched ? { verified: true } : { verified: false, brokenAtId: restore.id, reason: 'unreadable record' });
-      // What audit:verify runs, the restarted service's dispatcher trusting no test sender.
-      expect(await verifyAudit()).toEqual(vouched ? { ok: true, checked: restore.id, brokenAtId: null } : { ok: false, checked: restore.id, brokenAtId: restore.id });
-      for (let i = 0; i < 4; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 1 });
-      const last = Number(scalar('SELECT MAX(id) FROM audit_logs'));
-      const firstMember = Number(scalar(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`));
-      expect(firstMember).toBeLessThan(end.id);
+      await nextStart(async () => {
+        const restore = get<{ id: number; new_value: string }>(`SELECT id, new_value FROM audit_logs WHERE action = 'BACKUP_RESTORED'`)!;
+        // The restore's entry names the restored trail's end, on which it chains.
+        const end = get<{ id: number; hash: string }>('SELECT id, hash FROM audit_logs WHERE id < ? ORDER BY id DESC LIMIT 1', [
+          restore.id,
+        ])!;
+        expect(JSON.parse(restore.new_value).restoredTrailEnd).toEqual(end);
+        expect(scalar(`SELECT COUNT(*) FROM audit_logs WHERE action = 'MEMBER_CREATED'`)).toBe(2);
+        const vouched = origin.vouched !== false;
+        // Without the archive's key its record of the trail cannot be read: the trail is reported
+        // from the restore's own entry on, which says why.
+        expect(JSON.parse(restore.new_value).restoredTrail).toEqual(
+          vouched ? { verified: true } : { verified: false, brokenAtId: restore.id, reason: 'unreadable record' },
+        );
+        // What audit:verify runs, the restarted service's dispatcher trusting no test sender.
+        expect(await verifyAudit()).toEqual(
+          vouched ? { ok: true, checked: restore.id, brokenAtId: null } : { ok: false, checked: restore.id, brokenAtId: restore.id },
+        );
+        for (let i = 0; i < 4; i++) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: 1 });
+        const last = Number(scalar('SELECT MAX(id) FROM audit_logs'));
+        const firstMember = Number(scalar(`SELECT MIN(id) FROM audit_logs WHERE action = 'MEMBER_CREATED'`));
+        expect(firstMember).toBeLessThan(end.id);
 
-      const edits: Array<[string, string, number]> = [
-        ['a restored entry', `UPDATE audit_logs SET summary = 'x' WHERE id = ${firstMember}`, firstMember],
-        ['the restored trail\'s last entry', `UPDATE audit_logs SET summary = 'x' WHERE id = ${end.id}`, end.id],
-        ['the restore\'s own entry', `UPDATE audit_logs SET new_value = NULL WHERE id = ${restore.id}`, restore.id],
-        ['an entry after the restore', `UPDATE audit_logs SET summary = 'x' WHERE id = ${last - 1}`, last - 1],
-        ['the last 3 entries cut', `DELETE FROM audit_logs WHERE id > ${last - 3}`, vouched ? last - 2 : restore.id],
-      ];
-      for (const [label, sql, brokenAtId] of edits) {
-        expect(await verifiedAfter(sql), label).toMatchObject({ ok: false, brokenAtId });
-      }
-      expect(await verifyAuditChain()).toEqual(vouched ? { ok: true, checked: last, brokenAtId: null } : { ok: false, checked: last, brokenAtId: restore.id });
-    });
-  });
+        const edits: Array<[string, string, number]> = [
+          ['a restored entry', `UPDATE audit_logs SET summary = 'x' WHERE id = ${firstMember}`, firstMember],
+          ["the restored trail's last entry", `UPDATE audit_logs SET summary = 'x' WHERE id = ${end.id}`, end.id],
+          ["the restore's own entry", `UPDATE audit_logs SET new_value = NULL WHERE id = ${restore.id}`, restore.id],
+          ['an entry after the restore', `UPDATE audit_logs SET summary = 'x' WHERE id = ${last - 1}`, last - 1],
+          ['the last 3 entries cut', `DELETE FROM audit_logs WHERE id > ${last - 3}`, vouched ? last - 2 : restore.id],
+        ];
+        for (const [label, sql, brokenAtId] of edits) {
+          expect(await verifiedAfter(sql), label).toMatchObject({ ok: false, brokenAtId });
+        }
+        expect(await verifyAuditChain()).toEqual(
+          vouched ? { ok: true, checked: last, brokenAtId: null } : { ok: false, checked: last, brokenAtId: restore.id },
+        );
+      });
+    },
+  );
 });

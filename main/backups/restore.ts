@@ -16,7 +16,14 @@ import { isQaMode } from '../core/qaMode';
 import { startServices, stopServices } from '../core/services';
 import { currentActor, timerSeam } from '../core/session';
 import { callerIsActiveOwner, checkOwnerPassword, needsSetup } from '../accounts';
-import { BACKUP_KINDS, BACKUP_STATUSES, type BackupKind, type BackupStatus, type CopyRecord, type RestoreResult } from '../../shared/backups/records';
+import {
+  BACKUP_KINDS,
+  BACKUP_STATUSES,
+  type BackupKind,
+  type BackupStatus,
+  type CopyRecord,
+  type RestoreResult,
+} from '../../shared/backups/records';
 import { invalid, readArchiveHeader } from './format';
 import { fileSha256OffLoop } from './archiveJobs';
 import { restoredTrailOf, standingOf, verifyChainOfFile } from './trail';
@@ -49,9 +56,7 @@ const reportSchema = lazySchema(() =>
     // The restored trail's last entry, where the next start's entry continues it.
     trailEnd: z.object({ id: z.number(), hash: z.string() }).nullable().optional(),
     // Whether the archive vouched for the restored trail; else where it is reported broken, and why.
-    trail: z
-      .object({ verified: z.boolean(), brokenAtId: z.number().optional(), reason: z.string().max(100).optional() })
-      .optional(),
+    trail: z.object({ verified: z.boolean(), brokenAtId: z.number().optional(), reason: z.string().max(100).optional() }).optional(),
     safety: z.object({
       kind: z.enum(BACKUP_KINDS),
       filePath: z.string().nullable(),
@@ -156,10 +161,19 @@ export function restoreBackup(
       }
       const theFile = digest !== null ? { sizeBytes: archive.fileSize, sha256: digest } : expected;
 
-      const { database, dataKey, sha256, keyInClear } = await checkArchive(archive, key, { folder: staging, everything: true, expected: theFile, declaredBytes });
+      const { database, dataKey, sha256, keyInClear } = await checkArchive(archive, key, {
+        folder: staging,
+        everything: true,
+        expected: theFile,
+        declaredBytes,
+      });
       const fromElsewhere = decided ?? (await isFromElsewhere(archive, { sha256, expected }));
       // The trail is sealed as sound only as far as the archive vouches for it and its chain holds.
-      const trail = restoredTrailOf(standingOf(header.auditTrail, database, dataKey, keyInClear), database, await verifyChainOfFile(database));
+      const trail = restoredTrailOf(
+        standingOf(header.auditTrail, database, dataKey, keyInClear),
+        database,
+        await verifyChainOfFile(database),
+      );
       const brokenAtId = trail.verified ? null : trail.brokenAtId;
       if (!dataKey) keepCurrentKey(database);
       // The seal follows the restored trail, under the key that will be in place.
@@ -233,7 +247,18 @@ export function restoreBackup(
  * not it.
  */
 function ownRow(file: string, sha256: string): RestoreReport['restored'] {
-  const row = get<{ kind: BackupKind; file_path: string; size_bytes: number; sha256: string | null; encrypted: number; status: BackupStatus; verified_at: string | null; copies: string; author: string | null; created_at: string }>(
+  const row = get<{
+    kind: BackupKind;
+    file_path: string;
+    size_bytes: number;
+    sha256: string | null;
+    encrypted: number;
+    status: BackupStatus;
+    verified_at: string | null;
+    copies: string;
+    author: string | null;
+    created_at: string;
+  }>(
     `SELECT b.kind, b.file_path, b.size_bytes, b.sha256, b.encrypted, b.status, b.verified_at, b.copies, u.username AS author, b.created_at
        FROM backups b LEFT JOIN users u ON u.id = b.created_by
       WHERE b.sha256 = ? AND lower(b.file_path) = lower(?) AND b.status != 'FAILED' ORDER BY b.id DESC LIMIT 1`,
@@ -279,7 +304,11 @@ async function reopen(): Promise<void> {
  * back in this process, or, when a step could not be undone, restarts so that the next start
  * finishes the rollback.
  */
-export async function restoreFromCall(source: BackupSource, password: string | null, ownerPassword: string | null = null): Promise<RestoreResult> {
+export async function restoreFromCall(
+  source: BackupSource,
+  password: string | null,
+  ownerPassword: string | null = null,
+): Promise<RestoreResult> {
   let stopped = false;
   try {
     const result = await restoreBackup(

@@ -50,22 +50,37 @@ describe('the schedule rules', () => {
     ['the weekly backup also covers the day', {}, state('2026-03-08', '23:00', '2026-03-08', '2026-03-08'), null],
     ['daily off', { daily: false }, state('2026-03-04', '23:00', null, '2026-03-01'), null],
     ['weekly off', { weekly: false }, state('2026-03-04', '23:00', '2026-03-03', null), 'AUTO_DAILY'],
-    ['a stored 24:00 is midnight: due every day', { time: '24:00' }, state('2026-03-04', '00:00', '2026-03-03', '2026-03-01'), 'AUTO_DAILY'],
+    [
+      'a stored 24:00 is midnight: due every day',
+      { time: '24:00' },
+      state('2026-03-04', '00:00', '2026-03-03', '2026-03-01'),
+      'AUTO_DAILY',
+    ],
     ['a stored 24:30 is read as 22:30', { time: '24:30' }, state('2026-03-04', '22:00', '2026-03-03', '2026-03-01'), null],
   ])('%s', (_label, settings, current, expected) => {
     expect(dueBackupKind({ ...SETTINGS, ...settings }, current)).toBe(expected);
   });
 
   it('reads the time of day, 24:00 as midnight and anything unreadable as 22:30', () => {
-    expect([minuteOf({ time: '07:05' }), minuteOf({ time: '00:00' }), minuteOf({ time: '24:00' }), minuteOf({ time: '24:30' }), minuteOf({ time: 'x' })]).toEqual([
-      425, 0, 0, DEFAULT_MINUTE, DEFAULT_MINUTE,
-    ]);
+    expect([
+      minuteOf({ time: '07:05' }),
+      minuteOf({ time: '00:00' }),
+      minuteOf({ time: '24:00' }),
+      minuteOf({ time: '24:30' }),
+      minuteOf({ time: 'x' }),
+    ]).toEqual([425, 0, 0, DEFAULT_MINUTE, DEFAULT_MINUTE]);
   });
 
   it('places the weekly slots around now', () => {
     // Monday 2026-03-02 at 10:00, slot on Mondays at 22:30: a week ago, then tonight.
-    expect(weeklySlots({ ...SETTINGS, weeklyDay: 1 }, state('2026-03-02', '10:00', null, null).local)).toEqual({ previous: '2026-02-23', next: '2026-03-02' });
-    expect(weeklySlots({ ...SETTINGS, weeklyDay: 1 }, state('2026-03-02', '22:30', null, null).local)).toEqual({ previous: '2026-03-02', next: '2026-03-09' });
+    expect(weeklySlots({ ...SETTINGS, weeklyDay: 1 }, state('2026-03-02', '10:00', null, null).local)).toEqual({
+      previous: '2026-02-23',
+      next: '2026-03-02',
+    });
+    expect(weeklySlots({ ...SETTINGS, weeklyDay: 1 }, state('2026-03-02', '22:30', null, null).local)).toEqual({
+      previous: '2026-03-02',
+      next: '2026-03-09',
+    });
   });
 
   it('tells the next runs, now when due', () => {
@@ -73,8 +88,14 @@ describe('the schedule rules', () => {
       daily: { date: '2026-03-04', time: '08:00', due: true },
       weekly: { date: '2026-03-08', time: '22:30' },
     });
-    expect(nextBackupRuns(SETTINGS, state('2026-03-04', '23:00', '2026-03-04', '2026-03-01')).daily).toEqual({ date: '2026-03-05', time: '22:30' });
-    expect(nextBackupRuns({ ...SETTINGS, enabled: false }, state('2026-03-04', '23:00', null, null))).toEqual({ daily: null, weekly: null });
+    expect(nextBackupRuns(SETTINGS, state('2026-03-04', '23:00', '2026-03-04', '2026-03-01')).daily).toEqual({
+      date: '2026-03-05',
+      time: '22:30',
+    });
+    expect(nextBackupRuns({ ...SETTINGS, enabled: false }, state('2026-03-04', '23:00', null, null))).toEqual({
+      daily: null,
+      weekly: null,
+    });
   });
 });
 
@@ -87,10 +108,13 @@ afterEach(async () => {
 });
 
 function addRow(kind: string, createdAtMs: number, status = 'VERIFIED'): void {
-  run(
-    `INSERT INTO backups (kind, file_path, file_name, status, created_at) VALUES (?, ?, ?, ?, ?)`,
-    [kind, `/nowhere/${kind}-${createdAtMs}.trbak`, `${kind}.trbak`, status, new Date(createdAtMs).toISOString()],
-  );
+  run(`INSERT INTO backups (kind, file_path, file_name, status, created_at) VALUES (?, ?, ?, ?, ?)`, [
+    kind,
+    `/nowhere/${kind}-${createdAtMs}.trbak`,
+    `${kind}.trbak`,
+    status,
+    new Date(createdAtMs).toISOString(),
+  ]);
 }
 
 function madeRows(): Array<{ kind: string; status: string; created_at: string }> {
@@ -180,7 +204,9 @@ describe('the service "backups"', () => {
     fs.mkdirSync(path.join(h.paths.data.temp, 'restore-1'));
     startBackupService();
     await vi.waitFor(() => expect(all('SELECT file_path FROM backups')).toEqual([{ file_path: made.filePath }]));
-    await vi.waitFor(() => expect([filesIn(dir), filesIn(h.paths.data.temp)]).toEqual([['notes.partial', made.fileName].sort(), ['restore-1']]));
+    await vi.waitFor(() =>
+      expect([filesIn(dir), filesIn(h.paths.data.temp)]).toEqual([['notes.partial', made.fileName].sort(), ['restore-1']]),
+    );
   });
 
   it('stops at once while a restore runs, and waits for a running backup', async () => {
@@ -209,7 +235,13 @@ describe('the overview', () => {
     const now = at('2026-03-04', '10:00');
     h = await createBackupsHarness({ now });
     let overview = await h.data('backups:overview');
-    expect(overview).toMatchObject({ lastSuccess: null, daysSinceLast: null, lastFailure: null, today: '2026-03-04', secondaryAvailable: null });
+    expect(overview).toMatchObject({
+      lastSuccess: null,
+      daysSinceLast: null,
+      lastFailure: null,
+      today: '2026-03-04',
+      secondaryAvailable: null,
+    });
     expect(overview.warnings).toEqual(['NEVER', 'NO_SECONDARY', 'NOT_ENCRYPTED']);
     expect(overview.nextWeekly).toEqual({ date: '2026-03-04', time: '10:00', due: true });
 
@@ -221,7 +253,10 @@ describe('the overview', () => {
     addRow('AUTO_DAILY', at('2026-03-03', '22:30'));
     addRow('MANUAL', at('2026-03-04', '09:00'), 'FAILED');
     overview = await h.data('backups:overview');
-    expect(overview).toMatchObject({ daysSinceLast: 1, lastSuccess: { kind: 'AUTO_DAILY', createdAt: new Date(at('2026-03-03', '22:30')).toISOString() } });
+    expect(overview).toMatchObject({
+      daysSinceLast: 1,
+      lastSuccess: { kind: 'AUTO_DAILY', createdAt: new Date(at('2026-03-03', '22:30')).toISOString() },
+    });
     expect(overview.lastFailure).toEqual({ createdAt: new Date(at('2026-03-04', '09:00')).toISOString(), error: null });
     expect(overview.warnings).toEqual(['LAST_FAILED', 'NO_SECONDARY', 'NOT_ENCRYPTED']);
 

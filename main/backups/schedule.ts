@@ -254,4 +254,3 @@ export function resetScheduleForTests(): void {
   periodTimer = null;
   lastAttempt.clear();
 }
-

@@ -49,7 +49,7 @@ afterEach(async () => {
 // A volume the test mounted, once nothing holds it: on a busy machine a stream the refused restore
 // closed may still be letting go of it for a moment.
 async function unmount(dir: string): Promise<void> {
-  for (const until = Date.now() + 20_000; ; ) {
+  for (const until = Date.now() + 20_000; ;) {
     try {
       execFileSync('umount', [dir], { stdio: 'pipe' });
       return;
@@ -127,7 +127,10 @@ describe('one history row, one archive', { timeout: ARCHIVE_WORK_MS }, () => {
       createdBy: null,
       createdAt: '2020-01-01T00:00:00.000Z',
     });
-    expect(await h.call('backups:restore', { source: { id: stale }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+    expect(await h.call('backups:restore', { source: { id: stale }, confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_INVALID' },
+    });
     expect(await h.call('backups:verify', { id: stale })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
     expect(row(stale)).toEqual({ status: 'FAILED', error: 'BACKUP_INVALID: not the file recorded in the history' });
     // Same size, other digest: still another file.
@@ -207,7 +210,12 @@ describe('what verification accepts is what a restore accepts', { timeout: ARCHI
 // megabytes of file stand for gigabytes without compressing them (the stream is never finished).
 // `start` replaces the key file and the database's head: any entries, the last one left open.
 function zerosArchive(file: string, declared: number, zeros: number, keyFile: Buffer, start?: Buffer, entryBytes?: number): void {
-  const headerBytes = buildHeader(meta({ summary: { ...meta().summary, databaseBytes: declared, mediaFiles: start ? 1 : 0 } }), null, Buffer.alloc(12), entryBytes);
+  const headerBytes = buildHeader(
+    meta({ summary: { ...meta().summary, databaseBytes: declared, mediaFiles: start ? 1 : 0 } }),
+    null,
+    Buffer.alloc(12),
+    entryBytes,
+  );
   const out = fs.openSync(file, 'w');
   try {
     fs.writeSync(out, Buffer.concat([prefixFor(headerBytes), headerBytes, Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3])]));
@@ -246,7 +254,10 @@ describe('a restore within the volume', { timeout: LARGE_ARCHIVE_WORK_MS }, () =
 
     // Entered in the history as if made here (one from elsewhere is refused before it is read).
     const id = await entered(file);
-    expect(await h.call('backups:restore', { source: { id }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+    expect(await h.call('backups:restore', { source: { id }, confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_INVALID' },
+    });
     expect(filesIn(temp)).toEqual([]);
     const s = fs.statfsSync(temp);
     if (mounted.length > 0) expect((s.blocks - s.bfree) * s.bsize).toBeLessThan(16 * 1024 * 1024);
@@ -279,16 +290,27 @@ describe('a restore within the volume', { timeout: LARGE_ARCHIVE_WORK_MS }, () =
     const withKey = (...rest: Buffer[]) => Buffer.concat([entryHead(ENTRY_KEY_FILE, keyFile.length), keyFile, ...rest]);
     const cases: Array<[string, Buffer, string]> = [
       ['20 GB of zeros as the database', withKey(entryHead(ENTRY_DATABASE, 20 * GIB)), 'not a database'],
-      ['a real database declared 1 GiB longer than its pages', withKey(entryHead(ENTRY_DATABASE, database.length + GIB), database), 'database size'],
+      [
+        'a real database declared 1 GiB longer than its pages',
+        withKey(entryHead(ENTRY_DATABASE, database.length + GIB), database),
+        'database size',
+      ],
       ['a database shorter than a SQLite header', withKey(entryHead(ENTRY_DATABASE, 99)), 'not a database'],
-      ['a photo of 20 GB', withKey(entryHead(ENTRY_DATABASE, database.length), database, entryHead('media/photos/a.jpg.enc', 20 * GIB)), 'entry media/photos/a.jpg.enc size'],
+      [
+        'a photo of 20 GB',
+        withKey(entryHead(ENTRY_DATABASE, database.length), database, entryHead('media/photos/a.jpg.enc', 20 * GIB)),
+        'entry media/photos/a.jpg.enc size',
+      ],
       ['a key file of 20 GB', entryHead(ENTRY_KEY_FILE, 20 * GIB), 'entry keys/data.key.json size'],
     ];
     for (const [label, start, reason] of cases) {
       const file = h.outside(`${reason.replace(/\W+/g, '-')}-${cases.findIndex((c) => c[0] === label)}.trbak`);
       zerosArchive(file, 20 * GIB, 64 * 1024 * 1024, keyFile, start);
       const id = await entered(file);
-      expect(await h.call('backups:restore', { source: { id }, confirm: true }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
+      expect(await h.call('backups:restore', { source: { id }, confirm: true }), label).toMatchObject({
+        ok: false,
+        error: { code: 'BACKUP_INVALID' },
+      });
       expect(filesIn(temp), label).toEqual([]);
       expect(await h.call('backups:verify', { id }), label).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
       expect(row(id).error, label).toBe(`BACKUP_INVALID: ${reason}`);
@@ -325,7 +347,11 @@ describe('a restore within the volume', { timeout: LARGE_ARCHIVE_WORK_MS }, () =
     const declaredLonger = longer.length + 200_000 * pageSize;
     const crafted: Array<[string, number, Buffer]> = [
       ['a database header and zeros', 14_000 * 65_536, withKey(entryHead(ENTRY_DATABASE, 14_000 * 65_536), header)],
-      ['a real database with a page count its content does not reach', declaredLonger, withKey(entryHead(ENTRY_DATABASE, declaredLonger), longer)],
+      [
+        'a real database with a page count its content does not reach',
+        declaredLonger,
+        withKey(entryHead(ENTRY_DATABASE, declaredLonger), longer),
+      ],
     ];
     const files: Array<[string, string, string]> = [];
     for (const [label, declared, start] of crafted) {
@@ -345,29 +371,55 @@ describe('a restore within the volume', { timeout: LARGE_ARCHIVE_WORK_MS }, () =
       attachments.push({ name: `media/attachments/receipt-${i}.pdf.enc`, path: file });
     }
     const many = h.outside('attachments.trbak');
-    await writeArchive(many, meta({ summary: { ...meta().summary, mediaFiles: 80 } }), [{ name: ENTRY_KEY_FILE, content: keyFile }, { name: ENTRY_DATABASE, path: snapshot }, ...attachments], null);
+    await writeArchive(
+      many,
+      meta({ summary: { ...meta().summary, mediaFiles: 80 } }),
+      [{ name: ENTRY_KEY_FILE, content: keyFile }, { name: ENTRY_DATABASE, path: snapshot }, ...attachments],
+      null,
+    );
     files.push(['80 attachments of 15 MiB', many, 'not enough free space']);
     // Written before archives gave their sum: a first read, writing nothing, finds it.
-    files.push(['80 attachments of 15 MiB, no sum in the header', withHeader(many, h.outside('attachments-old.trbak'), (header) => void delete header.entryBytes), 'not enough free space']);
+    files.push([
+      '80 attachments of 15 MiB, no sum in the header',
+      withHeader(many, h.outside('attachments-old.trbak'), (header) => void delete header.entryBytes),
+      'not enough free space',
+    ]);
     // A sum that lies: the read stops at the entry that would go past it, before writing it.
-    files.push(['80 attachments of 15 MiB under a sum of 10 MB', withHeader(many, h.outside('attachments-lying.trbak'), (header) => void (header.entryBytes = 10_000_000)), 'entries larger than declared']);
+    files.push([
+      '80 attachments of 15 MiB under a sum of 10 MB',
+      withHeader(many, h.outside('attachments-lying.trbak'), (header) => void (header.entryBytes = 10_000_000)),
+      'entries larger than declared',
+    ]);
 
     for (const [label, file, reason] of files) {
       const id = await entered(file);
       // The reason is the bound's, never the volume's ENOSPC.
-      expect(await restoreBackup({ id }, null).catch((err: unknown) => err), label).toMatchObject({ code: 'BACKUP_INVALID', message: `BACKUP_INVALID: ${reason}` });
+      expect(await restoreBackup({ id }, null).catch((err: unknown) => err), label).toMatchObject({
+        code: 'BACKUP_INVALID',
+        message: `BACKUP_INVALID: ${reason}`,
+      });
       expect(filesIn(temp), label).toEqual([]);
     }
     expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
 
     // From elsewhere, or by an account that is no owner: refused before anything is written.
-    const admin = insertUser({ username: 'admin', displayName: 'Admin', roleId: findRoleByCode('ADMIN')!.id, password: await hashPassword('admin-pass-1'), isDeveloper: false });
+    const admin = insertUser({
+      username: 'admin',
+      displayName: 'Admin',
+      roleId: findRoleByCode('ADMIN')!.id,
+      password: await hashPassword('admin-pass-1'),
+      isDeveloper: false,
+    });
     for (const [label, file] of files) {
       rememberChosenFile(file);
       for (const who of ['owner', 'admin']) {
-        if (who === 'admin') h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id: admin, username: 'admin', roleCode: 'ADMIN' }, sensitiveUnlocked: true });
+        if (who === 'admin')
+          h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id: admin, username: 'admin', roleCode: 'ADMIN' }, sensitiveUnlocked: true });
         run('DELETE FROM backups');
-        expect(await h.call('backups:restore', { source: { path: file }, confirm: true }), `${label}, ${who}`).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+        expect(await h.call('backups:restore', { source: { path: file }, confirm: true }), `${label}, ${who}`).toMatchObject({
+          ok: false,
+          error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' },
+        });
         expect(filesIn(temp), label).toEqual([]);
       }
       h.signIn({ permissions: BACKUP_PERMISSIONS, sensitiveUnlocked: true });
@@ -384,7 +436,12 @@ describe('a restore within the volume', { timeout: LARGE_ARCHIVE_WORK_MS }, () =
     fs.mkdirSync(path.dirname(snapshot), { recursive: true });
     await snapshotDatabase(snapshot);
     const file = h.outside('many.trbak');
-    await writeArchive(file, meta({ summary: { ...meta().summary, mediaFiles: 600_000 } }), [{ name: ENTRY_DATABASE, path: snapshot }], null);
+    await writeArchive(
+      file,
+      meta({ summary: { ...meta().summary, mediaFiles: 600_000 } }),
+      [{ name: ENTRY_DATABASE, path: snapshot }],
+      null,
+    );
     const id = await entered(file);
     expect(await h.call('backups:verify', { id })).toMatchObject({ ok: false, error: { code: 'BACKUP_INVALID' } });
     expect(row(id).error).toBe('BACKUP_INVALID: too many entries');
@@ -425,13 +482,22 @@ describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_M
     undo();
     const file = h.outside(`${name}.trbak`);
     const keyFile = { name: ENTRY_KEY_FILE, content: fs.readFileSync(path.join(h.paths.data.keys, KEY_FILE)) };
-    await writeArchive(file, meta({ summary: { ...meta().summary, databaseBytes: fs.statSync(snapshot).size } }), [keyFile, { name: ENTRY_DATABASE, path: snapshot }], null);
+    await writeArchive(
+      file,
+      meta({ summary: { ...meta().summary, databaseBytes: fs.statSync(snapshot).size } }),
+      [keyFile, { name: ENTRY_DATABASE, path: snapshot }],
+      null,
+    );
     rememberChosenFile(file);
     return file;
   }
 
-  const failures = (username: string) => get<{ n: number; until: string | null }>(`SELECT failed_attempts AS n, locked_until AS until FROM users WHERE username = ?`, [username])!;
-  const owners = () => all<{ username: string }>(`SELECT u.username FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' ORDER BY u.id`);
+  const failures = (username: string) =>
+    get<{ n: number; until: string | null }>(`SELECT failed_attempts AS n, locked_until AS until FROM users WHERE username = ?`, [
+      username,
+    ])!;
+  const owners = () =>
+    all<{ username: string }>(`SELECT u.username FROM users u JOIN roles r ON r.id = u.role_id WHERE r.code = 'OWNER' ORDER BY u.id`);
 
   it('an administrator neither removes the backup password nor restores an archive that makes him owner', async () => {
     const { owner, admin } = await installation();
@@ -448,30 +514,49 @@ describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_M
     const source = {
       path: await handBuilt(
         'with-intruder',
-        () => void (intruder = insertUser({ username: 'intruder', displayName: 'X', roleId: findRoleByCode('OWNER')!.id, password: { hash: 'x', salt: 'y' }, isDeveloper: false })),
+        () =>
+          void (intruder = insertUser({
+            username: 'intruder',
+            displayName: 'X',
+            roleId: findRoleByCode('OWNER')!.id,
+            password: { hash: 'x', salt: 'y' },
+            isDeveloper: false,
+          })),
         () => void run('DELETE FROM users WHERE id = ?', [intruder]),
       ),
     };
     const refusedNow = async () => {
       expect(await h.data('backups:inspect', { source })).toMatchObject({ encrypted: false, fromElsewhere: true, ownerPasswordOk: null });
-      expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+      expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({
+        ok: false,
+        error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' },
+      });
     };
     await refusedNow();
     signInAs(owner, 'owner', 'OWNER');
     await h.data('backups:setPassword', { password: null });
     signInAs(admin, 'admin', 'ADMIN');
     await refusedNow();
-    expect(await h.call('backups:restore', { source, ownerPassword: 'guess-1', confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' } });
+    expect(await h.call('backups:restore', { source, ownerPassword: 'guess-1', confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' },
+    });
     expect(owners()).toEqual([{ username: 'owner' }]);
     expect(all(`SELECT id FROM backups WHERE kind = 'PRE_RESTORE'`)).toEqual([]);
     expect(filesIn(h.paths.data.temp)).toEqual([]);
 
     // With the owner's own password it goes through, and says where it came from.
     expect(await h.data('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ownerPasswordOk: true });
-    expect(await h.data('backups:restore', { source, ownerPassword: OWNER_PASSWORD, confirm: true })).toMatchObject({ mediaRestored: true });
+    expect(await h.data('backups:restore', { source, ownerPassword: OWNER_PASSWORD, confirm: true })).toMatchObject({
+      mediaRestored: true,
+    });
     const previous = filesIn(h.paths.data.root).find((name) => name.startsWith('restore-previous-'))!;
-    const replaced = new Database(path.join(h.paths.data.root, previous, 'database', path.basename(h.paths.data.database)), { readonly: true });
-    const started = replaced.prepare(`SELECT new_value FROM audit_logs WHERE action = 'BACKUP_RESTORE_STARTED'`).get() as { new_value: string };
+    const replaced = new Database(path.join(h.paths.data.root, previous, 'database', path.basename(h.paths.data.database)), {
+      readonly: true,
+    });
+    const started = replaced.prepare(`SELECT new_value FROM audit_logs WHERE action = 'BACKUP_RESTORE_STARTED'`).get() as {
+      new_value: string;
+    };
     replaced.close();
     expect(JSON.parse(started.new_value)).toEqual({ fromElsewhere: true });
   });
@@ -490,10 +575,20 @@ describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_M
     h.signIn({ permissions: BACKUP_PERMISSIONS, user: { id: owner2, username: 'owner2', roleCode: 'OWNER' }, sensitiveUnlocked: true });
 
     const source = { id: made.id };
-    expect(await h.data('backups:inspect', { source })).toMatchObject({ fromElsewhere: false, ownerPasswordRequired: true, ownerPasswordOk: null });
-    expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+    expect(await h.data('backups:inspect', { source })).toMatchObject({
+      fromElsewhere: false,
+      ownerPasswordRequired: true,
+      ownerPasswordOk: null,
+    });
+    expect(await h.call('backups:restore', { source, confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' },
+    });
     // The password the archive holds is not the owner's any more.
-    expect(await h.call('backups:restore', { source, ownerPassword: OWNER_PASSWORD, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' } });
+    expect(await h.call('backups:restore', { source, ownerPassword: OWNER_PASSWORD, confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_OWNER_PASSWORD_WRONG' },
+    });
     // Nor is his own from the time he was owner.
     expect(await h.data('backups:inspect', { source, ownerPassword: 'owner2-pass-1' })).toMatchObject({ ownerPasswordOk: false });
     expect(filesIn(h.paths.data.temp)).toEqual([]);
@@ -501,7 +596,10 @@ describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_M
     expect(failures('owner')).toEqual({ n: 0, until: null });
 
     // With the owner's current password it restores.
-    expect(await h.data('backups:inspect', { source, ownerPassword: NEW_PASSWORD })).toMatchObject({ ownerPasswordRequired: true, ownerPasswordOk: true });
+    expect(await h.data('backups:inspect', { source, ownerPassword: NEW_PASSWORD })).toMatchObject({
+      ownerPasswordRequired: true,
+      ownerPasswordOk: true,
+    });
     expect(await h.data('backups:restore', { source, ownerPassword: NEW_PASSWORD, confirm: true })).toMatchObject({ mediaRestored: true });
   });
 
@@ -509,7 +607,10 @@ describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_M
     const { owner } = await installation();
     signInAs(owner, 'owner', 'OWNER');
     const made = await h.data('backups:create');
-    expect(await h.data('backups:inspect', { source: { id: made.id } })).toMatchObject({ fromElsewhere: false, ownerPasswordRequired: false });
+    expect(await h.data('backups:inspect', { source: { id: made.id } })).toMatchObject({
+      fromElsewhere: false,
+      ownerPasswordRequired: false,
+    });
     // Disabled, an owner is no active owner.
     run(`UPDATE users SET is_active = 0 WHERE id = ?`, [owner]);
     expect(await h.data('backups:inspect', { source: { id: made.id } })).toMatchObject({ ownerPasswordRequired: true });
@@ -537,7 +638,10 @@ describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_M
     // Another account goes on where the first stopped: refused without a check being made.
     const other = await account('manager2', 'ADMIN');
     signInAs(other, 'manager2', 'ADMIN');
-    expect(await h.call('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({ ok: false, error: { code: 'ACCOUNT_LOCKED' } });
+    expect(await h.call('backups:inspect', { source, ownerPassword: OWNER_PASSWORD })).toMatchObject({
+      ok: false,
+      error: { code: 'ACCOUNT_LOCKED' },
+    });
     expect(failures('manager2')).toEqual({ n: 0, until: null });
     // The owner at the desk still lets it in; once the lock runs out, so does anyone with his password.
     signInAs(owner, 'owner', 'OWNER');
@@ -563,7 +667,10 @@ describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_M
     // Not ours, of the same size as one of ours: told apart by its digest.
     fs.truncateSync(sameSize, plainHere.sizeBytes);
     for (const source of [{ id: plainHere.id }, { id: encryptedHere.id }, { path: copy }]) {
-      expect(await h.data('backups:inspect', { source }), JSON.stringify(source)).toMatchObject({ fromElsewhere: false, ownerPasswordOk: null });
+      expect(await h.data('backups:inspect', { source }), JSON.stringify(source)).toMatchObject({
+        fromElsewhere: false,
+        ownerPasswordOk: null,
+      });
     }
     expect(await h.data('backups:inspect', { source: { path: sameSize } })).toMatchObject({ fromElsewhere: true });
     // Under this installation's password yet unknown to its history: whoever knows that password built it.
@@ -571,9 +678,24 @@ describe('an archive this installation did not write', { timeout: ARCHIVE_WORK_M
     const snapshot = h.outside('under-ours.db');
     await snapshotDatabase(snapshot);
     const underOurs = h.outside('under-ours.trbak');
-    await writeArchive(underOurs, meta({ dataKey: 'included' }), [{ name: ENTRY_KEY_RAW, content: Buffer.alloc(32, 7) }, { name: ENTRY_DATABASE, path: snapshot }], secret);
+    await writeArchive(
+      underOurs,
+      meta({ dataKey: 'included' }),
+      [
+        { name: ENTRY_KEY_RAW, content: Buffer.alloc(32, 7) },
+        { name: ENTRY_DATABASE, path: snapshot },
+      ],
+      secret,
+    );
     rememberChosenFile(underOurs);
-    expect(await h.data('backups:inspect', { source: { path: underOurs } })).toMatchObject({ encrypted: true, passwordOk: true, fromElsewhere: true });
-    expect(await h.call('backups:restore', { source: { path: underOurs }, confirm: true })).toMatchObject({ ok: false, error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' } });
+    expect(await h.data('backups:inspect', { source: { path: underOurs } })).toMatchObject({
+      encrypted: true,
+      passwordOk: true,
+      fromElsewhere: true,
+    });
+    expect(await h.call('backups:restore', { source: { path: underOurs }, confirm: true })).toMatchObject({
+      ok: false,
+      error: { code: 'BACKUP_OWNER_PASSWORD_REQUIRED' },
+    });
   });
 });

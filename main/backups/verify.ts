@@ -171,7 +171,12 @@ function roomFor(free: number | null): number {
  * For an archive whose header does not give the sum of its entries' sizes (written before it
  * did): a first read through every check that writes nothing, for that sum and the file's digest.
  */
-export async function declaredEntries(archive: HeaderRead, key: Uint8Array | null, folder: string, control: StreamControl = {}): Promise<{ total: number; sha256: string }> {
+export async function declaredEntries(
+  archive: HeaderRead,
+  key: Uint8Array | null,
+  folder: string,
+  control: StreamControl = {},
+): Promise<{ total: number; sha256: string }> {
   const declared = archive.header.summary.mediaFiles + 2;
   if (declared > MAX_ENTRIES) throw invalid('too many entries');
   let read: ReadResult;
@@ -304,7 +309,12 @@ export function verifyBackup(id: number, password?: string | null): Promise<Back
     throwIfCancelled();
     const signal = backupSignal();
     try {
-      await verifyArchiveFile(record.filePath, key, { sizeBytes: record.sizeBytes, sha256: backupSha256(id) }, { ...(signal ? { signal } : {}), onProgress: count });
+      await verifyArchiveFile(
+        record.filePath,
+        key,
+        { sizeBytes: record.sizeBytes, sha256: backupSha256(id) },
+        { ...(signal ? { signal } : {}), onProgress: count },
+      );
     } catch (err) {
       // Stopped on request: the archive was not found wanting, it stays as it was.
       if (isCancelled()) throw err;

@@ -35,7 +35,12 @@ describe('the controller directory', () => {
       { Size: '1100', Pin: '2', FingerID: '0', Valid: '0', Template: 'QUJD' },
     ]);
     const id = r.panel.id;
-    expect(await r.h.data('biometrics:readControllerDirectory', { deviceId: id })).toEqual({ people: 3, fingerprints: 2, linked: 1, keepsFingerprints: true });
+    expect(await r.h.data('biometrics:readControllerDirectory', { deviceId: id })).toEqual({
+      people: 3,
+      fingerprints: 2,
+      linked: 1,
+      keepsFingerprints: true,
+    });
     const listed = await r.h.data('biometrics:controllerDirectory', { deviceId: id });
     expect(listed.people.map((p) => [p.pin, p.memberId, p.linkSource, p.fingerprints, p.startDate])).toEqual([
       [2, null, null, 1, null],
@@ -68,7 +73,12 @@ describe('availability', () => {
     const fine = await r.h.data('biometrics:member', { memberId: 43 });
     expect([fine.available, fine.devices[0]?.readers]).toEqual([true, [{ serial: 'ZK8500R-0001', model: 'ZK8500R' }]]);
     const ineligible = await r.h.call('biometrics:enrollFingerprint', {
-      deviceId: r.panel.id, memberId: 42, fingerNo: 1, sessionId: SESSION, memberCode: 'M00042', consent: true,
+      deviceId: r.panel.id,
+      memberId: 42,
+      fingerNo: 1,
+      sessionId: SESSION,
+      memberCode: 'M00042',
+      consent: true,
     });
     expect(!ineligible.ok && ineligible.error.code).toBe('FINGERPRINT_MEMBER_NOT_ACTIVE');
 
@@ -102,10 +112,22 @@ describe('availability', () => {
       const { fingerprint } = await r.h.data('devices:capabilities');
       return { reason: fingerprint.reason, devices: fingerprint.devices.map((d) => [d.deviceId, d.reason]) };
     };
-    expect(await reasons()).toEqual({ reason: 'DISCONNECTED', devices: [[r.panel.id, 'DISCONNECTED'], [other.id, 'ENROLLMENT_OFF']] });
+    expect(await reasons()).toEqual({
+      reason: 'DISCONNECTED',
+      devices: [
+        [r.panel.id, 'DISCONNECTED'],
+        [other.id, 'ENROLLMENT_OFF'],
+      ],
+    });
     // Offline as well, the panel that never enrols keeps its own reason.
     await r.h.data('devices:disconnect', { id: other.id });
-    expect(await reasons()).toEqual({ reason: 'DISCONNECTED', devices: [[r.panel.id, 'DISCONNECTED'], [other.id, 'ENROLLMENT_OFF']] });
+    expect(await reasons()).toEqual({
+      reason: 'DISCONNECTED',
+      devices: [
+        [r.panel.id, 'DISCONNECTED'],
+        [other.id, 'ENROLLMENT_OFF'],
+      ],
+    });
   });
 });
 
@@ -136,7 +158,9 @@ describe('finger checks and rights', () => {
     expect(noted.note).toBe('Use the left index');
     const cleared = await r.h.data('biometrics:saveReviewNote', { reviewId: kept[0]!.id, note: '   ' });
     expect([cleared.note, cleared.noteUpdatedAt !== null]).toEqual([null, true]);
-    expect(getDb().prepare("SELECT summary FROM audit_logs WHERE action = 'FINGERPRINT_REVIEW_NOTE' ORDER BY id DESC").pluck().get()).toBe('–');
+    expect(getDb().prepare("SELECT summary FROM audit_logs WHERE action = 'FINGERPRINT_REVIEW_NOTE' ORDER BY id DESC").pluck().get()).toBe(
+      '–',
+    );
     const long = await r.h.call('biometrics:saveReviewNote', { reviewId: kept[0]!.id, note: 'x'.repeat(501) });
     expect(!long.ok && long.error.fields).toEqual({ note: 'Invalid value.' });
   });
@@ -151,11 +175,23 @@ describe('finger checks and rights', () => {
     expect(!refused.ok && refused.error.code).toBe('FORBIDDEN');
     expect((await r.h.data('biometrics:cancelEnrollment', { sessionId: SESSION })).cancelled).toBe(false);
     r.h.signIn({ permissions: ['staff.manage'] });
-    const staffOnly = await r.h.call('biometrics:enrollStaffFingerprint', { deviceId: r.panel.id, staffId: 1, fingerNo: 2, sessionId: SESSION, consent: true });
+    const staffOnly = await r.h.call('biometrics:enrollStaffFingerprint', {
+      deviceId: r.panel.id,
+      staffId: 1,
+      fingerNo: 2,
+      sessionId: SESSION,
+      consent: true,
+    });
     expect(!staffOnly.ok && staffOnly.error.code).toBe('FORBIDDEN');
 
     r.h.signIn({ permissions: ['devices.manage', 'members.edit'] });
-    for (const [field, value] of [['consent', false], ['fingerNo', 11], ['sessionId', 'not-a-uuid'], ['memberCode', 'x'.repeat(41)], ['readerSerial', 'r'.repeat(65)]] as const) {
+    for (const [field, value] of [
+      ['consent', false],
+      ['fingerNo', 11],
+      ['sessionId', 'not-a-uuid'],
+      ['memberCode', 'x'.repeat(41)],
+      ['readerSerial', 'r'.repeat(65)],
+    ] as const) {
       const bad = await r.h.call('biometrics:enrollFingerprint', { ...payload, [field]: value });
       expect(!bad.ok && bad.error.fields, field).toEqual({ [field]: 'Invalid value.' });
     }

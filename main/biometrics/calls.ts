@@ -82,7 +82,9 @@ export function registerBiometricsCalls(): void {
     requireMemberRights(context);
     return saveReviewNote(input.reviewId, input.note);
   });
-  handle('biometrics:staff', { access: [...VIEW, 'staff.manage'], schema: staffIdSchema }, ({ staffId }) => staffFingerprintStatus(staffId, VISIBLE));
+  handle('biometrics:staff', { access: [...VIEW, 'staff.manage'], schema: staffIdSchema }, ({ staffId }) =>
+    staffFingerprintStatus(staffId, VISIBLE),
+  );
   handle('biometrics:enrollStaffFingerprint', { access: ENROL, write: true, schema: enrollStaffFingerprintSchema }, (input, context) =>
     enrollStaffFingerprint(input, requireStaffRights(context)),
   );

@@ -211,7 +211,8 @@ export async function testFingerprintReader({ testId, key }: { testId: string; k
         located.driver.testCapture({ folder: located.folder, serial: tested, timeoutMs: TEST_CAPTURE_MS, signal, onScan }),
       )) as Record<string, unknown> | null;
       const templateBytes = numberOrNull(answer?.templateBytes) ?? 0;
-      if (answer?.captured !== true || !(templateBytes > 0)) throw new AppFailure('FINGERPRINT_CAPTURE_FAILED', { detail: 'no finger captured' });
+      if (answer?.captured !== true || !(templateBytes > 0))
+        throw new AppFailure('FINGERPRINT_CAPTURE_FAILED', { detail: 'no finger captured' });
       if (!captured) report('PLACE', 'passed');
       report('CAPTURE', 'passed');
       report('QUALITY', 'skipped');
@@ -225,7 +226,9 @@ export async function testFingerprintReader({ testId, key }: { testId: string; k
       );
     } catch (err) {
       report(captured ? 'CAPTURE' : 'PLACE', 'failed');
-      const failure = isAppFailure(err) ? err : new AppFailure('FINGERPRINT_SDK_ERROR', { detail: err instanceof Error ? err.message : String(err) });
+      const failure = isAppFailure(err)
+        ? err
+        : new AppFailure('FINGERPRINT_SDK_ERROR', { detail: err instanceof Error ? err.message : String(err) });
       if (failure.code === 'FINGERPRINT_CANCELLED') return finish(tested, 'CANCELLED', null, null, null);
       return finish(tested, 'FAILED', readerFailureOf(failure.code), null, failure.message);
     }

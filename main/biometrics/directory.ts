@@ -78,7 +78,18 @@ export function storeDirectory(device: { id: number; name: string }, read: Contr
          ON CONFLICT (device_id, pin) DO UPDATE SET card_no = excluded.card_no, name = excluded.name,
            start_date = excluded.start_date, end_date = excluded.end_date, member_id = excluded.member_id,
            staff_id = excluded.staff_id, link_source = excluded.link_source, present = 1, read_at = excluded.read_at`,
-        [device.id, person.pin, person.cardNo, person.name, panelDate(person.startDate), panelDate(person.endDate), memberId, staffId, source, at],
+        [
+          device.id,
+          person.pin,
+          person.cardNo,
+          person.name,
+          panelDate(person.startDate),
+          panelDate(person.endDate),
+          memberId,
+          staffId,
+          source,
+          at,
+        ],
       );
     }
     run('DELETE FROM controller_fingerprints WHERE device_id = ?', [device.id]);
@@ -206,7 +217,14 @@ export function linkControllerPerson(deviceId: number, pin: number, memberId: nu
 }
 
 export function memberControllerFingerprints(memberId: number): MemberPanel[] {
-  return all<{ device_id: number; device_name: string; pin: number; fingerprints: number; link_source: MemberPanel['linkSource']; read_at: string }>(
+  return all<{
+    device_id: number;
+    device_name: string;
+    pin: number;
+    fingerprints: number;
+    link_source: MemberPanel['linkSource'];
+    read_at: string;
+  }>(
     `SELECT u.device_id, d.name AS device_name, u.pin, u.link_source, u.read_at,
             (SELECT COUNT(*) FROM controller_fingerprints f WHERE f.device_id = u.device_id AND f.pin = u.pin) AS fingerprints
        FROM controller_users u JOIN devices d ON d.id = u.device_id

@@ -10,17 +10,16 @@ import { createLogger, errorMessage } from '../core/log';
 import { isModuleEnabled } from '../accounts';
 import { isHiddenAdapter } from '../access';
 import { adapterDefinition, deviceStatuses } from '../devices';
-import type { EnrollmentResult, FingerprintRecord, FingerprintStatus, LastAttempt, AttemptOutcome, RemovalResult } from '../../shared/biometrics/records';
+import type {
+  EnrollmentResult,
+  FingerprintRecord,
+  FingerprintStatus,
+  LastAttempt,
+  AttemptOutcome,
+  RemovalResult,
+} from '../../shared/biometrics/records';
 import { cancel, later, type TimerHandle } from './platform';
-import {
-  availabilityFor,
-  deviceRows,
-  fingerprintProvider,
-  readyDevice,
-  statusOf,
-  type Subject,
-  type ViewOptions,
-} from './providers';
+import { availabilityFor, deviceRows, fingerprintProvider, readyDevice, statusOf, type Subject, type ViewOptions } from './providers';
 
 const log = createLogger('biometrics');
 
@@ -163,7 +162,12 @@ interface RecordRow {
   entrance_name: string | null;
 }
 
-export function subjectFingerprints(subject: Subject, options: ViewOptions = {}, deviceId?: number, fingerNo?: number): FingerprintRecord[] {
+export function subjectFingerprints(
+  subject: Subject,
+  options: ViewOptions = {},
+  deviceId?: number,
+  fingerNo?: number,
+): FingerprintRecord[] {
   const t = FINGER_TABLE[subject.kind];
   const where = [`f.${t.column} = ?`];
   const params: number[] = [subject.id];
@@ -194,8 +198,10 @@ export function subjectFingerprints(subject: Subject, options: ViewOptions = {},
     }));
 }
 
-export const memberFingerprints = (memberId: number, options: ViewOptions = {}) => subjectFingerprints({ kind: 'MEMBER', id: memberId }, options);
-export const staffFingerprints = (staffId: number, options: ViewOptions = {}) => subjectFingerprints({ kind: 'STAFF', id: staffId }, options);
+export const memberFingerprints = (memberId: number, options: ViewOptions = {}) =>
+  subjectFingerprints({ kind: 'MEMBER', id: memberId }, options);
+export const staffFingerprints = (staffId: number, options: ViewOptions = {}) =>
+  subjectFingerprints({ kind: 'STAFF', id: staffId }, options);
 
 export const ATTEMPT_ACTIONS = {
   FINGERPRINT_ENROLLED: 'ENROLLED',
@@ -263,7 +269,10 @@ export function enrollFingerprint(
   return enrollSubject({ kind: 'MEMBER', id: input.memberId }, () => requireMember(input.memberId, input.memberCode), input, userId);
 }
 
-export function enrollStaffFingerprint(input: EnrollRequest & { staffId: number; consent: true }, userId: number | null): Promise<EnrollmentResult> {
+export function enrollStaffFingerprint(
+  input: EnrollRequest & { staffId: number; consent: true },
+  userId: number | null,
+): Promise<EnrollmentResult> {
   return enrollSubject({ kind: 'STAFF', id: input.staffId }, () => requireStaff(input.staffId), input, userId);
 }
 
@@ -275,7 +284,12 @@ function subjectLabel(subject: Subject): Record<string, unknown> {
  * The enrolment. Steps 1 to 5 run in one turn of the loop, so no other call can take the device
  * between the busy test and the session's registration.
  */
-export async function enrollSubject(subject: Subject, check: () => void, input: EnrollRequest, userId: number | null): Promise<EnrollmentResult> {
+export async function enrollSubject(
+  subject: Subject,
+  check: () => void,
+  input: EnrollRequest,
+  userId: number | null,
+): Promise<EnrollmentResult> {
   check();
   if (deviceBusy(input.deviceId)) throw new AppFailure('FINGERPRINT_BUSY');
   const { row, provider } = readyDevice(input.deviceId, subject);
@@ -312,12 +326,24 @@ export async function enrollSubject(subject: Subject, check: () => void, input: 
     if (!outcome.verified) {
       log.warn('Fingerprint not confirmed by the terminal', { device: row.name, subject: subjectLabel(subject) });
       auditAttempt('FINGERPRINT_NOT_CONFIRMED', subject, row.id, row.name, input.fingerNo, { consent: true });
-      return { ...base, cancelled: false, verified: false, replaced: false, quality: outcome.quality, deviceCount: outcome.deviceCount, fingerprint: null };
+      return {
+        ...base,
+        cancelled: false,
+        verified: false,
+        replaced: false,
+        quality: outcome.quality,
+        deviceCount: outcome.deviceCount,
+        fingerprint: null,
+      };
     }
     try {
       recordFinger(subject, row, input.fingerNo, session.userId, replaced);
     } catch (err) {
-      log.error('Fingerprint stored on the device but not recorded', { device: row.name, subject: subjectLabel(subject), error: errorMessage(err) });
+      log.error('Fingerprint stored on the device but not recorded', {
+        device: row.name,
+        subject: subjectLabel(subject),
+        error: errorMessage(err),
+      });
       // The finger is on the device: whatever aborted the session meanwhile, this is no cancel.
       throw new RecordFailed(new AppFailure('FINGERPRINT_RECORD_FAILED', { detail: errorMessage(err) }));
     }
@@ -352,7 +378,13 @@ class RecordFailed extends Error {
   }
 }
 
-function recordFinger(subject: Subject, device: { id: number; name: string }, fingerNo: number, userId: number | null, replaced: boolean): void {
+function recordFinger(
+  subject: Subject,
+  device: { id: number; name: string },
+  fingerNo: number,
+  userId: number | null,
+  replaced: boolean,
+): void {
   const t = FINGER_TABLE[subject.kind];
   transaction(() => {
     run(

@@ -10,15 +10,20 @@ export function registerBiometricsIpc(): void {
   registerBiometricsService();
 }
 
-export { DLL, failure, locateSdk, setInstalledSdkFolders, withSdk, type SdkBridge, type SdkKind, type SdkOptions, type SdkLocation, type ScanProgress } from './sdk';
-export { powershellFor } from './platform';
 export {
-  fingerprintScannerSummary,
-  readerAvailability,
-  scannerBlockedDetail,
-  withCapture,
-  type ReaderSummary,
-} from './readers';
+  DLL,
+  failure,
+  locateSdk,
+  setInstalledSdkFolders,
+  withSdk,
+  type SdkBridge,
+  type SdkKind,
+  type SdkOptions,
+  type SdkLocation,
+  type ScanProgress,
+} from './sdk';
+export { powershellFor } from './platform';
+export { fingerprintScannerSummary, readerAvailability, scannerBlockedDetail, withCapture, type ReaderSummary } from './readers';
 export {
   captureForEnrollment,
   identifyTemplate,

@@ -61,9 +61,7 @@ function systemPlatform(): BiometricsPlatform {
   const resources = host && env[STAND_IN_RESOURCES_VARIABLE] ? path.resolve(env[STAND_IN_RESOURCES_VARIABLE]) : null;
   return {
     usbSdkSupported: host !== null || process.platform === 'win32',
-    launcher: host
-      ? () => ({ command: process.execPath, args: [host] })
-      : (arch) => ({ command: powershellFor(arch), args: [] }),
+    launcher: host ? () => ({ command: process.execPath, args: [host] }) : (arch) => ({ command: powershellFor(arch), args: [] }),
     resourcesRoot: resources ?? path.join(PROGRAM_ROOT, 'resources'),
     sourceRoot: PACKAGED ? null : PROGRAM_ROOT,
     programFiles: env.ProgramFiles,

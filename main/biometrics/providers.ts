@@ -124,11 +124,15 @@ export function statusOf(row: DeviceRowLite, live: LiveStatuses): FingerprintDev
 
 export function deviceRows(deviceId?: number): DeviceRowLite[] {
   const sql = 'SELECT id, name, adapter, is_enabled, last_status, role FROM devices';
-  const rows =
-    deviceId === undefined
-      ? all<RawDevice>(`${sql} ORDER BY id`)
-      : all<RawDevice>(`${sql} WHERE id = ?`, [deviceId]);
-  return rows.map((r) => ({ id: r.id, name: r.name, adapter: r.adapter, enabled: r.is_enabled === 1, lastStatus: r.last_status, role: r.role }));
+  const rows = deviceId === undefined ? all<RawDevice>(`${sql} ORDER BY id`) : all<RawDevice>(`${sql} WHERE id = ?`, [deviceId]);
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    adapter: r.adapter,
+    enabled: r.is_enabled === 1,
+    lastStatus: r.last_status,
+    role: r.role,
+  }));
 }
 
 interface RawDevice {
@@ -141,10 +145,9 @@ interface RawDevice {
 }
 
 export function entranceOf(deviceId: number): string | null {
-  const row = get<{ name: string | null }>(
-    'SELECT e.name FROM devices d JOIN entrances e ON e.id = d.entrance_id WHERE d.id = ?',
-    [deviceId],
-  );
+  const row = get<{ name: string | null }>('SELECT e.name FROM devices d JOIN entrances e ON e.id = d.entrance_id WHERE d.id = ?', [
+    deviceId,
+  ]);
   return row?.name ?? null;
 }
 
@@ -174,7 +177,11 @@ function askReadiness(row: DeviceRowLite, provider: FingerprintProvider, subject
 }
 
 /** The availability entry of one device, or null when it takes no fingers. */
-export function fingerprintDevice(row: DeviceRowLite, status: FingerprintDeviceStatus, subject: Subject | null): FingerprintDeviceEntry | null {
+export function fingerprintDevice(
+  row: DeviceRowLite,
+  status: FingerprintDeviceStatus,
+  subject: Subject | null,
+): FingerprintDeviceEntry | null {
   const definition = adapterDefinition(row.adapter);
   if (!definition || definition.simulated || !enrolsFingerprints(definition.fingerprint)) return null;
   const provider = fingerprintProvider(row.adapter);

@@ -6,7 +6,13 @@ import type { UsbDevice } from './usb';
 
 afterEach(() => setBiometricsPlatformForTests(null));
 
-const device = (id: string, problem = 0): UsbDevice => ({ id, name: 'Fingerprint Sensor', problem, service: '', manufacturer: 'ZKTeco Inc.' });
+const device = (id: string, problem = 0): UsbDevice => ({
+  id,
+  name: 'Fingerprint Sensor',
+  problem,
+  service: '',
+  manufacturer: 'ZKTeco Inc.',
+});
 const remembered = (serial: string): RememberedReader => ({
   serial,
   model: 'ZK4500',
@@ -46,7 +52,12 @@ describe('reader rows', () => {
     ['not Windows', { supported: false, usb: [device('USB\\VID_1\\A')] }, [], 'NONE'],
     ['no SDK, one USB device', { located: null, usb: [device('USB\\VID_1\\A')] }, [['usb:USB\\VID_1\\A', 'SDK_MISSING']], 'SDK_MISSING'],
     ['before any probe', { usb: [device('USB\\VID_1\\A')] }, [['usb:USB\\VID_1\\A', 'INITIALIZING']], 'INITIALIZING'],
-    ['after a failed probe', { usb: [device('USB\\VID_1\\A')], probeError: 'FINGERPRINT_SDK_ERROR: x' }, [['usb:USB\\VID_1\\A', 'INIT_FAILED']], 'INIT_FAILED'],
+    [
+      'after a failed probe',
+      { usb: [device('USB\\VID_1\\A')], probeError: 'FINGERPRINT_SDK_ERROR: x' },
+      [['usb:USB\\VID_1\\A', 'INIT_FAILED']],
+      'INIT_FAILED',
+    ],
     [
       'unclaimed after a probe, and a remembered reader gone',
       { usb: [device('USB\\VID_1\\A')], probe: { sdkVersion: null, devices: [] }, remembered: [remembered('OLD-1')] },
@@ -56,10 +67,18 @@ describe('reader rows', () => {
       ],
       'UNSUPPORTED',
     ],
-    ['a remembered reader while a probe runs after a failed one', { probing: true, remembered: [remembered('OLD-1')] }, [['OLD-1', 'INITIALIZING']], 'INITIALIZING'],
+    [
+      'a remembered reader while a probe runs after a failed one',
+      { probing: true, remembered: [remembered('OLD-1')] },
+      [['OLD-1', 'INITIALIZING']],
+      'INITIALIZING',
+    ],
     [
       'held by another program, and one captured here',
-      { probe: { sdkVersion: '10.0', devices: [probed('A-1', { opened: false }), probed('', { index: 0 })] }, capturing: new Set(['index:0']) },
+      {
+        probe: { sdkVersion: '10.0', devices: [probed('A-1', { opened: false }), probed('', { index: 0 })] },
+        capturing: new Set(['index:0']),
+      },
       [
         ['A-1', 'BUSY'],
         ['index:0', 'BUSY'],
@@ -93,15 +112,32 @@ describe('reader rows', () => {
       busyBy: 'KAVRO',
       lastSeenAt: '2025-03-09T08:00:00.000Z',
       lastTest: { at: '2025-03-09T08:01:00.000Z', outcome: 'FAILED', failure: 'TIMEOUT' },
-      diagnostics: { usbId: 'USB\\VID_1B55&PID_0120\\A', usbProblemCode: 28, driverService: null, sdkVersion: '10.0', sensor: null, lastError: null },
+      diagnostics: {
+        usbId: 'USB\\VID_1B55&PID_0120\\A',
+        usbProblemCode: 28,
+        driverService: null,
+        sdkVersion: '10.0',
+        sensor: null,
+        lastError: null,
+      },
     });
-    expect(second).toMatchObject({ key: 'index:4', serial: null, state: 'READY', lastTest: null, diagnostics: { usbId: null, sensor: { width: 256, height: 360, dpi: null } } });
+    expect(second).toMatchObject({
+      key: 'index:4',
+      serial: null,
+      state: 'READY',
+      lastTest: null,
+      diagnostics: { usbId: null, sensor: { width: 256, height: 360, dpi: null } },
+    });
     expect(summariseReaders(rows)).toEqual({ state: 'READY', model: 'ZK9500', ready: 1 });
   });
 
   it('installs the driver only for a device without one while the package exists', () => {
     const missing = (driverPackage: boolean) => buildReaderRows(evidence({ usb: [device('USB\\VID_9\\Z', 28)], driverPackage }))[0]!;
-    expect([missing(true).state, missing(true).driverInstallable, missing(false).driverInstallable]).toEqual(['DRIVER_MISSING', true, false]);
+    expect([missing(true).state, missing(true).driverInstallable, missing(false).driverInstallable]).toEqual([
+      'DRIVER_MISSING',
+      true,
+      false,
+    ]);
   });
 
   it('knows the reader models by their names', () => {

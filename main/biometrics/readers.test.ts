@@ -107,10 +107,26 @@ describe('the desk readers', () => {
     ]);
     const [zk, noSerial, usb] = rows as [ReaderRow, ReaderRow, ReaderRow];
     expect(zk).toMatchObject({ name: 'ZKTeco ZK8500R', serial: SERIAL, busyBy: null, lastSeenAt: nowIso() });
-    expect(zk.capabilities).toEqual({ capture: true, enrollment: true, templateFormat: 'ZKFinger10', qualityReported: false, identification: false, rfid: true });
-    expect(zk.diagnostics).toMatchObject({ usbId: usbDevice(1).id, driverService: 'zkfinger', sdkPath: x64, sdkArch: 'x64', sensor: { width: 300, height: 400, dpi: 500 } });
+    expect(zk.capabilities).toEqual({
+      capture: true,
+      enrollment: true,
+      templateFormat: 'ZKFinger10',
+      qualityReported: false,
+      identification: false,
+      rfid: true,
+    });
+    expect(zk.diagnostics).toMatchObject({
+      usbId: usbDevice(1).id,
+      driverService: 'zkfinger',
+      sdkPath: x64,
+      sdkArch: 'x64',
+      sensor: { width: 300, height: 400, dpi: 500 },
+    });
     expect(noSerial).toMatchObject({ serial: null, lastTest: null, diagnostics: { usbId: usbDevice(2).id } });
-    expect(usb).toMatchObject({ driverInstallable: true, checks: { usbDetected: true, compatible: true, sdkInitialized: true, ready: false } });
+    expect(usb).toMatchObject({
+      driverInstallable: true,
+      checks: { usbDetected: true, compatible: true, sdkInitialized: true, ready: false },
+    });
     expect(usb.diagnostics.usbProblemCode).toBe(28);
     expect(fingerprintScannerSummary()).toEqual({ state: 'READY', model: 'ZK8500R', ready: 2 });
 
@@ -121,8 +137,15 @@ describe('the desk readers', () => {
     expect(all('SELECT serial, model, vendor FROM fingerprint_readers')).toEqual([{ serial: SERIAL, model: 'ZK8500R', vendor: 'ZKTeco' }]);
     // The watch child is the 64-bit host with the watch arguments, no library.
     expect(hub.spawnsOf('watch')[0]!.argv.slice(1)).toEqual([
-      '-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File',
-      path.join(hub.resourcesRoot, 'zkteco', 'zk-sdk-bridge.ps1'), '-Mode', 'watch',
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      path.join(hub.resourcesRoot, 'zkteco', 'zk-sdk-bridge.ps1'),
+      '-Mode',
+      'watch',
     ]);
   });
 
@@ -131,7 +154,15 @@ describe('the desk readers', () => {
     h.clearEvents();
     const result = await h.data('devices:fingerprintReaderTest', { testId: TEST_ID, key: ` ${SERIAL} ` });
     expect(h.eventsNamed('devices:readerTestProgress').map((e) => `${e.step} ${e.status}`)).toEqual([
-      'USB running', 'USB passed', 'SDK running', 'SDK passed', 'PLACE running', 'PLACE passed', 'CAPTURE running', 'CAPTURE passed', 'QUALITY skipped',
+      'USB running',
+      'USB passed',
+      'SDK running',
+      'SDK passed',
+      'PLACE running',
+      'PLACE passed',
+      'CAPTURE running',
+      'CAPTURE passed',
+      'QUALITY skipped',
     ]);
     expect(result).toEqual({
       testId: TEST_ID,
@@ -164,7 +195,12 @@ describe('the desk readers', () => {
     const child = hub.spawns.find((spawn) => spawn.requests.some((r) => r.op === 'test'))!;
     expect(await h.data('devices:fingerprintReaderTestCancel', { testId: TEST_ID })).toEqual({ cancelled: true });
     const result = await cancelled;
-    expect([result.outcome, result.failure, result.detail, result.steps.at(-1)]).toEqual(['CANCELLED', null, null, { step: 'PLACE', status: 'failed' }]);
+    expect([result.outcome, result.failure, result.detail, result.steps.at(-1)]).toEqual([
+      'CANCELLED',
+      null,
+      null,
+      { step: 'PLACE', status: 'failed' },
+    ]);
     expect(processGone(child.pid)).toBe(true);
     expect(await h.data('devices:fingerprintReaderTestCancel', { testId: TEST_ID })).toEqual({ cancelled: false });
     expect(scalar('SELECT last_test_outcome FROM fingerprint_readers WHERE serial = ?', [SERIAL])).toBe('CANCELLED');
@@ -204,7 +240,11 @@ describe('the desk readers', () => {
     expect(probes()).toBe(before);
     await hub.release({ ok: false, error: 'TIMEOUT', detail: 'no finger in 30 s' });
     const timedOut = await running;
-    expect([timedOut.outcome, timedOut.failure, timedOut.detail]).toEqual(['FAILED', 'TIMEOUT', 'FINGERPRINT_TIMEOUT: TIMEOUT: no finger in 30 s']);
+    expect([timedOut.outcome, timedOut.failure, timedOut.detail]).toEqual([
+      'FAILED',
+      'TIMEOUT',
+      'FINGERPRINT_TIMEOUT: TIMEOUT: no finger in 30 s',
+    ]);
     await hub.waitFor(() => probes() === before + 1, 'the probe held back');
 
     const stopped = h.data('devices:fingerprintReaderTest', { testId: TEST_ID, key: SERIAL });
@@ -223,7 +263,10 @@ describe('the desk readers', () => {
       ['devices:fingerprintReaderTestCancel', {}, 'testId'],
     ] as const) {
       const reply = await h.call(call, payload);
-      expect(!reply.ok && [reply.error.code, reply.error.fields], `${call} ${JSON.stringify(reply)}`).toEqual(['VALIDATION', { [field]: 'Invalid value.' }]);
+      expect(!reply.ok && [reply.error.code, reply.error.fields], `${call} ${JSON.stringify(reply)}`).toEqual([
+        'VALIDATION',
+        { [field]: 'Invalid value.' },
+      ]);
     }
     h.signIn({ permissions: ['devices.view'] });
     expect((await h.call('devices:fingerprintReaders')).ok).toBe(true);
@@ -253,7 +296,10 @@ describe('the USB monitor and the probe', () => {
     setBiometricsPlatformForTests(hub.platform());
     hub.switches = { watchExit: 1 };
     const mark = markLog();
-    const restarts = () => logsSince(mark, 'usb-monitor').filter((e) => e.message === 'USB monitor stopped; restarting').reverse();
+    const restarts = () =>
+      logsSince(mark, 'usb-monitor')
+        .filter((e) => e.message === 'USB monitor stopped; restarting')
+        .reverse();
     biometricsService.start();
     const delays: number[] = [];
     for (let i = 0; i < 4; i += 1) {

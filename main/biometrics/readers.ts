@@ -132,7 +132,12 @@ const nonEmpty = (value: string | null | undefined): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
 function joined(...parts: Array<string | null | undefined>): string | null {
-  return nonEmpty(parts.map((p) => nonEmpty(p)).filter((p) => p !== null).join(' '));
+  return nonEmpty(
+    parts
+      .map((p) => nonEmpty(p))
+      .filter((p) => p !== null)
+      .join(' '),
+  );
 }
 
 function lastTestOf(r: RememberedReader | undefined): ReaderRow['lastTest'] {
@@ -172,8 +177,7 @@ export function buildReaderRows(e: ReaderEvidence): ReaderRow[] {
     const capturing = e.capturing.has(key);
     const state: ReaderState = capturing || !reader.opened ? 'BUSY' : 'READY';
     const remembered = serial !== '' ? rememberedBySerial.get(serial) : undefined;
-    const sensor =
-      reader.width && reader.height ? { width: reader.width, height: reader.height, dpi: reader.dpi ?? null } : null;
+    const sensor = reader.width && reader.height ? { width: reader.width, height: reader.height, dpi: reader.dpi ?? null } : null;
     rows.push({
       key,
       name: joined(reader.vendor, reader.model) ?? nonEmpty(device?.name) ?? model?.code ?? 'USB fingerprint reader',
@@ -353,9 +357,7 @@ function readerOf(value: unknown, position: number): ProbedReader | null {
 
 function probeResultOf(answer: unknown): ProbeResult {
   const a = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
-  const devices = Array.isArray(a.devices)
-    ? (a.devices as unknown[]).map(readerOf).filter((r): r is ProbedReader => r !== null)
-    : [];
+  const devices = Array.isArray(a.devices) ? (a.devices as unknown[]).map(readerOf).filter((r): r is ProbedReader => r !== null) : [];
   return { sdkVersion: typeof a.sdkVersion === 'string' ? a.sdkVersion : null, devices };
 }
 
@@ -406,22 +408,22 @@ export function runProbe(): Promise<void> {
   const probing = located.driver
     .probe(located.folder)
     .then(
-    (answer) =>
-      settle(() => {
-        state.probe = probeResultOf(answer);
-        state.probeError = null;
-        try {
-          rememberOpened(state.probe);
-        } catch (err) {
-          log.warn('Readers could not be remembered', { error: err instanceof Error ? err.message : String(err) });
-        }
-      }),
-    (err: unknown) =>
-      settle(() => {
-        state.probe = null;
-        state.probeError = err instanceof Error ? err.message : String(err);
-        log.warn('The fingerprint SDK could not be started', { error: state.probeError });
-      }),
+      (answer) =>
+        settle(() => {
+          state.probe = probeResultOf(answer);
+          state.probeError = null;
+          try {
+            rememberOpened(state.probe);
+          } catch (err) {
+            log.warn('Readers could not be remembered', { error: err instanceof Error ? err.message : String(err) });
+          }
+        }),
+      (err: unknown) =>
+        settle(() => {
+          state.probe = null;
+          state.probeError = err instanceof Error ? err.message : String(err);
+          log.warn('The fingerprint SDK could not be started', { error: state.probeError });
+        }),
     )
     .catch((err: unknown) => log.warn('Probe outcome not applied', { error: err instanceof Error ? err.message : String(err) }));
   state.probing = probing;
@@ -521,7 +523,11 @@ export function readerSdkLocated(): LocatedReaderSdk | null {
 }
 
 /** The capture lock of one reader: one capture per reader, none while a probe runs. */
-export async function withCapture<T>(key: string, signal: AbortSignal | null | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function withCapture<T>(
+  key: string,
+  signal: AbortSignal | null | undefined,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   if (state.captures.has(key)) throw new AppFailure('FINGERPRINT_READER_BUSY');
   if (state.probing) await state.probing.catch(() => {});
   if (state.captures.has(key)) throw new AppFailure('FINGERPRINT_READER_BUSY');

@@ -66,7 +66,13 @@ function review(id: number): FingerprintReview | null {
 }
 
 /** Stores one review and keeps the member's newest ten. */
-export function record(memberId: number, fingerNo: number, readerKey: string | null, retries: number, failure: string | null): FingerprintReview {
+export function record(
+  memberId: number,
+  fingerNo: number,
+  readerKey: string | null,
+  retries: number,
+  failure: string | null,
+): FingerprintReview {
   const outcome = reviewOutcome(retries, failure);
   const id = transaction(() => {
     const inserted = Number(
@@ -93,7 +99,12 @@ export function record(memberId: number, fingerNo: number, readerKey: string | n
   return review(id)!;
 }
 
-export async function reviewFingerprint(sessionId: string, memberId: number, fingerNo: number, readerKey: string | null): Promise<ReviewResult> {
+export async function reviewFingerprint(
+  sessionId: string,
+  memberId: number,
+  fingerNo: number,
+  readerKey: string | null,
+): Promise<ReviewResult> {
   if (!get('SELECT 1 FROM members WHERE id = ?', [memberId])) throw new AppFailure('NOT_FOUND');
   if (running.has(sessionId)) throw new AppFailure('FINGERPRINT_READER_BUSY');
   const controller = new AbortController();
@@ -137,11 +148,16 @@ export function abortAllReviews(): number {
 }
 
 export function memberReviews(memberId: number): FingerprintReview[] {
-  return all<ReviewRow>(`${REVIEW_SELECT} WHERE r.member_id = ? ORDER BY r.reviewed_at DESC, r.id DESC LIMIT ?`, [memberId, KEEP_PER_MEMBER]).map(toReview);
+  return all<ReviewRow>(`${REVIEW_SELECT} WHERE r.member_id = ? ORDER BY r.reviewed_at DESC, r.id DESC LIMIT ?`, [
+    memberId,
+    KEEP_PER_MEMBER,
+  ]).map(toReview);
 }
 
 export function saveReviewNote(reviewId: number, note: string | null): FingerprintReview {
-  const before = get<{ member_id: number; note: string | null }>('SELECT member_id, note FROM fingerprint_reviews WHERE id = ?', [reviewId]);
+  const before = get<{ member_id: number; note: string | null }>('SELECT member_id, note FROM fingerprint_reviews WHERE id = ?', [
+    reviewId,
+  ]);
   if (!before) throw new AppFailure('NOT_FOUND');
   const trimmed = note === null ? null : note.trim();
   const value = trimmed === null || trimmed === '' ? null : trimmed;

@@ -41,7 +41,20 @@ describe('the host command', () => {
     const script = 'C:\\Kavro\\resources\\zkteco\\zk-sdk-bridge.ps1';
     expect(bridgeCommand('reader', { path: 'C:\\zk\\libzkfp.dll', arch: 'x86' }, script)).toEqual({
       command: 'C:\\Windows\\SysWOW64\\WindowsPowerShell\\v1.0\\powershell.exe',
-      args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Sta', '-ExecutionPolicy', 'Bypass', '-File', script, '-Mode', 'reader', '-DllPath', 'C:\\zk\\libzkfp.dll'],
+      args: [
+        '-NoLogo',
+        '-NoProfile',
+        '-NonInteractive',
+        '-Sta',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-File',
+        script,
+        '-Mode',
+        'reader',
+        '-DllPath',
+        'C:\\zk\\libzkfp.dll',
+      ],
     });
     expect(bridgeCommand('panel', { path: 'D:\\p.dll', arch: 'x64' }, script).command).toBe(
       'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
@@ -64,7 +77,10 @@ describe('the development stand-in', () => {
       const { command, args } = bridgeCommand('reader', { path: 'x', arch: 'x64' }, 's');
       expect([command, ...args.slice(0, 2)]).toEqual([process.execPath, process.env.TARNO_ZK_STAND_IN, '-NoLogo']);
     } finally {
-      for (const [name, value] of [['TARNO_ZK_STAND_IN', saved.host], ['TARNO_ZK_RESOURCES', saved.resources]] as const) {
+      for (const [name, value] of [
+        ['TARNO_ZK_STAND_IN', saved.host],
+        ['TARNO_ZK_RESOURCES', saved.resources],
+      ] as const) {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }
@@ -146,7 +162,11 @@ describe('locating the SDK', () => {
     hub.placeLibrary('panel', 'x64');
     fs.rmSync(path.join(hub.resourcesRoot, 'zkteco', 'zk-sdk-bridge.ps1'));
     const f = await failureOf(withSdk('panel', null, null, (b) => b.request('params')));
-    expect([f.code, f.params, f.message]).toEqual(['FINGERPRINT_SDK_MISSING', { dll: 'plcommpro.dll' }, 'FINGERPRINT_SDK_MISSING: bridge script missing']);
+    expect([f.code, f.params, f.message]).toEqual([
+      'FINGERPRINT_SDK_MISSING',
+      { dll: 'plcommpro.dll' },
+      'FINGERPRINT_SDK_MISSING: bridge script missing',
+    ]);
     expect(hub.spawns).toHaveLength(0);
   });
 });
@@ -189,31 +209,65 @@ describe('a bridge child', () => {
     const [spawn] = hub.spawns;
     expect(spawn!.host).toBe('x64');
     expect(spawn!.argv.slice(1)).toEqual([
-      '-NoLogo', '-NoProfile', '-NonInteractive', '-Sta', '-ExecutionPolicy', 'Bypass', '-File',
-      path.join(hub.resourcesRoot, 'zkteco', 'zk-sdk-bridge.ps1'), '-Mode', 'reader', '-DllPath', hub.placeLibrary('reader', 'x64'),
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-Sta',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      path.join(hub.resourcesRoot, 'zkteco', 'zk-sdk-bridge.ps1'),
+      '-Mode',
+      'reader',
+      '-DllPath',
+      hub.placeLibrary('reader', 'x64'),
     ]);
-    expect(spawn!.requests.map((r) => [r.id, r.op])).toEqual([[1, 'probe'], [2, 'quit']]);
+    expect(spawn!.requests.map((r) => [r.id, r.op])).toEqual([
+      [1, 'probe'],
+      [2, 'quit'],
+    ]);
     expect(processGone(spawn!.pid)).toBe(true);
   });
 
   it('reads bad lines without harm', async () => {
-    type Case = { name: string; switches: ZkHub['switches']; op: string; expect: (outcome: { result?: unknown; failure?: AppFailure; scans: unknown[] }) => void };
+    type Case = {
+      name: string;
+      switches: ZkHub['switches'];
+      op: string;
+      expect: (outcome: { result?: unknown; failure?: AppFailure; scans: unknown[] }) => void;
+    };
     const cases: Case[] = [
-      { name: 'plain text and unknown ids', switches: { noise: true, unknownIds: true }, op: 'probe', expect: (o) => expect((o.result as { devices: unknown[] }).devices).toHaveLength(1) },
+      {
+        name: 'plain text and unknown ids',
+        switches: { noise: true, unknownIds: true },
+        op: 'probe',
+        expect: (o) => expect((o.result as { devices: unknown[] }).devices).toHaveLength(1),
+      },
       {
         name: 'a scan line without fields',
         switches: { bareScan: true },
         op: 'enroll',
-        expect: (o) => expect(o.scans).toEqual([{ step: 1, of: 3, status: 'place' }, { step: 1, of: 3, status: 'place' }]),
+        expect: (o) =>
+          expect(o.scans).toEqual([
+            { step: 1, of: 3, status: 'place' },
+            { step: 1, of: 3, status: 'place' },
+          ]),
       },
-      { name: 'an answer without error', switches: { answerWithoutError: ['probe'] }, op: 'probe', expect: (o) => expect(o.failure?.message).toBe('FINGERPRINT_SDK_ERROR: SDK_ERROR: ') },
+      {
+        name: 'an answer without error',
+        switches: { answerWithoutError: ['probe'] },
+        op: 'probe',
+        expect: (o) => expect(o.failure?.message).toBe('FINGERPRINT_SDK_ERROR: SDK_ERROR: '),
+      },
     ];
     for (const c of cases) {
       hub.switches = c.switches;
       const scans: unknown[] = [];
       const outcome: { result?: unknown; failure?: AppFailure; scans: unknown[] } = { scans };
       try {
-        outcome.result = await withSdk('reader', null, null, (b) => b.request(c.op, { serial: 'ZK8500R-0001', timeoutMs: 1000 }, (s) => scans.push(s)));
+        outcome.result = await withSdk('reader', null, null, (b) =>
+          b.request(c.op, { serial: 'ZK8500R-0001', timeoutMs: 1000 }, (s) => scans.push(s)),
+        );
       } catch (err) {
         outcome.failure = err as AppFailure;
       }
@@ -221,7 +275,11 @@ describe('a bridge child', () => {
     }
     hub.switches = {};
     hub.panelHandler = () => ({ ok: false, error: 'PANEL_WRITE', detail: '★★★' });
-    const f = await failureOf(withSdk('panel', null, null, (b) => b.request('write', { conn: { host: '127.0.0.1', port: 4370, password: '' }, table: 'user', data: 'Pin=1' })));
+    const f = await failureOf(
+      withSdk('panel', null, null, (b) =>
+        b.request('write', { conn: { host: '127.0.0.1', port: 4370, password: '' }, table: 'user', data: 'Pin=1' }),
+      ),
+    );
     expect([f.code, f.params]).toEqual(['FINGERPRINT_PANEL_REFUSED', { step: 'PANEL_WRITE' }]);
     expect(hub.spawns.map((spawn) => processGone(spawn.pid))).toEqual([true, true, true, true]);
   });
@@ -247,18 +305,28 @@ describe('a bridge child', () => {
     expect((await probe).message).toBe('FINGERPRINT_SDK_ERROR: bridge timeout (probe)');
 
     const password = 'S3cret-pw';
-    const read = failureOf(withSdk('panel', null, null, (b) => b.request('read', { conn: { host: '127.0.0.1', port: 4370, password }, table: 'user', fields: '*', filter: '' })));
+    const read = failureOf(
+      withSdk('panel', null, null, (b) =>
+        b.request('read', { conn: { host: '127.0.0.1', port: 4370, password }, table: 'user', fields: '*', filter: '' }),
+      ),
+    );
     await hub.waitForRequest('read');
     await h.clock.advance(30_000);
     const f = await read;
-    expect([f.code, f.params, f.message]).toEqual(['FINGERPRINT_PANEL_UNREACHABLE', { step: 'timeout' }, 'FINGERPRINT_PANEL_UNREACHABLE: bridge timeout (read)']);
+    expect([f.code, f.params, f.message]).toEqual([
+      'FINGERPRINT_PANEL_UNREACHABLE',
+      { step: 'timeout' },
+      'FINGERPRINT_PANEL_UNREACHABLE: bridge timeout (read)',
+    ]);
     expect(hub.spawns.map((spawn) => processGone(spawn.pid))).toEqual([true, true]);
   });
 
   it('logs an exit code with the error output scrubbed of the panel password and long base64', async () => {
     const password = 'Pw-7731-secret';
     const base64 = 'QUJD'.repeat(20);
-    hub.switches = { exitAfterStderr: { code: 3, lines: ['Connecting', `Connect failed for password ${password}`, `template ${base64}`, 'last line'] } };
+    hub.switches = {
+      exitAfterStderr: { code: 3, lines: ['Connecting', `Connect failed for password ${password}`, `template ${base64}`, 'last line'] },
+    };
     const mark = markLog();
     const f = await failureOf(withSdk('panel', null, null, (b) => b.request('params', { items: [] }), { secrets: [password] }));
     expect(f.message).toBe('FINGERPRINT_SDK_ERROR: bridge exited (3)');
@@ -268,7 +336,9 @@ describe('a bridge child', () => {
 
     // A password the child was sent in a request is masked the same way.
     hub.switches = { hang: ['params'] };
-    const asked = failureOf(withSdk('panel', null, null, (b) => b.request('params', { conn: { host: '127.0.0.1', port: 4370, password }, items: [] })));
+    const asked = failureOf(
+      withSdk('panel', null, null, (b) => b.request('params', { conn: { host: '127.0.0.1', port: 4370, password }, items: [] })),
+    );
     await hub.waitForRequest('params');
     const pid = hub.live('panel')[0]!.pid;
     hub.writeError(pid, `echo ${password}\n`);
@@ -302,7 +372,11 @@ describe('a bridge child', () => {
     hub.finger = { placements: [{ status: 'place' }], answer: 'hold' };
     const controller = new AbortController();
     const scans: unknown[] = [];
-    const run = failureOf(withSdk('reader', null, controller.signal, (b) => b.request('enroll', { serial: 'ZK8500R-0001', timeoutMs: 90_000 }, (s) => scans.push(s))));
+    const run = failureOf(
+      withSdk('reader', null, controller.signal, (b) =>
+        b.request('enroll', { serial: 'ZK8500R-0001', timeoutMs: 90_000 }, (s) => scans.push(s)),
+      ),
+    );
     await hub.waitFor(() => scans.length === 1, 'the first placement');
     controller.abort(new AppFailure('FINGERPRINT_READER_DISCONNECTED'));
     expect((await run).code).toBe('FINGERPRINT_READER_DISCONNECTED');
@@ -315,7 +389,10 @@ describe('a bridge child', () => {
   });
 
   it('fails as missing when the host cannot be started', async () => {
-    setBiometricsPlatformForTests({ ...hub.platform(), launcher: () => ({ command: path.join(hub.root, 'no-such-powershell.exe'), args: [] }) });
+    setBiometricsPlatformForTests({
+      ...hub.platform(),
+      launcher: () => ({ command: path.join(hub.root, 'no-such-powershell.exe'), args: [] }),
+    });
     const f = await failureOf(withSdk('reader', null, null, (b) => b.request('probe')));
     expect(f.code).toBe('FINGERPRINT_SDK_MISSING');
     expect(f.message).toContain('ENOENT');

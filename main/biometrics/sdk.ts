@@ -222,7 +222,10 @@ export function failure(code: string, detail: string): AppFailure {
   const mapped = CODES[code] ?? 'FINGERPRINT_SDK_ERROR';
   const text = `${code}: ${detail}`.slice(0, DETAIL_MAX);
   if (!code.startsWith('PANEL_') || CODES[code] === undefined) return new AppFailure(mapped, { detail: text });
-  const kept = detail.replace(/[^\p{L}\p{N}_ ()=,.:-]/gu, '').trim().slice(0, 80);
+  const kept = detail
+    .replace(/[^\p{L}\p{N}_ ()=,.:-]/gu, '')
+    .trim()
+    .slice(0, 80);
   return new AppFailure(mapped, { detail: text, params: { step: kept === '' ? code : kept } });
 }
 

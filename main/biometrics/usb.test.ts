@@ -33,10 +33,19 @@ describe('monitor lines', () => {
       ],
     });
     expect(parseUsbLine(JSON.stringify({ event: 'usb', changed: 'yes', devices: [] }))).toEqual({ changed: false, devices: [] });
-    for (const other of ['not json', '[]', 'null', JSON.stringify({ event: 'usb', devices: {} }), JSON.stringify({ event: 'installs', folders: ['C:\\ZK'] })]) {
+    for (const other of [
+      'not json',
+      '[]',
+      'null',
+      JSON.stringify({ event: 'usb', devices: {} }),
+      JSON.stringify({ event: 'installs', folders: ['C:\\ZK'] }),
+    ]) {
       expect(parseUsbLine(other), other).toBeNull();
     }
-    expect(parseInstallsLine(JSON.stringify({ event: 'installs', folders: ['C:\\ZKAccess3.5', '', 4, 'D:\\ZK'] }))).toEqual(['C:\\ZKAccess3.5', 'D:\\ZK']);
+    expect(parseInstallsLine(JSON.stringify({ event: 'installs', folders: ['C:\\ZKAccess3.5', '', 4, 'D:\\ZK'] }))).toEqual([
+      'C:\\ZKAccess3.5',
+      'D:\\ZK',
+    ]);
     expect(parseInstallsLine(JSON.stringify({ event: 'usb', devices: [] }))).toBeNull();
   });
 

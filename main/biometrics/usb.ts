@@ -205,7 +205,11 @@ export interface ReaderDriver {
   probe(folder: string | null): Promise<unknown>;
   testCapture(request: CaptureRequest): Promise<unknown>;
   captureForEnrollment(request: CaptureRequest): Promise<unknown>;
-  identify(request: { folder: string | null; template: string; candidates: ReadonlyArray<{ key: string; template: string }> }): Promise<unknown>;
+  identify(request: {
+    folder: string | null;
+    template: string;
+    candidates: ReadonlyArray<{ key: string; template: string }>;
+  }): Promise<unknown>;
 }
 
 export function bridgeDriver(kind: SdkKind, name: string): ReaderDriver {

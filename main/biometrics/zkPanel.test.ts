@@ -39,7 +39,10 @@ function audits(action: string): Array<{ entity_id: string; summary: string | nu
   }>;
 }
 
-function enrolment(r: EnrolRig, fields: Partial<PayloadOf<'biometrics:enrollFingerprint'>> = {}): PayloadOf<'biometrics:enrollFingerprint'> {
+function enrolment(
+  r: EnrolRig,
+  fields: Partial<PayloadOf<'biometrics:enrollFingerprint'>> = {},
+): PayloadOf<'biometrics:enrollFingerprint'> {
   return { deviceId: r.panel.id, memberId: 42, fingerNo: 2, sessionId: SESSIONS[0]!, memberCode: 'M00042', consent: true, ...fields };
 }
 
@@ -49,7 +52,11 @@ async function member42(r: EnrolRig): Promise<number> {
   return r.membership(42, '2025-03-01', '2025-06-30');
 }
 
-async function failure(r: EnrolRig, payload: unknown, channel: 'biometrics:enrollFingerprint' | 'biometrics:enrollStaffFingerprint' = 'biometrics:enrollFingerprint') {
+async function failure(
+  r: EnrolRig,
+  payload: unknown,
+  channel: 'biometrics:enrollFingerprint' | 'biometrics:enrollStaffFingerprint' = 'biometrics:enrollFingerprint',
+) {
   const reply = await r.h.call(channel, payload);
   if (reply.ok) throw new Error(`expected a refusal, got ${JSON.stringify(reply.data)}`);
   return reply.error;
@@ -160,7 +167,11 @@ describe('enrolling a member on a C3 panel', () => {
 describe('the biometrics calls', () => {
   it('are all registered', async () => {
     await enrolRig();
-    expect(unregisteredChannels().filter((c) => c.startsWith('biometrics:') || c === 'devices:capabilities' || c.startsWith('devices:fingerprintReader'))).toEqual([]);
+    expect(
+      unregisteredChannels().filter(
+        (c) => c.startsWith('biometrics:') || c === 'devices:capabilities' || c.startsWith('devices:fingerprintReader'),
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -203,7 +214,9 @@ describe('enrolment sessions', () => {
     const shut = await stopped;
     expect(shut.ok && shut.data.cancelled).toBe(true);
     expect(audits('FINGERPRINT_ENROLL_CANCELLED').map((a) => JSON.parse(a.new_value!).reason)).toEqual(['CANCELLED', 'SHUTDOWN']);
-    expect(logsSince(mark, 'biometrics').find((e) => e.message === 'Fingerprint enrolments abandoned at shutdown')?.meta).toEqual({ count: 1 });
+    expect(logsSince(mark, 'biometrics').find((e) => e.message === 'Fingerprint enrolments abandoned at shutdown')?.meta).toEqual({
+      count: 1,
+    });
     expect(r.table('user')).toEqual([]);
   });
 });
@@ -219,9 +232,19 @@ describe('validity windows on the panel', () => {
     await r.connected();
 
     const staffId = 7;
-    getDb().prepare("INSERT INTO staff (id, first_name, last_name, created_at, updated_at) VALUES (?, 'Sam', 'Desk', '2025-01-01', '2025-01-01')").run(staffId);
+    getDb()
+      .prepare(
+        "INSERT INTO staff (id, first_name, last_name, created_at, updated_at) VALUES (?, 'Sam', 'Desk', '2025-01-01', '2025-01-01')",
+      )
+      .run(staffId);
     r.hub.finger = threePlacements(9);
-    await r.h.data('biometrics:enrollStaffFingerprint', { deviceId: r.panel.id, staffId, fingerNo: 1, sessionId: SESSIONS[1]!, consent: true });
+    await r.h.data('biometrics:enrollStaffFingerprint', {
+      deviceId: r.panel.id,
+      staffId,
+      fingerNo: 1,
+      sessionId: SESSIONS[1]!,
+      consent: true,
+    });
     expect(r.userRow(8000007)).toMatchObject({ StartTime: '20250310', EndTime: '20371231' });
     setStaffAccess(staffId, false);
     await r.hub.waitFor(() => r.userRow(8000007)?.EndTime === '20250309', 'the staff window');
@@ -246,7 +269,10 @@ describe('validity windows on the panel', () => {
     r.hub.panelOnline = false;
     freeze(membership, '2025-03-10', null, null);
     await r.hub.waitFor(() => audits('FINGERPRINT_VALIDITY_SYNC_FAILED').length === 1, 'the failed sync');
-    expect(audits('FINGERPRINT_VALIDITY_SYNC_FAILED')[0]).toMatchObject({ summary: '1 person(s)', new_value: JSON.stringify({ reason: 'FINGERPRINT_PANEL_UNREACHABLE' }) });
+    expect(audits('FINGERPRINT_VALIDITY_SYNC_FAILED')[0]).toMatchObject({
+      summary: '1 person(s)',
+      new_value: JSON.stringify({ reason: 'FINGERPRINT_PANEL_UNREACHABLE' }),
+    });
     expect(r.userRow(9000042)?.EndTime).toBe('20250630');
     await r.connected();
     r.hub.panelOnline = true;
@@ -294,9 +320,14 @@ describe('after the panel confirmed the finger', () => {
     await r.h.data('biometrics:enrollFingerprint', enrolment(r, { fingerNo: 5, sessionId: SESSIONS[2]! }));
     const missing = await r.h.call('biometrics:removeFingerprint', { ...remove, fingerNo: 6, recordOnly: true });
     expect(!missing.ok && missing.error.code).toBe('NOT_FOUND');
-    expect(await r.h.data('biometrics:removeFingerprint', { ...remove, fingerNo: 5, recordOnly: true })).toEqual({ verified: true, deviceCount: null });
+    expect(await r.h.data('biometrics:removeFingerprint', { ...remove, fingerNo: 5, recordOnly: true })).toEqual({
+      verified: true,
+      deviceCount: null,
+    });
     expect(r.table('templatev10')).toHaveLength(1);
-    expect(audits('FINGERPRINT_RECORD_FORGOTTEN').map((a) => JSON.parse(a.new_value!))).toEqual([{ deviceId: r.panel.id, finger: 5, terminalContacted: false }]);
+    expect(audits('FINGERPRINT_RECORD_FORGOTTEN').map((a) => JSON.parse(a.new_value!))).toEqual([
+      { deviceId: r.panel.id, finger: 5, terminalContacted: false },
+    ]);
   });
 });
 

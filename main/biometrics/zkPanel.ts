@@ -23,7 +23,16 @@ import {
 } from '../devices';
 import { captureForEnrollment, identifyTemplate } from './capture';
 import { cancel, later, type TimerHandle } from './platform';
-import { cardOnlyByProvider, memberCanHoldCredentials, registerFingerprintProvider, type EnrollInput, type FingerprintProvider, type Readiness, type RemoveInput, type Subject } from './providers';
+import {
+  cardOnlyByProvider,
+  memberCanHoldCredentials,
+  registerFingerprintProvider,
+  type EnrollInput,
+  type FingerprintProvider,
+  type Readiness,
+  type RemoveInput,
+  type Subject,
+} from './providers';
 import { readerAvailability, scannerBlockedDetail } from './readers';
 import { locateSdk, withSdk, type SdkBridge } from './sdk';
 
@@ -176,7 +185,13 @@ export function doorMask(doors: readonly number[]): number {
   return doors.reduce((mask, d) => mask | (1 << (d - 1)), 0);
 }
 
-function templateRecords(pin: number, fingerId: number, template: string, size: number, uid: string | null): Array<['full' | 'short', string]> {
+function templateRecords(
+  pin: number,
+  fingerId: number,
+  template: string,
+  size: number,
+  uid: string | null,
+): Array<['full' | 'short', string]> {
   const out: Array<['full' | 'short', string]> = [];
   if (uid !== null) {
     out.push([
@@ -193,14 +208,22 @@ function templateRecords(pin: number, fingerId: number, template: string, size: 
       ]),
     ]);
   }
-  out.push(['short', panelRecord([['Pin', pin], ['FingerID', fingerId], ['Valid', 1], ['Template', template]])]);
+  out.push([
+    'short',
+    panelRecord([
+      ['Pin', pin],
+      ['FingerID', fingerId],
+      ['Valid', 1],
+      ['Template', template],
+    ]),
+  ]);
   return out;
 }
 
 function read(bridge: SdkBridge, conn: PanelConn, table: string, fields: string, filter: string): Promise<PanelRow[]> {
-  return bridge.request('read', { conn, table, fields, filter }).then((rows) =>
-    Array.isArray(rows) ? rows.filter((r): r is PanelRow => r !== null && typeof r === 'object') : [],
-  );
+  return bridge
+    .request('read', { conn, table, fields, filter })
+    .then((rows) => (Array.isArray(rows) ? rows.filter((r): r is PanelRow => r !== null && typeof r === 'object') : []));
 }
 
 function write(bridge: SdkBridge, conn: PanelConn, table: string, data: string): Promise<unknown> {
@@ -228,7 +251,16 @@ export async function nextUid(bridge: SdkBridge, conn: PanelConn): Promise<strin
 /** Writes (decision "panel") or clears (decision "kavro") the door rights of a PIN. */
 export async function applyDecision(bridge: SdkBridge, conn: PanelConn, pin: number, config: PanelConfig): Promise<void> {
   if (config.decision === 'panel') {
-    await write(bridge, conn, 'userauthorize', panelRecord([['Pin', pin], ['AuthorizeTimezoneId', 1], ['AuthorizeDoorId', doorMask(config.doors)]]));
+    await write(
+      bridge,
+      conn,
+      'userauthorize',
+      panelRecord([
+        ['Pin', pin],
+        ['AuthorizeTimezoneId', 1],
+        ['AuthorizeDoorId', doorMask(config.doors)],
+      ]),
+    );
     return;
   }
   const rights = await read(bridge, conn, 'userauthorize', 'Pin', `Pin=${pin}`);
@@ -405,14 +437,30 @@ export async function enroll(input: EnrollInput): Promise<{ verified: boolean; q
         previous = null;
         if (kept === null) return;
         try {
-          const back = await writeTemplate(bridge, conn, templateRecords(pin, fingerId, kept, Math.floor((kept.replace(/=+$/, '').length * 3) / 4), uid));
+          const back = await writeTemplate(
+            bridge,
+            conn,
+            templateRecords(pin, fingerId, kept, Math.floor((kept.replace(/=+$/, '').length * 3) / 4), uid),
+          );
           if (back.refused) throw back.refused;
         } catch (err) {
-          log.warn('The previous fingerprint could not be put back on the panel', { deviceId: input.deviceId, code: isAppFailure(err) ? err.code : 'UNEXPECTED' });
+          log.warn('The previous fingerprint could not be put back on the panel', {
+            deviceId: input.deviceId,
+            code: isAppFailure(err) ? err.code : 'UNEXPECTED',
+          });
         }
       };
       try {
-        if (input.replace || previous !== null) await remove(bridge, conn, 'templatev10', panelRecord([['Pin', pin], ['FingerID', fingerId]]));
+        if (input.replace || previous !== null)
+          await remove(
+            bridge,
+            conn,
+            'templatev10',
+            panelRecord([
+              ['Pin', pin],
+              ['FingerID', fingerId],
+            ]),
+          );
         const written = await writeTemplate(bridge, conn, templateRecords(pin, fingerId, template!, captured.size, uid));
         template = null;
         if (written.refused) {
@@ -463,7 +511,15 @@ export async function removeFinger(input: RemoveInput): Promise<{ verified: bool
   const person = personFor(input.deviceId, input.subject);
   const pin = person.pin;
   const outcome = await withPanel(input.deviceId, config, async (bridge, conn) => {
-    await remove(bridge, conn, 'templatev10', panelRecord([['Pin', pin], ['FingerID', fingerId]]));
+    await remove(
+      bridge,
+      conn,
+      'templatev10',
+      panelRecord([
+        ['Pin', pin],
+        ['FingerID', fingerId],
+      ]),
+    );
     const back = await read(bridge, conn, 'templatev10', 'Pin\tFingerID', `Pin=${pin}`);
     const gone = !back.some((r) => Number(r.FingerID) === fingerId);
     let deleted = false;
@@ -516,7 +572,9 @@ export function kavroPersons(filter: PersonFilter = {}): KavroPerson[] {
   const out: KavroPerson[] = [];
   for (const r of rows) {
     const subject: Subject =
-      r.member_id !== null && r.pin === KAVRO_PIN_BASE + r.member_id ? { kind: 'MEMBER', id: r.member_id } : { kind: 'STAFF', id: r.staff_id! };
+      r.member_id !== null && r.pin === KAVRO_PIN_BASE + r.member_id
+        ? { kind: 'MEMBER', id: r.member_id }
+        : { kind: 'STAFF', id: r.staff_id! };
     const list = subject.kind === 'MEMBER' ? filter.memberIds : filter.staffIds;
     const other = subject.kind === 'MEMBER' ? filter.staffIds : filter.memberIds;
     if (list !== undefined ? !list.includes(subject.id) : other !== undefined) continue;
@@ -556,7 +614,11 @@ export async function syncPersons(filter: PersonFilter = {}): Promise<{ sent: nu
       failed += persons.length;
       for (const p of persons) pending.add(keyOf(p));
       const reason = isAppFailure(err) ? err.code : 'UNEXPECTED';
-      log.warn('Fingerprint validity not sent to the panel; will retry', { deviceId, persons: persons.length, reason: isAppFailure(err) ? err.code : errorMessage(err) });
+      log.warn('Fingerprint validity not sent to the panel; will retry', {
+        deviceId,
+        persons: persons.length,
+        reason: isAppFailure(err) ? err.code : errorMessage(err),
+      });
       addAudit({
         action: 'FINGERPRINT_VALIDITY_SYNC_FAILED',
         entity: 'device',
@@ -567,16 +629,19 @@ export async function syncPersons(filter: PersonFilter = {}): Promise<{ sent: nu
     }
   }
   if (pending.size > 0 && retryTimer === null) {
-    retryTimer = later(() => {
-      retryTimer = null;
-      const memberIds = new Set<number>();
-      const staffIds = new Set<number>();
-      for (const key of pending) {
-        const id = Number(key.slice(key.indexOf(':') + 2));
-        (key[key.indexOf(':') + 1] === 'M' ? memberIds : staffIds).add(id);
-      }
-      void syncPersons({ memberIds: [...memberIds], staffIds: [...staffIds] });
-    }, backoffMs({ steps: [RETRY_MS] }, 1));
+    retryTimer = later(
+      () => {
+        retryTimer = null;
+        const memberIds = new Set<number>();
+        const staffIds = new Set<number>();
+        for (const key of pending) {
+          const id = Number(key.slice(key.indexOf(':') + 2));
+          (key[key.indexOf(':') + 1] === 'M' ? memberIds : staffIds).add(id);
+        }
+        void syncPersons({ memberIds: [...memberIds], staffIds: [...staffIds] });
+      },
+      backoffMs({ steps: [RETRY_MS] }, 1),
+    );
   }
   return { sent, failed };
 }

@@ -14,8 +14,22 @@ let receipt = 0;
 beforeEach(async () => {
   h = await createHarness();
   const db = getDb();
-  memberId = insertRow(db, 'members', { member_code: 'M00001', first_name: 'Ada', last_name: 'Nour', registered_on: '2025-01-01', created_at: NOW, updated_at: NOW });
-  planId = insertRow(db, 'membership_plans', { name: 'Monthly', duration_unit: 'MONTH', duration_count: 1, price_cents: 30000, created_at: NOW, updated_at: NOW });
+  memberId = insertRow(db, 'members', {
+    member_code: 'M00001',
+    first_name: 'Ada',
+    last_name: 'Nour',
+    registered_on: '2025-01-01',
+    created_at: NOW,
+    updated_at: NOW,
+  });
+  planId = insertRow(db, 'membership_plans', {
+    name: 'Monthly',
+    duration_unit: 'MONTH',
+    duration_count: 1,
+    price_cents: 30000,
+    created_at: NOW,
+    updated_at: NOW,
+  });
   methodId = insertRow(db, 'payment_methods', { code: 'CASH', is_system: 1, created_at: NOW });
 });
 
@@ -133,16 +147,23 @@ describe('coach holding a membership', () => {
     const staff = insertRow(getDb(), 'staff', { first_name: 'Sami', last_name: 'Coach', created_at: NOW, updated_at: NOW });
     const assign = (status: string, start: string, end: string | null) =>
       insertRow(getDb(), 'coach_assignments', {
-        staff_id: staff, membership_id: id, member_id: memberId, start_date: start, end_date: end, status, source: 'MANUAL', created_at: NOW, updated_at: NOW,
+        staff_id: staff,
+        membership_id: id,
+        member_id: memberId,
+        start_date: start,
+        end_date: end,
+        status,
+        source: 'MANUAL',
+        created_at: NOW,
+        updated_at: NOW,
       });
     const running = assign('ACTIVE', '2025-03-01', null);
     const endedLate = assign('ENDED', '2025-03-01', '2025-03-05');
     assign('ENDED', '2025-03-01', '2025-02-20');
     assign('ENDED', '2025-03-01', '2025-03-02');
-    const held = all<{ id: number }>(
-      `SELECT a.id FROM coach_assignments a JOIN memberships m ON ${COACH_HOLDS} ORDER BY a.id`,
-      ['2025-03-03'],
-    ).map((r) => r.id);
+    const held = all<{ id: number }>(`SELECT a.id FROM coach_assignments a JOIN memberships m ON ${COACH_HOLDS} ORDER BY a.id`, [
+      '2025-03-03',
+    ]).map((r) => r.id);
     expect(held).toEqual([running, endedLate]);
   });
 });

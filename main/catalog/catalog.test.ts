@@ -5,15 +5,7 @@ import { translate } from '../../shared/i18n';
 import type { Channel } from '../../shared/contract';
 import type { MembersHarness } from '../members/testSupport';
 import { findUsablePromotion, scheduleAdmits } from './index';
-import {
-  addAccessLog,
-  addCoachAssignment,
-  addMember,
-  addMembership,
-  addPlanRow,
-  addStaff,
-  createCatalogHarness,
-} from './testSupport';
+import { addAccessLog, addCoachAssignment, addMember, addMembership, addPlanRow, addStaff, createCatalogHarness } from './testSupport';
 
 let h: MembersHarness;
 let eligibility: BusEvents['access.eligibility.changed'][];
@@ -155,23 +147,29 @@ describe('class series', () => {
   });
 
   it.each([
-    ['no weekday matches: edited row first, then by id, the rest deleted', [slot(2, '07:00', '08:00'), slot(4, '07:00', '08:00')], [
-      ['mon', 4],
-      ['wed', 2],
-    ]],
-    ['weekdays match: rows keep their day, the edited one goes', [slot(1, '20:00', '21:00'), slot(5, '20:00', '21:00')], [
-      ['mon', 1],
-      ['fri', 5],
-    ]],
+    [
+      'no weekday matches: edited row first, then by id, the rest deleted',
+      [slot(2, '07:00', '08:00'), slot(4, '07:00', '08:00')],
+      [
+        ['mon', 4],
+        ['wed', 2],
+      ],
+    ],
+    [
+      'weekdays match: rows keep their day, the edited one goes',
+      [slot(1, '20:00', '21:00'), slot(5, '20:00', '21:00')],
+      [
+        ['mon', 1],
+        ['fri', 5],
+      ],
+    ],
   ] as const)('edits the whole series from the Wednesday row: %s', async (_name, slots, expected) => {
     const [mon, wed, fri] = await h.data('classes:save', { sportId, slots: [slot(1), slot(3), slot(5)] });
     const ids = { mon: mon!.id, wed: wed!.id, fri: fri!.id };
     await h.data('classes:save', { id: ids.wed, scope: 'all', sportId, slots: [...slots] });
     const after = await weekOf();
     expect(after).toEqual(
-      expected
-        .map(([row, weekday]) => [ids[row], weekday, ids.mon] as [number, number, number])
-        .sort((a, b) => a[1] - b[1]),
+      expected.map(([row, weekday]) => [ids[row], weekday, ids.mon] as [number, number, number]).sort((a, b) => a[1] - b[1]),
     );
     expect(scalar('SELECT COUNT(*) FROM class_schedules')).toBe(2);
   });
@@ -291,7 +289,9 @@ describe('plans', () => {
       maxVisits: null,
     });
     expect((await h.data('plans:save', { ...MONTHLY, name: 'Yearly' })).sortOrder).toBe(1);
-    expect(get("SELECT summary FROM audit_logs WHERE action = 'PLAN_CREATED' ORDER BY id LIMIT 1")).toEqual({ summary: 'Monthly · 300 MAD' });
+    expect(get("SELECT summary FROM audit_logs WHERE action = 'PLAN_CREATED' ORDER BY id LIMIT 1")).toEqual({
+      summary: 'Monthly · 300 MAD',
+    });
 
     await h.data('plans:save', { ...MONTHLY, id: monthly.id, sportIds: [s3.id, s5.id], description: 'Best seller', color: '#000000' });
     expect(audits('PLAN_UPDATED')).toEqual([]);

@@ -87,7 +87,14 @@ export function getPlan(id: number): PlanRecord | null {
 }
 
 // The fields whose change is worth an audit entry; a description or a colour is not.
-function audited(plan: { name: string; priceCents: number; durationUnit: string; durationCount: number; isActive: boolean; sportIds: readonly number[] }) {
+function audited(plan: {
+  name: string;
+  priceCents: number;
+  durationUnit: string;
+  durationCount: number;
+  isActive: boolean;
+  sportIds: readonly number[];
+}) {
   return {
     name: plan.name,
     priceCents: plan.priceCents,
@@ -133,7 +140,14 @@ export function savePlan(input: PlanInput): PlanRecord {
       );
       const changes = diff(audited(current), audited({ ...input, isActive }));
       if (changes) {
-        addAudit({ action: 'PLAN_UPDATED', entity: 'plan', entityId: planId, summary: input.name, oldValue: changes.old, newValue: changes.new });
+        addAudit({
+          action: 'PLAN_UPDATED',
+          entity: 'plan',
+          entityId: planId,
+          summary: input.name,
+          oldValue: changes.old,
+          newValue: changes.new,
+        });
       }
     } else {
       const order = scalar<number>('SELECT COALESCE(MAX(sort_order) + 1, 0) FROM membership_plans') ?? 0;

@@ -60,10 +60,13 @@ export function saveAccessSchedule(input: AccessScheduleInput): AccessScheduleRe
       ]).changes;
       if (changes === 0) throw Fail.notFound();
     } else {
-      scheduleId = run(
-        'INSERT INTO access_schedules (name, windows, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        [input.name, JSON.stringify(windows), active, now, now],
-      ).lastInsertRowid;
+      scheduleId = run('INSERT INTO access_schedules (name, windows, is_active, created_at, updated_at) VALUES (?, ?, ?, ?, ?)', [
+        input.name,
+        JSON.stringify(windows),
+        active,
+        now,
+        now,
+      ]).lastInsertRowid;
     }
     addAudit({
       action: input.id !== undefined ? 'ACCESS_SCHEDULE_UPDATED' : 'ACCESS_SCHEDULE_CREATED',

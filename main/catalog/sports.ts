@@ -102,7 +102,14 @@ export function saveSport(input: SportInput): SportRecord {
         next,
       );
       if (changes) {
-        addAudit({ action: 'SPORT_UPDATED', entity: 'sport', entityId: sportId, summary: next.name, oldValue: changes.old, newValue: changes.new });
+        addAudit({
+          action: 'SPORT_UPDATED',
+          entity: 'sport',
+          entityId: sportId,
+          summary: next.name,
+          oldValue: changes.old,
+          newValue: changes.new,
+        });
       }
     } else {
       const order = scalar<number>('SELECT COALESCE(MAX(sort_order) + 1, 0) FROM sports') ?? 0;

@@ -58,12 +58,28 @@ function rows(): StoredRow[] {
 
 // The chain's hash, written out independently: twelve parts, each followed by U+241F.
 function expectedHash(prev: string, r: StoredRow): string {
-  const parts = [prev, r.at, r.user_id, r.username, r.actor_type, r.action, r.entity, r.entity_id, r.summary, r.old_value, r.new_value, r.device];
+  const parts = [
+    prev,
+    r.at,
+    r.user_id,
+    r.username,
+    r.actor_type,
+    r.action,
+    r.entity,
+    r.entity_id,
+    r.summary,
+    r.old_value,
+    r.new_value,
+    r.device,
+  ];
   const text = parts.map((p) => `${p === null ? '' : String(p)}\u241F`).join('');
   return createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
 }
 
-function writeEntries(count: number, make: (i: number) => AuditInput = (i) => ({ action: 'MEMBER_UPDATED', entity: 'member', entityId: i, summary: `entry ${i}` })): void {
+function writeEntries(
+  count: number,
+  make: (i: number) => AuditInput = (i) => ({ action: 'MEMBER_UPDATED', entity: 'member', entityId: i, summary: `entry ${i}` }),
+): void {
   for (let i = 1; i <= count; i += 1) addAudit(make(i));
 }
 
@@ -106,7 +122,11 @@ describe('writing entries', () => {
 
   it.each([
     ['nobody signed in', () => undefined, { user_id: null, username: null, actor_type: 'SYSTEM' }],
-    ['a user signed in', () => startSession(makeUser([], { id: 7, username: 'salma' })), { user_id: 7, username: 'salma', actor_type: 'USER' }],
+    [
+      'a user signed in',
+      () => startSession(makeUser([], { id: 7, username: 'salma' })),
+      { user_id: 7, username: 'salma', actor_type: 'USER' },
+    ],
     [
       'a developer signed in',
       () => startSession(makeUser([], { id: 9, username: 'support', isDeveloper: true })),
@@ -184,7 +204,11 @@ describe('writing entries', () => {
 
   it.each([
     ['the database is closed', () => closeDatabase(), { action: 'MEMBER_CREATED' as const }],
-    ['the actor type is not one of the three', () => undefined, { action: 'MEMBER_CREATED' as const, actor: { userId: 1, username: 'x', type: 'ROBOT' as never } }],
+    [
+      'the actor type is not one of the three',
+      () => undefined,
+      { action: 'MEMBER_CREATED' as const, actor: { userId: 1, username: 'x', type: 'ROBOT' as never } },
+    ],
     ['a value cannot be written as JSON', () => undefined, { action: 'MEMBER_CREATED' as const, newValue: { big: 10n } }],
   ])('never fails its caller when %s, and logs the lost entry', (_label, setup, input) => {
     setup();
@@ -209,7 +233,16 @@ describe('removing secrets', () => {
     ['records inside lists', [{ token: 't', id: 1 }, [{ ticket: 'k', id: 2 }], 'plain'], [{ id: 1 }, [{ id: 2 }], 'plain']],
     [
       'database row forms',
-      { password_hash: 'h', password_salt: 's', pattern_hash: 'p', temporary_password: 't', backup_password: 'b', challenge_response: 'c', data_key: 'd', id: 3 },
+      {
+        password_hash: 'h',
+        password_salt: 's',
+        pattern_hash: 'p',
+        temporary_password: 't',
+        backup_password: 'b',
+        challenge_response: 'c',
+        data_key: 'd',
+        id: 3,
+      },
       { id: 3 },
     ],
     [
@@ -219,7 +252,15 @@ describe('removing secrets', () => {
     ],
     [
       'account secrets',
-      { currentPassword: 'a', newPassword: 'b', temporaryPassword: 'c', backupPassword: 'd', pattern: '1234', dataKey: 'k', photoDataUrl: 'data:' },
+      {
+        currentPassword: 'a',
+        newPassword: 'b',
+        temporaryPassword: 'c',
+        backupPassword: 'd',
+        pattern: '1234',
+        dataKey: 'k',
+        photoDataUrl: 'data:',
+      },
       {},
     ],
     ['a plain value', 'password', 'password'],
@@ -376,12 +417,42 @@ describe('listing', () => {
   // Six entries an hour apart from 2026-03-01T08:00Z, with a spread of actors and texts.
   function seed(): void {
     const fixtures: AuditInput[] = [
-      { action: 'MEMBER_CREATED', entity: 'member', entityId: 1, summary: 'beta alba', actor: { userId: 1, username: 'Zineb', type: 'USER' } },
-      { action: 'PAYMENT_VOIDED', entity: 'payment', entityId: 10, summary: 'Discount 50% removed', actor: { userId: 2, username: 'adam', type: 'USER' } },
+      {
+        action: 'MEMBER_CREATED',
+        entity: 'member',
+        entityId: 1,
+        summary: 'beta alba',
+        actor: { userId: 1, username: 'Zineb', type: 'USER' },
+      },
+      {
+        action: 'PAYMENT_VOIDED',
+        entity: 'payment',
+        entityId: 10,
+        summary: 'Discount 50% removed',
+        actor: { userId: 2, username: 'adam', type: 'USER' },
+      },
       { action: 'MEMBER_UPDATED', entity: 'member', entityId: 1, summary: 'Alpha', oldValue: { a: 1 }, newValue: { a: 2 } },
-      { action: 'SETTINGS_CHANGED', entity: 'settings', entityId: 'gym', summary: '', actor: { userId: 3, username: 'support', type: 'DEVELOPER' } },
-      { action: 'MEMBER_UPDATED', entity: 'member', entityId: 2, summary: 'Discount 50 removed', actor: { userId: 1, username: 'zineb', type: 'USER' } },
-      { action: 'PAYMENT_VOIDED', entity: 'payment', entityId: 11, summary: 'code a_b', actor: { userId: 2, username: 'adam', type: 'USER' } },
+      {
+        action: 'SETTINGS_CHANGED',
+        entity: 'settings',
+        entityId: 'gym',
+        summary: '',
+        actor: { userId: 3, username: 'support', type: 'DEVELOPER' },
+      },
+      {
+        action: 'MEMBER_UPDATED',
+        entity: 'member',
+        entityId: 2,
+        summary: 'Discount 50 removed',
+        actor: { userId: 1, username: 'zineb', type: 'USER' },
+      },
+      {
+        action: 'PAYMENT_VOIDED',
+        entity: 'payment',
+        entityId: 11,
+        summary: 'code a_b',
+        actor: { userId: 2, username: 'adam', type: 'USER' },
+      },
     ];
     fixtures.forEach((input, i) => {
       setClockForTests(Date.parse('2026-03-01T08:00:00.000Z') + i * 3_600_000);

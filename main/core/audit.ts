@@ -14,7 +14,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
-import { afterCommit, all, get, getDatabaseFile, getDb, nowIso, onDatabaseClosing, orderBy, run, scalar, type Connection, type SqlValue } from './db';
+import {
+  afterCommit,
+  all,
+  get,
+  getDatabaseFile,
+  getDb,
+  nowIso,
+  onDatabaseClosing,
+  orderBy,
+  run,
+  scalar,
+  type Connection,
+  type SqlValue,
+} from './db';
 import { decryptBuffer, encryptBuffer, getDataKey, hasDataKey } from './keystore';
 import { readJobModule, runRead } from './readPool';
 import { createLogger, errorMessage as errorText } from './log';
@@ -171,18 +184,30 @@ function part(value: string | number | null | undefined): string {
 
 export function entryHash(prevHash: string, f: HashedFields): string {
   const text =
-    part(prevHash) + SEPARATOR +
-    part(f.at) + SEPARATOR +
-    part(f.userId) + SEPARATOR +
-    part(f.username) + SEPARATOR +
-    part(f.actorType) + SEPARATOR +
-    part(f.action) + SEPARATOR +
-    part(f.entity) + SEPARATOR +
-    part(f.entityId) + SEPARATOR +
-    part(f.summary) + SEPARATOR +
-    part(f.oldValue) + SEPARATOR +
-    part(f.newValue) + SEPARATOR +
-    part(f.device) + SEPARATOR;
+    part(prevHash) +
+    SEPARATOR +
+    part(f.at) +
+    SEPARATOR +
+    part(f.userId) +
+    SEPARATOR +
+    part(f.username) +
+    SEPARATOR +
+    part(f.actorType) +
+    SEPARATOR +
+    part(f.action) +
+    SEPARATOR +
+    part(f.entity) +
+    SEPARATOR +
+    part(f.entityId) +
+    SEPARATOR +
+    part(f.summary) +
+    SEPARATOR +
+    part(f.oldValue) +
+    SEPARATOR +
+    part(f.newValue) +
+    SEPARATOR +
+    part(f.device) +
+    SEPARATOR;
   return digest('sha256', text, 'hex');
 }
 
@@ -285,7 +310,8 @@ function stillThere(tail: Tail): boolean {
 }
 
 function sealBytes(tail: Tail, key: Uint8Array): Buffer {
-  const fields = tail.brokenAtId === undefined ? { id: tail.id, hash: tail.hash } : { id: tail.id, hash: tail.hash, brokenAtId: tail.brokenAtId };
+  const fields =
+    tail.brokenAtId === undefined ? { id: tail.id, hash: tail.hash } : { id: tail.id, hash: tail.hash, brokenAtId: tail.brokenAtId };
   return encryptBuffer(Buffer.from(JSON.stringify(fields), 'utf8'), key);
 }
 
@@ -714,22 +740,20 @@ export function listAudit(query: AuditQuery = {}): AuditPage {
      FROM audit_logs ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
     [...params, pageSize, (page - 1) * pageSize],
   );
-  const rows = stored.map(
-    (r): AuditRow => ({
-      id: r.id,
-      at: r.at,
-      userId: r.user_id,
-      username: r.username,
-      actorType: r.actor_type as ActorType,
-      action: r.action,
-      entity: r.entity,
-      entityId: r.entity_id,
-      summary: r.summary,
-      oldValue: parseStored(r.old_value),
-      newValue: parseStored(r.new_value),
-      device: r.device,
-    }),
-  );
+  const rows = stored.map((r): AuditRow => ({
+    id: r.id,
+    at: r.at,
+    userId: r.user_id,
+    username: r.username,
+    actorType: r.actor_type as ActorType,
+    action: r.action,
+    entity: r.entity,
+    entityId: r.entity_id,
+    summary: r.summary,
+    oldValue: parseStored(r.old_value),
+    newValue: parseStored(r.new_value),
+    device: r.device,
+  }));
   return { rows, total, page, pageSize };
 }
 
@@ -766,4 +790,3 @@ export function diff(
   }
   return changed ? out : null;
 }
-

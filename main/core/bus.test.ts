@@ -141,8 +141,7 @@ describe('announcing committed changes', () => {
   });
   afterEach(() => off());
 
-  const insertRole = (code: string) =>
-    run(`INSERT INTO roles (code, created_at, updated_at) VALUES (?, 'a', 'b')`, [code]);
+  const insertRole = (code: string) => run(`INSERT INTO roles (code, created_at, updated_at) VALUES (?, 'a', 'b')`, [code]);
 
   it('announces only after the outermost transaction has committed', () => {
     transaction(() => {

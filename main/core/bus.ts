@@ -128,4 +128,3 @@ export function emitAfterCommit<E extends BusEventName>(event: E, payload: BusEv
 export function announceChanges(entities: readonly EntityName[]): void {
   emitAfterCommit('entities.changed', { entities: [...entities] });
 }
-

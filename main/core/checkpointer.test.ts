@@ -74,10 +74,14 @@ describe('checkpoints on a thread of their own', () => {
 
   it('lets a script that never closes its database end', async () => {
     const other = join(dir, 'script.db');
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./checkpointer.fixture.ts', import.meta.url)), other], {
-      env: { ...process.env, TARNO_QUIET_LOGS: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./checkpointer.fixture.ts', import.meta.url)), other],
+      {
+        env: { ...process.env, TARNO_QUIET_LOGS: '1' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));

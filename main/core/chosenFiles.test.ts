@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../../tests/harness';
 import { AppFailure } from './failure';
-import {
-  TTL_MS,
-  assertChosenFile,
-  chosenFileKey,
-  clearChosenFilesForTests,
-  isChosenFile,
-  rememberChosenFile,
-} from './chosenFiles';
+import { TTL_MS, assertChosenFile, chosenFileKey, clearChosenFilesForTests, isChosenFile, rememberChosenFile } from './chosenFiles';
 import { registerCoreCalls } from './coreCalls';
 import { provideAccounts } from './accounts';
 import { accountsForCore } from '../accounts';
@@ -64,9 +57,7 @@ afterEach(() => {
 describe('a file chosen in the open dialog', () => {
   it('is accepted for 15 minutes, any number of times, and refused after', async () => {
     answers.push(PICKED);
-    expect(await h.data('app:chooseFile', { title: 'Import', filters: [{ name: 'CSV', extensions: ['csv'] }] })).toBe(
-      PICKED,
-    );
+    expect(await h.data('app:chooseFile', { title: 'Import', filters: [{ name: 'CSV', extensions: ['csv'] }] })).toBe(PICKED);
     await h.clock.advance(14 * MINUTE);
     expect(refusal(PICKED)).toBeNull();
     expect(refusal(PICKED)).toBeNull();

@@ -145,7 +145,9 @@ function fieldsOf(reply: Envelope): Record<string, string> | undefined {
   return reply.ok ? undefined : reply.error.fields;
 }
 
-function auditRows(action: string): Array<{ entity_id: string | null; summary: string | null; old_value: string | null; new_value: string | null }> {
+function auditRows(
+  action: string,
+): Array<{ entity_id: string | null; summary: string | null; old_value: string | null; new_value: string | null }> {
   return all('SELECT entity_id, summary, old_value, new_value FROM audit_logs WHERE action = ? ORDER BY id', [action]);
 }
 
@@ -191,7 +193,10 @@ describe('settings:update', () => {
     expect(getSettings().gym.name).toBe('');
     expect(auditRows('SETTINGS_CHANGED')).toEqual([]);
 
-    const short = await harness.call('settings:update', { section: 'gym', patch: { openingHours: getSettings().gym.openingHours.slice(0, 6) } });
+    const short = await harness.call('settings:update', {
+      section: 'gym',
+      patch: { openingHours: getSettings().gym.openingHours.slice(0, 6) },
+    });
     expect(Object.keys(fieldsOf(short)!)).toEqual(['openingHours']);
   });
 
@@ -206,7 +211,9 @@ describe('settings:update', () => {
     const reply = await harness.call('settings:update', { section, patch } as never);
     expect(fieldsOf(reply)).toEqual({ [field]: en('validation.invalidCharacters') });
     expect(JSON.stringify(getSettings())).toBe(before);
-    expect((await harness.data('settings:update', { section: 'inventory', patch: { skuPrefix: ' ART ' } })).inventory.skuPrefix).toBe('ART');
+    expect((await harness.data('settings:update', { section: 'inventory', patch: { skuPrefix: ' ART ' } })).inventory.skuPrefix).toBe(
+      'ART',
+    );
   });
 
   it('audits only the keys that changed, and nothing when nothing changed', async () => {
@@ -293,9 +300,7 @@ describe('settings:update', () => {
   it('saves the display section while the sensitive sections are locked, and no other', async () => {
     const harness = await open({ sensitiveUnlocked: false });
     expect(codeOf(await harness.call('settings:update', { section: 'display', patch: { resultSeconds: 8 } }))).toBeNull();
-    expect(codeOf(await harness.call('settings:update', { section: 'gym', patch: { name: 'Atlas' } }))).toBe(
-      'SENSITIVE_LOCKED',
-    );
+    expect(codeOf(await harness.call('settings:update', { section: 'gym', patch: { name: 'Atlas' } }))).toBe('SENSITIVE_LOCKED');
     expect(getSettings().gym.name).toBe('');
   });
 
@@ -398,26 +403,29 @@ describe('settings:setLogo and settings:logo', () => {
   });
 
   // A file system of its own, too small for the picture, stands for a full disk.
-  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)('leaves no file behind when the disk is full, and keeps the current logo', async () => {
-    const harness = await open();
-    await harness.data('settings:setLogo', { dataUrl: png(100) });
-    const before = getSettings().gym.logoFile!;
-    const kept = fs.readFileSync(path.join(branding(), before));
-    fs.rmSync(path.join(branding(), before));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', branding()]);
-    expect(mounted.status, String(mounted.stderr)).toBe(0);
-    try {
-      fs.writeFileSync(path.join(branding(), before), kept);
-      await harness.clock.advance(1_000);
-      const reply = await harness.call('settings:setLogo', { dataUrl: png(1_000_000) });
-      expect(codeOf(reply)).toBe('DISK_FULL');
-      expect(fs.readdirSync(branding())).toEqual([before]);
-      expect(getSettings().gym.logoFile).toBe(before);
-      expect(await harness.data('settings:logo')).toBe(png(100));
-    } finally {
-      spawnSync('umount', [branding()]);
-    }
-  });
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'leaves no file behind when the disk is full, and keeps the current logo',
+    async () => {
+      const harness = await open();
+      await harness.data('settings:setLogo', { dataUrl: png(100) });
+      const before = getSettings().gym.logoFile!;
+      const kept = fs.readFileSync(path.join(branding(), before));
+      fs.rmSync(path.join(branding(), before));
+      const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', branding()]);
+      expect(mounted.status, String(mounted.stderr)).toBe(0);
+      try {
+        fs.writeFileSync(path.join(branding(), before), kept);
+        await harness.clock.advance(1_000);
+        const reply = await harness.call('settings:setLogo', { dataUrl: png(1_000_000) });
+        expect(codeOf(reply)).toBe('DISK_FULL');
+        expect(fs.readdirSync(branding())).toEqual([before]);
+        expect(getSettings().gym.logoFile).toBe(before);
+        expect(await harness.data('settings:logo')).toBe(png(100));
+      } finally {
+        spawnSync('umount', [branding()]);
+      }
+    },
+  );
 
   it('removes the logo with null', async () => {
     const harness = await open();
@@ -711,14 +719,22 @@ describe('app:openExternalPath and app:revealPath', () => {
     expect(host.opened).toEqual([]);
   });
 
-  it.each(['report.pdf', 'scan.PDF', 'photo.jpeg', 'card.png', 'notes.txt', 'list.csv', 'letter.docx', 'sheet.xlsx', 'slides.odp', 'scan.pdf. '])(
-    'opens the document %j',
-    async (name) => {
-      const harness = await open({ permissions: [] });
-      expect(await harness.data('app:openExternalPath', { path: exportFile(name) })).toBeNull();
-      expect(host.opened).toHaveLength(1);
-    },
-  );
+  it.each([
+    'report.pdf',
+    'scan.PDF',
+    'photo.jpeg',
+    'card.png',
+    'notes.txt',
+    'list.csv',
+    'letter.docx',
+    'sheet.xlsx',
+    'slides.odp',
+    'scan.pdf. ',
+  ])('opens the document %j', async (name) => {
+    const harness = await open({ permissions: [] });
+    expect(await harness.data('app:openExternalPath', { path: exportFile(name) })).toBeNull();
+    expect(host.opened).toHaveLength(1);
+  });
 
   it.skipIf(process.platform === 'win32')('refuses a document name that is a link to a program', async () => {
     const harness = await open({ permissions: [] });

@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import packageJson from '../../package.json';
 import { addAudit, auditActions, listAudit, verifyAudit } from './audit';
-import { assertDocumentName, isDialogAnswer, isProducedFile, rememberChosenFile, rememberDialogAnswer, rememberSaveAnswer } from './chosenFiles';
+import {
+  assertDocumentName,
+  isDialogAnswer,
+  isProducedFile,
+  rememberChosenFile,
+  rememberDialogAnswer,
+  rememberSaveAnswer,
+} from './chosenFiles';
 import { closeDatabase, isDatabaseOpen, nowIso, run, scalar, transaction } from './db';
 import { emit, handle, waitForWritesToSettle } from './dispatcher';
 import { AppFailure, Fail } from './failure';
@@ -239,11 +246,7 @@ function switchProfile(requested: Profile, language: Language | undefined): null
   // The audit entry is undone when the choice cannot be written.
   transaction(() => {
     addAudit({ action: 'PROFILE_SWITCH', entity: 'system', summary: `${active} → ${requested}` });
-    writeActiveProfile(
-      paths.appRoot,
-      requested,
-      requested === 'demo' ? { language: language ?? null, market: demoMarket() } : undefined,
-    );
+    writeActiveProfile(paths.appRoot, requested, requested === 'demo' ? { language: language ?? null, market: demoMarket() } : undefined);
   });
   accounts().signOut();
   emit('session:expired', { reason: 'PROFILE_SWITCH' });
@@ -384,15 +387,11 @@ export function registerCoreCalls(): void {
     return null;
   });
 
-  handle('app:setAutoStart', { access: 'settings.edit', schema: setAutoStartSchema }, (input) =>
-    setAutoStart(input.enabled),
-  );
+  handle('app:setAutoStart', { access: 'settings.edit', schema: setAutoStartSchema }, (input) => setAutoStart(input.enabled));
 
   handle('settings:get', { access: ['settings.view', 'dashboard.view'] }, () => getSettings());
 
-  handle('settings:setCountry', { access: 'settings.edit', schema: setCountrySchema }, (input) =>
-    setCountry(input.country),
-  );
+  handle('settings:setCountry', { access: 'settings.edit', schema: setCountrySchema }, (input) => setCountry(input.country));
 
   handle('settings:update', { access: 'settings.edit', schema: settingsUpdateSchema }, (input, ctx) =>
     updateSettingsFromCall(input.section, input.patch, {

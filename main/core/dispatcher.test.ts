@@ -46,7 +46,11 @@ function deferred<T = void>() {
 
 const adjustment = z.object({
   memberId: z.number({ error: 'validation.required' }).int().positive({ error: 'validation.mustBePositive' }),
-  reason: z.string({ error: 'validation.required' }).trim().min(1, { error: 'validation.required' }).max(60, { error: 'validation.tooLong' }),
+  reason: z
+    .string({ error: 'validation.required' })
+    .trim()
+    .min(1, { error: 'validation.required' })
+    .max(60, { error: 'validation.tooLong' }),
   note: z.string().max(200).default(''),
 });
 
@@ -69,11 +73,29 @@ describe('refusals, in the dispatcher’s order', () => {
   it.each<[string, HarnessOptions, SenderKind, unknown, string]>([
     ['the display window', { permissions: ['wallet.adjust'], sensitiveUnlocked: true }, 'display', validAdjustment, 'UNTRUSTED_SENDER'],
     ['an unknown connection', { permissions: ['wallet.adjust'], sensitiveUnlocked: true }, 'unknown', validAdjustment, 'UNTRUSTED_SENDER'],
-    ['an untrusted sender with no session either', { signedIn: false, modulesOff: ['WALLET'] }, 'display', everythingWrong, 'UNTRUSTED_SENDER'],
+    [
+      'an untrusted sender with no session either',
+      { signedIn: false, modulesOff: ['WALLET'] },
+      'display',
+      everythingWrong,
+      'UNTRUSTED_SENDER',
+    ],
     ['no session', { signedIn: false, modulesOff: ['WALLET'] }, 'main', everythingWrong, 'UNAUTHORIZED'],
     ['a locked session', { permissions: ['wallet.adjust'], locked: true, modulesOff: ['WALLET'] }, 'main', everythingWrong, 'UNAUTHORIZED'],
-    ['a missing permission, before the module and the payload', { permissions: ['wallet.view'], modulesOff: ['WALLET'] }, 'main', everythingWrong, 'FORBIDDEN'],
-    ['a module switched off, before the payload', { permissions: ['wallet.adjust'], modulesOff: ['WALLET'] }, 'main', everythingWrong, 'FEATURE_DISABLED'],
+    [
+      'a missing permission, before the module and the payload',
+      { permissions: ['wallet.view'], modulesOff: ['WALLET'] },
+      'main',
+      everythingWrong,
+      'FORBIDDEN',
+    ],
+    [
+      'a module switched off, before the payload',
+      { permissions: ['wallet.adjust'], modulesOff: ['WALLET'] },
+      'main',
+      everythingWrong,
+      'FEATURE_DISABLED',
+    ],
     ['an invalid payload, before the sensitive lock', { permissions: ['wallet.adjust'] }, 'main', everythingWrong, 'VALIDATION'],
     ['the sensitive lock', { permissions: ['wallet.adjust'] }, 'main', validAdjustment, 'SENSITIVE_LOCKED'],
   ])('%s → %s', async (_label, options, sender, payload, code) => {
@@ -190,8 +212,29 @@ describe('access', () => {
 
   it('answers only the lock screen’s public calls while the session is locked', async () => {
     const t = await harness({ permissions: ['members.view'] });
-    const lockScreen: Channel[] = ['auth:status', 'auth:unlock', 'auth:logout', 'auth:login', 'recovery:start', 'recovery:answer', 'recovery:setPassword', 'auth:touch', 'app:info', 'app:capabilities', 'settings:logo'];
-    const others: Channel[] = ['auth:forgetUser', 'auth:demoLogin', 'auth:supportChallenge', 'auth:supportLogin', 'auth:setup', 'support:openWhatsApp', 'app:switchProfile', 'app:chooseDirectory'];
+    const lockScreen: Channel[] = [
+      'auth:status',
+      'auth:unlock',
+      'auth:logout',
+      'auth:login',
+      'recovery:start',
+      'recovery:answer',
+      'recovery:setPassword',
+      'auth:touch',
+      'app:info',
+      'app:capabilities',
+      'settings:logo',
+    ];
+    const others: Channel[] = [
+      'auth:forgetUser',
+      'auth:demoLogin',
+      'auth:supportChallenge',
+      'auth:supportLogin',
+      'auth:setup',
+      'support:openWhatsApp',
+      'app:switchProfile',
+      'app:chooseDirectory',
+    ];
     for (const channel of [...lockScreen, ...others]) handle(channel, { access: 'public' }, () => 'ran');
     const answered = async () => {
       const out: Channel[] = [];
@@ -285,11 +328,41 @@ describe('sensitive lock', () => {
 
 describe('handler failures', () => {
   it.each<[string, () => unknown, Record<string, unknown>]>([
-    ['an AppFailure with params', () => { throw Fail.code('APP_LOCK_WRONG', { count: 2 }); }, { code: 'APP_LOCK_WRONG', params: { count: 2 } }],
-    ['a hint key', () => { throw new AppFailure('BAD_CREDENTIALS', { params: { count: 2 }, hintKey: 'errors.ATTEMPTS_LEFT' }); }, { code: 'BAD_CREDENTIALS', hint: '2 attempts left before the account locks.' }],
-    ['a code without a text', () => { throw new AppFailure('NO_SUCH_CODE'); }, { code: 'NO_SUCH_CODE', message: 'An unexpected error occurred.' }],
-    ['a plain error', () => { throw new Error('fault'); }, { code: 'UNEXPECTED', message: 'An unexpected error occurred.' }],
-    ['a thrown text', () => { throw 'odd'; }, { code: 'UNEXPECTED' }],
+    [
+      'an AppFailure with params',
+      () => {
+        throw Fail.code('APP_LOCK_WRONG', { count: 2 });
+      },
+      { code: 'APP_LOCK_WRONG', params: { count: 2 } },
+    ],
+    [
+      'a hint key',
+      () => {
+        throw new AppFailure('BAD_CREDENTIALS', { params: { count: 2 }, hintKey: 'errors.ATTEMPTS_LEFT' });
+      },
+      { code: 'BAD_CREDENTIALS', hint: '2 attempts left before the account locks.' },
+    ],
+    [
+      'a code without a text',
+      () => {
+        throw new AppFailure('NO_SUCH_CODE');
+      },
+      { code: 'NO_SUCH_CODE', message: 'An unexpected error occurred.' },
+    ],
+    [
+      'a plain error',
+      () => {
+        throw new Error('fault');
+      },
+      { code: 'UNEXPECTED', message: 'An unexpected error occurred.' },
+    ],
+    [
+      'a thrown text',
+      () => {
+        throw 'odd';
+      },
+      { code: 'UNEXPECTED' },
+    ],
     ['a rejected promise', () => Promise.reject(new Error('ENOENT: no such file or directory')), { code: 'FILE_NOT_FOUND' }],
   ])('turns %s into the error record', async (_label, body, expected) => {
     const t = await harness({ permissions: ['members.view'] });
@@ -315,7 +388,10 @@ describe('handler failures', () => {
     handle('roles:remove', { access: 'session' }, (input) => run('DELETE FROM roles WHERE id = ?', [(input as { id: number }).id]));
     expect((await t.call('members:create', { code: 'M00001' } as never)).ok).toBe(true);
     const duplicate = await t.call('members:create', { code: 'M00001' } as never);
-    expect(duplicate.ok ? null : duplicate.error).toEqual({ code: 'MEMBER_DUPLICATE_CODE', message: 'This member number is already in use.' });
+    expect(duplicate.ok ? null : duplicate.error).toEqual({
+      code: 'MEMBER_DUPLICATE_CODE',
+      message: 'This member number is already in use.',
+    });
     expect(scalar('SELECT COUNT(*) FROM members')).toBe(1);
 
     const roleId = run(`INSERT INTO roles (code, created_at, updated_at) VALUES ('DESK', ?, ?)`, [at, at]).lastInsertRowid;
@@ -371,13 +447,25 @@ describe('handler failures', () => {
 
 describe('registration', () => {
   it.each<[string, () => void, string]>([
-    ['twice', () => {
-      handle('members:list', { access: 'session' }, () => []);
-      handle('members:list', { access: 'session' }, () => []);
-    }, 'Channel members:list registered twice'],
-    ['outside the catalogue', () => handle('members:delete' as Channel, { access: 'session' }, () => null), 'Channel members:delete is not in the contract'],
+    [
+      'twice',
+      () => {
+        handle('members:list', { access: 'session' }, () => []);
+        handle('members:list', { access: 'session' }, () => []);
+      },
+      'Channel members:list registered twice',
+    ],
+    [
+      'outside the catalogue',
+      () => handle('members:delete' as Channel, { access: 'session' }, () => null),
+      'Channel members:delete is not in the contract',
+    ],
     ['without an access', () => handle('members:get', {} as never, () => null), 'Channel members:get registered without a valid access'],
-    ['with an empty permission list', () => handle('members:get', { access: [] }, () => null), 'Channel members:get registered without a valid access'],
+    [
+      'with an empty permission list',
+      () => handle('members:get', { access: [] }, () => null),
+      'Channel members:get registered without a valid access',
+    ],
   ])('stops start-up as a programming fault when a call is registered %s', async (_label, register, message) => {
     await harness({ database: false });
     let thrown: unknown;

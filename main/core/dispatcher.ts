@@ -340,4 +340,3 @@ export function resetDispatcherForTests(): void {
   sink = null;
   writesInFlight = 0;
 }
-

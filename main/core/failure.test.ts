@@ -149,7 +149,14 @@ describe('toAppError', () => {
     ['a text', 'something odd'],
     ['a number', 42],
     ['undefined', undefined],
-    ['an object whose text form throws', { toString: () => { throw new Error('no'); } }],
+    [
+      'an object whose text form throws',
+      {
+        toString: () => {
+          throw new Error('no');
+        },
+      },
+    ],
   ])('converts %s to UNEXPECTED without params or fields', (_label, thrown) => {
     expect(toAppError(thrown)).toEqual({
       code: 'UNEXPECTED',
@@ -236,18 +243,14 @@ describe('real SQLite failures', () => {
   });
 
   it('deleting a role that a user still holds becomes IN_USE', () => {
-    const roleId = run(`INSERT INTO roles (code, is_system, created_at, updated_at) VALUES ('DESK', 0, ?, ?)`, [at, at])
-      .lastInsertRowid;
+    const roleId = run(`INSERT INTO roles (code, is_system, created_at, updated_at) VALUES ('DESK', 0, ?, ?)`, [at, at]).lastInsertRowid;
     run(`INSERT INTO users (username, role_id, created_at, updated_at) VALUES ('amina', ?, ?, ?)`, [roleId, at, at]);
     const record = toAppError(failureOf(() => run('DELETE FROM roles WHERE id = ?', [roleId])));
     expect(record.code).toBe('IN_USE');
   });
 
   it('changing an audit entry becomes IMMUTABLE_RECORD with its hint', () => {
-    run(
-      `INSERT INTO audit_logs (at, action, prev_hash, hash) VALUES (?, 'LOGIN', ?, ?)`,
-      [at, '0'.repeat(64), 'a'.repeat(64)],
-    );
+    run(`INSERT INTO audit_logs (at, action, prev_hash, hash) VALUES (?, 'LOGIN', ?, ?)`, [at, '0'.repeat(64), 'a'.repeat(64)]);
     expect(toAppError(failureOf(() => run(`UPDATE audit_logs SET action = 'LOGOUT'`)))).toEqual({
       code: 'IMMUTABLE_RECORD',
       message: 'This financial record cannot be modified.',
@@ -263,7 +266,11 @@ describe('real SQLite failures', () => {
     const fill = () => {
       for (let i = 0; i < 100; i += 1) run('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)', [`fill.${i}`, filler, at]);
     };
-    expect(toAppError(failureOf(fill))).toEqual({ code: 'DISK_FULL', message: 'Not enough disk space.', hint: 'Free some space and try again.' });
+    expect(toAppError(failureOf(fill))).toEqual({
+      code: 'DISK_FULL',
+      message: 'Not enough disk space.',
+      hint: 'Free some space and try again.',
+    });
   });
 
   it('a wallet entry computed from a stale balance becomes WALLET_CONFLICT', () => {
@@ -332,7 +339,11 @@ describe('schemaFieldErrors', () => {
     ['the first issue of a field wins', { firstName: 'a', lastName: '1' }, { lastName: 'At least 2 characters.' }],
     ['a text beyond its limit names the limit', { firstName: 'a', lastName: 'x'.repeat(61) }, { lastName: 'At most 60 characters.' }],
     ['a list beyond its limit names the limit', { firstName: 'a', lastName: 'ab', tags: ['a', 'b', 'c'] }, { tags: 'At most 2 items.' }],
-    ['a list position is written as a number', { firstName: 'a', lastName: 'ab', items: [{ name: 'a' }, { name: 'b' }, { name: 3 }] }, { 'items.2.name': 'Invalid value.' }],
+    [
+      'a list position is written as a number',
+      { firstName: 'a', lastName: 'ab', items: [{ name: 'a' }, { name: 'b' }, { name: 3 }] },
+      { 'items.2.name': 'Invalid value.' },
+    ],
     ['an issue on the payload itself is "_"', null, { _: 'Invalid value.' }],
   ])('%s', (_label, value, expected) => {
     expect(fieldsOf(person, value)).toEqual(expected);

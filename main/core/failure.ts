@@ -43,8 +43,7 @@ export const Fail = {
   featureDisabled: (module: string): AppFailure => new AppFailure('FEATURE_DISABLED', { params: { module } }),
   validation: (fields: Record<string, string>): AppFailure => new AppFailure('VALIDATION', { fields }),
   badFile: (detail: string): AppFailure => new AppFailure('BAD_FILE', { detail }),
-  code: (code: string, params?: FailureParams): AppFailure =>
-    new AppFailure(code, params === undefined ? {} : { params }),
+  code: (code: string, params?: FailureParams): AppFailure => new AppFailure(code, params === undefined ? {} : { params }),
 };
 
 export interface LocalisedText {
@@ -58,9 +57,7 @@ export function localise(code: string, params?: FailureParams, hintKey?: string)
   const language = currentLanguage();
   const messageKey = `errors.${code}`;
   // A product or member name in the sentence keeps its own direction (a Latin name in Arabic).
-  const message = hasKey(language, messageKey)
-    ? translateIsolated(language, messageKey, params)
-    : translate(language, 'errors.UNEXPECTED');
+  const message = hasKey(language, messageKey) ? translateIsolated(language, messageKey, params) : translate(language, 'errors.UNEXPECTED');
   const hintText = hintKey ?? `errors.${code}_HINT`;
   const out: LocalisedText = { message };
   if (hasKey(language, hintText)) out.hint = translateIsolated(language, hintText, params);

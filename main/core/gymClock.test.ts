@@ -35,9 +35,7 @@ function offsetMinutes(zone: string, ms: number): number {
     formatter = new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' });
     offsetFormatters.set(zone, formatter);
   }
-  const name = formatter
-    .formatToParts(ms)
-    .find((p) => p.type === 'timeZoneName')!.value;
+  const name = formatter.formatToParts(ms).find((p) => p.type === 'timeZoneName')!.value;
   const m = /GMT(?:([+-])(\d\d):(\d\d))?/.exec(name)!;
   return m[1] ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
 }

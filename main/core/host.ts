@@ -54,7 +54,6 @@ export interface Host {
 
 const log = createLogger('platform');
 
-
 export const absentHost: Host = {
   isPackaged: false,
   versions: () => ({ runtime: process.versions.node ?? '', engine: '', scriptEngine: process.versions.v8 ?? '' }),

@@ -423,11 +423,14 @@ describe('encrypted texts', () => {
 
   it.each([
     ['invalid base64', () => 'enc:v1:not base64!!'],
-    ['a damaged blob', () => {
-      const blob = Buffer.from(encryptText('secret')!.slice(7), 'base64');
-      blob[33] ^= 0xff;
-      return `enc:v1:${blob.toString('base64')}`;
-    }],
+    [
+      'a damaged blob',
+      () => {
+        const blob = Buffer.from(encryptText('secret')!.slice(7), 'base64');
+        blob[33] ^= 0xff;
+        return `enc:v1:${blob.toString('base64')}`;
+      },
+    ],
     ['a blob of another key', () => `enc:v1:${encryptBuffer(Buffer.from('secret'), randomBytes(32)).toString('base64')}`],
     ['bytes that are not a blob', () => `enc:v1:${Buffer.from('hello world').toString('base64')}`],
   ])('reads %s as null with one warning', (_label, make) => {

@@ -346,10 +346,7 @@ function* encryptedSamples(keysDir: string): Generator<EncryptedSample> {
   }
   if (!isDatabaseOpen()) return;
   for (const [table, column] of ENCRYPTED_COLUMNS) {
-    const exists = scalar<number>(
-      "SELECT COUNT(*) FROM pragma_table_info(?) WHERE name = ?",
-      [table, column],
-    );
+    const exists = scalar<number>('SELECT COUNT(*) FROM pragma_table_info(?) WHERE name = ?', [table, column]);
     if (!exists) continue;
     // Table and column come from the fixed list above, never from input.
     const hit = scalar<string>(`SELECT "${column}" FROM "${table}" WHERE substr("${column}", 1, 7) = ? LIMIT 1`, [TEXT_PREFIX]);
@@ -541,13 +538,7 @@ export function encryptBuffer(bytes: Uint8Array, key: Uint8Array = getDataKey())
 }
 
 export function isEncrypted(bytes: Uint8Array): boolean {
-  return (
-    bytes.length >= HEADER_LENGTH &&
-    bytes[0] === MAGIC[0] &&
-    bytes[1] === MAGIC[1] &&
-    bytes[2] === MAGIC[2] &&
-    bytes[3] === MAGIC[3]
-  );
+  return bytes.length >= HEADER_LENGTH && bytes[0] === MAGIC[0] && bytes[1] === MAGIC[1] && bytes[2] === MAGIC[2] && bytes[3] === MAGIC[3];
 }
 
 export function decryptBuffer(blob: Uint8Array, key: Uint8Array = getDataKey()): Buffer {
@@ -610,11 +601,7 @@ export function protectsAsynchronously(): boolean {
 export async function protectSecretAsync(secret: Uint8Array): Promise<string> {
   const wrapped = protector.available();
   const encrypt = protector.encryptAsync;
-  const bytes = wrapped
-    ? encrypt
-      ? await encrypt.call(protector, secret)
-      : protector.encrypt(secret)
-    : Buffer.from(secret);
+  const bytes = wrapped ? (encrypt ? await encrypt.call(protector, secret) : protector.encrypt(secret)) : Buffer.from(secret);
   return JSON.stringify({ p: wrapped, v: bytes.toString('base64') });
 }
 
@@ -671,4 +658,3 @@ export function unprotectSecret(text: string | null | undefined): Buffer | null 
     return null;
   }
 }
-

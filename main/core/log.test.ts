@@ -158,14 +158,40 @@ describe('console echo', () => {
 
 describe('masking metadata', () => {
   it('masks credentials and personal fields at any depth, keeping other values', () => {
-    expect(lastMeta({ password: 'hunter2', user: { name: 'Sara', id: 4 } })).toEqual({ password: '[masqué]', user: { name: '[masqué]', id: 4 } });
+    expect(lastMeta({ password: 'hunter2', user: { name: 'Sara', id: 4 } })).toEqual({
+      password: '[masqué]',
+      user: { name: '[masqué]', id: 4 },
+    });
   });
 
   it.each([
-    ['password'], ['passwordHash'], ['token'], ['dataKey'], ['authorization'], ['ticket'], ['answers'], ['phone2'],
-    ['nationalId'], ['birthDate'], ['photoDataUrl'], ['notes'], ['fingerPrintData'], ['fingerprintData'], ['irisData'],
-    ['templates'], ['password_hash'], ['first_name'], ['last_name'], ['national_id'], ['medical_notes'],
-    ['emergency_phone'], ['photo_data_url'], ['template_data'], ['private_key'], ['backup_password'], ['current_password'],
+    ['password'],
+    ['passwordHash'],
+    ['token'],
+    ['dataKey'],
+    ['authorization'],
+    ['ticket'],
+    ['answers'],
+    ['phone2'],
+    ['nationalId'],
+    ['birthDate'],
+    ['photoDataUrl'],
+    ['notes'],
+    ['fingerPrintData'],
+    ['fingerprintData'],
+    ['irisData'],
+    ['templates'],
+    ['password_hash'],
+    ['first_name'],
+    ['last_name'],
+    ['national_id'],
+    ['medical_notes'],
+    ['emergency_phone'],
+    ['photo_data_url'],
+    ['template_data'],
+    ['private_key'],
+    ['backup_password'],
+    ['current_password'],
   ])('masks %s whatever its value holds', (key) => {
     for (const value of ['x', 12, null, { a: 1 }, [1, 2], true]) {
       expect(lastMeta({ [key]: value, keep: 1 })).toEqual({ [key]: '[masqué]', keep: 1 });
@@ -177,8 +203,18 @@ describe('masking metadata', () => {
   });
 
   it('masks inside lists of records, as database rows arrive', () => {
-    expect(lastMeta({ rows: [{ id: 1, first_name: 'A', phone: '06' }, { id: 2, email: 'a@b.c' }] })).toEqual({
-      rows: [{ id: 1, first_name: '[masqué]', phone: '[masqué]' }, { id: 2, email: '[masqué]' }],
+    expect(
+      lastMeta({
+        rows: [
+          { id: 1, first_name: 'A', phone: '06' },
+          { id: 2, email: 'a@b.c' },
+        ],
+      }),
+    ).toEqual({
+      rows: [
+        { id: 1, first_name: '[masqué]', phone: '[masqué]' },
+        { id: 2, email: '[masqué]' },
+      ],
     });
   });
 
@@ -290,7 +326,10 @@ describe('rotation', () => {
     fs.writeFileSync(path.join(logDir, 'other.txt'), 'kept');
     fillCurrent(log.MAX_BYTES);
     log.createLogger('x').info('Rotate');
-    const rotated = fs.readdirSync(logDir).filter((n) => n.startsWith('tarno.log.')).sort();
+    const rotated = fs
+      .readdirSync(logDir)
+      .filter((n) => n.startsWith('tarno.log.'))
+      .sort();
     expect(rotated).toHaveLength(8);
     expect(rotated).not.toContain(old[0]);
     expect(rotated.slice(0, 7)).toEqual(old.slice(1));

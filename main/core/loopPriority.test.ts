@@ -22,7 +22,9 @@ const mayRaise = process.platform === 'linux' && process.getuid?.() === 0;
 
 describe('the loop priority', () => {
   it.runIf(process.platform === 'linux')('raises the loop where allowed, else leaves it, and never lowers it', () => {
-    const [before, answer, after] = inProcess('const before = os.getPriority(); console.log(JSON.stringify([before, lp.raiseLoopPriority(), os.getPriority()]));') as [number, unknown, number];
+    const [before, answer, after] = inProcess(
+      'const before = os.getPriority(); console.log(JSON.stringify([before, lp.raiseLoopPriority(), os.getPriority()]));',
+    ) as [number, unknown, number];
     if (before <= ABOVE) expect([answer, after]).toEqual([{ raised: false, priority: before, reason: 'already' }, before]);
     else if (mayRaise) expect([answer, after]).toEqual([{ raised: true, priority: ABOVE }, ABOVE]);
     else expect([answer, after]).toEqual([{ raised: false, priority: before, reason: 'refused' }, before]);

@@ -218,10 +218,13 @@ describe('the gym logo', () => {
     ['no settings source', () => undefined],
     ['no logo set', () => logo(null)],
     ['a missing file', () => logo('gone.png')],
-    ['a name outside the branding folder', () => {
-      fs.writeFileSync(path.join(paths.data.root, 'x.png'), 'x');
-      logo('../../x.png');
-    }],
+    [
+      'a name outside the branding folder',
+      () => {
+        fs.writeFileSync(path.join(paths.data.root, 'x.png'), 'x');
+        logo('../../x.png');
+      },
+    ],
   ])('gives null for %s', (_label, setup) => {
     setup();
     expect(logoDataUrl()).toBeNull();

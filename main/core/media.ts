@@ -92,11 +92,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 function sniffImage(bytes: Buffer): { mime: string; extension: string } | null {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return { mime: 'image/jpeg', extension: '.jpg' };
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return { mime: 'image/png', extension: '.png' };
-  if (
-    bytes.length >= 12 &&
-    bytes.toString('latin1', 0, 4) === 'RIFF' &&
-    bytes.toString('latin1', 8, 12) === 'WEBP'
-  ) {
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
     return { mime: 'image/webp', extension: '.webp' };
   }
   return null;
@@ -236,7 +232,10 @@ function readAddress(url: string): MediaAddress | null {
     parts = parsed.pathname.split('/').filter((p) => p !== '');
   } else {
     if (!parsed.pathname.startsWith(MEDIA_PATH_PREFIX)) return null;
-    const rest = parsed.pathname.slice(MEDIA_PATH_PREFIX.length).split('/').filter((p) => p !== '');
+    const rest = parsed.pathname
+      .slice(MEDIA_PATH_PREFIX.length)
+      .split('/')
+      .filter((p) => p !== '');
     kind = decodeURIComponent(rest[0] ?? '');
     parts = rest.slice(1);
   }

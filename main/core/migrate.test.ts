@@ -28,7 +28,9 @@ afterEach(() => {
 });
 
 function copies(): string[] {
-  return readdirSync(dbDir).filter((f) => COPY_NAME.test(f)).sort();
+  return readdirSync(dbDir)
+    .filter((f) => COPY_NAME.test(f))
+    .sort();
 }
 
 function dbLogs(message: string): Array<Record<string, unknown> | undefined> {
@@ -40,7 +42,7 @@ function dbLogs(message: string): Array<Record<string, unknown> | undefined> {
 function rawSchema(file: string): string[] {
   const db = new Database(file, { readonly: true });
   try {
-    return db.prepare('SELECT type || \' \' || name || \' \' || coalesce(sql, \'\') FROM sqlite_master ORDER BY name').pluck().all() as string[];
+    return db.prepare("SELECT type || ' ' || name || ' ' || coalesce(sql, '') FROM sqlite_master ORDER BY name").pluck().all() as string[];
   } finally {
     db.close();
   }
@@ -71,7 +73,7 @@ describe('the migration list', () => {
     expect(MIGRATIONS.map((m) => m.id)).toEqual(Array.from({ length: LATEST }, (_, i) => i + 1));
   });
 
-  it('concatenates each id\'s steps in the fixed owner order', () => {
+  it("concatenates each id's steps in the fixed owner order", () => {
     const built = buildMigrations([
       { owner: 'first', steps: { 1: 'CREATE TABLE a (id INTEGER PRIMARY KEY) STRICT;' } },
       { owner: 'empty', steps: {} },
@@ -141,7 +143,10 @@ describe('what the file must hold before it is used', () => {
       () =>
         createDatabaseAtVersion(dbFile, LATEST, (db) => {
           db.pragma('foreign_keys = OFF');
-          const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+          const tables = db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+            .pluck()
+            .all() as string[];
           // IF EXISTS: dropping the search index drops its own tables with it.
           for (const table of tables) db.exec(`DROP TABLE IF EXISTS "${table}"`);
         }),
@@ -174,7 +179,10 @@ describe('what the file must hold before it is used', () => {
   it('creates again the protecting triggers dropped outside the application, and says so', () => {
     createDatabaseAtVersion(dbFile, LATEST, (db) => {
       db.exec('DROP TRIGGER audit_logs_no_update; DROP TRIGGER audit_logs_no_delete; DROP TRIGGER payments_no_delete');
-      db.prepare("INSERT INTO audit_logs (at, action, prev_hash, hash) VALUES ('2025-01-01T00:00:00.000Z', 'LOGIN', ?, ?)").run('0'.repeat(64), 'a'.repeat(64));
+      db.prepare("INSERT INTO audit_logs (at, action, prev_hash, hash) VALUES ('2025-01-01T00:00:00.000Z', 'LOGIN', ?, ?)").run(
+        '0'.repeat(64),
+        'a'.repeat(64),
+      );
     });
     openDatabase(dbFile);
     expect(dbLogs('Missing triggers re-created')[0]).toEqual({
@@ -218,7 +226,9 @@ describe('opening an older database', () => {
 
   it('refuses a database of a newer build, naming both versions, and changes nothing', () => {
     createDatabaseAtVersion(dbFile, LATEST, (db) => {
-      db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, 'from-a-newer-version', '2030-01-01T00:00:00.000Z')").run(LATEST + 1);
+      db.prepare("INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, 'from-a-newer-version', '2030-01-01T00:00:00.000Z')").run(
+        LATEST + 1,
+      );
     });
     const before = rawSchema(dbFile);
     const bytes = readFileSync(dbFile);
@@ -263,7 +273,11 @@ describe('the runner on a list of its own', () => {
   it('rolls a half-done migration back whole and stops there', () => {
     const list: Migration[] = [
       { id: 1, name: 'one', sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY) STRICT; INSERT INTO a VALUES (1);' },
-      { id: 2, name: 'two', sql: 'CREATE TABLE b (id INTEGER PRIMARY KEY) STRICT; INSERT INTO a VALUES (2); INSERT INTO nowhere VALUES (1);' },
+      {
+        id: 2,
+        name: 'two',
+        sql: 'CREATE TABLE b (id INTEGER PRIMARY KEY) STRICT; INSERT INTO a VALUES (2); INSERT INTO nowhere VALUES (1);',
+      },
       { id: 3, name: 'three', sql: 'CREATE TABLE c (id INTEGER PRIMARY KEY) STRICT;' },
     ];
     const db = rawConnection();
@@ -332,9 +346,7 @@ ALTER TABLE parent_v2 RENAME TO parent;`;
       const db = rawConnection();
       try {
         const lossy = `${rebuild}\nDELETE FROM parent WHERE id = 1;`;
-        expect(() => migrate(db, [base, { id: 2, name: 'lossy', sql: lossy, foreignKeysOff: true }])).toThrow(
-          /foreign key violation/,
-        );
+        expect(() => migrate(db, [base, { id: 2, name: 'lossy', sql: lossy, foreignKeysOff: true }])).toThrow(/foreign key violation/);
         expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
         expect(db.prepare('SELECT id FROM schema_migrations').pluck().all()).toEqual([1]);
         expect(db.prepare('SELECT id FROM parent ORDER BY id').pluck().all()).toEqual([1, 2]);
@@ -356,7 +368,9 @@ describe('data written by migrations', () => {
   ])('branding: %s', (_label, stored, expected) => {
     createDatabaseAtVersion(dbFile, 4, (db) => {
       db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)').run(BRANDING, stored, '2024-01-01T00:00:00.000Z');
-      db.prepare("INSERT INTO settings (key, value, updated_at) VALUES ('section.gym', '{\"name\":\"Club\"}', '2024-01-01T00:00:00.000Z')").run();
+      db.prepare(
+        "INSERT INTO settings (key, value, updated_at) VALUES ('section.gym', '{\"name\":\"Club\"}', '2024-01-01T00:00:00.000Z')",
+      ).run();
     });
     openDatabase(dbFile);
     const row = getDb().prepare('SELECT value FROM settings WHERE key = ?').pluck().get(BRANDING) as string;
@@ -382,7 +396,13 @@ describe('data written by migrations', () => {
 
   it('the wallet payment method is added once, and an existing one is kept as it is', () => {
     createDatabaseAtVersion(dbFile, 5, (db) => {
-      insertRow(db, 'payment_methods', { code: 'WALLET', name: 'Porte-monnaie', is_system: 0, sort_order: 3, created_at: '2024-01-01T00:00:00.000Z' });
+      insertRow(db, 'payment_methods', {
+        code: 'WALLET',
+        name: 'Porte-monnaie',
+        is_system: 0,
+        sort_order: 3,
+        created_at: '2024-01-01T00:00:00.000Z',
+      });
     });
     openDatabase(dbFile);
     expect(getDb().prepare("SELECT name, is_system, sort_order FROM payment_methods WHERE code = 'WALLET'").all()).toEqual([
@@ -392,10 +412,11 @@ describe('data written by migrations', () => {
 
   it('a fresh database gets the system wallet method', () => {
     openDatabase(dbFile);
-    const row = getDb().prepare("SELECT name, is_system, is_active, sort_order, created_at FROM payment_methods WHERE code = 'WALLET'").all() as Array<Record<string, unknown>>;
+    const row = getDb()
+      .prepare("SELECT name, is_system, is_active, sort_order, created_at FROM payment_methods WHERE code = 'WALLET'")
+      .all() as Array<Record<string, unknown>>;
     expect(row).toHaveLength(1);
     expect(row[0]).toMatchObject({ name: null, is_system: 1, is_active: 1, sort_order: 99 });
     expect(row[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 });
-

@@ -118,7 +118,9 @@ interface StoredReference {
 }
 
 const migrationsDigest = (migrations: readonly Migration[]) =>
-  createHash('sha256').update(JSON.stringify(migrations.map((m) => [m.id, m.sql, m.foreignKeysOff ?? false]))).digest('hex');
+  createHash('sha256')
+    .update(JSON.stringify(migrations.map((m) => [m.id, m.sql, m.foreignKeysOff ?? false])))
+    .digest('hex');
 
 /** The reference schema of these migrations, to keep (once it was built); null before. */
 export function storableReferenceSchema(migrations: readonly Migration[] = MIGRATIONS): string | null {
@@ -167,9 +169,7 @@ export function referenceSchema(
 }
 
 function userObjects(db: Database.Database, type: 'table' | 'trigger'): Set<string> {
-  return new Set(
-    db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'").pluck().all(type) as string[],
-  );
+  return new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%'").pluck().all(type) as string[]);
 }
 
 export interface DatabaseState {
@@ -191,8 +191,7 @@ export function inspectDatabase(
     ? Number(db.prepare('SELECT COALESCE(MAX(id), 0) FROM schema_migrations').pluck().get() ?? 0)
     : 0;
   const latest = migrations.reduce((max, m) => Math.max(max, m.id), 0);
-  const missingTables =
-    version === latest ? [...referenceSchema(migrations, prepare).tables].filter((t) => !tables.has(t)) : [];
+  const missingTables = version === latest ? [...referenceSchema(migrations, prepare).tables].filter((t) => !tables.has(t)) : [];
   return { fresh: version === 0, version, missingTables };
 }
 
@@ -225,12 +224,8 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
     // Migrations of a newer build may have changed what older code relies on: nothing is touched.
     if (found > latest) throw new StartRefusal(NEWER_SCHEMA_TEXT(found, latest));
   }
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-  );
-  const applied = new Set(
-    (db.prepare('SELECT id FROM schema_migrations').pluck().all() as unknown[]).map((id) => Number(id)),
-  );
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  const applied = new Set((db.prepare('SELECT id FROM schema_migrations').pluck().all() as unknown[]).map((id) => Number(id)));
   const pending = migrations.filter((m) => !applied.has(m.id));
   if (pending.length === 0) {
     const version = applied.size === 0 ? 0 : Math.max(...applied);

@@ -33,10 +33,24 @@ function putDatabase(folder: string, profile: 'production' | 'demo'): void {
 describe('resolveAppRoot', () => {
   it.each([
     { name: 'neither folder holds data', setup: [] as Array<[string, 'production' | 'demo']>, root: 'Kavro' },
-    { name: 'both hold data', setup: [['Kavro', 'production'], ['Tarno Gym', 'production']], root: 'Kavro' },
+    {
+      name: 'both hold data',
+      setup: [
+        ['Kavro', 'production'],
+        ['Tarno Gym', 'production'],
+      ],
+      root: 'Kavro',
+    },
     { name: 'only the older folder holds a demo database', setup: [['Tarno Gym', 'demo']], root: 'Tarno Gym' },
     { name: 'only the older folder holds a production database', setup: [['Tarno Gym', 'production']], root: 'Tarno Gym' },
-    { name: 'the new folder holds only a demo database', setup: [['Kavro', 'demo'], ['Tarno Gym', 'production']], root: 'Kavro' },
+    {
+      name: 'the new folder holds only a demo database',
+      setup: [
+        ['Kavro', 'demo'],
+        ['Tarno Gym', 'production'],
+      ],
+      root: 'Kavro',
+    },
   ] as Array<{ name: string; setup: Array<[string, 'production' | 'demo']>; root: string }>)('$name → $root', ({ setup, root }) => {
     for (const [folder, profile] of setup) putDatabase(folder, profile);
     expect(resolveAppRoot(tmp)).toBe(path.join(tmp, root));
@@ -207,15 +221,12 @@ describe('resolveInside', () => {
     expect(() => resolveInside(base(), path.join(tmp, 'other', 'y.enc'))).toThrow('Path escapes the managed directory');
   });
 
-  it.each([
-    ['..'],
-    ['../a.enc'],
-    ['sub/../../a.enc'],
-    ['../photos-evil/a.enc'],
-    ['/etc/passwd'],
-  ])('refuses %j which leaves the folder', (name) => {
-    expect(() => resolveInside(base(), name)).toThrow('Path escapes the managed directory');
-  });
+  it.each([['..'], ['../a.enc'], ['sub/../../a.enc'], ['../photos-evil/a.enc'], ['/etc/passwd']])(
+    'refuses %j which leaves the folder',
+    (name) => {
+      expect(() => resolveInside(base(), name)).toThrow('Path escapes the managed directory');
+    },
+  );
 
   it.each([[''], ['a\u0000.enc'], ['\u0000']])('refuses the invalid name %j', (name) => {
     expect(() => resolveInside(base(), name)).toThrow('Invalid file name');

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { programHelperRunning, runProgram, startProgramHelper, stopProgramHelper, type ProgramError, type ProgramOptions } from './programs';
+import {
+  programHelperRunning,
+  runProgram,
+  startProgramHelper,
+  stopProgramHelper,
+  type ProgramError,
+  type ProgramOptions,
+} from './programs';
 
 interface Outcome {
   error: ProgramError | null;
@@ -84,7 +91,9 @@ describe.each([
     const marker = startedMarker();
     let running!: ReturnType<typeof runProgram>;
     const outcome = new Promise<Outcome>((resolve) => {
-      running = runProgram('sh', ['-c', 'touch "$0" && exec sleep 30', marker], {}, (error, stdout, stderr) => resolve({ error, stdout, stderr }));
+      running = runProgram('sh', ['-c', 'touch "$0" && exec sleep 30', marker], {}, (error, stdout, stderr) =>
+        resolve({ error, stdout, stderr }),
+      );
     });
     await until(() => fs.existsSync(marker));
     running.kill();

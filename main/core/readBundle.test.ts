@@ -1,4 +1,17 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -40,7 +53,7 @@ function writeSource(name: string, text: string, ageMs = 0): string {
 
 const MINUTE = 60_000;
 
-describe('the read threads\' build', () => {
+describe("the read threads' build", () => {
   it('is used again while its sources are unchanged and built afresh once one changed', async () => {
     const past = MINUTE;
     writeSource('part.ts', 'export const part = 10;\n', past);
@@ -59,7 +72,7 @@ describe('the read threads\' build', () => {
     expect((await import(third.modules[job]!)).value()).toBe(22);
   });
 
-  it('made by the built code itself (the service run from its build), keeps its modules\' own paths', async () => {
+  it("made by the built code itself (the service run from its build), keeps its modules' own paths", async () => {
     // A job of its own, so that the build is made here, not found kept.
     const job = writeSource(`own-url-${randomUUID()}.ts`, 'export const url = (): string => import.meta.url;\n', MINUTE);
     const self = new URL('./readBundle.ts', import.meta.url).href;
@@ -85,18 +98,33 @@ describe('the read threads\' build', () => {
        const built = await readBundle(${JSON.stringify(pathToFileURL(join(copy, 'main', 'core', 'readWorker.ts')).href)}, [${JSON.stringify(fixture(copy))}]);
        process.stdout.write(JSON.stringify((await import(built.modules[${JSON.stringify(fixture(copy))}])).ownUrl()));`,
     );
-    const run = spawnSync(process.execPath, ['--preserve-symlinks', '--preserve-symlinks-main', '--import', 'tsx', script], { cwd: copy, encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--preserve-symlinks', '--preserve-symlinks-main', '--import', 'tsx', script], {
+      cwd: copy,
+      encoding: 'utf8',
+    });
     expect(run.status, run.stderr).toBe(0);
     expect(JSON.parse(run.stdout).url).toBe(fixture(copy));
   });
 
-  it('with only the used code, leaves out what the job never uses behind an index, side effects and all, but keeps the job\'s own', async () => {
+  it("with only the used code, leaves out what the job never uses behind an index, side effects and all, but keeps the job's own", async () => {
     const past = MINUTE;
     const seen = globalThis as { kavroLeanRan?: boolean; kavroUnusedRan?: number };
     writeSource('used.ts', 'export const used = 5;\n', past);
-    writeSource('unused.ts', 'const seen = globalThis as { kavroUnusedRan?: number };\nseen.kavroUnusedRan = (seen.kavroUnusedRan ?? 0) + 1;\nexport const unused = 1;\n', past);
-    writeSource('area.ts', "export { used } from './used';\nimport { unused } from './unused';\nexport function register(): number {\n  return unused;\n}\n", past);
-    const job = writeSource('lean.ts', "import { used } from './area';\n(globalThis as { kavroLeanRan?: boolean }).kavroLeanRan = true;\nexport const value = (): number => used;\n", past);
+    writeSource(
+      'unused.ts',
+      'const seen = globalThis as { kavroUnusedRan?: number };\nseen.kavroUnusedRan = (seen.kavroUnusedRan ?? 0) + 1;\nexport const unused = 1;\n',
+      past,
+    );
+    writeSource(
+      'area.ts',
+      "export { used } from './used';\nimport { unused } from './unused';\nexport function register(): number {\n  return unused;\n}\n",
+      past,
+    );
+    const job = writeSource(
+      'lean.ts',
+      "import { used } from './area';\n(globalThis as { kavroLeanRan?: boolean }).kavroLeanRan = true;\nexport const value = (): number => used;\n",
+      past,
+    );
 
     const lean = await readBundle(HOST, [job], { onlyUsedCode: true });
     const whole = await readBundle(HOST, [job]);
@@ -111,7 +139,7 @@ describe('the read threads\' build', () => {
     expect(await readBundle(HOST, [job], { onlyUsedCode: true })).toEqual(lean);
   });
 
-  it('kept in a folder outside the project, finds the project\'s packages, as modules and as the script', async () => {
+  it("kept in a folder outside the project, finds the project's packages, as modules and as the script", async () => {
     const job = writeSource(
       `packages-${randomUUID()}.ts`,
       "import { strToU8 } from 'fflate';\nimport Database from 'better-sqlite3';\nexport const value = (): number => strToU8('abc').length + Number(new Database(':memory:').prepare('SELECT 1').pluck().get());\n",
@@ -133,7 +161,11 @@ describe('the read threads\' build', () => {
        process.stdout.write(JSON.stringify([modules.dir.startsWith(${JSON.stringify(cache)}), (await import(modules.modules[${JSON.stringify(job)}])).value(), standIn.value()]));`,
     );
     const project = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: project, encoding: 'utf8', env: { ...process.env, TARNO_BUILD_CACHE: cache } });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: project,
+      encoding: 'utf8',
+      env: { ...process.env, TARNO_BUILD_CACHE: cache },
+    });
     expect(run.status, run.stderr).toBe(0);
     expect(JSON.parse(run.stdout)).toEqual([true, 4, 4]);
   });
@@ -189,7 +221,10 @@ describe('the read threads\' build', () => {
     const marker = join(outside, 'planted-ran');
 
     // The kept manifest of a build holding `job`, and the build's folder.
-    function keptOf(job: string): { file: string; manifest: { stamp: string; dir: string; outputs: Record<string, string>; inputs: string[] } } {
+    function keptOf(job: string): {
+      file: string;
+      manifest: { stamp: string; dir: string; outputs: Record<string, string>; inputs: string[] };
+    } {
       const source = relative(PROJECT, fileURLToPath(job));
       for (const name of readdirSync(CACHE).filter((n) => n.endsWith('.json'))) {
         const manifest = JSON.parse(readFileSync(join(CACHE, name), 'utf8'));

@@ -29,7 +29,10 @@ let random: () => number = Math.random;
  */
 export function backoffMs(plan: Backoff, failures: number): number {
   const index = Math.max(0, failures - 1);
-  const step = 'steps' in plan ? plan.steps[Math.min(index, plan.steps.length - 1)]! : Math.min(plan.capMs, plan.firstMs * (plan.factor ?? 2) ** index);
+  const step =
+    'steps' in plan
+      ? plan.steps[Math.min(index, plan.steps.length - 1)]!
+      : Math.min(plan.capMs, plan.firstMs * (plan.factor ?? 2) ** index);
   return Math.round(step * (1 - (plan.jitter ?? DEFAULT_JITTER) * random()));
 }
 

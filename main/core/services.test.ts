@@ -44,8 +44,18 @@ describe('background-service registry', () => {
     await services.startServices();
     await services.stopServices();
     expect(trace).toEqual([
-      'start display', 'started display', 'start backups', 'started backups', 'start devices', 'started devices',
-      'stop devices', 'stopped devices', 'stop backups', 'stopped backups', 'stop display', 'stopped display',
+      'start display',
+      'started display',
+      'start backups',
+      'started backups',
+      'start devices',
+      'started devices',
+      'stop devices',
+      'stopped devices',
+      'stop backups',
+      'stopped backups',
+      'stop display',
+      'stopped display',
     ]);
     expect(serviceLogs().map((e) => [e.message, e.meta.service])).toEqual([
       ['Service started', 'display'],
@@ -55,8 +65,18 @@ describe('background-service registry', () => {
   });
 
   it.each([
-    { how: 'throws', fail: (): void => { throw new Error('port busy'); } },
-    { how: 'rejects', fail: async (): Promise<void> => { throw new Error('port busy'); } },
+    {
+      how: 'throws',
+      fail: (): void => {
+        throw new Error('port busy');
+      },
+    },
+    {
+      how: 'rejects',
+      fail: async (): Promise<void> => {
+        throw new Error('port busy');
+      },
+    },
   ])('logs a start that $how with its stack, starts the later services, and still stops the failed one', async ({ fail }) => {
     const trace: string[] = [];
     services.registerService({ name: 'first', start: () => void trace.push('start first'), stop: () => void trace.push('stop first') });
@@ -82,7 +102,13 @@ describe('background-service registry', () => {
   it('goes on stopping the earlier services when a stop fails, logging it at warn with its text', async () => {
     const stopped: string[] = [];
     services.registerService({ name: 'a', start: () => undefined, stop: () => void stopped.push('a') });
-    services.registerService({ name: 'b', start: () => undefined, stop: async () => { throw new Error('still busy'); } });
+    services.registerService({
+      name: 'b',
+      start: () => undefined,
+      stop: async () => {
+        throw new Error('still busy');
+      },
+    });
     services.registerService({ name: 'c', start: () => undefined, stop: () => void stopped.push('c') });
     await expect(services.stopServices()).resolves.toBeUndefined();
     expect(stopped).toEqual(['c', 'a']);

@@ -44,4 +44,3 @@ function errorStack(err: unknown): string {
   if (err instanceof Error) return err.stack ?? err.message;
   return String(err);
 }
-

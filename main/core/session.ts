@@ -277,9 +277,7 @@ export function sessionInfo(session: Session): SessionInfo {
       startedAt: session.support.startedAt === null ? null : iso(session.support.startedAt),
     },
     sensitiveUnlockedUntil:
-      isSensitiveUnlocked(session) && session.sensitiveUnlockedUntil !== null
-        ? iso(session.sensitiveUnlockedUntil)
-        : null,
+      isSensitiveUnlocked(session) && session.sensitiveUnlockedUntil !== null ? iso(session.sensitiveUnlockedUntil) : null,
   };
 }
 

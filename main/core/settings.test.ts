@@ -160,9 +160,7 @@ describe('loading', () => {
   it('names the key of an unreadable document in its warning', () => {
     storeRaw('rfid', '{oops');
     const warnings = logsDuring(() => getSettings()).filter((l) => l.scope === 'settings');
-    expect(warnings.map((w) => [w.message, w.meta])).toEqual([
-      ['Unreadable settings section ignored', { key: 'section.rfid' }],
-    ]);
+    expect(warnings.map((w) => [w.message, w.meta])).toEqual([['Unreadable settings section ignored', { key: 'section.rfid' }]]);
   });
 
   it('applies field fallbacks without resetting their section or warning', () => {
@@ -237,9 +235,7 @@ describe('updateSection', () => {
   });
 
   it('joins nested field paths with dots', () => {
-    const failure = failureOf(() =>
-      updateSection('printing', { receiptLayout: { fontScale: 200, texts: { title: 'x'.repeat(81) } } }),
-    );
+    const failure = failureOf(() => updateSection('printing', { receiptLayout: { fontScale: 200, texts: { title: 'x'.repeat(81) } } }));
     expect(failure.fields).toEqual({
       'receiptLayout.fontScale': fr('validation.invalidValue'),
       'receiptLayout.texts.title': fr('validation.tooLong', { max: 80 }),
@@ -465,12 +461,26 @@ describe('updateSettingsFromCall', () => {
 
   it.each<[string, Record<string, unknown>, (s: ReturnType<typeof getSettings>) => unknown, unknown]>([
     ['gym.logoFile', { logoFile: 'evil.png', name: 'Atlas' }, (s) => [s.gym.logoFile, s.gym.name], ['logo-1.png', 'Atlas']],
-    ['display.layout and style', { style: 'CUSTOM', layout: null, resultSeconds: 8 }, (s) => [s.display.style, s.display.layout === null, s.display.resultSeconds], ['CUSTOM', false, 8]],
-    ['security.sensitiveLock', { sensitiveLock: true, maxFailedAttempts: 4 }, (s) => [s.security.sensitiveLock, s.security.maxFailedAttempts], [false, 4]],
+    [
+      'display.layout and style',
+      { style: 'CUSTOM', layout: null, resultSeconds: 8 },
+      (s) => [s.display.style, s.display.layout === null, s.display.resultSeconds],
+      ['CUSTOM', false, 8],
+    ],
+    [
+      'security.sensitiveLock',
+      { sensitiveLock: true, maxFailedAttempts: 4 },
+      (s) => [s.security.sensitiveLock, s.security.maxFailedAttempts],
+      [false, 4],
+    ],
     ['backup.encrypt', { encrypt: false, keepDaily: 9 }, (s) => [s.backup.encrypt, s.backup.keepDaily], [true, 9]],
   ])('leaves %s to its own operation', (_, patch, read, expected) => {
     updateSection('gym', { logoFile: 'logo-1.png' }, { audit: false });
-    updateSection('display', { style: 'CUSTOM', layout: { blocks: [{ id: 'c', type: 'CLOCK', x: 0, y: 0, w: 9, h: 9 }] } }, { audit: false });
+    updateSection(
+      'display',
+      { style: 'CUSTOM', layout: { blocks: [{ id: 'c', type: 'CLOCK', x: 0, y: 0, w: 9, h: 9 }] } },
+      { audit: false },
+    );
     updateSection('security', { sensitiveLock: false }, { audit: false });
     updateSection('backup', { encrypt: true }, { audit: false });
     const section = Object.keys(patch).includes('logoFile')

@@ -57,10 +57,7 @@ function deepFreeze<T>(value: T): T {
 
 // Stored documents by section name; unreadable ones are left out, so they read as absent.
 function readStoredSections(): Map<SectionName, unknown> {
-  const rows = all<{ key: string; value: string }>(
-    'SELECT key, value FROM settings WHERE substr(key, 1, 8) = ?',
-    [SECTION_PREFIX],
-  );
+  const rows = all<{ key: string; value: string }>('SELECT key, value FROM settings WHERE substr(key, 1, 8) = ?', [SECTION_PREFIX]);
   const stored = new Map<SectionName, unknown>();
   for (const row of rows) {
     const name = row.key.slice(SECTION_PREFIX.length);
@@ -280,7 +277,10 @@ export function updateSettingsFromCall(section: unknown, patch: unknown, caller:
     const issues = ['directory', 'secondaryDirectory']
       .filter((key) => Object.prototype.hasOwnProperty.call(clean, key))
       .filter((key) => clean[key] !== null && (typeof clean[key] !== 'string' || !isAbsolute(clean[key])))
-      .map((key) => ({ path: [key], message: typeof clean[key] === 'string' ? 'validation.backupFolderRelative' : 'validation.invalidValue' }));
+      .map((key) => ({
+        path: [key],
+        message: typeof clean[key] === 'string' ? 'validation.backupFolderRelative' : 'validation.invalidValue',
+      }));
     // The section's pattern also admits "24:00" and "24:30", which are no time of day.
     if (Object.prototype.hasOwnProperty.call(clean, 'time') && !isBackupTime(clean.time)) {
       issues.push({ path: ['time'], message: 'validation.invalidTime' });
@@ -311,4 +311,3 @@ export function setMeta(key: string, value: string): void {
 export function deleteMeta(key: string): void {
   run('DELETE FROM settings WHERE key = ?', [META_PREFIX + key]);
 }
-

@@ -52,7 +52,11 @@ describe('writing in slices', () => {
 
   it('stops before a slice when told', async () => {
     let slices = 0;
-    await writeInSlices(Array.from({ length: 50 }, (_, i) => i), insert, { rows: 10, proceed: () => slices++ < 2 });
+    await writeInSlices(
+      Array.from({ length: 50 }, (_, i) => i),
+      insert,
+      { rows: 10, proceed: () => slices++ < 2 },
+    );
     expect(stored()).toHaveLength(20);
   });
 });

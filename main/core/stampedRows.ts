@@ -36,5 +36,9 @@ export function zoneRows(): ZoneRows {
 /** A counter over one table's rows by the instant their day was taken from. */
 export function stampedRowsOf(table: string, instant: string): StampedRowCount {
   return (since) =>
-    Number(since === null ? scalar<number>(`SELECT COUNT(*) FROM ${table}`) : scalar<number>(`SELECT COUNT(*) FROM ${table} WHERE ${instant} >= ?`, [since]));
+    Number(
+      since === null
+        ? scalar<number>(`SELECT COUNT(*) FROM ${table}`)
+        : scalar<number>(`SELECT COUNT(*) FROM ${table} WHERE ${instant} >= ?`, [since]),
+    );
 }

@@ -28,7 +28,15 @@ afterAll(() => {
 });
 
 // Only what the generation and the checks need: every area's seeders, and the calls read below.
-const CALLS = new Set(['registerCatalogIpc', 'registerMembersIpc', 'registerMembershipsIpc', 'registerPaymentsIpc', 'registerExpensesIpc', 'registerInventoryIpc', 'registerReportsIpc']);
+const CALLS = new Set([
+  'registerCatalogIpc',
+  'registerMembersIpc',
+  'registerMembershipsIpc',
+  'registerPaymentsIpc',
+  'registerExpensesIpc',
+  'registerInventoryIpc',
+  'registerReportsIpc',
+]);
 const registrations = MODULE_REGISTRATIONS.map((r) => ({ ...r, register: CALLS.has(r.name) ? r.register : () => {} }));
 
 interface Run {
@@ -96,9 +104,19 @@ const count = (table: string): number => scalar<number>(`SELECT COUNT(*) FROM ${
 
 function tableCounts(): Record<string, number> {
   return Object.fromEntries(
-    ['members', 'memberships', 'payments', 'expenses', 'sales', 'products', 'access_logs', 'rfid_cards', 'cash_sessions', 'users', 'audit_logs'].map(
-      (t) => [t, count(t)],
-    ),
+    [
+      'members',
+      'memberships',
+      'payments',
+      'expenses',
+      'sales',
+      'products',
+      'access_logs',
+      'rfid_cards',
+      'cash_sessions',
+      'users',
+      'audit_logs',
+    ].map((t) => [t, count(t)]),
   );
 }
 
@@ -145,15 +163,23 @@ describe('the English demo club (market INTL_USD, language en)', () => {
       expect(withoutMail).toBeGreaterThan(80);
       expect(withoutMail).toBeLessThan(150);
       // Amounts are tenths of the built-in ones.
-      const rent = all<{ amount_cents: number }>("SELECT e.amount_cents FROM expenses e JOIN expense_categories c ON c.id = e.category_id WHERE c.code = 'RENT'");
+      const rent = all<{ amount_cents: number }>(
+        "SELECT e.amount_cents FROM expenses e JOIN expense_categories c ON c.id = e.category_id WHERE c.code = 'RENT'",
+      );
       expect(rent.length).toBeGreaterThan(0);
       expect(new Set(rent.map((r) => r.amount_cents))).toEqual(new Set([95000]));
       expect(scalar<number>("SELECT price_cents FROM membership_plans WHERE name = 'Monthly all access'")).toBe(3500);
       expect(scalar<number>("SELECT sale_price_cents FROM products WHERE name = 'Spring water 16.9 oz'")).toBe(50);
 
       // Never the pass or the trial; the resistance bands are never restocked.
-      expect(scalar<number>("SELECT COUNT(*) FROM memberships m JOIN membership_plans p ON p.id = m.plan_id WHERE p.plan_type <> 'STANDARD'")).toBe(0);
-      expect(scalar<number>("SELECT COUNT(*) FROM inventory_movements s JOIN products p ON p.id = s.product_id WHERE p.name = 'Resistance bands' AND s.type = 'PURCHASE'")).toBe(0);
+      expect(
+        scalar<number>("SELECT COUNT(*) FROM memberships m JOIN membership_plans p ON p.id = m.plan_id WHERE p.plan_type <> 'STANDARD'"),
+      ).toBe(0);
+      expect(
+        scalar<number>(
+          "SELECT COUNT(*) FROM inventory_movements s JOIN products p ON p.id = s.product_id WHERE p.name = 'Resistance bands' AND s.type = 'PURCHASE'",
+        ),
+      ).toBe(0);
       // Today's drawer, opened at 08:30, is still open at 15:00.
       expect(scalar<number>("SELECT COUNT(*) FROM cash_sessions WHERE status = 'OPEN'")).toBe(1);
       // The passages: sorted, live, granted, never in the future.
@@ -228,7 +254,9 @@ describe('the Moroccan set, whatever the window language', () => {
     const root = newRoot({ language: 'en', market: 'MA' });
     // A site whose entrance was never made: the seeding leaves an existing site as it is.
     preparedDatabase(root, () => {
-      runSql("INSERT INTO locations (name, is_active, created_at, updated_at) VALUES ('Site', 1, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')");
+      runSql(
+        "INSERT INTO locations (name, is_active, created_at, updated_at) VALUES ('Site', 1, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')",
+      );
     });
     await start(root);
     try {

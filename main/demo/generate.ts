@@ -542,7 +542,20 @@ function generateAttendance(ctx: Context, entranceId: number): number {
     for (const row of rows) {
       const at = new Date(row.ms).toISOString();
       const reason = row.direction === 'IN' ? 'MEMBERSHIP_VALID' : 'EXIT';
-      prepared(insert).run(at, at, row.day, row.hour, row.weekday, row.badge, row.cardId, row.memberId, row.sportId, entranceId, row.direction, reason);
+      prepared(insert).run(
+        at,
+        at,
+        row.day,
+        row.hour,
+        row.weekday,
+        row.badge,
+        row.cardId,
+        row.memberId,
+        row.sportId,
+        entranceId,
+        row.direction,
+        reason,
+      );
     }
   });
   log.info('Demo attendance written', { rows: rows.length });

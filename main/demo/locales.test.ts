@@ -47,18 +47,30 @@ describe('the market data sets', () => {
     const sizes = Object.fromEntries(
       Object.values(DEMO_LOCALES).map((set) => [
         set.id,
-        [set.maleFirstNames, set.femaleFirstNames, set.familyNames, set.cities, set.neighbourhoods, set.streets].map((l) => new Set(l).size),
+        [set.maleFirstNames, set.femaleFirstNames, set.familyNames, set.cities, set.neighbourhoods, set.streets].map(
+          (l) => new Set(l).size,
+        ),
       ]),
     );
     expect(sizes).toEqual({ MA: [40, 40, 50, 15, 15, 10], EN: [20, 20, 30, 10, 6, 10], FR: [20, 20, 30, 8, 6, 10] });
     for (const set of Object.values(DEMO_LOCALES)) {
-      expect([set.sports.length, set.staff.length, set.plans.length, set.productCategories.length, set.products.length, set.occasionalExpenses.length]).toEqual([6, 6, 8, 3, 14, 6]);
+      expect([
+        set.sports.length,
+        set.staff.length,
+        set.plans.length,
+        set.productCategories.length,
+        set.products.length,
+        set.occasionalExpenses.length,
+      ]).toEqual([6, 6, 8, 3, 14, 6]);
       expect(set.gym.email).toMatch(/@example\.(com|org|net)$/);
       expect(set.featured.map((p) => p.female)).toEqual(set.id === 'MA' ? [] : [false, true, false, true]);
     }
     expect(DEMO_LOCALES.MA.address(12, 'rue Tan Tan', 'Maârif')).toBe('12, rue Tan Tan, Maârif');
     expect(DEMO_LOCALES.EN.address(12, 'Main Street', 'Pilsen')).toBe('12 Main Street');
-    expect([DEMO_LOCALES.MA.deliveryNote('2025-03-10'), DEMO_LOCALES.EN.deliveryNote('2025-03-10')]).toEqual(['BL 2025-03-10', 'PO 2025-03-10']);
+    expect([DEMO_LOCALES.MA.deliveryNote('2025-03-10'), DEMO_LOCALES.EN.deliveryNote('2025-03-10')]).toEqual([
+      'BL 2025-03-10',
+      'PO 2025-03-10',
+    ]);
     expect(DEMO_LOCALES.FR.plans).toBe(DEMO_LOCALES.MA.plans);
   });
 });

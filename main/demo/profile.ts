@@ -6,7 +6,15 @@ import { nowIso, transaction } from '../core/db';
 import { createLogger, errorStack } from '../core/log';
 import { getPaths, readDemoContext } from '../core/paths';
 import { getMeta, getSettings, setMeta, updateSection } from '../core/settings';
-import { activeProfile, findRoleByCode, findUserByUsername, hashPassword, insertUser, seedReferenceData, syncSystemRoles } from '../accounts';
+import {
+  activeProfile,
+  findRoleByCode,
+  findUserByUsername,
+  hashPassword,
+  insertUser,
+  seedReferenceData,
+  syncSystemRoles,
+} from '../accounts';
 import { setGymLanguage } from '../../shared/i18n';
 import { DEMO_USERNAME, generateDemoData } from './generate';
 import { DEMO_LOCALES, demoLocaleFor, type DemoDataSet } from './locales';

@@ -27,17 +27,34 @@ async function panel(options: FakePanelOptions): Promise<FakeC3Panel> {
 
 describe('the profile probe', () => {
   it.each([
-    ['a C3-400 reporting ZKFinger 10', { params: { '~ZKFPVersion': '10' } }, { family: 'C3_WITH_FINGERPRINTS', nameContradicted: true, fingerprint: { enrollable: true, version: '10' } }],
-    ['a card-only C3-400', { params: { '~IsOnlyRFMachine': '1' } }, { family: 'C3_CLASSIC', fingerprint: { matchesOnPanel: false, enrollable: false } }],
+    [
+      'a C3-400 reporting ZKFinger 10',
+      { params: { '~ZKFPVersion': '10' } },
+      { family: 'C3_WITH_FINGERPRINTS', nameContradicted: true, fingerprint: { enrollable: true, version: '10' } },
+    ],
+    [
+      'a card-only C3-400',
+      { params: { '~IsOnlyRFMachine': '1' } },
+      { family: 'C3_CLASSIC', fingerprint: { matchesOnPanel: false, enrollable: false } },
+    ],
     [
       'a panel named only over UDP',
-      { host: `${NET}.41`, udpName: 'C3-200', params: { DeviceName: undefined, '~ZKFPVersion': undefined, '~MaxFingerCount': undefined }, fingerprintTable: false },
+      {
+        host: `${NET}.41`,
+        udpName: 'C3-200',
+        params: { DeviceName: undefined, '~ZKFPVersion': undefined, '~MaxFingerCount': undefined },
+        fingerprintTable: false,
+      },
       { family: 'C3_CLASSIC', reportedName: 'C3-200', fingerprint: { matchesOnPanel: null } },
     ],
     ['an inBio-260 Pro Plus', { params: { DeviceName: 'inBio-260 Pro Plus' } }, { family: 'INBIO_PRO_PLUS' }],
     ['a session-less panel', { handshake: 'sessionless' }, { family: 'C3_WITH_FINGERPRINTS', protocol: 'C3_SESSIONLESS' }],
     ['a text server', { handshake: 'text' }, { family: 'NOT_C3_PROTOCOL', protocol: 'NONE', events: false }],
-    ['a panel that refuses every step', { handshake: 'refuseAll' }, { family: 'PASSWORD_REQUIRED', protocol: 'PASSWORD_REJECTED', relay: false }],
+    [
+      'a panel that refuses every step',
+      { handshake: 'refuseAll' },
+      { family: 'PASSWORD_REQUIRED', protocol: 'PASSWORD_REJECTED', relay: false },
+    ],
   ] as const)('classifies %s', async (_case, options, profile) => {
     const fake = await panel(options as FakePanelOptions);
     expect(await probeControllerEndpoint(fake.host, fake.port)).toMatchObject(profile);
@@ -62,9 +79,18 @@ describe('the profile probe', () => {
 
   it('reads the rule from the evidence alone', () => {
     const evidence = { reachable: true, protocol: 'C3_SESSION', tables: ['user', 'templatev10'] } as const;
-    expect(classifyController({ ...evidence, params: { DeviceName: 'C3-400', '~MaxFingerCount': '0', '~ZKFPVersion': '10' } }).fingerprint.matchesOnPanel).toBe(false);
-    expect(classifyController({ ...evidence, params: { DeviceName: 'C3-400', '~MaxFingerCount': '3000' } }).fingerprint).toMatchObject({ version: '10', enrollable: true });
-    expect(classifyController({ ...evidence, tables: null, params: { DeviceName: 'InBio 460' } }).fingerprint).toMatchObject({ matchesOnPanel: true, enrollable: false });
+    expect(
+      classifyController({ ...evidence, params: { DeviceName: 'C3-400', '~MaxFingerCount': '0', '~ZKFPVersion': '10' } }).fingerprint
+        .matchesOnPanel,
+    ).toBe(false);
+    expect(classifyController({ ...evidence, params: { DeviceName: 'C3-400', '~MaxFingerCount': '3000' } }).fingerprint).toMatchObject({
+      version: '10',
+      enrollable: true,
+    });
+    expect(classifyController({ ...evidence, tables: null, params: { DeviceName: 'InBio 460' } }).fingerprint).toMatchObject({
+      matchesOnPanel: true,
+      enrollable: false,
+    });
     expect(classifyController({ ...evidence, params: { LockCount: 'four' } })).toMatchObject({ family: 'ZKTECO_PANEL', doors: null });
   });
 });
@@ -74,7 +100,13 @@ describe('the password-less identity read and the name query', () => {
     const open = await panel({ params: { '~SerialNumber': 'SN1' } });
     const locked = await panel({ password: '1234' });
     const text = await panel({ handshake: 'text' });
-    expect(await identifyC3Endpoint(open.host, open.port)).toEqual({ result: 'IDENTIFIED', model: 'C3-400', firmware: 'AC Ver 4.7.8.3033', serialNumber: 'SN1', lockCount: 4 });
+    expect(await identifyC3Endpoint(open.host, open.port)).toEqual({
+      result: 'IDENTIFIED',
+      model: 'C3-400',
+      firmware: 'AC Ver 4.7.8.3033',
+      serialNumber: 'SN1',
+      lockCount: 4,
+    });
     expect(await identifyC3Endpoint(locked.host, locked.port)).toMatchObject({ result: 'PASSWORD_REQUIRED', model: null });
     expect(await identifyC3Endpoint(text.host, text.port)).toMatchObject({ result: 'NOT_C3' });
     expect([...open.passwords, ...locked.passwords].every((p) => p === '')).toBe(true);
@@ -92,7 +124,13 @@ async function refusal(r: PanelRig, payload: unknown) {
 
 describe('devices:identifyController', () => {
   it('pauses a disconnected panel, probes it with its stored password, records the profile and resumes it', async () => {
-    rig = await createPanelRig({ panel: { password: '4321', params: { DeviceName: 'C3-200', '~ZKFPVersion': undefined, '~MaxFingerCount': undefined }, fingerprintTable: false } });
+    rig = await createPanelRig({
+      panel: {
+        password: '4321',
+        params: { DeviceName: 'C3-200', '~ZKFPVersion': undefined, '~MaxFingerCount': undefined },
+        fingerprintTable: false,
+      },
+    });
     const r = rig;
     const device = await r.addPanel({ password: '4321' });
     await r.h.data('devices:disconnect', { id: device.id });

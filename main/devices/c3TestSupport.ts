@@ -41,8 +41,7 @@ export async function createPanelRig(options: PanelRigOptions = {}): Promise<Pan
     const adapter = liveAdapter(id);
     return adapter instanceof ZktecoC3 ? adapter : null;
   };
-  const idle = () =>
-    eventually(() => [...ids].every((id) => (live(id)?.waitingRequests ?? 0) <= fake.unanswered), 'the panel to answer');
+  const idle = () => eventually(() => [...ids].every((id) => (live(id)?.waitingRequests ?? 0) <= fake.unanswered), 'the panel to answer');
   return {
     h,
     fake,

@@ -17,7 +17,14 @@ import {
 } from '../../shared/devices/schemas';
 import type { DiscoveryResult } from '../../shared/devices/discovery';
 import { C3_PORT } from './c3/codec';
-import { detectionSettingsChanged, detectionState, onDetectionChanged, runDetection, startHardwareDetection, stopHardwareDetection } from './detection';
+import {
+  detectionSettingsChanged,
+  detectionState,
+  onDetectionChanged,
+  runDetection,
+  startHardwareDetection,
+  stopHardwareDetection,
+} from './detection';
 import { discoverZktecoOnLocalNetwork, listLocalIpv4Interfaces, NO_SELECTION, SELECTION_GONE } from './discovery';
 import { deviceEvents } from './events';
 import { availableAdapters } from './registry';

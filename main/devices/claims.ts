@@ -76,7 +76,8 @@ function toldOf(detail: string | null): Told {
   } catch {
     params = {};
   }
-  const serial = typeof params['~SerialNumber'] === 'string' && params['~SerialNumber'].trim() !== '' ? params['~SerialNumber'].trim() : null;
+  const serial =
+    typeof params['~SerialNumber'] === 'string' && params['~SerialNumber'].trim() !== '' ? params['~SerialNumber'].trim() : null;
   return { serial, doors: doorCountOf(params) };
 }
 
@@ -112,10 +113,12 @@ function placed(id: number | undefined, adapter: string, config: Readonly<Record
     const stored = own ? panelClaim(own.adapter, parseConfig(own.config)) : null;
     if (own && stored !== null && stored.panel === claim.panel) told = toldOf(own.told);
   }
-  const others = (prepared(`${CLAIM_ROWS} WHERE d.is_enabled = 1 AND d.id <> ? ORDER BY d.id`).all(id ?? 0) as ClaimRow[]).flatMap((row) => {
-    const theirs = panelClaim(row.adapter, parseConfig(row.config));
-    return theirs === null ? [] : [{ row, claim: theirs, told: toldOf(row.told) }];
-  });
+  const others = (prepared(`${CLAIM_ROWS} WHERE d.is_enabled = 1 AND d.id <> ? ORDER BY d.id`).all(id ?? 0) as ClaimRow[]).flatMap(
+    (row) => {
+      const theirs = panelClaim(row.adapter, parseConfig(row.config));
+      return theirs === null ? [] : [{ row, claim: theirs, told: toldOf(row.told) }];
+    },
+  );
   return { claim, told, others };
 }
 

@@ -159,7 +159,14 @@ export function classifyDetected(
     if (same) return { ...base, state: 'CONFIGURED' as const, deviceId: same.id, deviceName: same.name };
     const serial = identification.serialNumber;
     const moved = serial ? saved.find((c) => !c.connected && c.serialNumber === serial) : undefined;
-    if (moved) return { ...base, state: 'ADDRESS_CHANGED' as const, deviceId: moved.id, deviceName: moved.name, previousAddress: `${moved.host}:${moved.port}` };
+    if (moved)
+      return {
+        ...base,
+        state: 'ADDRESS_CHANGED' as const,
+        deviceId: moved.id,
+        deviceName: moved.name,
+        previousAddress: `${moved.host}:${moved.port}`,
+      };
     return { ...base, state: 'NOT_CONFIGURED' as const };
   });
 }
@@ -212,10 +219,21 @@ async function pass(trigger: DetectionTrigger): Promise<DetectionState> {
   publish({ running: true, trigger, error: null });
   try {
     const listed = await listLocalIpv4Interfaces();
-    const chosen = listed.filter((row) => settings.interfaces.length === 0 || settings.interfaces.includes(row.address)).map((row) => row.address);
+    const chosen = listed
+      .filter((row) => settings.interfaces.length === 0 || settings.interfaces.includes(row.address))
+      .map((row) => row.address);
     let saved = configuredControllers();
     if (chosen.length === 0) {
-      publish({ running: false, lastRunAt: iso(nowMs()), lastDurationMs: nowMs() - started, scannedHosts: 0, scannedInterfaces: [], skippedControllers: [], detected: [], error: 'NO_INTERFACE' });
+      publish({
+        running: false,
+        lastRunAt: iso(nowMs()),
+        lastDurationMs: nowMs() - started,
+        scannedHosts: 0,
+        scannedInterfaces: [],
+        skippedControllers: [],
+        detected: [],
+        error: 'NO_INTERFACE',
+      });
       planNext(saved, []);
       return m.state;
     }
@@ -223,7 +241,9 @@ async function pass(trigger: DetectionTrigger): Promise<DetectionState> {
     const skipHosts = skipped.map((c) => c.host);
     const result = await discoverZktecoOnLocalNetwork(chosen, C3_PORT, { identify: true, skipHosts });
     saved = configuredControllers();
-    const found = result.candidates.flatMap((c) => (c.identification ? [{ host: c.host, port: c.port, identification: c.identification }] : []));
+    const found = result.candidates.flatMap((c) =>
+      c.identification ? [{ host: c.host, port: c.port, identification: c.identification }] : [],
+    );
     const detected = classifyDetected(found, saved);
     log.info('Hardware detection pass', {
       trigger,

@@ -42,12 +42,24 @@ describe('simulated reader, controller and the reception reader', () => {
     h.badge('12395417', { memberId: member });
 
     const reader = await h.save({ kind: 'RFID_READER', adapter: 'mock.reader', entranceId: h.mainEntrance });
-    expect(reader).toMatchObject({ status: 'CONNECTED', error: null, simulated: true, adapterMaturity: 'SIMULATION', entranceId: h.mainEntrance });
+    expect(reader).toMatchObject({
+      status: 'CONNECTED',
+      error: null,
+      simulated: true,
+      adapterMaturity: 'SIMULATION',
+      entranceId: h.mainEntrance,
+    });
     expect(h.deviceLog(reader.id)).toContainEqual(expect.objectContaining({ type: 'CONNECTED', message: 'Simulated reader ready' }));
 
     await h.data('devices:simulate', { id: reader.id, action: 'SCAN', uid: '12395417' });
     expect(accessRows()).toEqual([
-      expect.objectContaining({ source: 'LIVE', decision: 'GRANTED', device_id: reader.id, member_id: member, entrance_id: h.mainEntrance }),
+      expect.objectContaining({
+        source: 'LIVE',
+        decision: 'GRANTED',
+        device_id: reader.id,
+        member_id: member,
+        entrance_id: h.mainEntrance,
+      }),
     ]);
 
     const wedge = (await h.data('devices:list')).find((d) => d.adapter === 'keyboard-wedge')!;
@@ -211,20 +223,42 @@ describe('device secrets', () => {
 
   it('seals a password apart, hands it to the adapter only, keeps it through saves without it and clears it with null', async () => {
     const mark = markLog();
-    const panel = await h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'test.panel', config: { host: ' 10.0.0.5 ', port: 4370, password: 'p@ss' } });
+    const panel = await h.save({
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'test.panel',
+      config: { host: ' 10.0.0.5 ', port: 4370, password: 'p@ss' },
+    });
     expect(panel).toMatchObject({ config: { host: ' 10.0.0.5 ', port: 4370 }, secretsSet: ['password'], address: '10.0.0.5:4370' });
     expect(JSON.parse(stored(panel.id).config)).toEqual({ host: ' 10.0.0.5 ', port: 4370 });
     expect(stored(panel.id).secrets_enc).toMatch(/^enc:v1:/);
     expect(seen.at(-1)).toEqual({ host: ' 10.0.0.5 ', port: 4370, password: 'p@ss' });
     expect(secretAudits()).toEqual([{ fields: [{ field: 'password', change: 'SET' }] }]);
 
-    const again = await h.save({ id: panel.id, kind: 'ACCESS_CONTROLLER', adapter: 'test.panel', name: 'Panel', config: { host: '10.0.0.6', password: '' } });
+    const again = await h.save({
+      id: panel.id,
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'test.panel',
+      name: 'Panel',
+      config: { host: '10.0.0.6', password: '' },
+    });
     expect(again).toMatchObject({ secretsSet: ['password'], address: '10.0.0.6' });
     expect(seen.at(-1)).toEqual({ host: '10.0.0.6', password: 'p@ss' });
-    await h.save({ id: panel.id, kind: 'ACCESS_CONTROLLER', adapter: 'test.panel', name: 'Panel', config: { host: '10.0.0.6', password: 'p@ss' } });
+    await h.save({
+      id: panel.id,
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'test.panel',
+      name: 'Panel',
+      config: { host: '10.0.0.6', password: 'p@ss' },
+    });
     expect(secretAudits()).toHaveLength(1);
 
-    const cleared = await h.save({ id: panel.id, kind: 'ACCESS_CONTROLLER', adapter: 'test.panel', name: 'Panel', config: { host: '10.0.0.6', password: null } });
+    const cleared = await h.save({
+      id: panel.id,
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'test.panel',
+      name: 'Panel',
+      config: { host: '10.0.0.6', password: null },
+    });
     expect(cleared.secretsSet).toEqual([]);
     expect(stored(panel.id).secrets_enc).toBeNull();
     expect(secretAudits().at(-1)).toEqual({ fields: [{ field: 'password', change: 'CLEARED' }] });
@@ -243,7 +277,9 @@ describe('device secrets', () => {
       "INSERT INTO devices (kind, name, adapter, config, secrets_enc, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', ?, ?, ?, ?, 'x', 'x')",
     );
     const plain = Number(insert.run('Plain', 'test.panel', '{"host":"a","password":"1234"}', null).lastInsertRowid);
-    const both = Number(insert.run('Both', 'test.panel', '{"host":"b","password":"old"}', sealSecrets({ password: 'kept' })).lastInsertRowid);
+    const both = Number(
+      insert.run('Both', 'test.panel', '{"host":"b","password":"old"}', sealSecrets({ password: 'kept' })).lastInsertRowid,
+    );
     const unsealed = Number(insert.run('Unsealed', 'test.panel', '{"host":"c"}', '{"password":"clear"}').lastInsertRowid);
     const emptied = Number(insert.run('Empty', 'test.panel', '{"host":"d","password":""}', null).lastInsertRowid);
     const untouched = Number(insert.run('Reader', 'mock.reader', '{"password":"not a secret here"}', null).lastInsertRowid);
@@ -283,13 +319,38 @@ describe('bad input loses nothing', () => {
   });
 
   it.each([
-    ['a kind the adapter does not serve', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.reader' }, 'VALIDATION', { adapter: 'Invalid value.' }],
+    [
+      'a kind the adapter does not serve',
+      { kind: 'ACCESS_CONTROLLER', adapter: 'mock.reader' },
+      'VALIDATION',
+      { adapter: 'Invalid value.' },
+    ],
     // What the device journal and the printers would take as commands, and a line break in disguise.
-    ['a host holding an escape', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller', config: { host: 'A\u001b@B' } }, 'VALIDATION', { 'config.host': HIDDEN }],
-    ['a right-to-left override in a nested setting', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller', config: { doors: [{ name: 'Door\u202e' }] } }, 'VALIDATION', { 'config.doors.0.name': HIDDEN }],
-    ['a line separator in an address', { kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', enabled: false, config: { host: '10.0.0.5\u2028' } }, 'VALIDATION', { 'config.host': HIDDEN }],
+    [
+      'a host holding an escape',
+      { kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller', config: { host: 'A\u001b@B' } },
+      'VALIDATION',
+      { 'config.host': HIDDEN },
+    ],
+    [
+      'a right-to-left override in a nested setting',
+      { kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller', config: { doors: [{ name: 'Door\u202e' }] } },
+      'VALIDATION',
+      { 'config.doors.0.name': HIDDEN },
+    ],
+    [
+      'a line separator in an address',
+      { kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', enabled: false, config: { host: '10.0.0.5\u2028' } },
+      'VALIDATION',
+      { 'config.host': HIDDEN },
+    ],
     ['an unknown adapter', { kind: 'ACCESS_CONTROLLER', adapter: 'doorbell.x' }, 'DEVICE_ADAPTER_UNKNOWN', undefined],
-    ['a name of 81 characters', { kind: 'UPS', adapter: 'mock.ups', name: 'x'.repeat(81) }, 'VALIDATION', { name: 'At most 80 characters.' }],
+    [
+      'a name of 81 characters',
+      { kind: 'UPS', adapter: 'mock.ups', name: 'x'.repeat(81) },
+      'VALIDATION',
+      { name: 'At most 80 characters.' },
+    ],
     ['an id that names no device', { id: 999, kind: 'UPS', adapter: 'mock.ups' }, 'NOT_FOUND', undefined],
   ])('refuses %s', async (_label, input, code, fields) => {
     const existing = await h.save({ kind: 'UPS', adapter: 'mock.ups', name: 'Backup power' });
@@ -301,7 +362,13 @@ describe('bad input loses nothing', () => {
   });
 
   it('keeps a secret as typed: a password is no stored text', async () => {
-    const saved = await h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', name: 'Gate', enabled: false, config: { host: '10.0.0.5', password: 'p\u0000\u202ew' } });
+    const saved = await h.save({
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'zkteco.c3',
+      name: 'Gate',
+      enabled: false,
+      config: { host: '10.0.0.5', password: 'p\u0000\u202ew' },
+    });
     expect(saved.secretsSet).toEqual(['password']);
     const row = getDb().prepare('SELECT secrets_enc FROM devices WHERE id = ?').get(saved.id) as { secrets_enc: string };
     expect(openSecrets(row.secrets_enc)).toEqual({ password: 'p\u0000\u202ew' });
@@ -364,7 +431,14 @@ describe('the reception computer’s own devices', () => {
     expect(getDb().prepare('SELECT kind, name, adapter, role, config, is_enabled FROM devices ORDER BY id').all()).toEqual([
       { kind: 'CUSTOMER_DISPLAY', name: 'Écran client', adapter: 'window-display', role: null, config: '{}', is_enabled: 1 },
       { kind: 'WEBCAM', name: 'Webcam de l’accueil', adapter: 'browser-webcam', role: null, config: '{}', is_enabled: 1 },
-      { kind: 'RFID_READER', name: 'Lecteur RFID de l’accueil', adapter: 'keyboard-wedge', role: 'ENROLLMENT', config: '{}', is_enabled: 1 },
+      {
+        kind: 'RFID_READER',
+        name: 'Lecteur RFID de l’accueil',
+        adapter: 'keyboard-wedge',
+        role: 'ENROLLMENT',
+        config: '{}',
+        is_enabled: 1,
+      },
     ]);
     expect(h.eventsNamed('data:changed').filter((e) => e.entities.includes('devices'))).toHaveLength(1);
   });

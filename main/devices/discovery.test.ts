@@ -32,12 +32,16 @@ afterEach(async () => {
 });
 
 /** A private network seen through the system's rule, with rows and a route tool of the test's. */
-function privateNetwork(rows: Record<string, { address: string; netmask: string }[]>, route: NetworkPorts['runRouteTool'] = async () => ''): NetworkPorts {
+function privateNetwork(
+  rows: Record<string, { address: string; netmask: string }[]>,
+  route: NetworkPorts['runRouteTool'] = async () => '',
+): NetworkPorts {
   return {
     ...SYSTEM_NETWORK,
     platform: () => 'linux',
     runRouteTool: route,
-    interfaces: () => Object.fromEntries(Object.entries(rows).map(([name, list]) => [name, list.map((r) => ({ ...r, family: 'IPv4', internal: false }))])),
+    interfaces: () =>
+      Object.fromEntries(Object.entries(rows).map(([name, list]) => [name, list.map((r) => ({ ...r, family: 'IPv4', internal: false }))])),
   };
 }
 
@@ -72,7 +76,13 @@ describe('the addresses of a network', () => {
     const work = discoveryWorkList(five);
     expect(work).toHaveLength(1024);
     expect(work.slice(-4)).toEqual(localSubnetHosts('10.5.0.10', '255.255.0.0').slice(0, 4));
-    const twice = discoveryWorkList([{ address: '192.168.1.20', netmask: '255.255.255.0' }, { address: '192.168.1.30', netmask: '255.255.255.0' }], ['192.168.1.1']);
+    const twice = discoveryWorkList(
+      [
+        { address: '192.168.1.20', netmask: '255.255.255.0' },
+        { address: '192.168.1.30', netmask: '255.255.255.0' },
+      ],
+      ['192.168.1.1'],
+    );
     expect(twice).toHaveLength(253);
     expect(new Set(twice).size).toBe(253);
   });
@@ -122,7 +132,8 @@ describe('default gateways', () => {
     '          0.0.0.0          0.0.0.0      192.168.1.254    192.168.1.20     30',
     '        127.0.0.0        255.0.0.0         On-link         127.0.0.1    331',
   ].join('\r\n');
-  const MAC = '   route to: default\ndestination: default\n       mask: default\n    gateway: 192.168.1.1\n  interface: en0\n      flags: <UP,GATEWAY,DONE>\n';
+  const MAC =
+    '   route to: default\ndestination: default\n       mask: default\n    gateway: 192.168.1.1\n  interface: en0\n      flags: <UP,GATEWAY,DONE>\n';
   const LINUX = 'default via 192.168.1.1 dev eth0 proto dhcp src 192.168.1.20 metric 100\n';
 
   it('reads the three route tools’ outputs', () => {
@@ -135,7 +146,10 @@ describe('default gateways', () => {
   it('gives the gateway to its interface, by name or by address', async () => {
     setNetworkForTests({ ...privateNetwork({ eth0: [{ address: '192.168.1.20', netmask: '255.255.255.0' }] }, async () => LINUX) });
     expect((await listLocalIpv4Interfaces())[0]!.gateway).toBe('192.168.1.1');
-    setNetworkForTests({ ...privateNetwork({ Ethernet: [{ address: '192.168.1.20', netmask: '255.255.255.0' }] }, async () => WINDOWS), platform: () => 'win32' });
+    setNetworkForTests({
+      ...privateNetwork({ Ethernet: [{ address: '192.168.1.20', netmask: '255.255.255.0' }] }, async () => WINDOWS),
+      platform: () => 'win32',
+    });
     expect((await listLocalIpv4Interfaces())[0]!.gateway).toBe('192.168.1.254');
   });
 
@@ -152,8 +166,12 @@ describe('default gateways', () => {
 
   it('runs a tool by its path without a shell, within its limits', async () => {
     const node = process.execPath;
-    await expect(runRouteTool({ file: node, args: ['-e', 'process.stdout.write("ok")'], timeoutMs: 5_000, maxBytes: 64 })).resolves.toBe('ok');
-    await expect(runRouteTool({ file: node, args: ['-e', 'process.stdout.write("x".repeat(100))'], timeoutMs: 5_000, maxBytes: 64 })).rejects.toThrow();
+    await expect(runRouteTool({ file: node, args: ['-e', 'process.stdout.write("ok")'], timeoutMs: 5_000, maxBytes: 64 })).resolves.toBe(
+      'ok',
+    );
+    await expect(
+      runRouteTool({ file: node, args: ['-e', 'process.stdout.write("x".repeat(100))'], timeoutMs: 5_000, maxBytes: 64 }),
+    ).rejects.toThrow();
     await expect(runRouteTool({ file: node, args: ['-e', 'setTimeout(() => {}, 10000)'], timeoutMs: 200, maxBytes: 64 })).rejects.toThrow();
     await expect(runRouteTool({ file: 'echo $HOME', args: [], timeoutMs: 1_000, maxBytes: 64 })).rejects.toThrow();
   });
@@ -170,7 +188,13 @@ const NET = `127.${1 + ((process.pid >> 8) % 254)}.${process.pid % 256}`;
 const OWN_LOOPBACK_NETWORK = loopbackTestNetwork(NET);
 
 async function panelsOnLoopback(): Promise<{ open: FakeC3Panel; locked: FakeC3Panel; text: FakeC3Panel }> {
-  const open = await FakeC3Panel.start({ host: `${NET}.10`, port: 4370, udpName: 'C3-400', oneClient: false, params: { '~SerialNumber': 'SN1' } });
+  const open = await FakeC3Panel.start({
+    host: `${NET}.10`,
+    port: 4370,
+    udpName: 'C3-400',
+    oneClient: false,
+    params: { '~SerialNumber': 'SN1' },
+  });
   const locked = await FakeC3Panel.start({ host: `${NET}.11`, port: 4370, password: '1234', oneClient: false });
   const text = await FakeC3Panel.start({ host: `${NET}.12`, port: 4370, handshake: 'text', oneClient: false });
   fakes.push(open, locked, text);
@@ -219,9 +243,16 @@ describe('devices:discoverZkteco', () => {
         ],
       },
     ]);
-    const audit = getDb().prepare("SELECT summary, new_value FROM audit_logs WHERE action = 'ZKTECO_LOCAL_DISCOVERY'").all() as { summary: string; new_value: string }[];
+    const audit = getDb().prepare("SELECT summary, new_value FROM audit_logs WHERE action = 'ZKTECO_LOCAL_DISCOVERY'").all() as {
+      summary: string;
+      new_value: string;
+    }[];
     expect(audit.map((a) => a.summary)).toEqual(['Scanned 253 local addresses; 3 open TCP 4370 port(s), 2 answering the C3 protocol']);
-    expect(JSON.parse(audit[0]!.new_value)).toMatchObject({ scannedHosts: 253, port: 4370, openPorts: [{ host: `${NET}.10`, result: 'IDENTIFIED' }, { host: `${NET}.11` }, { host: `${NET}.12`, result: 'NOT_C3' }] });
+    expect(JSON.parse(audit[0]!.new_value)).toMatchObject({
+      scannedHosts: 253,
+      port: 4370,
+      openPorts: [{ host: `${NET}.10`, result: 'IDENTIFIED' }, { host: `${NET}.11` }, { host: `${NET}.12`, result: 'NOT_C3' }],
+    });
     for (const fake of [open, locked, text]) {
       expect(fake.passwords.every((p) => p === '')).toBe(true);
       expect(fake.received.filter((r) => [5, 6, 8].includes(r.command))).toEqual([]);
@@ -241,7 +272,10 @@ describe('devices:discoverZkteco', () => {
 describe('devices:setAutoDetect', () => {
   it('writes its two settings, and refuses nine addresses or one that is not IPv4 without changing them', async () => {
     const hh = await harness(false);
-    expect(await hh.data('devices:setAutoDetect', { enabled: false, interfaceAddresses: [`${NET}.1`] })).toMatchObject({ enabled: false, interfaceAddresses: [`${NET}.1`] });
+    expect(await hh.data('devices:setAutoDetect', { enabled: false, interfaceAddresses: [`${NET}.1`] })).toMatchObject({
+      enabled: false,
+      interfaceAddresses: [`${NET}.1`],
+    });
     for (const interfaceAddresses of [Array.from({ length: 9 }, (_, i) => `${NET}.${i + 1}`), ['127.0.0']]) {
       const reply = await hh.call('devices:setAutoDetect', { enabled: true, interfaceAddresses });
       expect(reply.ok ? null : reply.error.code).toBe('VALIDATION');
@@ -254,8 +288,11 @@ describe('automatic detection', () => {
   function savedController(hh: DevicesHarness, host: string, serial: string | null, status = 'ERROR'): number {
     const id = Number(
       getDb()
-        .prepare("INSERT INTO devices (kind, name, adapter, config, is_enabled, last_status, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Front panel', 'zkteco.c3', ?, 1, ?, ?, ?)")
-        .run(JSON.stringify({ host, port: 4370 }), status, new Date(hh.clock.now()).toISOString(), new Date(hh.clock.now()).toISOString()).lastInsertRowid,
+        .prepare(
+          "INSERT INTO devices (kind, name, adapter, config, is_enabled, last_status, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Front panel', 'zkteco.c3', ?, 1, ?, ?, ?)",
+        )
+        .run(JSON.stringify({ host, port: 4370 }), status, new Date(hh.clock.now()).toISOString(), new Date(hh.clock.now()).toISOString())
+        .lastInsertRowid,
     );
     if (serial) recordDeviceEvent(id, 'CONNECTED', 'C3-400', { '~SerialNumber': serial });
     return id;
@@ -279,14 +316,24 @@ describe('automatic detection', () => {
     await hh.clock.advance(8_000);
     const found = await passEnded(hh, null);
     expect(found).toMatchObject({ trigger: 'STARTUP', error: null, scannedInterfaces: [`${NET}.1`] });
-    expect(found.detected.find((d) => d.host === `${NET}.10`)).toMatchObject({ state: 'ADDRESS_CHANGED', deviceId: id, previousAddress: `${NET}.13:4370` });
+    expect(found.detected.find((d) => d.host === `${NET}.10`)).toMatchObject({
+      state: 'ADDRESS_CHANGED',
+      deviceId: id,
+      previousAddress: `${NET}.13:4370`,
+    });
     expect((await hh.device(id)).address).toBe(`${NET}.13:4370`);
 
     const stale = await hh.call('devices:applyDetectedAddress', { deviceId: id, host: `${NET}.11`, port: 4370 });
     expect(stale.ok ? null : stale.error.code).toBe('DEVICE_DETECTION_STALE');
     const moved = await hh.data('devices:applyDetectedAddress', { deviceId: id, host: `${NET}.10`, port: 4370 });
     expect(moved).toMatchObject({ address: `${NET}.10:4370`, status: 'CONNECTED' });
-    await eventually(() => (hh.eventsNamed('devices:detectionChanged').at(-1) as DetectionState).detected.some((d) => d.host === `${NET}.10` && d.state === 'CONFIGURED'), 'the reclassified detection');
+    await eventually(
+      () =>
+        (hh.eventsNamed('devices:detectionChanged').at(-1) as DetectionState).detected.some(
+          (d) => d.host === `${NET}.10` && d.state === 'CONFIGURED',
+        ),
+      'the reclassified detection',
+    );
     expect((await state(hh)).lastRunAt).toBe(found.lastRunAt);
     const again = await hh.call('devices:applyDetectedAddress', { deviceId: id, host: `${NET}.10`, port: 4370 });
     expect(again.ok ? null : again.error.code).toBe('DEVICE_DETECTION_STALE');

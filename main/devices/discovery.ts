@@ -196,7 +196,10 @@ function identifiedEvidence(identity: ControllerIdentity): string[] {
 }
 
 /** The addresses one discovery tries: each interface's window in order, once each, 1024 at most. */
-export function discoveryWorkList(swept: readonly Pick<NetworkInterfaceRow, 'address' | 'netmask'>[], skipHosts: readonly string[] = []): string[] {
+export function discoveryWorkList(
+  swept: readonly Pick<NetworkInterfaceRow, 'address' | 'netmask'>[],
+  skipHosts: readonly string[] = [],
+): string[] {
   const skip = new Set(skipHosts);
   const work: string[] = [];
   const listed = new Set<string>();

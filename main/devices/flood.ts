@@ -110,7 +110,8 @@ export class FloodGuard {
     this.badLines = 0;
     this.refused = 0;
     this.summariseBuckets();
-    if (badLines > BAD_LINES_LOGGED) this.log.warn(`${grouped(badLines)} bad lines in the last minute`, { device: this.device, count: badLines });
+    if (badLines > BAD_LINES_LOGGED)
+      this.log.warn(`${grouped(badLines)} bad lines in the last minute`, { device: this.device, count: badLines });
     if (refused > 1) this.log.warn(`${grouped(refused)} badge reads refused in the last minute`, { device: this.device, count: refused });
     if (badLines > BAD_LINES_DEGRADED || refused > 0) this.watch();
     else this.clear();

@@ -66,7 +66,14 @@ export { seedDevices } from './seed';
 export { provideDevicePorts, type DevicePorts, type DisplayStatusView, type VendingMachineLink, type VendReport } from './ports';
 export { BUILTIN_ADAPTERS, KeyboardWedgeReader, WEDGE_ACTIVE_MS } from './adapters/builtin';
 export { TCP_CONTROLLER, TcpController, type TcpControllerOptions } from './adapters/tcpController';
-export { hybrid, scheduleWhitelistSync, startWhitelistSync, stopWhitelistSync, syncWhitelistNow, type WhitelistSyncResult } from './whitelistSync';
+export {
+  hybrid,
+  scheduleWhitelistSync,
+  startWhitelistSync,
+  stopWhitelistSync,
+  syncWhitelistNow,
+  type WhitelistSyncResult,
+} from './whitelistSync';
 export { MOCK_ADAPTERS, MockController, MockReader, MockTurnstile, MockUps, MockVendingMachine, MockVendingAdapter } from './adapters/mock';
 export {
   ZKTECO_C3,
@@ -81,7 +88,14 @@ export {
 export { ZKTECO_INBIO260, ZktecoInbio260, INBIO260_ADAPTER, normalizeInbio260Config, inbio260Mismatch } from './adapters/zktecoInbio260';
 export { identifyController, identifyOffline } from './identify';
 
-export { classifyController, discoveryName, familyFromName, identifyC3Endpoint, probeControllerEndpoint, type ControllerProfile } from './c3/identify';
+export {
+  classifyController,
+  discoveryName,
+  familyFromName,
+  identifyC3Endpoint,
+  probeControllerEndpoint,
+  type ControllerProfile,
+} from './c3/identify';
 export {
   classifyDetected,
   configuredControllers,

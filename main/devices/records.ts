@@ -172,7 +172,8 @@ function refusedTexts(value: unknown, path: (string | number)[], issues: SchemaI
 export async function saveDevice(input: DeviceInput): Promise<DeviceRecord> {
   const definition = adapterDefinition(input.adapter);
   if (!definition) throw Fail.code('DEVICE_ADAPTER_UNKNOWN');
-  if (!definition.kinds.includes(input.kind)) throw Fail.validation(schemaFieldErrors([{ path: ['adapter'], message: 'validation.invalidValue' }]));
+  if (!definition.kinds.includes(input.kind))
+    throw Fail.validation(schemaFieldErrors([{ path: ['adapter'], message: 'validation.invalidValue' }]));
   const enabled = input.enabled ?? true;
   if (enabled && definition.module !== undefined && !isModuleEnabled(definition.module)) throw Fail.featureDisabled(definition.module);
   const submitted = input.config ?? {};
@@ -191,8 +192,7 @@ export async function saveDevice(input: DeviceInput): Promise<DeviceRecord> {
       input.id === undefined
         ? undefined
         : (prepared('SELECT kind, name, adapter, entrance_id, is_enabled, config, secrets_enc FROM devices WHERE id = ?').get(input.id) as
-            | StoredDevice
-            | undefined);
+            StoredDevice | undefined);
     if (input.id !== undefined && !stored) throw Fail.notFound();
     const merged = mergeSecrets(input.adapter, stored ? openSecrets(stored.secrets_enc) : {}, submitted);
     const sealed = sealSecrets(merged.secrets);
@@ -219,12 +219,19 @@ export async function saveDevice(input: DeviceInput): Promise<DeviceRecord> {
         prepared(
           `INSERT INTO devices (kind, name, adapter, entrance_id, role, config, secrets_enc, is_enabled, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(input.kind, input.name, input.adapter, input.entranceId, input.role, configText, sealed, enabled ? 1 : 0, now, now).lastInsertRowid,
+        ).run(input.kind, input.name, input.adapter, input.entranceId, input.role, configText, sealed, enabled ? 1 : 0, now, now)
+          .lastInsertRowid,
       );
       addAudit({ action: 'DEVICE_ADDED', entity: 'device', entityId: deviceId, summary: `${input.kind} · ${input.name}` });
     }
     if (merged.changed.length > 0) {
-      addAudit({ action: 'DEVICE_SECRET_CHANGED', entity: 'device', entityId: deviceId, summary: input.name, newValue: { fields: merged.changed } });
+      addAudit({
+        action: 'DEVICE_SECRET_CHANGED',
+        entity: 'device',
+        entityId: deviceId,
+        summary: input.name,
+        newValue: { fields: merged.changed },
+      });
     }
     announceChanges(['devices']);
     return { id: deviceId, before: stored ? parseConfig(stored.config) : null };

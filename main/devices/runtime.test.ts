@@ -31,7 +31,13 @@ let h: DevicesHarness;
 // what it was asked to do.
 class Probe implements DeviceAdapter {
   static made: Probe[] = [];
-  static behaviour: { connect?: () => Promise<void>; ping?: () => Promise<void>; open?: () => Promise<void>; sync?: () => Promise<void>; test?: () => Promise<string> } = {};
+  static behaviour: {
+    connect?: () => Promise<void>;
+    ping?: () => Promise<void>;
+    open?: () => Promise<void>;
+    sync?: () => Promise<void>;
+    test?: () => Promise<string>;
+  } = {};
   ctx: DeviceContext | null = null;
   links = 0;
   opened: { entranceId: number; readDoor: number | null }[] = [];
@@ -113,7 +119,16 @@ afterEach(async () => {
 
 describe('the registry', () => {
   it('keeps the fixed places whatever the load order, and hides the terminal adapter from the lists while its devices run', async () => {
-    registerAdapter({ code: 'hikvision.isapi', module: 'HIKVISION', kinds: ['ACCESS_CONTROLLER'], maturity: 'EXPERIMENTAL', simulated: false, fields: [], capabilities: ['ping'], create: () => new Probe() });
+    registerAdapter({
+      code: 'hikvision.isapi',
+      module: 'HIKVISION',
+      kinds: ['ACCESS_CONTROLLER'],
+      maturity: 'EXPERIMENTAL',
+      simulated: false,
+      fields: [],
+      capabilities: ['ping'],
+      create: () => new Probe(),
+    });
     const reader = adapterDefinition('mock.reader')!;
     registerAdapter({ ...reader, create: () => new Probe() });
     registerAdapter(reader);
@@ -137,17 +152,36 @@ describe('the registry', () => {
     expect(adapters.map((a) => a.code)).not.toContain('hikvision.isapi');
     expect(adapters.find((a) => a.code === 'mock.ups')).toMatchObject({ module: null, fingerprint: null, inPlan: true });
 
-    const terminal = insertRow(getDb(), 'devices', { kind: 'ACCESS_CONTROLLER', name: 'Terminal', adapter: 'hikvision.isapi', created_at: nowIso(), updated_at: nowIso() });
+    const terminal = insertRow(getDb(), 'devices', {
+      kind: 'ACCESS_CONTROLLER',
+      name: 'Terminal',
+      adapter: 'hikvision.isapi',
+      created_at: nowIso(),
+      updated_at: nowIso(),
+    });
     await reloadDevice(terminal);
     expect(liveAdapter(terminal)).not.toBeNull();
     expect((await h.data('devices:list')).map((d) => d.id)).not.toContain(terminal);
   });
 
   it('marks a row of an unknown adapter in error at every reconcile and starts nothing', async () => {
-    const id = insertRow(getDb(), 'devices', { kind: 'RELAY', name: 'Old relay', adapter: 'relay.gone', created_at: nowIso(), updated_at: nowIso() });
+    const id = insertRow(getDb(), 'devices', {
+      kind: 'RELAY',
+      name: 'Old relay',
+      adapter: 'relay.gone',
+      created_at: nowIso(),
+      updated_at: nowIso(),
+    });
     await h.clock.advance(30_000);
-    expect(await h.data('devices:list')).toContainEqual(expect.objectContaining({ id, status: 'ERROR', error: 'DEVICE_ADAPTER_UNKNOWN', adapterMaturity: 'EXPERIMENTAL' }));
-    expect(h.deviceLog(id).filter((e) => e.type === 'ADAPTER_UNKNOWN').map((e) => e.message)).toEqual(['relay.gone']);
+    expect(await h.data('devices:list')).toContainEqual(
+      expect.objectContaining({ id, status: 'ERROR', error: 'DEVICE_ADAPTER_UNKNOWN', adapterMaturity: 'EXPERIMENTAL' }),
+    );
+    expect(
+      h
+        .deviceLog(id)
+        .filter((e) => e.type === 'ADAPTER_UNKNOWN')
+        .map((e) => e.message),
+    ).toEqual(['relay.gone']);
     await h.clock.advance(30_000);
     expect(h.deviceLog(id).filter((e) => e.type === 'ADAPTER_UNKNOWN')).toHaveLength(2);
   });
@@ -241,8 +275,17 @@ describe('doors', () => {
   it('reads each entrance’s door from the device serving it, and opens nothing where none serves', async () => {
     const pool = await h.data('access:saveEntrance', { name: 'Pool', type: 'POOL' });
     const studio = await h.data('access:saveEntrance', { name: 'Studio', type: 'STUDIO' });
-    const controller = await h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'test.probe', entranceId: h.mainEntrance, config: { doorEntrances: { 2: pool.id } } });
-    expect(Object.fromEntries(doorStatus().map((d) => [d.name, d.state]))).toEqual({ 'Main entrance': 'CLOSED', Pool: 'CLOSED', Studio: 'NO_CONTROLLER' });
+    const controller = await h.save({
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'test.probe',
+      entranceId: h.mainEntrance,
+      config: { doorEntrances: { 2: pool.id } },
+    });
+    expect(Object.fromEntries(doorStatus().map((d) => [d.name, d.state]))).toEqual({
+      'Main entrance': 'CLOSED',
+      Pool: 'CLOSED',
+      Studio: 'NO_CONTROLLER',
+    });
     expect(await openEntrance(studio.id, 1, 'OVERRIDE')).toBe(false);
     probeOf(controller.id).ctx!.setStatus('ERROR', 'Connection closed');
     expect(doorStatus().find((d) => d.entranceId === pool.id)?.state).toBe('NOT_WORKING');
@@ -252,7 +295,10 @@ describe('doors', () => {
     const a = await h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'test.probe' });
     await h.save({ kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller' });
     Probe.behaviour.sync = () => Promise.reject(new Error('Panel memory full'));
-    expect(await syncControllerWhitelists([{ uid: '1', memberId: 1, staffId: null, validUntil: null, countsVisits: false }])).toEqual({ devices: 1, failed: 1 });
+    expect(await syncControllerWhitelists([{ uid: '1', memberId: 1, staffId: null, validUntil: null, countsVisits: false }])).toEqual({
+      devices: 1,
+      failed: 1,
+    });
     expect(h.deviceLog(a.id)).toContainEqual(expect.objectContaining({ type: 'WHITELIST_FAILED', message: 'Panel memory full' }));
   });
 });
@@ -305,8 +351,17 @@ describe('the desk reader at a locked window', () => {
     expect(rows()).toHaveLength(REFUSED_ROWS_PER_MINUTE);
     await h.clock.advance(FLOOD_WINDOW_MS);
     await h.settle();
-    expect(rows().filter((row) => row.reason === 'MORE_READS_REFUSED').map((row) => row.device_id)).toEqual([desk.id]);
-    expect(h.deviceLog(desk.id).filter((e) => e.type === 'READS_REFUSED').map((e) => e.message)).toEqual([
+    expect(
+      rows()
+        .filter((row) => row.reason === 'MORE_READS_REFUSED')
+        .map((row) => row.device_id),
+    ).toEqual([desk.id]);
+    expect(
+      h
+        .deviceLog(desk.id)
+        .filter((e) => e.type === 'READS_REFUSED')
+        .map((e) => e.message),
+    ).toEqual([
       // 2 000 read, 10 let through, 300 refused with a row each.
       '1 690 more reads refused at entrance - in the last minute',
     ]);
@@ -339,19 +394,32 @@ describe('physical tests', () => {
     Probe.behaviour.test = () => Promise.reject(new Error('No relay answer'));
     const failed = await h.call('devices:test', { id: device.id });
     expect(failed.ok).toBe(false);
-    const audits = getDb().prepare("SELECT summary, new_value FROM audit_logs WHERE action = 'DEVICE_PHYSICAL_TEST' ORDER BY id").all() as { summary: string; new_value: string }[];
+    const audits = getDb().prepare("SELECT summary, new_value FROM audit_logs WHERE action = 'DEVICE_PHYSICAL_TEST' ORDER BY id").all() as {
+      summary: string;
+      new_value: string;
+    }[];
     expect(audits.map((a) => [a.summary, JSON.parse(a.new_value)])).toEqual([
       ['Gate: click', { adapter: 'test.probe', relay: 2, direction: 'OUT', result: 'SUCCESS' }],
       ['Gate: physical test failed', { adapter: 'test.probe', relay: 2, direction: 'OUT', result: 'FAILED' }],
     ]);
-    expect(h.deviceLog(device.id).filter((e) => e.type.startsWith('TEST')).map((e) => [e.type, e.message, e.detail])).toEqual([
+    expect(
+      h
+        .deviceLog(device.id)
+        .filter((e) => e.type.startsWith('TEST'))
+        .map((e) => [e.type, e.message, e.detail]),
+    ).toEqual([
       ['TEST', 'click', '{"relay":2,"direction":"OUT"}'],
       ['TEST_FAILED', 'No relay answer', '{"relay":2,"direction":"OUT"}'],
     ]);
 
     const reader = await h.save({ kind: 'RFID_READER', adapter: 'mock.reader' });
     expect(await h.data('devices:test', { id: reader.id })).toEqual({ note: 'beep' });
-    expect(h.deviceLog(reader.id).filter((e) => e.type === 'TEST').map((e) => [e.message, e.detail])).toEqual([
+    expect(
+      h
+        .deviceLog(reader.id)
+        .filter((e) => e.type === 'TEST')
+        .map((e) => [e.message, e.detail]),
+    ).toEqual([
       ['Beep', null],
       ['beep', null],
     ]);
@@ -372,14 +440,21 @@ describe('built-in and simulated equipment', () => {
     expect(await h.data('devices:connect', { id: display.id })).toMatchObject({ status: 'DISCONNECTED', error: null });
     view.windowOpen = true;
     expect(await h.data('devices:connect', { id: display.id })).toMatchObject({ status: 'CONNECTED', error: null });
-    provideDevicePorts({ displayStatus: () => { throw new Error('Display service not ready'); } });
+    provideDevicePorts({
+      displayStatus: () => {
+        throw new Error('Display service not ready');
+      },
+    });
     await h.clock.advance(30_000);
     expect(await h.device(display.id)).toMatchObject({ status: 'DISCONNECTED', error: 'Display service not ready' });
   });
 
   it('runs a UPS power cut through the reconnect schedule and a vending machine through the stock port', async () => {
     const ups = await h.save({ kind: 'UPS', adapter: 'mock.ups' });
-    expect(await h.data('devices:simulate', { id: ups.id, action: 'ON_BATTERY' })).toMatchObject({ status: 'ERROR', error: 'On battery (60 %)' });
+    expect(await h.data('devices:simulate', { id: ups.id, action: 'ON_BATTERY' })).toMatchObject({
+      status: 'ERROR',
+      error: 'On battery (60 %)',
+    });
     await h.clock.advance(5_000);
     expect(await status(ups.id)).toBe('CONNECTED');
 
@@ -392,7 +467,11 @@ describe('built-in and simulated equipment', () => {
       attachAdapter: (machine, link) => void link.onVend((report) => reports.push({ machine, report })),
       detachAdapter: (machine) => void detached.push(machine),
     });
-    const vending = await h.save({ kind: 'VENDING_MACHINE', adapter: 'mock.vending', config: { machineId: 7, slotCode: 'B2', amountCents: 1200 } });
+    const vending = await h.save({
+      kind: 'VENDING_MACHINE',
+      adapter: 'mock.vending',
+      config: { machineId: 7, slotCode: 'B2', amountCents: 1200 },
+    });
     expect(vending.status).toBe('CONNECTED');
     await h.data('devices:simulate', { id: vending.id, action: 'VEND' });
     (liveAdapter(vending.id) as MockVendingMachine).vend('B2', 1200);

@@ -43,7 +43,11 @@ export function withoutSecrets(adapter: string, config: Record<string, unknown>)
 }
 
 /** The adapter's stored secrets updated by what a save submits, and what changed. */
-export function mergeSecrets(adapter: string, stored: Secrets, submitted: Record<string, unknown>): { secrets: Secrets; changed: SecretChange[] } {
+export function mergeSecrets(
+  adapter: string,
+  stored: Secrets,
+  submitted: Record<string, unknown>,
+): { secrets: Secrets; changed: SecretChange[] } {
   const keys = secretKeys(adapter);
   const secrets: Secrets = {};
   for (const key of keys) if (Object.hasOwn(stored, key)) secrets[key] = stored[key]!;

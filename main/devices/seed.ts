@@ -18,7 +18,8 @@ export function seedDevices(): number {
   const now = nowIso();
   let created = 0;
   for (const device of BUILT_IN) {
-    if (prepared('SELECT 1 FROM devices WHERE kind = ? AND adapter = ? LIMIT 1').pluck().get(device.kind, device.adapter) !== undefined) continue;
+    if (prepared('SELECT 1 FROM devices WHERE kind = ? AND adapter = ? LIMIT 1').pluck().get(device.kind, device.adapter) !== undefined)
+      continue;
     prepared(
       `INSERT INTO devices (kind, name, adapter, role, config, is_enabled, created_at, updated_at) VALUES (?, ?, ?, ?, '{}', 1, ?, ?)`,
     ).run(device.kind, t(device.name, null, language), device.adapter, device.role, now, now);

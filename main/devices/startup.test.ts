@@ -59,9 +59,13 @@ describe('a start', () => {
 
     let seen: unknown[] = [];
     await startAndQuit(() => {
-      seen = (getDb().prepare('SELECT config, secrets_enc FROM devices ORDER BY id').all() as { config: string; secrets_enc: string }[]).map(
-        (r) => ({ config: JSON.parse(r.config) as unknown, sealed: r.secrets_enc.startsWith('enc:v1:'), secrets: openSecrets(r.secrets_enc) }),
-      );
+      seen = (
+        getDb().prepare('SELECT config, secrets_enc FROM devices ORDER BY id').all() as { config: string; secrets_enc: string }[]
+      ).map((r) => ({
+        config: JSON.parse(r.config) as unknown,
+        sealed: r.secrets_enc.startsWith('enc:v1:'),
+        secrets: openSecrets(r.secrets_enc),
+      }));
     });
     expect(seen).toEqual([
       { config: { host: '10.0.0.5' }, sealed: true, secrets: { password: '1234' } },

@@ -64,7 +64,10 @@ describe('connecting', () => {
     const busy = await r.addController({ door: 2 });
     expect(busy).toMatchObject({ status: 'ERROR', error: 'Controller refused the connection: busy' });
     r.fake.once('HELLO', 'ERR');
-    expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({ status: 'ERROR', error: 'Controller refused the connection' });
+    expect(await r.h.data('devices:connect', { id: busy.id })).toMatchObject({
+      status: 'ERROR',
+      error: 'Controller refused the connection',
+    });
     // A refused request later on keeps the controller's own reason.
     await r.h.data('devices:connect', { id: busy.id });
     r.fake.once('OPEN', 'ERR door jammed');
@@ -133,7 +136,14 @@ describe('badge reads and doors', () => {
     await r.fake.received('OPEN');
     expect(lastOf(r.fake, 'OPEN')).toBe('OPEN 1 1 GRANT');
     expect(accessRows()).toEqual([
-      expect.objectContaining({ member_id: exiting, direction: 'OUT', entrance_id: back.id, decision: 'GRANTED', source: 'LIVE', device_id: device.id }),
+      expect.objectContaining({
+        member_id: exiting,
+        direction: 'OUT',
+        entrance_id: back.id,
+        decision: 'GRANTED',
+        source: 'LIVE',
+        device_id: device.id,
+      }),
     ]);
 
     await r.fake.line('SCAN 55500011 1 IN');
@@ -196,7 +206,11 @@ describe('losing the link', () => {
     const device = await r.addController();
     await r.step(10);
     r.fake.once('PING', 'late');
-    const failure = (p: Promise<void>) => p.then(() => null, (err: Error) => err.message);
+    const failure = (p: Promise<void>) =>
+      p.then(
+        () => null,
+        (err: Error) => err.message,
+      );
     const ping = failure(r.tcp(device.id).ping());
     const door = failure(r.tcp(device.id).openDoor(r.h.mainEntrance, 1, 'GRANT', null));
     await r.fake.received('OPEN');
@@ -254,7 +268,10 @@ describe('replaying what the controller decided alone', () => {
   });
 
   it.each([
-    ['EVT e1 2026-01-05T08:00:00.000Z 123456 DENIED - IN', { eventId: 'e1', uid: '123456', decision: 'DENIED', door: null, direction: 'IN' }],
+    [
+      'EVT e1 2026-01-05T08:00:00.000Z 123456 DENIED - IN',
+      { eventId: 'e1', uid: '123456', decision: 'DENIED', door: null, direction: 'IN' },
+    ],
     ['EVT e3 2026-01-05T08:00:00Z - OK 2 OUT', { eventId: 'e3', uid: null, decision: 'GRANTED', door: 2, direction: 'OUT' }],
     ['EVT e4 2026-01-05T08:00:00Z', { eventId: 'e4', uid: null, decision: 'GRANTED', door: null, direction: 'IN' }],
     ['EVT e9', 'too-short'],
@@ -281,8 +298,16 @@ describe('bytes from the controller', () => {
     ['CR LF, leading blanks, empty lines', ['  OK a\r\n\r\n\n\tOK b \r\n'], ['OK a', 'OK b']],
     ['a character split between chunks', [Buffer.from([0x4f, 0x4b, 0x20, 0xd8]), Buffer.from([0xa7, 0x0a])], ['OK ا']],
     ['bytes that are not UTF-8', [Buffer.from([0x4f, 0xff, 0x0a]), 'OK\n'], ['<encoding>', 'OK']],
-    ['bad bytes after a good line in one chunk', [Buffer.from([0x4f, 0x4b, 0x0a, 0x4f, 0xff, 0x0a, 0x4f, 0x4b, 0x0a])], ['OK', '<encoding>', 'OK']],
-    ['whole lines, then a character cut at the chunk end', [Buffer.from([0x4f, 0x4b, 0x0a, 0x4f, 0x4b, 0x20, 0xd8]), Buffer.from([0xa7, 0x0a, 0x4f, 0x4b, 0x0a])], ['OK', 'OK ا', 'OK']],
+    [
+      'bad bytes after a good line in one chunk',
+      [Buffer.from([0x4f, 0x4b, 0x0a, 0x4f, 0xff, 0x0a, 0x4f, 0x4b, 0x0a])],
+      ['OK', '<encoding>', 'OK'],
+    ],
+    [
+      'whole lines, then a character cut at the chunk end',
+      [Buffer.from([0x4f, 0x4b, 0x0a, 0x4f, 0x4b, 0x20, 0xd8]), Buffer.from([0xa7, 0x0a, 0x4f, 0x4b, 0x0a])],
+      ['OK', 'OK ا', 'OK'],
+    ],
     ['text past the limit, then its tail up to the line end', ['x'.repeat(17), 'tail\nOK\n'], ['<oversize>', 'OK']],
     ['a whole line past the limit in one chunk', [`${'x'.repeat(17)}\nOK\n`], ['<oversize>', 'OK']],
     ['text at the limit', ['x'.repeat(16), '\n'], ['x'.repeat(16)]],
@@ -313,7 +338,11 @@ describe('bytes from the controller', () => {
 
     const warnings = logsSince(mark, `device:${device.id}`).map((e) => e.message);
     expect(warnings).toEqual(
-      expect.arrayContaining(['Controller text dropped: no line end', 'Controller line dropped: not UTF-8', 'Unexpected line from controller']),
+      expect.arrayContaining([
+        'Controller text dropped: no line end',
+        'Controller line dropped: not UTF-8',
+        'Unexpected line from controller',
+      ]),
     );
     await r.idle();
     await r.tcp(device.id).ping();
@@ -344,7 +373,10 @@ describe('a controller back with days of events', () => {
     const total = 20_000;
     // Three events share each second, so some answers are cut inside an instant.
     const base = Date.parse('2026-01-05T08:00:00.000Z');
-    const lines = Array.from({ length: total }, (_, i) => `EVT ev${i} ${new Date(base + Math.floor(i / 3) * 1000).toISOString()} - DENIED - IN`);
+    const lines = Array.from(
+      { length: total },
+      (_, i) => `EVT ev${i} ${new Date(base + Math.floor(i / 3) * 1000).toISOString()} - DENIED - IN`,
+    );
     const member = admitted(r, '55500001', { start: '2026-01-01', end: '2026-12-31' });
     const other = await FakeDoorController.start();
     try {
@@ -370,7 +402,12 @@ describe('a controller back with days of events', () => {
         .prepare("SELECT controller_event_id AS event FROM access_logs WHERE source = 'CONTROLLER_SYNC' ORDER BY access_logs.id")
         .all() as { event: string }[];
       expect(rows.map((row) => row.event)).toEqual(lines.map((line) => line.split(' ')[1]));
-      expect(r.h.deviceLog(backlogged.id).filter((e) => e.type === 'EVENTS_BACKFILLED').map((e) => e.message)).toEqual([String(total)]);
+      expect(
+        r.h
+          .deviceLog(backlogged.id)
+          .filter((e) => e.type === 'EVENTS_BACKFILLED')
+          .map((e) => e.message),
+      ).toEqual([String(total)]);
       // The answer's parts are taken as they are, never asked for again.
       expect(total / PULL_MAX_LINES).toBeGreaterThan(1);
       expect(r.fake.pullLines).toBeLessThanOrEqual(1.1 * total);
@@ -407,7 +444,12 @@ describe('a controller that floods its line', () => {
     expect((await r.h.device(device.id)).degraded).toBe('BAD_LINES');
     await r.step(FLOOD_WINDOW_MS, 1_000);
     expect((await r.h.device(device.id)).degraded).toBeNull();
-    expect(r.h.deviceLog(device.id).filter((e) => e.type.startsWith('DEGRADED')).map((e) => e.type)).toEqual(['DEGRADED', 'DEGRADED_CLEARED']);
+    expect(
+      r.h
+        .deviceLog(device.id)
+        .filter((e) => e.type.startsWith('DEGRADED'))
+        .map((e) => e.type),
+    ).toEqual(['DEGRADED', 'DEGRADED_CLEARED']);
     await r.tcp(device.id).ping();
   });
 
@@ -421,7 +463,9 @@ describe('a controller that floods its line', () => {
     await r.fake.send(Array.from({ length: sent }, () => 'SCAN 10000001 1 IN\n').join(''));
     const byReason = () =>
       Object.fromEntries(
-        (getDb().prepare('SELECT reason, COUNT(*) AS n FROM access_logs GROUP BY reason').all() as { reason: string; n: number }[]).map((row) => [row.reason, row.n]),
+        (getDb().prepare('SELECT reason, COUNT(*) AS n FROM access_logs GROUP BY reason').all() as { reason: string; n: number }[]).map(
+          (row) => [row.reason, row.n],
+        ),
       );
     await eventually(() => (byReason().TOO_MANY_READS ?? 0) === REFUSED_ROWS_PER_MINUTE, 'the refused rows');
     expect(await r.h.device(device.id)).toMatchObject({ status: 'CONNECTED', degraded: 'READ_FLOOD' });
@@ -441,9 +485,12 @@ describe('a controller that floods its line', () => {
     const counted = Number(refused[0]!.replace(/ /gu, '')) - REFUSED_ROWS_PER_MINUTE;
     expect(counted).toBeGreaterThan(0);
     expect(byReason().MORE_READS_REFUSED).toBe(1);
-    expect(r.h.deviceLog(device.id).filter((e) => e.type === 'READS_REFUSED').map((e) => e.message)).toEqual([
-      `${counted} more reads refused at entrance ${r.h.mainEntrance} in the last minute`,
-    ]);
+    expect(
+      r.h
+        .deviceLog(device.id)
+        .filter((e) => e.type === 'READS_REFUSED')
+        .map((e) => e.message),
+    ).toEqual([`${counted} more reads refused at entrance ${r.h.mainEntrance} in the last minute`]);
     await r.step(FLOOD_WINDOW_MS, 1_000);
     expect((await r.h.device(device.id)).degraded).toBeNull();
     await r.fake.line('SCAN 10000002 1 IN');
@@ -455,7 +502,8 @@ describe('a controller that floods its line', () => {
     const uids = Array.from({ length: 200 }, (_, i) => String(20_000_001 + i));
     for (const uid of uids) admitted(r, uid);
     await r.addController();
-    const rows = () => getDb().prepare('SELECT credential, decision, reason, source FROM access_logs ORDER BY id').all() as Record<string, string>[];
+    const rows = () =>
+      getDb().prepare('SELECT credential, decision, reason, source FROM access_logs ORDER BY id').all() as Record<string, string>[];
     for (const [i, uid] of uids.entries()) {
       await r.fake.line(`SCAN ${uid} 1 IN`);
       await eventually(() => rows().length === i + 1, `the row of read ${i + 1}`);

@@ -18,7 +18,10 @@ afterEach(async () => {
 });
 
 async function started(options: DoorLinkRigOptions = {}): Promise<DoorLinkRig> {
-  rig = await createDoorLinkRig({ permissions: [...ACCESS_PERMISSIONS, ...DEVICE_PERMISSIONS, 'attendance.view', 'rfid.manage'], ...options });
+  rig = await createDoorLinkRig({
+    permissions: [...ACCESS_PERMISSIONS, ...DEVICE_PERMISSIONS, 'attendance.view', 'rfid.manage'],
+    ...options,
+  });
   return rig;
 }
 
@@ -84,7 +87,18 @@ describe('pushing the whitelist', () => {
     await r.addController();
     await debounced(r);
     const mark = markLog();
-    const reasons = ['payment', 'membership-sold', 'member-updated', 'payment', 'rule', 'sport', 'entrance', 'payment', 'rule', 'sport'] as const;
+    const reasons = [
+      'payment',
+      'membership-sold',
+      'member-updated',
+      'payment',
+      'rule',
+      'sport',
+      'entrance',
+      'payment',
+      'rule',
+      'sport',
+    ] as const;
     for (const reason of reasons) {
       bus.emit('access.eligibility.changed', { reason });
       await r.h.clock.advance(100);

@@ -97,7 +97,9 @@ function listForConnected(deviceId: number): void {
 function pushToJoined(): void {
   const only = new Set(state.joined);
   state.joined.clear();
-  syncWhitelistNow('connected', only).catch((err: unknown) => log.warn('Whitelist sync failed', { reason: 'connected', error: errorMessage(err) }));
+  syncWhitelistNow('connected', only).catch((err: unknown) =>
+    log.warn('Whitelist sync failed', { reason: 'connected', error: errorMessage(err) }),
+  );
 }
 
 function armPeriodic(minutes: number): void {

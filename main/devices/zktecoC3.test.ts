@@ -37,10 +37,24 @@ const GRANT_DOOR_1 = [1, 1, 1, 1, 0];
 describe('the ZKTeco definitions', () => {
   it('come right after the Door Link controller, with the panel fields and capabilities', () => {
     const codes = listAdapters().map((a) => a.code);
-    expect(codes.slice(codes.indexOf('doorlink.tcp'), codes.indexOf('doorlink.tcp') + 3)).toEqual(['doorlink.tcp', 'zkteco.c3', 'zkteco.inbio260']);
+    expect(codes.slice(codes.indexOf('doorlink.tcp'), codes.indexOf('doorlink.tcp') + 3)).toEqual([
+      'doorlink.tcp',
+      'zkteco.c3',
+      'zkteco.inbio260',
+    ]);
     const c3 = listAdapters().find((a) => a.code === 'zkteco.c3')!;
     expect(c3).toMatchObject({ module: 'TURNSTILE', maturity: 'EXPERIMENTAL', fingerprint: 'READER_ENROLLMENT', simulated: false });
-    expect(c3.fields.map((f) => f.key)).toEqual(['host', 'port', 'door', 'direction', 'exitDoor', 'password', 'fingerprintEnrollment', 'fingerprintDecision', 'sdkFolder']);
+    expect(c3.fields.map((f) => f.key)).toEqual([
+      'host',
+      'port',
+      'door',
+      'direction',
+      'exitDoor',
+      'password',
+      'fingerprintEnrollment',
+      'fingerprintDecision',
+      'sdkFolder',
+    ]);
     expect(c3.fields.find((f) => f.key === 'password')).toMatchObject({ secret: true });
   });
 });
@@ -120,7 +134,9 @@ describe('badge reads from the real-time log', () => {
     const device = await r.addPanel();
     await r.step(400);
     await eventually(() => accessRows().length === 1, 'the backlog read');
-    expect(accessRows()).toEqual([expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'CONTROLLER_SYNC', at: before.toISOString() })]);
+    expect(accessRows()).toEqual([
+      expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'CONTROLLER_SYNC', at: before.toISOString() }),
+    ]);
     expect(r.fake.controls).toEqual([]);
 
     r.fake.log({ card: 12395417, door: 1, type: EventType.UNREGISTERED_CARD, at: r.panelTime() });
@@ -128,7 +144,13 @@ describe('badge reads from the real-time log', () => {
     await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
     expect(r.fake.controls[0]).toEqual(GRANT_DOOR_1);
     expect(accessRows()[1]).toEqual(
-      expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'LIVE', device_id: device.id, entrance_id: r.h.mainEntrance }),
+      expect.objectContaining({
+        member_id: member,
+        decision: 'GRANTED',
+        source: 'LIVE',
+        device_id: device.id,
+        entrance_id: r.h.mainEntrance,
+      }),
     );
     await r.idle();
     expect(events(r, device.id, 'DOOR_PULSE').map((e) => e.message)).toEqual(['door 1 · 1 s · GRANT · sent by this Kavro']);
@@ -176,7 +198,11 @@ describe('badge reads from the real-time log', () => {
     // Back 12 s after it went away, its log holding a start, a badge it let in and one it kept out,
     // both older than the fresh window.
     const grant = { card: 5001, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(-100 + 12) };
-    r.fake.log({ type: EventType.DEVICE_START, at: r.panelTime(-10) }, grant, { card: 5002, type: EventType.UNREGISTERED_CARD, at: r.panelTime(-80 + 12) });
+    r.fake.log({ type: EventType.DEVICE_START, at: r.panelTime(-10) }, grant, {
+      card: 5002,
+      type: EventType.UNREGISTERED_CARD,
+      at: r.panelTime(-80 + 12),
+    });
     await r.step(10_000);
     await eventually(() => r.fake.connections === 2, 'the reconnection');
     await r.step(30_000, 1_000);
@@ -203,9 +229,16 @@ describe('badge reads from the real-time log', () => {
   it('records panel events: a restart always, other codes only when fresh', async () => {
     const r = await started();
     const device = await r.addPanel();
-    r.fake.log({ type: EventType.DOOR_OPENED_CORRECT, at: r.panelTime() }, { type: EventType.DEVICE_START, at: r.panelTime() }, { type: 77, door: 2, at: r.panelTime() });
+    r.fake.log(
+      { type: EventType.DOOR_OPENED_CORRECT, at: r.panelTime() },
+      { type: EventType.DEVICE_START, at: r.panelTime() },
+      { type: 77, door: 2, at: r.panelTime() },
+    );
     await r.step(400);
-    expect(events(r, device.id, 'PANEL_EVENT').map((e) => e.message)).toEqual(['code 200 (DOOR_OPENED_CORRECT) · door 1', 'code 77 · door 2']);
+    expect(events(r, device.id, 'PANEL_EVENT').map((e) => e.message)).toEqual([
+      'code 200 (DOOR_OPENED_CORRECT) · door 1',
+      'code 77 · door 2',
+    ]);
     expect(events(r, device.id, 'PANEL_RESTARTED').map((e) => e.message)).toEqual(['The panel reports it has started']);
   });
 });
@@ -234,48 +267,55 @@ describe('a panel back after hours away', () => {
     expect(events(r, device.id, 'CLOCK_OFFSET')).toEqual([]);
     const lines = [...logsSince(mark, 'access'), ...logsSince(mark, 'devices')].map((e) => e.message);
     expect(lines.filter((m) => m === 'Access decided' || m === 'Controller decision differs from rule engine')).toEqual([]);
-    expect(lines.filter((m) => m.endsWith(`past passages recorded from ${device.name}`))).toEqual([`204 past passages recorded from ${device.name}`]);
+    expect(lines.filter((m) => m.endsWith(`past passages recorded from ${device.name}`))).toEqual([
+      `204 past passages recorded from ${device.name}`,
+    ]);
 
     r.fake.log({ card: 7001, type: EventType.UNREGISTERED_CARD, at: r.panelTime() });
     await r.step(400);
     await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
     await r.step(2_000);
     expect(r.fake.controls).toEqual([GRANT_DOOR_1]);
-    expect(accessRows().slice(204)).toEqual([expect.objectContaining({ member_id: valid[0]!.member, decision: 'GRANTED', source: 'LIVE' })]);
+    expect(accessRows().slice(204)).toEqual([
+      expect.objectContaining({ member_id: valid[0]!.member, decision: 'GRANTED', source: 'LIVE' }),
+    ]);
     expect(events(r, device.id, 'CLOCK_OFFSET')).toEqual([]);
   });
 
   it.each([
     ['3 hours ahead', 3 * 3_600, 'by 10800 s'],
     ['3 hours behind', -3 * 3_600, 'by -10800 s'],
-  ])('tells a panel whose clock is %s from old reads: its old reads are past, a read made now opens, the offset told once', async (_case, seconds, said) => {
-    const r = await started({ panel: { clockAheadMs: seconds * 1000 } });
-    const drained = admitted(r, '7101');
-    const polled = admitted(r, '7102');
-    const now = admitted(r, '7103');
-    // Two hours old on the panel's own clock, in the log at connect and in a later poll.
-    r.fake.log({ card: 7101, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(seconds - 7_200) });
-    const device = await r.addPanel();
-    await r.step(800);
-    r.fake.log(
-      { card: 7102, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(seconds - 7_200) },
-      { card: 7103, type: EventType.UNREGISTERED_CARD, at: r.panelTime(seconds) },
-    );
-    await r.step(400);
-    await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
-    await r.step(30_000, 1_000);
-    await eventually(() => accessRows().length === 3, 'the past reads');
-    const sources = new Map(accessRows().map((row) => [row.member_id, [row.source, row.decision, row.at]]));
-    expect(sources.get(drained)).toEqual(['CONTROLLER_SYNC', 'GRANTED', expect.any(String)]);
-    expect(sources.get(polled)).toEqual(['CONTROLLER_SYNC', 'GRANTED', expect.any(String)]);
-    expect(sources.get(now)!.slice(0, 2)).toEqual(['LIVE', 'GRANTED']);
-    // Dated by this PC: a panel's wrong clock puts no entry on another day.
-    expect(Math.abs(Date.parse(String(sources.get(now)![2])) - r.h.clock.now())).toBeLessThan(32_000);
-    expect(r.fake.controls).toEqual([GRANT_DOOR_1]);
-    expect(events(r, device.id, 'CLOCK_OFFSET').map((e) => e.message)).toEqual([
-      `The controller's clock differs from this PC's ${said}; entries use the PC's time`,
-    ]);
-  });
+  ])(
+    'tells a panel whose clock is %s from old reads: its old reads are past, a read made now opens, the offset told once',
+    async (_case, seconds, said) => {
+      const r = await started({ panel: { clockAheadMs: seconds * 1000 } });
+      const drained = admitted(r, '7101');
+      const polled = admitted(r, '7102');
+      const now = admitted(r, '7103');
+      // Two hours old on the panel's own clock, in the log at connect and in a later poll.
+      r.fake.log({ card: 7101, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(seconds - 7_200) });
+      const device = await r.addPanel();
+      await r.step(800);
+      r.fake.log(
+        { card: 7102, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime(seconds - 7_200) },
+        { card: 7103, type: EventType.UNREGISTERED_CARD, at: r.panelTime(seconds) },
+      );
+      await r.step(400);
+      await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
+      await r.step(30_000, 1_000);
+      await eventually(() => accessRows().length === 3, 'the past reads');
+      const sources = new Map(accessRows().map((row) => [row.member_id, [row.source, row.decision, row.at]]));
+      expect(sources.get(drained)).toEqual(['CONTROLLER_SYNC', 'GRANTED', expect.any(String)]);
+      expect(sources.get(polled)).toEqual(['CONTROLLER_SYNC', 'GRANTED', expect.any(String)]);
+      expect(sources.get(now)!.slice(0, 2)).toEqual(['LIVE', 'GRANTED']);
+      // Dated by this PC: a panel's wrong clock puts no entry on another day.
+      expect(Math.abs(Date.parse(String(sources.get(now)![2])) - r.h.clock.now())).toBeLessThan(32_000);
+      expect(r.fake.controls).toEqual([GRANT_DOOR_1]);
+      expect(events(r, device.id, 'CLOCK_OFFSET').map((e) => e.message)).toEqual([
+        `The controller's clock differs from this PC's ${said}; entries use the PC's time`,
+      ]);
+    },
+  );
 
   it('marks the past reads of a panel that does not tell its time as dated by its clock, never after now, until a status record tells it', async () => {
     const hours = 3_600_000;
@@ -358,7 +398,13 @@ describe('a live read of a panel whose clock is off', () => {
     await r.step(400);
     await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
     expect(accessRows()).toEqual([
-      expect.objectContaining({ member_id: member, source: 'LIVE', decision: 'GRANTED', at: '2027-01-04T23:59:20.000Z', local_date: '2027-01-04' }),
+      expect.objectContaining({
+        member_id: member,
+        source: 'LIVE',
+        decision: 'GRANTED',
+        at: '2027-01-04T23:59:20.000Z',
+        local_date: '2027-01-04',
+      }),
     ]);
     expect(events(r, device.id, 'CLOCK_OFFSET')).toEqual([]);
   });
@@ -393,7 +439,9 @@ describe('fingerprint reads', () => {
     r.fake.log({ card: 0, pin: 25, door: 1, type: EventType.ACCESS_DENIED, at: r.panelTime() });
     await r.step(400);
     expect(events(r, device.id, 'FINGERPRINT_EVENT').map((e) => e.message)).toEqual(['code 23 · PIN 25 · door 1 · live · Kavro decides']);
-    expect(accessRows()).toEqual([expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'LIVE', credential: 'fingerprint:25' })]);
+    expect(accessRows()).toEqual([
+      expect.objectContaining({ member_id: member, decision: 'GRANTED', source: 'LIVE', credential: 'fingerprint:25' }),
+    ]);
     await r.fake.until(() => r.fake.controls.length === 1, 'the door pulse');
     expect(r.fake.controls[0]).toEqual(GRANT_DOOR_1);
   });

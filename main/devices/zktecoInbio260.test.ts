@@ -35,7 +35,10 @@ describe('the model check', () => {
   it.each([
     [{ DeviceName: 'C3-200', LockCount: '2' }, 'The controller reports itself as "C3-200": use the ZKTeco C3 driver for it'],
     [{ DeviceName: 'ACP-260 C3', LockCount: '2' }, null],
-    [{ DeviceName: 'inBio460', LockCount: '4' }, 'The controller reports 4 door(s) ("inBio460"); the inBio260 driver needs a two-door inBio260'],
+    [
+      { DeviceName: 'inBio460', LockCount: '4' },
+      'The controller reports 4 door(s) ("inBio460"); the inBio260 driver needs a two-door inBio260',
+    ],
     [{}, null],
   ])('judges %j', (params, refusal) => {
     expect(inbio260Mismatch(params)).toBe(refusal);
@@ -48,7 +51,9 @@ describe('the model check', () => {
     r.fake.params = { ...r.fake.params, ...INBIO };
     const inbio = await r.addPanel();
     expect(inbio.status).toBe('CONNECTED');
-    expect(r.h.deviceLog(inbio.id).find((e) => e.type === 'MODEL_CHECK')!.message).toBe('inBio 260, 2 door(s): accepted as an inBio260 · readers twoDoors');
+    expect(r.h.deviceLog(inbio.id).find((e) => e.type === 'MODEL_CHECK')!.message).toBe(
+      'inBio 260, 2 door(s): accepted as an inBio260 · readers twoDoors',
+    );
   });
 });
 
@@ -56,7 +61,16 @@ describe('the configuration', () => {
   it('completes the stored configuration and refuses what the wiring cannot do', async () => {
     const r = await started();
     const device = await r.addPanel({ pulseSeconds: '2' });
-    expect(device.config).toMatchObject({ port: r.fake.port, readerLayout: 'twoDoors', pulseSeconds: 2, fingerprintEnrollment: 'on', fingerprintDecision: 'kavro', door: 1, exitDoor: 2, direction: 'IN' });
+    expect(device.config).toMatchObject({
+      port: r.fake.port,
+      readerLayout: 'twoDoors',
+      pulseSeconds: 2,
+      fingerprintEnrollment: 'on',
+      fingerprintDecision: 'kavro',
+      door: 1,
+      exitDoor: 2,
+      direction: 'IN',
+    });
     const refused = await r.h.call('devices:save', {
       name: 'Turnstile',
       kind: 'TURNSTILE',
@@ -81,7 +95,12 @@ describe('doors', () => {
       [1, 1, 1, 255, 0],
       [1, 2, 1, 255, 0],
     ]);
-    expect(r.h.deviceLog(device.id).filter((e) => e.type === 'EMERGENCY_OPEN').map((e) => e.message)).toEqual(['doors 1 and 2']);
+    expect(
+      r.h
+        .deviceLog(device.id)
+        .filter((e) => e.type === 'EMERGENCY_OPEN')
+        .map((e) => e.message),
+    ).toEqual(['doors 1 and 2']);
   });
 
   it('with one door and in/out readers, takes the side from the in/out byte and pulses LOCK2 for an exit', async () => {
@@ -96,9 +115,12 @@ describe('doors', () => {
     await r.step(400);
     await eventually(() => accessRows().length === 2, 'the entry');
     expect(accessRows()[1]).toMatchObject({ direction: 'IN' });
-    expect(r.h.deviceLog(device.id).filter((e) => e.type === 'READER_SIDE_UNKNOWN').map((e) => e.message)).toEqual([
-      'in/out byte 2 on door 1: taken as an entry. Check the exit FR1200 is at RS-485 address 2.',
-    ]);
+    expect(
+      r.h
+        .deviceLog(device.id)
+        .filter((e) => e.type === 'READER_SIDE_UNKNOWN')
+        .map((e) => e.message),
+    ).toEqual(['in/out byte 2 on door 1: taken as an entry. Check the exit FR1200 is at RS-485 address 2.']);
     await r.idle();
     const pulses = r.fake.controls.map((c) => c[1]);
     expect(pulses[0]).toBe(2);
@@ -161,11 +183,13 @@ describe('the doors a device claims on a panel', () => {
     // Its exit reader, a door of its own, on a second device at another entrance, naming the panel
     // another way.
     const exit = await r.addPanel({ door: 2, direction: 'OUT', host: 'localhost' }, { name: 'Back turnstile', entranceId: back.id });
-    for (let i = 0; i < 10; i += 1) r.fake.log({ card: 7000 + i, door: i % 2 === 0 ? 1 : 2, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime() });
+    for (let i = 0; i < 10; i += 1)
+      r.fake.log({ card: 7000 + i, door: i % 2 === 0 ? 1 : 2, type: EventType.NORMAL_PUNCH_OPEN, at: r.panelTime() });
     await r.step(400);
     await eventually(() => accessRows().length === 10, 'the ten reads');
     const rows = accessRows();
-    const at = (device: number) => rows.filter((row) => row.device_id === device).map((row) => [row.member_id, row.entrance_id, row.direction]);
+    const at = (device: number) =>
+      rows.filter((row) => row.device_id === device).map((row) => [row.member_id, row.entrance_id, row.direction]);
     expect(at(entry.id)).toEqual(members.filter((_, i) => i % 2 === 0).map((m) => [m, r.h.mainEntrance, 'IN']));
     expect(at(exit.id)).toEqual(members.filter((_, i) => i % 2 === 1).map((m) => [m, back.id, 'OUT']));
   });
@@ -180,11 +204,27 @@ describe('the doors a device claims on a panel', () => {
     expect((await save(r, 'Front turnstile', { door: 1 }, { id: first.id })).ok).toBe(true);
 
     expect((await save(r, 'Spare', { door: 1 }, { enabled: false })).ok).toBe(true);
-    await r.h.data('devices:save', { id: first.id, name: 'Front turnstile', kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', entranceId: r.h.mainEntrance, enabled: false, config: { host: '127.0.0.1', port: r.fake.port, door: 1 } });
+    await r.h.data('devices:save', {
+      id: first.id,
+      name: 'Front turnstile',
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'zkteco.c3',
+      entranceId: r.h.mainEntrance,
+      enabled: false,
+      config: { host: '127.0.0.1', port: r.fake.port, door: 1 },
+    });
     const taken = await save(r, 'Replacement', { door: 1 });
     expect(taken.ok).toBe(true);
     // The old card may not come back on that door while the replacement reads it.
-    const back = await r.h.call('devices:save', { id: first.id, name: 'Front turnstile', kind: 'ACCESS_CONTROLLER', adapter: 'zkteco.c3', entranceId: r.h.mainEntrance, enabled: true, config: { host: '127.0.0.1', port: r.fake.port, door: 1 } });
+    const back = await r.h.call('devices:save', {
+      id: first.id,
+      name: 'Front turnstile',
+      kind: 'ACCESS_CONTROLLER',
+      adapter: 'zkteco.c3',
+      entranceId: r.h.mainEntrance,
+      enabled: true,
+      config: { host: '127.0.0.1', port: r.fake.port, door: 1 },
+    });
     expect(back.ok ? null : back.error.message).toContain('Replacement');
   });
 
@@ -197,7 +237,9 @@ describe('the doors a device claims on a panel', () => {
     };
     const beyond = (max: number) => `A door of this controller: from 1 to ${max}.`;
     for (const door of [0, 5, 9, -1, 1.5, 'two']) expect(await fields({ door }), String(door)).toEqual({ 'config.door': beyond(4) });
-    expect(await fields({ door: 1, exitDoor: 5 })).toEqual({ 'config.exitDoor': '0 for no exit reader, or a door of this controller from 1 to 4.' });
+    expect(await fields({ door: 1, exitDoor: 5 })).toEqual({
+      'config.exitDoor': '0 for no exit reader, or a door of this controller from 1 to 4.',
+    });
     expect(getDb().prepare('SELECT COUNT(*) FROM devices').pluck().get()).toBe(0);
 
     // Door 4 and no exit reader, until the panel tells it has two doors.
@@ -212,7 +254,9 @@ describe('the doors a device claims on a panel', () => {
     expect(fixed.ok).toBe(true);
     await eventually(() => r.h.deviceLog(first.id).some((e) => e.type === 'CONNECTED'), 'the connect');
     expect(await fields({ door: 3 })).toEqual({ 'config.door': beyond(2) });
-    expect(await fields({ door: 2, exitDoor: 3 })).toEqual({ 'config.exitDoor': '0 for no exit reader, or a door of this controller from 1 to 2.' });
+    expect(await fields({ door: 2, exitDoor: 3 })).toEqual({
+      'config.exitDoor': '0 for no exit reader, or a door of this controller from 1 to 2.',
+    });
     expect(await fields({ door: 2 })).toBeNull();
   });
 
@@ -225,7 +269,9 @@ describe('the doors a device claims on a panel', () => {
       [{ door: 9 }, 'Door 9 is not a door of this panel'],
       [{ door: 1, exitDoor: 7 }, 'Exit door 7 is not a door of this panel'],
     ] as const) {
-      getDb().prepare('UPDATE devices SET config = ? WHERE id = ?').run(JSON.stringify({ host: '127.0.0.1', port: r.fake.port, ...config }), device.id);
+      getDb()
+        .prepare('UPDATE devices SET config = ? WHERE id = ?')
+        .run(JSON.stringify({ host: '127.0.0.1', port: r.fake.port, ...config }), device.id);
       await reloadDevice(device.id);
       expect((await r.h.device(device.id)).error).toBe(error);
       await expect(r.h.call('devices:test', { id: device.id })).resolves.toMatchObject({ ok: false });

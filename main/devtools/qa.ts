@@ -349,7 +349,6 @@ export function readScript(file: string): unknown[] {
   return parsed;
 }
 
-
 // Plays the script of a development run in script mode; returns at once otherwise. A script
 // that cannot be read rejects before its first step and leaves the application running.
 export async function runQaScript(options: QaRunOptions = {}): Promise<void> {

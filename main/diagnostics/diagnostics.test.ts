@@ -72,10 +72,39 @@ describe('diagnostics:health', () => {
   it('has the report fields and the checks in their order', async () => {
     const report = await h.data('diagnostics:health');
     expect(Object.keys(report)).toEqual([
-      'generatedAt', 'app', 'database', 'audit', 'storage', 'system', 'displays', 'printers', 'backups', 'dataKey', 'unregisteredChannels', 'checks',
+      'generatedAt',
+      'app',
+      'database',
+      'audit',
+      'storage',
+      'system',
+      'displays',
+      'printers',
+      'backups',
+      'dataKey',
+      'unregisteredChannels',
+      'checks',
     ]);
-    expect(report.checks.map((c) => c.id)).toEqual(['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays', 'dataKey']);
-    expect(Object.keys(report.database.counts)).toEqual(['members', 'memberships', 'payments', 'access_logs', 'audit_logs', 'backups', 'users']);
+    expect(report.checks.map((c) => c.id)).toEqual([
+      'database',
+      'foreignKeys',
+      'audit',
+      'disk',
+      'backups',
+      'channels',
+      'printers',
+      'displays',
+      'dataKey',
+    ]);
+    expect(Object.keys(report.database.counts)).toEqual([
+      'members',
+      'memberships',
+      'payments',
+      'access_logs',
+      'audit_logs',
+      'backups',
+      'users',
+    ]);
     expect(report.database).toMatchObject({ integrityOk: true, integrityDetail: 'ok', foreignKeyIssues: 0, file: h.profile!.dbFile });
     expect(report.database.sizeBytes).toBeGreaterThan(0);
     expect(report.app.installId).toMatch(/^[0-9a-f-]{36}$/);
@@ -136,9 +165,17 @@ describe('diagnostics:health', () => {
     backup('2025-03-09T20:00:00.000Z', 'FAILED');
     expect(check(await h.data('diagnostics:health'), 'backups')).toMatchObject({ state: 'PROBLEM' });
     backup('2025-03-07T12:00:00.000Z');
-    expect(check(await h.data('diagnostics:health'), 'backups')).toEqual({ id: 'backups', state: 'WARNING', detail: '2025-03-07T12:00:00.000Z' });
+    expect(check(await h.data('diagnostics:health'), 'backups')).toEqual({
+      id: 'backups',
+      state: 'WARNING',
+      detail: '2025-03-07T12:00:00.000Z',
+    });
     backup('2025-03-08T12:00:00.000Z');
-    expect(check(await h.data('diagnostics:health'), 'backups')).toEqual({ id: 'backups', state: 'OK', detail: '2025-03-08T12:00:00.000Z' });
+    expect(check(await h.data('diagnostics:health'), 'backups')).toEqual({
+      id: 'backups',
+      state: 'OK',
+      detail: '2025-03-08T12:00:00.000Z',
+    });
   });
 
   it('names the first audit row that breaks the chain', async () => {
@@ -171,7 +208,9 @@ describe('diagnostics:health', () => {
     }
     const done = await report;
     // The pass told which table it checked, counted over every table, and ended whole.
-    const passes = told().map((p) => p.database).filter((d) => d !== null);
+    const passes = told()
+      .map((p) => p.database)
+      .filter((d) => d !== null);
     expect(passes.length).toBeGreaterThan(0);
     const total = passes[0]!.total;
     expect(total).toBeGreaterThan(10);
@@ -183,14 +222,23 @@ describe('diagnostics:health', () => {
   });
 
   it("reports a damaged database as a problem in SQLite's own words", async () => {
-    getDb().exec("CREATE TABLE diag_probe (a INTEGER, b TEXT); CREATE INDEX diag_probe_b ON diag_probe (b); INSERT INTO diag_probe VALUES (1, 'x'), (2, 'y')");
+    getDb().exec(
+      "CREATE TABLE diag_probe (a INTEGER, b TEXT); CREATE INDEX diag_probe_b ON diag_probe (b); INSERT INTO diag_probe VALUES (1, 'x'), (2, 'y')",
+    );
     closeDatabase();
     // The index's definition changed under its entries, from outside.
-    execFileSync('sqlite3', [h.profile!.dbFile, "PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = 'CREATE INDEX diag_probe_b ON diag_probe (a)' WHERE name = 'diag_probe_b';"]);
+    execFileSync('sqlite3', [
+      h.profile!.dbFile,
+      "PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = 'CREATE INDEX diag_probe_b ON diag_probe (a)' WHERE name = 'diag_probe_b';",
+    ]);
     openDatabase(h.profile!.dbFile);
     const report = await h.data('diagnostics:health');
     expect(report.database.integrityOk).toBe(false);
-    expect(check(report, 'database')).toEqual({ id: 'database', state: 'PROBLEM', detail: 'row 1 missing from index diag_probe_b; row 2 missing from index diag_probe_b' });
+    expect(check(report, 'database')).toEqual({
+      id: 'database',
+      state: 'PROBLEM',
+      detail: 'row 1 missing from index diag_probe_b; row 2 missing from index diag_probe_b',
+    });
   });
 
   it('reports pages nothing uses, which the table-by-table pass alone does not read', async () => {
@@ -259,14 +307,21 @@ describe('diagnostics:export', () => {
     expect(second.path).toBe(path.join(folder, 'diagnostics-Club Olympia Nord-2025-03-10 (2).zip'));
     unzip(['-t', second.path]);
     expect(unzip(['-Z1', second.path]).trim().split('\n')).toEqual([
-      'report.json', 'log-tail.txt', 'recent-problems.json', 'settings.json', 'schema.json',
+      'report.json',
+      'log-tail.txt',
+      'recent-problems.json',
+      'settings.json',
+      'schema.json',
     ]);
     // Every entry compressed (method "defN", not stored).
     const listing = unzip(['-Zv', second.path]);
     expect(listing.match(/compression method:\s+deflated/g)).toHaveLength(5);
     const read = (name: string) => unzip(['-p', second.path, name]);
     expect(Object.keys(JSON.parse(read('settings.json')))).toEqual([...SETTINGS_SECTIONS]);
-    const schema = JSON.parse(read('schema.json')) as { schemaVersion: number; migrations: { id: number; name: string; applied_at: string }[] };
+    const schema = JSON.parse(read('schema.json')) as {
+      schemaVersion: number;
+      migrations: { id: number; name: string; applied_at: string }[];
+    };
     expect(schema.schemaVersion).toBe(schema.migrations.at(-1)!.id);
     expect(Object.keys(schema.migrations[0]!)).toEqual(['id', 'name', 'applied_at']);
     expect(JSON.parse(read('report.json')).checks).toHaveLength(9);
@@ -348,7 +403,13 @@ describe('support sessions', () => {
 
   beforeEach(() => {
     syncSystemRoles();
-    supportUser = insertUser({ username: 'support', displayName: 'Maker Support', roleId: findRoleByCode('DEVELOPER')!.id, password: null, isDeveloper: true });
+    supportUser = insertUser({
+      username: 'support',
+      displayName: 'Maker Support',
+      roleId: findRoleByCode('DEVELOPER')!.id,
+      password: null,
+      isDeveloper: true,
+    });
   });
 
   const addSession = (startedAt: string, ended: string | null = null) =>
@@ -443,7 +504,10 @@ describe('simulator:scan', () => {
     const before = statsToday();
 
     const valid = await h.data('simulator:scan', { scenario: 'VALID' });
-    expect(valid).toEqual({ scenario: 'VALID', decisions: [{ decision: 'GRANTED', reason: expect.any(String), memberName: 'Ada Nour', duplicate: false }] });
+    expect(valid).toEqual({
+      scenario: 'VALID',
+      decisions: [{ decision: 'GRANTED', reason: expect.any(String), memberName: 'Ada Nour', duplicate: false }],
+    });
     expect(door.requests).toEqual([expect.objectContaining({ entranceId: h.mainEntrance, reason: 'GRANT' })]);
 
     const none = await h.data('simulator:scan', { scenario: 'NO_MEMBERSHIP' });
@@ -485,9 +549,15 @@ describe('simulator:scan', () => {
   it('refuses a scenario nobody fits, a switched-off module and a bad scenario', async () => {
     h.membership(h.member());
     const none = await h.call('simulator:scan', { scenario: 'SUSPENDED' });
-    expect(none.ok ? null : none.error).toMatchObject({ code: 'SIMULATOR_NO_MEMBER', message: expect.stringContaining('No member matches') });
+    expect(none.ok ? null : none.error).toMatchObject({
+      code: 'SIMULATOR_NO_MEMBER',
+      message: expect.stringContaining('No member matches'),
+    });
     getDb().prepare("UPDATE members SET status = 'BLACKLISTED'").run();
-    expect((await h.data('simulator:scan', { scenario: 'SUSPENDED' })).decisions[0]).toMatchObject({ decision: 'DENIED', memberName: 'Ada Nour' });
+    expect((await h.data('simulator:scan', { scenario: 'SUSPENDED' })).decisions[0]).toMatchObject({
+      decision: 'DENIED',
+      memberName: 'Ada Nour',
+    });
     h.setModule('ACCESS_CONTROL', false);
     const off = await h.call('simulator:scan', { scenario: 'VALID' });
     expect(off.ok ? null : off.error.code).toBe('FEATURE_DISABLED');
@@ -504,14 +574,15 @@ describe('simulator:scan', () => {
   });
 });
 
-
 describe('stopping the support export', () => {
   // Tables enough, each big enough, that the database pass is counted table by table for a while.
   function growDatabase(): void {
     const db = getDb();
     for (let t = 0; t < 16; t += 1) {
       db.exec(`CREATE TABLE bulk_${t} (id INTEGER PRIMARY KEY, v TEXT NOT NULL); CREATE INDEX idx_bulk_${t} ON bulk_${t} (v)`);
-      db.prepare(`INSERT INTO bulk_${t} (v) SELECT hex(randomblob(24)) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000) SELECT i FROM n)`).run();
+      db.prepare(
+        `INSERT INTO bulk_${t} (v) SELECT hex(randomblob(24)) FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000) SELECT i FROM n)`,
+      ).run();
     }
   }
 
@@ -523,7 +594,9 @@ describe('stopping the support export', () => {
   async function countedChecks(): Promise<DiagnosticsExportProgress> {
     const until = Date.now() + 30_000;
     for (;;) {
-      const hit = h.eventsNamed('diagnostics:exportProgress').find((p) => p !== null && p.step === 'checks' && p.done > 0 && p.done < p.total);
+      const hit = h
+        .eventsNamed('diagnostics:exportProgress')
+        .find((p) => p !== null && p.step === 'checks' && p.done > 0 && p.done < p.total);
       if (hit) return hit;
       if (Date.now() > until) throw new Error('the export told no count of its checks');
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -196,16 +196,36 @@ const checkOf = {
     detail: database.integrityOk ? null : database.integrityDetail,
   }),
   foreignKeys: (issues: number): HealthCheck => ({ id: 'foreignKeys', state: issues === 0 ? 'OK' : 'PROBLEM', detail: String(issues) }),
-  audit: (audit: HealthReport['audit']): HealthCheck => ({ id: 'audit', state: audit.ok ? 'OK' : 'PROBLEM', detail: audit.ok || audit.brokenAtId === null ? null : `#${audit.brokenAtId}` }),
-  disk: (free: number | null): HealthCheck => ({ id: 'disk', state: free !== null && free >= LOW_DISK_BYTES ? 'OK' : 'WARNING', detail: free === null ? null : String(free) }),
+  audit: (audit: HealthReport['audit']): HealthCheck => ({
+    id: 'audit',
+    state: audit.ok ? 'OK' : 'PROBLEM',
+    detail: audit.ok || audit.brokenAtId === null ? null : `#${audit.brokenAtId}`,
+  }),
+  disk: (free: number | null): HealthCheck => ({
+    id: 'disk',
+    state: free !== null && free >= LOW_DISK_BYTES ? 'OK' : 'WARNING',
+    detail: free === null ? null : String(free),
+  }),
   backups: (backups: HealthReport['backups']): HealthCheck => ({
     id: 'backups',
     state: backups.lastSuccessAt === null ? 'PROBLEM' : (backups.daysSinceLast ?? 0) >= STALE_DAYS ? 'WARNING' : 'OK',
     detail: backups.lastSuccessAt,
   }),
-  channels: (missing: readonly string[]): HealthCheck => ({ id: 'channels', state: missing.length === 0 ? 'OK' : 'PROBLEM', detail: missing.length === 0 ? null : missing.join(', ') }),
-  printers: (printers: HealthReport['printers']): HealthCheck => ({ id: 'printers', state: printers.length > 0 ? 'OK' : 'WARNING', detail: String(printers.length) }),
-  displays: (displays: HealthReport['displays']): HealthCheck => ({ id: 'displays', state: displays.length >= 2 ? 'OK' : 'WARNING', detail: String(displays.length) }),
+  channels: (missing: readonly string[]): HealthCheck => ({
+    id: 'channels',
+    state: missing.length === 0 ? 'OK' : 'PROBLEM',
+    detail: missing.length === 0 ? null : missing.join(', '),
+  }),
+  printers: (printers: HealthReport['printers']): HealthCheck => ({
+    id: 'printers',
+    state: printers.length > 0 ? 'OK' : 'WARNING',
+    detail: String(printers.length),
+  }),
+  displays: (displays: HealthReport['displays']): HealthCheck => ({
+    id: 'displays',
+    state: displays.length >= 2 ? 'OK' : 'WARNING',
+    detail: String(displays.length),
+  }),
   dataKey: (dataKey: HealthReport['dataKey']): HealthCheck => ({
     id: 'dataKey',
     state: dataKey.protectedBySystem === true ? 'OK' : 'WARNING',
@@ -253,7 +273,8 @@ export function tableIntegrity(): IntegrityResult {
   });
   readJobProgress(tables.length, steps);
   const pages = db.pragma('quick_check') as Array<{ quick_check: string }>;
-  for (const row of pages) if (String(row.quick_check) !== 'ok' && !problems.includes(String(row.quick_check))) problems.push(String(row.quick_check));
+  for (const row of pages)
+    if (String(row.quick_check) !== 'ok' && !problems.includes(String(row.quick_check))) problems.push(String(row.quick_check));
   readJobProgress(steps, steps);
   return problems.length === 0 ? { ok: true, details: 'ok' } : { ok: false, details: problems.join('; ') };
 }
@@ -264,7 +285,10 @@ export function tableIntegrity(): IntegrityResult {
  * decision would wait for it. Without a thread (or for a schema that needs this process's own SQL
  * functions) it runs here; a database that cannot be read fails here too.
  */
-async function integrityWithProgress(onProgress: (done: number, total: number, table?: string) => void, signal: AbortSignal): Promise<IntegrityResult> {
+async function integrityWithProgress(
+  onProgress: (done: number, total: number, table?: string) => void,
+  signal: AbortSignal,
+): Promise<IntegrityResult> {
   try {
     return await runRead<IntegrityResult>(JOBS, 'tableIntegrity', [], { onProgress, signal });
   } catch (err) {
@@ -329,7 +353,13 @@ let making: Making | null = null;
 
 function startReport(): Making {
   const stop = new AbortController();
-  const current: Making = { promise: Promise.resolve(null as unknown as HealthReport), stop, kept: false, leavable: 0, followers: new Set() };
+  const current: Making = {
+    promise: Promise.resolve(null as unknown as HealthReport),
+    stop,
+    kept: false,
+    leavable: 0,
+    followers: new Set(),
+  };
   current.promise = makeReport(stop.signal, (done, total) => {
     for (const follow of current.followers) follow(done, total);
   }).finally(() => {
@@ -389,10 +419,13 @@ function progressTeller(startedAt: string, followers: (done: number, total: numb
   const tell = (force: boolean) => {
     const now = Date.now();
     if (!force && now - last < PROGRESS_EVERY_MS) {
-      later ??= setTimeout(() => {
-        later = null;
-        tell(true);
-      }, PROGRESS_EVERY_MS - (now - last));
+      later ??= setTimeout(
+        () => {
+          later = null;
+          tell(true);
+        },
+        PROGRESS_EVERY_MS - (now - last),
+      );
       return;
     }
     if (later) clearTimeout(later);
@@ -439,9 +472,13 @@ async function makeReport(signal: AbortSignal, followers: (done: number, total: 
   // run off the loop.
   const file = getDatabaseFile();
   const [integrity, audit, tables, space, backups, printers, folders] = await Promise.all([
-    timed(() => integrityWithProgress(told.database, signal)).then((r) => (told.answered(checkOf.database({ integrityOk: r.value.ok, integrityDetail: r.value.details })), r)),
+    timed(() => integrityWithProgress(told.database, signal)).then(
+      (r) => (told.answered(checkOf.database({ integrityOk: r.value.ok, integrityDetail: r.value.details })), r),
+    ),
     timed(() => verifyAuditChainOffLoop()).then((r) => (told.answered(checkOf.audit(r.value)), r)),
-    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(JOBS, 'tableChecks', [], { signal }).then((r) => (told.answered(checkOf.foreignKeys(r.foreignKeyIssues)), r)),
+    runRead<{ foreignKeyIssues: number; counts: Record<CountTable, number> }>(JOBS, 'tableChecks', [], { signal }).then(
+      (r) => (told.answered(checkOf.foreignKeys(r.foreignKeyIssues)), r),
+    ),
     freeSpace(paths.data.root).then((r) => (told.answered(checkOf.disk(r.freeBytes)), r)),
     backupsPart().then((r) => (told.answered(checkOf.backups(r)), r)),
     printersPart().then((r) => (told.answered(checkOf.printers(r)), r)),

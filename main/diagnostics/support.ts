@@ -48,7 +48,10 @@ export function endSupportSession(id: number): void {
   if (!row) throw Fail.notFound();
   if (row.ended_at !== null) return;
   const revoked = transaction(() => {
-    const changed = run("UPDATE support_sessions SET ended_at = ?, end_reason = 'REVOKED' WHERE id = ? AND ended_at IS NULL", [nowIso(), id]).changes;
+    const changed = run("UPDATE support_sessions SET ended_at = ?, end_reason = 'REVOKED' WHERE id = ? AND ended_at IS NULL", [
+      nowIso(),
+      id,
+    ]).changes;
     if (changed === 0) return false;
     addAudit({ action: 'SUPPORT_SESSION_REVOKED', entity: 'support', entityId: id });
     return true;

@@ -75,7 +75,9 @@ async function refusal(channel: 'displayMessages:save' | 'display:saveLayout', p
 describe('announcements', () => {
   it('stores the picture encrypted, puts live messages on the display in their order and follows the calendar', async () => {
     await start();
-    const pushed = await pushedAfter(() => save({ title: 'Yoga', body: '  New class  ', imageDataUrl: dataUrl(PNG_BYTES), durationSeconds: 12 }));
+    const pushed = await pushedAfter(() =>
+      save({ title: 'Yoga', body: '  New class  ', imageDataUrl: dataUrl(PNG_BYTES), durationSeconds: 12 }),
+    );
     const [stored] = files('attachments');
     expect(files('attachments')).toHaveLength(1);
     expect(stored).toMatch(/^[0-9a-f-]{36}\.png\.enc$/);
@@ -99,14 +101,24 @@ describe('announcements', () => {
 
     // The 30-minute refresh follows the gym's day (the clock reaches the next local day).
     await h.clock.advance(24 * 3600_000);
-    await client.next(() => configs().at(-1)!.announcements.some((a) => a.title === 'Tomorrow'));
-    expect(configs().at(-1)!.announcements.map((a) => a.title)).toEqual(['Yoga', 'Tomorrow']);
+    await client.next(() =>
+      configs()
+        .at(-1)!
+        .announcements.some((a) => a.title === 'Tomorrow'),
+    );
+    expect(
+      configs()
+        .at(-1)!
+        .announcements.map((a) => a.title),
+    ).toEqual(['Yoga', 'Tomorrow']);
 
     // Switched off, the display gets none of them.
     const off = await pushedAfter(() => updateSection('display', { showAnnouncements: false }, { audit: false }));
     expect(off.announcements).toEqual([]);
 
-    const audit = getDb().prepare("SELECT action, entity, entity_id, summary FROM audit_logs WHERE entity = 'display_message' ORDER BY id").all();
+    const audit = getDb()
+      .prepare("SELECT action, entity, entity_id, summary FROM audit_logs WHERE entity = 'display_message' ORDER BY id")
+      .all();
     expect(audit[0]).toEqual({ action: 'DISPLAY_MESSAGE_CREATED', entity: 'display_message', entity_id: '1', summary: 'Yoga' });
     expect(h.eventsNamed('data:changed').filter((e) => e.entities.includes('displayMessages'))).toHaveLength(4);
   });
@@ -118,7 +130,14 @@ describe('announcements', () => {
 
     // The window sends the whole record; a picture left out stays, left-out fields reset.
     const kept = await save({ id: first.id, title: 'Open day!' });
-    expect(kept).toMatchObject({ title: 'Open day!', imageDataUrl: dataUrl(PNG_BYTES), startsOn: null, endsOn: null, durationSeconds: 20, sortOrder: 1 });
+    expect(kept).toMatchObject({
+      title: 'Open day!',
+      imageDataUrl: dataUrl(PNG_BYTES),
+      startsOn: null,
+      endsOn: null,
+      durationSeconds: 20,
+      sortOrder: 1,
+    });
     expect(files('attachments')).toEqual([pngFile]);
 
     const replaced = await save({ id: first.id, imageDataUrl: dataUrl(JPEG_BYTES, 'image/jpeg') });
@@ -170,7 +189,10 @@ describe('announcements', () => {
     const error = await refusal('displayMessages:save', message(fields));
     expect(error.code).toBe(code);
     if (messages) {
-      for (const [field, key] of Object.entries(messages)) expect(error.fields?.[field]).toBe(translate('en', key, field === 'imageDataUrl' && key === 'validation.tooLong' ? { max: 4_000_000 } : undefined));
+      for (const [field, key] of Object.entries(messages))
+        expect(error.fields?.[field]).toBe(
+          translate('en', key, field === 'imageDataUrl' && key === 'validation.tooLong' ? { max: 4_000_000 } : undefined),
+        );
     }
     expect(rows()).toBe(0);
     expect(files('attachments')).toEqual([]);
@@ -205,8 +227,15 @@ describe('the gym layout', () => {
     let saved!: Awaited<ReturnType<typeof saveLayout>>;
     const pushed = await pushedAfter(async () => {
       saved = await saveLayout({
-        layout: { background: { kind: 'IMAGE', image: 'upload:bg-one' }, blocks: [block('a', { image: 'upload:pic-one' }), block('b', { image: 'upload:pic-one' })] },
-        uploads: { 'upload:pic-one': dataUrl(PNG_BYTES), 'upload:bg-one': dataUrl(JPEG_BYTES, 'image/jpeg'), 'upload:unused': dataUrl(PNG_BYTES) },
+        layout: {
+          background: { kind: 'IMAGE', image: 'upload:bg-one' },
+          blocks: [block('a', { image: 'upload:pic-one' }), block('b', { image: 'upload:pic-one' })],
+        },
+        uploads: {
+          'upload:pic-one': dataUrl(PNG_BYTES),
+          'upload:bg-one': dataUrl(JPEG_BYTES, 'image/jpeg'),
+          'upload:unused': dataUrl(PNG_BYTES),
+        },
       });
     });
     const [a, b] = saved!.layout.blocks;
@@ -234,14 +263,19 @@ describe('the gym layout', () => {
     await saveLayout({ layout: { blocks: [block('t', { type: 'TEXT', text: 'Hello' })] } });
     expect(files('branding')).toEqual(['logo-1.png']);
 
-    const audit = getDb().prepare("SELECT summary, old_value, new_value FROM audit_logs WHERE action = 'DISPLAY_LAYOUT_SAVED' ORDER BY id").all();
+    const audit = getDb()
+      .prepare("SELECT summary, old_value, new_value FROM audit_logs WHERE action = 'DISPLAY_LAYOUT_SAVED' ORDER BY id")
+      .all();
     expect(audit.map((r) => (r as { summary: string }).summary)).toEqual(['CUSTOM · 2', 'CUSTOM · 2', 'CUSTOM · 1']);
     expect(JSON.parse((audit[0] as { old_value: string }).old_value)).toEqual({ style: 'STANDARD', blocks: 0 });
   });
 
   it('saving STANDARD keeps the layout and its pictures, and the display gets no custom layout', async () => {
     await start();
-    const saved = await saveLayout({ layout: { blocks: [block('a', { image: 'upload:pic-one' })] }, uploads: { 'upload:pic-one': dataUrl(PNG_BYTES) } });
+    const saved = await saveLayout({
+      layout: { blocks: [block('a', { image: 'upload:pic-one' })] },
+      uploads: { 'upload:pic-one': dataUrl(PNG_BYTES) },
+    });
     const pushed = await pushedAfter(() => h.data('display:saveLayout', { style: 'STANDARD', layout: saved!.layout }));
     expect(pushed.custom).toBeNull();
     expect(getSettings().display).toMatchObject({ style: 'STANDARD', layout: saved!.layout });
@@ -250,16 +284,37 @@ describe('the gym layout', () => {
   });
 
   it.each([
-    ['a picture of 8 000 001 bytes', { blocks: [block('a', { image: 'upload:big-one' })] }, { 'upload:big-one': dataUrl(pngOf(8_000_001)) }, 'BAD_FILE', null],
-    ['an upload without data', { blocks: [block('a', { image: 'upload:pic-two' }), block('b', { image: 'upload:gone-one' })] }, { 'upload:pic-two': dataUrl(PNG_BYTES) }, 'BAD_FILE', null],
+    [
+      'a picture of 8 000 001 bytes',
+      { blocks: [block('a', { image: 'upload:big-one' })] },
+      { 'upload:big-one': dataUrl(pngOf(8_000_001)) },
+      'BAD_FILE',
+      null,
+    ],
+    [
+      'an upload without data',
+      { blocks: [block('a', { image: 'upload:pic-two' }), block('b', { image: 'upload:gone-one' })] },
+      { 'upload:pic-two': dataUrl(PNG_BYTES) },
+      'BAD_FILE',
+      null,
+    ],
     ['a GIF upload', { blocks: [block('a', { image: 'upload:gif-one' })] }, { 'upload:gif-one': dataUrl(GIF_BYTES) }, 'BAD_FILE', null],
-    ['a stored name without its file', { blocks: [block('a', { image: 'upload:pic-two' }), block('b', { image: 'display-0a1b2c3d.png' })] }, { 'upload:pic-two': dataUrl(PNG_BYTES) }, 'BAD_FILE', null],
+    [
+      'a stored name without its file',
+      { blocks: [block('a', { image: 'upload:pic-two' }), block('b', { image: 'display-0a1b2c3d.png' })] },
+      { 'upload:pic-two': dataUrl(PNG_BYTES) },
+      'BAD_FILE',
+      null,
+    ],
     ['two blocks with one id', { blocks: [block('a'), block('a')] }, {}, 'VALIDATION', 'layout'],
     ['61 blocks', { blocks: Array.from({ length: 61 }, (_, i) => block(`b-${i}`)) }, {}, 'VALIDATION', 'layout.blocks'],
   ])('refuses %s and changes nothing stored', async (_name, layout, uploads, code, field) => {
     await start();
     writeLogo();
-    const saved = await saveLayout({ layout: { blocks: [block('keep', { image: 'upload:pic-one' })] }, uploads: { 'upload:pic-one': dataUrl(PNG_BYTES) } });
+    const saved = await saveLayout({
+      layout: { blocks: [block('keep', { image: 'upload:pic-one' })] },
+      uploads: { 'upload:pic-one': dataUrl(PNG_BYTES) },
+    });
     const before = { settings: getSettings().display, files: files('branding') };
     const error = await refusal('display:saveLayout', { style: 'CUSTOM', layout, uploads });
     expect(error.code).toBe(code);

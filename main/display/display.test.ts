@@ -100,7 +100,10 @@ describe('screen choice and the window', () => {
     rig.screens.set([primary]);
     await whenSettled();
     expect(rig.windows()[0]!.isDestroyed()).toBe(true);
-    expect(logsSince(mark, 'display').map((e) => [e.message, e.meta])).toContainEqual(['Customer display closed', { reason: 'no second screen' }]);
+    expect(logsSince(mark, 'display').map((e) => [e.message, e.meta])).toContainEqual([
+      'Customer display closed',
+      { reason: 'no second screen' },
+    ]);
     expect(changes()).toHaveLength(1);
     expect(changes()[0]).toMatchObject({ windowOpen: false, preview: false, targetScreenId: null });
   });
@@ -225,7 +228,11 @@ describe('passages on the display', () => {
     setMemberPhoto(member, dataUrl(PNG_BYTES));
     const march = h.membership(member, { start: '2026-06-01', end: '2027-03-01', visitsAllowed: 20, visitsUsed: 4 });
     const january = h.membership(member, { start: '2026-06-01', end: '2027-01-31' });
-    const gold = getDb().prepare("INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, color, created_at, updated_at) VALUES ('Gold', 'MONTH', 1, 50000, '#00AA55', ?, ?)").run(nowIso(), nowIso()).lastInsertRowid;
+    const gold = getDb()
+      .prepare(
+        "INSERT INTO membership_plans (name, duration_unit, duration_count, price_cents, color, created_at, updated_at) VALUES ('Gold', 'MONTH', 1, 50000, '#00AA55', ?, ?)",
+      )
+      .run(nowIso(), nowIso()).lastInsertRowid;
     getDb().prepare("UPDATE memberships SET plan_name = 'Gold', plan_id = ? WHERE id = ?").run(gold, march);
     getDb().prepare("UPDATE memberships SET plan_name = 'Fitness' WHERE id = ?").run(january);
     getDb().prepare("UPDATE membership_plans SET color = '' WHERE id = ?").run(h.planId);
@@ -287,7 +294,13 @@ describe('passages on the display', () => {
     const outcome = await h.data('access:check', { uid: '1001' });
     expect(outcome.event.decision).toBe('DENIED');
     const frame = await client.next((f) => f.ch === 'display:event');
-    expect(frame.data).toEqual({ type: 'denied', eventId: expect.any(String), firstName, message: 'SEE_RECEPTION', entranceName: expect.any(String) });
+    expect(frame.data).toEqual({
+      type: 'denied',
+      eventId: expect.any(String),
+      firstName,
+      message: 'SEE_RECEPTION',
+      entranceName: expect.any(String),
+    });
     expect(JSON.stringify(frame)).not.toMatch(/SUSPENDED|Bennani/);
   });
 
@@ -313,7 +326,14 @@ describe('passages on the display', () => {
     await start([primaryScreen(), secondaryScreen()]);
     await salma();
     const client = await rig.connect();
-    handleCredential({ credentialType: 'RFID', uid: '1001', source: 'CONTROLLER_SYNC', controllerEventId: 'evt-1', controllerDecision: 'GRANTED', at: nowIso() });
+    handleCredential({
+      credentialType: 'RFID',
+      uid: '1001',
+      source: 'CONTROLLER_SYNC',
+      controllerEventId: 'evt-1',
+      controllerDecision: 'GRANTED',
+      at: nowIso(),
+    });
     await h.data('access:check', { uid: '1001', direction: 'OUT' });
     await h.data('access:override', { entranceId: h.mainEntrance, reason: 'Delivery' });
     await displaySettings({ entranceIds: [h.mainEntrance + 1] });
@@ -323,10 +343,21 @@ describe('passages on the display', () => {
 
     // A decision without an entrance passes the filter and names none.
     bus.emit('access.decided', {
-      logId: 1, decision: 'DENIED', reason: 'CARD_LOST', warnings: [], entranceId: null, entranceName: 'Main entrance',
-      memberId: null, staffId: null, firstName: null, membershipIds: [], live: true,
+      logId: 1,
+      decision: 'DENIED',
+      reason: 'CARD_LOST',
+      warnings: [],
+      entranceId: null,
+      entranceName: 'Main entrance',
+      memberId: null,
+      staffId: null,
+      firstName: null,
+      membershipIds: [],
+      live: true,
     });
-    expect(await afterTest(client)).toEqual([{ type: 'denied', eventId: expect.any(String), firstName: null, message: 'SEE_RECEPTION', entranceName: '' }]);
+    expect(await afterTest(client)).toEqual([
+      { type: 'denied', eventId: expect.any(String), firstName: null, message: 'SEE_RECEPTION', entranceName: '' },
+    ]);
   });
 
   it('greets a member let in by hand with no membership lines, and keeps the warnings the engine gave', async () => {
@@ -335,12 +366,27 @@ describe('passages on the display', () => {
     const client = await rig.connect();
     await h.data('access:override', { entranceId: h.mainEntrance, memberId: member, reason: 'Forgot badge' });
     bus.emit('access.decided', {
-      logId: 2, decision: 'GRANTED', reason: 'MEMBERSHIP_VALID', warnings: ['LAST_VISITS', 'BIRTHDAY', 'NOT_A_WARNING'], entranceId: h.mainEntrance,
-      entranceName: 'Main', memberId: null, staffId: 3, firstName: null, membershipIds: [], live: true,
+      logId: 2,
+      decision: 'GRANTED',
+      reason: 'MEMBERSHIP_VALID',
+      warnings: ['LAST_VISITS', 'BIRTHDAY', 'NOT_A_WARNING'],
+      entranceId: h.mainEntrance,
+      entranceName: 'Main',
+      memberId: null,
+      staffId: 3,
+      firstName: null,
+      membershipIds: [],
+      live: true,
     });
     expect(await afterTest(client)).toEqual([
       expect.objectContaining({ type: 'granted', firstName: 'Salma', memberships: [], isStaff: false }),
-      expect.objectContaining({ type: 'granted', firstName: '', warnings: ['LAST_VISITS', 'BIRTHDAY'], isStaff: true, entranceName: 'Main' }),
+      expect.objectContaining({
+        type: 'granted',
+        firstName: '',
+        warnings: ['LAST_VISITS', 'BIRTHDAY'],
+        isStaff: true,
+        entranceName: 'Main',
+      }),
     ]);
   });
 
@@ -352,7 +398,11 @@ describe('passages on the display', () => {
     const client = await rig.connect();
     await h.data('access:check', { uid: '3003' });
     const frame = await client.next((f) => f.ch === 'display:event');
-    expect(frame.data).toMatchObject({ type: 'granted', warnings: expect.arrayContaining(['LAST_VISITS']), memberships: [expect.objectContaining({ visitsLeft: 0 })] });
+    expect(frame.data).toMatchObject({
+      type: 'granted',
+      warnings: expect.arrayContaining(['LAST_VISITS']),
+      memberships: [expect.objectContaining({ visitsLeft: 0 })],
+    });
   });
 
   it('keeps the decision when the display fails to build or send its event', async () => {
@@ -463,7 +513,11 @@ describe('the start-up answer and the configuration', () => {
   it('builds the branding from the settings and lists the first twelve active sports in order', async () => {
     await start([primaryScreen(), secondaryScreen()]);
     for (let i = 0; i < 20; i += 1) addSport(`Sport ${String(i).padStart(2, '0')}`, 20 - i);
-    getDb().prepare("UPDATE sports SET is_active = 0 WHERE name NOT IN ('Sport 01', 'Sport 03', 'Sport 05', 'Sport 07', 'Sport 09', 'Sport 11', 'Sport 13')").run();
+    getDb()
+      .prepare(
+        "UPDATE sports SET is_active = 0 WHERE name NOT IN ('Sport 01', 'Sport 03', 'Sport 05', 'Sport 07', 'Sport 09', 'Sport 11', 'Sport 13')",
+      )
+      .run();
     updateSection('branding', { slogan: 'Train hard', customColors: true, customPrimary: '#112233' }, { audit: false });
     updateSection('regional', { timeFormat: '12h' }, { audit: false });
     fs.writeFileSync(path.join(dirOf('branding'), 'logo.png'), PNG_BYTES);
@@ -472,7 +526,15 @@ describe('the start-up answer and the configuration', () => {
     await displaySettings({ languages: ['ar'], idleTitle: 'Welcome' });
     const client = await rig.connect();
     const answer = (await client.bootstrap()) as { config: DisplayConfig };
-    expect(answer.config.activities.map((a) => a.name)).toEqual(['Sport 13', 'Sport 11', 'Sport 09', 'Sport 07', 'Sport 05', 'Sport 03', 'Sport 01']);
+    expect(answer.config.activities.map((a) => a.name)).toEqual([
+      'Sport 13',
+      'Sport 11',
+      'Sport 09',
+      'Sport 07',
+      'Sport 05',
+      'Sport 03',
+      'Sport 01',
+    ]);
     expect(answer.config.activities[0]).toEqual({ name: 'Sport 13', icon: expect.any(String), color: expect.any(String) });
     expect(answer.config).toMatchObject({
       announcements: [],

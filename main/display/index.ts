@@ -15,10 +15,7 @@ export const DISPLAY_SERVICE = 'customer-display';
 export function startDisplay(platform: DisplayPlatform = runPlatform()): Promise<void> {
   forgetPhotos();
   forgetPictures();
-  return startService(platform, () => [
-    bus.on('access.decided', showDecision),
-    bus.on('members.changed', ({ ids }) => forgetPhotos(ids)),
-  ]);
+  return startService(platform, () => [bus.on('access.decided', showDecision), bus.on('members.changed', ({ ids }) => forgetPhotos(ids))]);
 }
 
 /** The display calls, the `customer-display` service, and the status the device area shows. */

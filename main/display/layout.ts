@@ -12,12 +12,7 @@ import { resolveInside } from '../core/paths';
 import { getSettings, updateSection, type SectionValue } from '../core/settings';
 
 type DisplaySettings = SectionValue<'display'>;
-import {
-  LAYOUT_FILE_PATTERN,
-  LAYOUT_UPLOAD_PATTERN,
-  layoutImages,
-  type DisplayLayout,
-} from '../../shared/settings/displayLayout';
+import { LAYOUT_FILE_PATTERN, LAYOUT_UPLOAD_PATTERN, layoutImages, type DisplayLayout } from '../../shared/settings/displayLayout';
 import { MAX_IMAGE_BYTES, type DisplayCustomLayout, type SaveLayoutInput, type SavedLayout } from '../../shared/display';
 import { forgetPicture, layoutPicture, layoutPicturePath } from './pictures';
 

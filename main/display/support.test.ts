@@ -23,7 +23,10 @@ let h: Harness;
 function writeVendor(dir: string, password: string | null): void {
   const file = path.join(dir, 'vendor.json');
   const salt = randomBytes(16);
-  const body = password === null ? {} : { supportPassword: { salt: salt.toString('hex'), hash: scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex') } };
+  const body =
+    password === null
+      ? {}
+      : { supportPassword: { salt: salt.toString('hex'), hash: scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 }).toString('hex') } };
   fs.writeFileSync(file, JSON.stringify(body));
   loadVendorConfig(file);
 }
@@ -64,7 +67,12 @@ describe('support layouts', () => {
     expect(layout.client).not.toBe('');
     expect(layout.layout.blocks).toHaveLength(22);
     expect(displayLayoutSchema.safeParse(layout.layout).success).toBe(true);
-    expect(Object.keys(layout.assets).sort()).toEqual(['upload:loriv-athletes', 'upload:loriv-kickboxing', 'upload:loriv-logo', 'upload:loriv-sports']);
+    expect(Object.keys(layout.assets).sort()).toEqual([
+      'upload:loriv-athletes',
+      'upload:loriv-kickboxing',
+      'upload:loriv-logo',
+      'upload:loriv-sports',
+    ]);
     for (const url of Object.values(layout.assets)) expect(url).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     expect(layout.layout.blocks.filter((b) => b.hidden).map((b) => b.type)).toEqual(['CLOCK', 'DATE']);
     const ids = new Set(second[0]!.layout.blocks.map((b) => b.id));

@@ -40,7 +40,15 @@ const picture = (box: Box, image: string, style: StylePatch) => block('IMAGE', b
 /** "The power of champions": 22 blocks over four pictures; built anew, so ids differ each time. */
 export function lorivChampions(): DisplayLayout {
   return {
-    background: background({ kind: 'GRADIENT', color: '#050506', color2: '#2A0505', angle: 180, spotlight: RED, vignette: true, pattern: 'DIAGONAL' }),
+    background: background({
+      kind: 'GRADIENT',
+      color: '#050506',
+      color2: '#2A0505',
+      angle: 180,
+      spotlight: RED,
+      vignette: true,
+      pattern: 'DIAGONAL',
+    }),
     blocks: [
       shape([560, 380, 800, 260], { fill: RED, radius: 540, blur: 120, opacity: 45 }),
       shape([-120, 742, 760, 46], { fill: YELLOW, skew: -22, radius: 30, fade: 'END' }),
@@ -50,7 +58,12 @@ export function lorivChampions(): DisplayLayout {
       picture([0, 96, 582, 732], 'upload:loriv-athletes', { fade: 'END_BOTTOM' }),
       picture([1380, 198, 540, 630], 'upload:loriv-kickboxing', { fade: 'START_BOTTOM' }),
       picture([654, 0, 618, 336], 'upload:loriv-logo', { fade: 'EDGES' }),
-      block('TEXT', [100, 26, 450, 64], { fontSize: 46, font: 'ARABIC', weight: 'BLACK', color: YELLOW, align: 'CENTER' }, { text: 'رياضة .. صحة .. لياقة' }),
+      block(
+        'TEXT',
+        [100, 26, 450, 64],
+        { fontSize: 46, font: 'ARABIC', weight: 'BLACK', color: YELLOW, align: 'CENTER' },
+        { text: 'رياضة .. صحة .. لياقة' },
+      ),
       shape([150, 96, 380, 6], { fill: RED, fade: 'BOTH' }),
       block(
         'TEXT',
@@ -123,7 +136,9 @@ let rootsForTests: string[] | null = null;
 
 /** Where support layout folders are looked for: the install path first, then the working folder. */
 export function supportRoots(): string[] {
-  return rootsForTests ?? [path.join(INSTALL_DIR, 'resources', 'display-layouts'), path.join(process.cwd(), 'resources', 'display-layouts')];
+  return (
+    rootsForTests ?? [path.join(INSTALL_DIR, 'resources', 'display-layouts'), path.join(process.cwd(), 'resources', 'display-layouts')]
+  );
 }
 
 /** Tests point the lookup at folders of their own; null restores the real ones. */

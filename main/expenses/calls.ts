@@ -36,9 +36,7 @@ export function registerExpenseCalls(): void {
     (input) => saveSupplier(input),
   );
   handle('expenses:list', { access: 'expenses.view', module: MODULE, schema: expenseQuerySchema }, (query) => listExpenses(query));
-  handle('expenses:summary', { access: 'expenses.view', module: MODULE, schema: expenseQuerySchema }, (query) =>
-    expenseSummary(query),
-  );
+  handle('expenses:summary', { access: 'expenses.view', module: MODULE, schema: expenseQuerySchema }, (query) => expenseSummary(query));
   handle(
     'expenses:save',
     { access: ['expenses.create', 'expenses.edit'], module: MODULE, write: true, schema: expenseSchema },

@@ -36,9 +36,9 @@ function categoryRow(id: number): CategoryRow | undefined {
 }
 
 export function listExpenseCategories(includeInactive = false): ExpenseCategoryRecord[] {
-  return all<CategoryRow>(
-    `SELECT * FROM expense_categories ${includeInactive ? '' : 'WHERE is_active = 1'} ORDER BY sort_order, id`,
-  ).map(toCategory);
+  return all<CategoryRow>(`SELECT * FROM expense_categories ${includeInactive ? '' : 'WHERE is_active = 1'} ORDER BY sort_order, id`).map(
+    toCategory,
+  );
 }
 
 export function saveExpenseCategory(input: ExpenseCategoryInput): ExpenseCategoryRecord {
@@ -114,9 +114,9 @@ function toSupplier(row: SupplierRow): SupplierRecord {
 }
 
 export function listSuppliers(includeInactive = false): SupplierRecord[] {
-  return all<SupplierRow>(
-    `${SUPPLIER_SELECT} ${includeInactive ? '' : 'WHERE s.is_active = 1'} ORDER BY s.name COLLATE NOCASE, s.id`,
-  ).map(toSupplier);
+  return all<SupplierRow>(`${SUPPLIER_SELECT} ${includeInactive ? '' : 'WHERE s.is_active = 1'} ORDER BY s.name COLLATE NOCASE, s.id`).map(
+    toSupplier,
+  );
 }
 
 export function supplierExists(id: number): boolean {

@@ -35,7 +35,13 @@ function errorOf(reply: { ok: boolean; error?: unknown }): unknown {
 const PDF = Buffer.from('%PDF-1.4\n% receipt\n');
 
 async function expense(fields: Record<string, unknown> = {}) {
-  return h.data('expenses:save', { categoryId: category('RENT'), amountCents: 1_000, spentOn: '2027-03-01', description: 'Rent March', ...fields });
+  return h.data('expenses:save', {
+    categoryId: category('RENT'),
+    amountCents: 1_000,
+    spentOn: '2027-03-01',
+    description: 'Rent March',
+    ...fields,
+  });
 }
 
 describe('receipt files', () => {
@@ -51,7 +57,18 @@ describe('receipt files', () => {
       ['a GIF picture', h.chosenFile('photo.gif', Buffer.from('GIF89a'))],
     ];
     for (const [label, attachmentPath] of cases) {
-      expect(errorOf(await h.call('expenses:save', { categoryId: category('RENT'), amountCents: 1_000, spentOn: '2027-03-01', description: 'x', attachmentPath })), label).toMatchObject({ code: 'BAD_FILE' });
+      expect(
+        errorOf(
+          await h.call('expenses:save', {
+            categoryId: category('RENT'),
+            amountCents: 1_000,
+            spentOn: '2027-03-01',
+            description: 'x',
+            attachmentPath,
+          }),
+        ),
+        label,
+      ).toMatchObject({ code: 'BAD_FILE' });
     }
     expect(stored()).toEqual([]);
 
@@ -87,7 +104,6 @@ describe('receipt files', () => {
     resetDispatcherForTests();
     registerExpensesIpc();
     expect(fs.existsSync(second)).toBe(false);
-
   });
 
   it('leaves no stored file behind when the save fails after storing it', async () => {
@@ -133,7 +149,9 @@ describe('expenses', () => {
       expect(reply.ok ? null : reply.error.fields?.amountCents, String(amountCents)).toBe(message ?? null);
     }
     const saved = await expense();
-    expect(errorOf(await h.call('expenses:void', { id: saved.id, reason: '   ' }))).toMatchObject({ fields: { reason: 'This field is required.' } });
+    expect(errorOf(await h.call('expenses:void', { id: saved.id, reason: '   ' }))).toMatchObject({
+      fields: { reason: 'This field is required.' },
+    });
 
     h.signIn({ permissions: PERMISSIONS.filter((p) => p !== 'expenses.create'), sensitiveUnlocked: true });
     expect(errorOf(await h.call('expenses:save', { ...base, amountCents: 5 }))).toMatchObject({ code: 'FORBIDDEN' });
@@ -148,7 +166,9 @@ describe('expenses', () => {
     await h.data('expenses:void', { id: gone.id, reason: 'Entered twice' });
     expect(errorOf(await h.call('expenses:void', { id: gone.id, reason: 'Again' }))).toMatchObject({ code: 'EXPENSE_VOIDED' });
     expect((await h.data('expenses:list', {})).rows.map((r) => r.id)).toEqual([kept.id]);
-    expect((await h.data('expenses:list', { status: 'VOIDED' })).rows).toMatchObject([{ id: gone.id, voidReason: 'Entered twice', status: 'VOIDED' }]);
+    expect((await h.data('expenses:list', { status: 'VOIDED' })).rows).toMatchObject([
+      { id: gone.id, voidReason: 'Entered twice', status: 'VOIDED' },
+    ]);
     expect(await h.data('expenses:summary', { status: 'VOIDED' })).toMatchObject({ totalCents: 700, count: 1 });
     expect(await h.data('expenses:summary', { from: '2030-01-01' })).toEqual({ totalCents: 0, count: 0, byCategory: [], byMonth: [] });
   });
@@ -192,7 +212,13 @@ describe('expenses', () => {
 
 describe('expense categories', () => {
   it('seeds the 24 system categories once, keeping what the club changed', async () => {
-    const rows = () => getDb().prepare('SELECT code, name, color, sort_order FROM expense_categories ORDER BY sort_order').all() as Array<{ code: string; name: string | null; color: string; sort_order: number }>;
+    const rows = () =>
+      getDb().prepare('SELECT code, name, color, sort_order FROM expense_categories ORDER BY sort_order').all() as Array<{
+        code: string;
+        name: string | null;
+        color: string;
+        sort_order: number;
+      }>;
     expect(rows()).toHaveLength(24);
     expect(rows()[0]).toEqual({ code: 'RENT', name: null, color: '#7C3AED', sort_order: 0 });
     expect(rows()[23]).toMatchObject({ code: 'OTHER', sort_order: 23 });
@@ -203,12 +229,16 @@ describe('expense categories', () => {
   });
 
   it('creates own categories active at the end, keeps a name left blank, and clears a budget left out', async () => {
-    expect(errorOf(await h.call('expenses:saveCategory', { name: '  ', color: '#123456' }))).toMatchObject({ fields: { name: 'This field is required.' } });
+    expect(errorOf(await h.call('expenses:saveCategory', { name: '  ', color: '#123456' }))).toMatchObject({
+      fields: { name: 'This field is required.' },
+    });
     const own = await h.data('expenses:saveCategory', { name: 'Events', color: '#123456', isActive: false, monthlyBudgetCents: 0 });
     expect(own).toMatchObject({ isActive: true, monthlyBudgetCents: 0, code: null, isSystem: false });
     expect(getDb().prepare('SELECT sort_order FROM expense_categories WHERE id = ?').pluck().get(own.id)).toBe(24);
     const renamed = await h.data('expenses:saveCategory', { id: own.id, name: '', color: '#123456' });
     expect(renamed).toMatchObject({ name: 'Events', monthlyBudgetCents: null });
-    expect(errorOf(await h.call('expenses:saveCategory', { name: 'x', color: 'red' }))).toMatchObject({ fields: { color: expect.any(String) } });
+    expect(errorOf(await h.call('expenses:saveCategory', { name: 'x', color: 'red' }))).toMatchObject({
+      fields: { color: expect.any(String) },
+    });
   });
 });

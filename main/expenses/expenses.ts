@@ -234,7 +234,10 @@ export function expenseWhere(query: ExpenseQuery, status: 'VALID' | 'VOIDED'): {
     parts.push('e.supplier_id = ?');
     params.push(query.supplierId);
   }
-  const tokens = foldForSearch(query.search ?? '').split(' ').filter(Boolean).slice(0, MAX_TOKENS);
+  const tokens = foldForSearch(query.search ?? '')
+    .split(' ')
+    .filter(Boolean)
+    .slice(0, MAX_TOKENS);
   for (const token of tokens) {
     parts.push(`(tarno_fold(e.description) LIKE ? ESCAPE '\\' OR tarno_fold(e.reference) LIKE ? ESCAPE '\\'
       OR tarno_fold(s.name) LIKE ? ESCAPE '\\')`);

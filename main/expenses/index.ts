@@ -18,11 +18,6 @@ export function registerExpensesIpc(): void {
 }
 
 export { seedExpenseCategories, SYSTEM_EXPENSE_CATEGORIES } from './seed';
-export {
-  listExpenseCategories,
-  listSuppliers,
-  saveExpenseCategory,
-  saveSupplier,
-} from './categories';
+export { listExpenseCategories, listSuppliers, saveExpenseCategory, saveSupplier } from './categories';
 export { expenseSummary, getExpense, listExpenses, openAttachment, saveExpense, voidExpense } from './expenses';
 export { MAX_ATTACHMENT_BYTES, storeAttachment } from './attachments';

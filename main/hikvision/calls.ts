@@ -40,10 +40,35 @@ import {
   hikvisionStaffEnrollmentSchema,
 } from '../../shared/hikvision/enrolment';
 import { importEvents, listEvents, reprocessUnresolved } from './events';
-import { labAssignCard, labCaptureCard, labCreateUser, labDeleteUser, labEvents, labOpenDoor, labReadUser, labRemoveCard, labSetValidity, labState, labUsers } from './lab';
+import {
+  labAssignCard,
+  labCaptureCard,
+  labCreateUser,
+  labDeleteUser,
+  labEvents,
+  labOpenDoor,
+  labReadUser,
+  labRemoveCard,
+  labSetValidity,
+  labState,
+  labUsers,
+} from './lab';
 import { rescheduleSoon, startHikvisionSync, stopHikvisionSync } from './sync';
 import { registerService } from '../core/services';
-import { certificate, link, listCards, listTerminals, listUsers, overview, refresh, refreshCards, refreshUsers, terminalSummary, testConnection, unlink } from './snapshots';
+import {
+  certificate,
+  link,
+  listCards,
+  listTerminals,
+  listUsers,
+  overview,
+  refresh,
+  refreshCards,
+  refreshUsers,
+  terminalSummary,
+  testConnection,
+  unlink,
+} from './snapshots';
 import { registerHikvisionStaffSync } from './staff';
 import { forgetIdentity } from './state';
 import { ensureState, loadDevice } from './terminals';
@@ -67,20 +92,37 @@ function registerLabCalls(): void {
   const read = { access: MANAGE, module: MODULE } as const;
   const write = { access: MANAGE, module: MODULE, write: true } as const;
   handle('hikvision:labState', { ...read, schema: hikvisionDeviceSchema }, ({ deviceId }) => guarded(() => labState(deviceId)));
-  handle('hikvision:labUsers', { ...read, schema: hikvisionLabUsersSchema }, ({ deviceId, query }) => guarded(() => labUsers(deviceId, query)));
-  handle('hikvision:labReadUser', { ...read, schema: hikvisionLabUserSchema }, ({ deviceId, employeeNo }) => guarded(() => labReadUser(deviceId, employeeNo)));
-  handle('hikvision:labEvents', { ...read, schema: hikvisionLabEventsSchema }, ({ deviceId, from, to, employeeNo }) => guarded(() => labEvents(deviceId, { from, to, employeeNo })));
+  handle('hikvision:labUsers', { ...read, schema: hikvisionLabUsersSchema }, ({ deviceId, query }) =>
+    guarded(() => labUsers(deviceId, query)),
+  );
+  handle('hikvision:labReadUser', { ...read, schema: hikvisionLabUserSchema }, ({ deviceId, employeeNo }) =>
+    guarded(() => labReadUser(deviceId, employeeNo)),
+  );
+  handle('hikvision:labEvents', { ...read, schema: hikvisionLabEventsSchema }, ({ deviceId, from, to, employeeNo }) =>
+    guarded(() => labEvents(deviceId, { from, to, employeeNo })),
+  );
   handle('hikvision:labCaptureCard', { ...read, schema: hikvisionDeviceSchema }, ({ deviceId }) => guarded(() => labCaptureCard(deviceId)));
-  handle('hikvision:labCreateUser', { ...write, schema: hikvisionLabCreateUserSchema }, ({ deviceId, employeeNo, name, validFrom, validTo, pin }) =>
-    guarded(() => labCreateUser(deviceId, { employeeNo, name, validFrom, validTo, pin })),
+  handle(
+    'hikvision:labCreateUser',
+    { ...write, schema: hikvisionLabCreateUserSchema },
+    ({ deviceId, employeeNo, name, validFrom, validTo, pin }) =>
+      guarded(() => labCreateUser(deviceId, { employeeNo, name, validFrom, validTo, pin })),
   );
   handle('hikvision:labSetValidity', { ...write, schema: hikvisionLabValiditySchema }, ({ deviceId, employeeNo, validFrom, validTo }) =>
     guarded(() => labSetValidity(deviceId, { employeeNo, validFrom, validTo })),
   );
-  handle('hikvision:labAssignCard', { ...write, schema: hikvisionLabAssignCardSchema }, ({ deviceId, employeeNo, cardNo }) => guarded(() => labAssignCard(deviceId, employeeNo, cardNo)));
-  handle('hikvision:labRemoveCard', { ...write, schema: hikvisionLabRecordSchema }, ({ deviceId, recordId }) => guarded(() => labRemoveCard(deviceId, recordId)));
-  handle('hikvision:labDeleteUser', { ...write, schema: hikvisionLabRecordSchema }, ({ deviceId, recordId }) => guarded(() => labDeleteUser(deviceId, recordId)));
-  handle('hikvision:labOpenDoor', { ...write, schema: hikvisionLabDoorSchema }, ({ deviceId, doorNo }) => guarded(() => labOpenDoor(deviceId, doorNo)));
+  handle('hikvision:labAssignCard', { ...write, schema: hikvisionLabAssignCardSchema }, ({ deviceId, employeeNo, cardNo }) =>
+    guarded(() => labAssignCard(deviceId, employeeNo, cardNo)),
+  );
+  handle('hikvision:labRemoveCard', { ...write, schema: hikvisionLabRecordSchema }, ({ deviceId, recordId }) =>
+    guarded(() => labRemoveCard(deviceId, recordId)),
+  );
+  handle('hikvision:labDeleteUser', { ...write, schema: hikvisionLabRecordSchema }, ({ deviceId, recordId }) =>
+    guarded(() => labDeleteUser(deviceId, recordId)),
+  );
+  handle('hikvision:labOpenDoor', { ...write, schema: hikvisionLabDoorSchema }, ({ deviceId, doorNo }) =>
+    guarded(() => labOpenDoor(deviceId, doorNo)),
+  );
 }
 
 export function registerHikvisionCalls(): void {
@@ -115,8 +157,12 @@ export function registerHikvisionCalls(): void {
     rescheduleSoon(saved.id);
     return terminalSummary(saved.id);
   });
-  handle('hikvision:test', { access: MANAGE, module: MODULE, schema: hikvisionTestSchema }, (input) => guarded(() => testConnection(input)));
-  handle('hikvision:certificate', { access: MANAGE, module: MODULE, schema: hikvisionCertificateSchema }, ({ host, port }) => guarded(() => certificate(host, port)));
+  handle('hikvision:test', { access: MANAGE, module: MODULE, schema: hikvisionTestSchema }, (input) =>
+    guarded(() => testConnection(input)),
+  );
+  handle('hikvision:certificate', { access: MANAGE, module: MODULE, schema: hikvisionCertificateSchema }, ({ host, port }) =>
+    guarded(() => certificate(host, port)),
+  );
   handle('hikvision:refresh', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
     guarded(async () => {
       loadDevice(deviceId);
@@ -141,11 +187,14 @@ export function registerHikvisionCalls(): void {
   handle('hikvision:importEvents', { access: MANAGE, module: MODULE, write: true, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
     guarded(() => importEvents(deviceId, 'MANUAL')),
   );
-  handle('hikvision:link', { access: MANAGE, module: MODULE, write: true, schema: hikvisionLinkSchema }, ({ deviceId, employeeNo, memberId }) =>
-    guarded(() => {
-      const user = link(deviceId, employeeNo, memberId);
-      return { user, eventsPlaced: reprocessUnresolved(deviceId, employeeNo) };
-    }),
+  handle(
+    'hikvision:link',
+    { access: MANAGE, module: MODULE, write: true, schema: hikvisionLinkSchema },
+    ({ deviceId, employeeNo, memberId }) =>
+      guarded(() => {
+        const user = link(deviceId, employeeNo, memberId);
+        return { user, eventsPlaced: reprocessUnresolved(deviceId, employeeNo) };
+      }),
   );
   handle('hikvision:unlink', { access: MANAGE, module: MODULE, write: true, schema: hikvisionUnlinkSchema }, ({ deviceId, employeeNo }) =>
     guarded(() => {
@@ -153,34 +202,52 @@ export function registerHikvisionCalls(): void {
       return null;
     }),
   );
-  handle('hikvision:apply', { access: MANAGE, module: MODULE, write: true, schema: hikvisionApplySchema }, ({ deviceId, items }) => guarded(() => apply(deviceId, items)));
+  handle('hikvision:apply', { access: MANAGE, module: MODULE, write: true, schema: hikvisionApplySchema }, ({ deviceId, items }) =>
+    guarded(() => apply(deviceId, items)),
+  );
   handle('hikvision:diagnostic', { access: VIEW, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
     guarded(() => {
       loadDevice(deviceId);
       return lastDiagnostic(deviceId);
     }),
   );
-  handle('hikvision:diagnose', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) => guarded(() => runDiagnostic(deviceId)));
+  handle('hikvision:diagnose', { access: MANAGE, module: MODULE, schema: hikvisionDeviceSchema }, ({ deviceId }) =>
+    guarded(() => runDiagnostic(deviceId)),
+  );
   registerLabCalls();
-  handle('hikvision:memberTerminals', { access: [...VIEW, 'rfid.manage'], module: MODULE, schema: hikvisionMemberEnrollmentSchema }, ({ memberId }) =>
-    guarded(() => memberTerminals(memberId)),
+  handle(
+    'hikvision:memberTerminals',
+    { access: [...VIEW, 'rfid.manage'], module: MODULE, schema: hikvisionMemberEnrollmentSchema },
+    ({ memberId }) => guarded(() => memberTerminals(memberId)),
   );
-  handle('hikvision:enrollCard', { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollCardSchema }, ({ deviceId, memberId }) =>
-    guarded(() => enrollCard({ deviceId, memberId })),
+  handle(
+    'hikvision:enrollCard',
+    { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollCardSchema },
+    ({ deviceId, memberId }) => guarded(() => enrollCard({ deviceId, memberId })),
   );
-  handle('hikvision:enrollFingerprint', { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollFingerprintSchema }, ({ deviceId, memberId, fingerNo }) =>
-    guarded(() => enrollFingerprint({ deviceId, memberId, fingerNo, replace: false })),
+  handle(
+    'hikvision:enrollFingerprint',
+    { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollFingerprintSchema },
+    ({ deviceId, memberId, fingerNo }) => guarded(() => enrollFingerprint({ deviceId, memberId, fingerNo, replace: false })),
   );
-  handle('hikvision:enrollFace', { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollFaceSchema }, ({ deviceId, memberId }) =>
-    guarded(() => enrollFace({ deviceId, memberId })),
+  handle(
+    'hikvision:enrollFace',
+    { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollFaceSchema },
+    ({ deviceId, memberId }) => guarded(() => enrollFace({ deviceId, memberId })),
   );
-  handle('hikvision:staffTerminals', { access: [...VIEW, 'rfid.manage', 'staff.manage'], module: MODULE, schema: hikvisionStaffEnrollmentSchema }, ({ staffId }) =>
-    guarded(() => staffTerminals(staffId)),
+  handle(
+    'hikvision:staffTerminals',
+    { access: [...VIEW, 'rfid.manage', 'staff.manage'], module: MODULE, schema: hikvisionStaffEnrollmentSchema },
+    ({ staffId }) => guarded(() => staffTerminals(staffId)),
   );
-  handle('hikvision:enrollStaffFace', { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollStaffFaceSchema }, ({ deviceId, staffId }, context) => {
-    if (!context.session?.permissions.has('staff.manage')) throw Fail.forbidden();
-    return guarded(() => enrollFace({ deviceId, staffId }));
-  });
+  handle(
+    'hikvision:enrollStaffFace',
+    { access: ENROL, module: MODULE, write: true, schema: hikvisionEnrollStaffFaceSchema },
+    ({ deviceId, staffId }, context) => {
+      if (!context.session?.permissions.has('staff.manage')) throw Fail.forbidden();
+      return guarded(() => enrollFace({ deviceId, staffId }));
+    },
+  );
   registerHikvisionStaffSync();
   handle('hikvision:resetIdentity', { access: MANAGE, module: MODULE, write: true, schema: hikvisionDeviceSchema }, ({ deviceId }) => {
     loadDevice(deviceId);

@@ -79,7 +79,12 @@ describe('digest authentication', () => {
     const identity = await getDeviceInfo(client());
     expect(identity).toMatchObject({ model: 'DS-K1T321MFWX', firmwareVersion: 'V3.9.20' });
     expect(sim.requests.map((r) => r.authorization === null)).toEqual([true, false]);
-    expect(sim.requests[1]!.authorization).toMatchObject({ nc: '00000001', qop: 'auth', algorithm: 'MD5', uri: '/ISAPI/System/deviceInfo' });
+    expect(sim.requests[1]!.authorization).toMatchObject({
+      nc: '00000001',
+      qop: 'auth',
+      algorithm: 'MD5',
+      uri: '/ISAPI/System/deviceInfo',
+    });
   });
 
   it.each([
@@ -90,11 +95,14 @@ describe('digest authentication', () => {
     { algorithms: ['MD5', 'SHA-512-256'], separateHeaders: false, answered: 'MD5' },
     { algorithms: ['SHA-512-256'], separateHeaders: true, answered: 'SHA-512-256' },
     { algorithms: ['SHA-256-sess'], separateHeaders: false, answered: 'SHA-256-sess' },
-  ] as const)('offered $algorithms (separate headers: $separateHeaders): $answered is answered', async ({ algorithms, separateHeaders, answered }) => {
-    await startSim({ algorithms: [...algorithms], separateHeaders });
-    await getDeviceInfo(client());
-    expect(sim.authenticated().map((r) => r.authorization!.algorithm)).toEqual([answered]);
-  });
+  ] as const)(
+    'offered $algorithms (separate headers: $separateHeaders): $answered is answered',
+    async ({ algorithms, separateHeaders, answered }) => {
+      await startSim({ algorithms: [...algorithms], separateHeaders });
+      await getDeviceInfo(client());
+      expect(sim.authenticated().map((r) => r.authorization!.algorithm)).toEqual([answered]);
+    },
+  );
 
   it.each([
     { qop: 'none', answered: { qop: null, nc: null } },
@@ -152,7 +160,9 @@ describe('digest authentication', () => {
     expect(sim.challenged()).toBe(1);
     const sent = sim.authenticated().map((r) => r.authorization!);
     expect(new Set(sent.map((a) => a.nonce)).size).toBe(1);
-    expect(sent.map((a) => a.nc ?? null)).toEqual(qop === 'none' ? [null, null, null, null, null] : ['00000001', '00000002', '00000003', '00000004', '00000005']);
+    expect(sent.map((a) => a.nc ?? null)).toEqual(
+      qop === 'none' ? [null, null, null, null, null] : ['00000001', '00000002', '00000003', '00000004', '00000005'],
+    );
     // Requests at once take counts of their own.
     await Promise.all([getClock(c), getClock(c), getDeviceInfo(c)]);
     expect(sim.challenged()).toBe(1);
@@ -302,7 +312,11 @@ describe('the local network only', () => {
     const named = buildClient(null, settings, 'x');
     clients.push(named);
     const refused = await failure(getClock(named));
-    expect(refused).toMatchObject({ kind: 'HOST_NOT_LOCAL', message: 'The host name resolves outside the local network', detail: { host: 'terminal.lan' } });
+    expect(refused).toMatchObject({
+      kind: 'HOST_NOT_LOCAL',
+      message: 'The host name resolves outside the local network',
+      detail: { host: 'terminal.lan' },
+    });
     expect(spy).not.toHaveBeenCalled();
     netHooks.resolve = resolve;
     netHooks.connect = connect;
@@ -316,30 +330,83 @@ describe('the local network only', () => {
     const closed = await SimTerminal.start();
     const port = closed.port;
     await closed.close();
-    expect((await failure(getClock(client({ port }))))).toMatchObject({ kind: 'REFUSED', detail: { code: 'ECONNREFUSED' } });
+    expect(await failure(getClock(client({ port })))).toMatchObject({ kind: 'REFUSED', detail: { code: 'ECONNREFUSED' } });
   });
 });
 
 describe('the write guards', () => {
   const person = { employeeNo: 'KV12', name: 'Ali', validBegin: '2025-01-01T00:00:00', validEnd: '2025-06-30T23:59:59' };
   const info = (extra: Record<string, unknown>) => ({
-    UserInfo: { employeeNo: 'KV12', userType: 'normal', localUIRight: false, Valid: { enable: true, beginTime: '2025-01-01T00:00:00', endTime: '2025-06-30T23:59:59' }, ...extra },
+    UserInfo: {
+      employeeNo: 'KV12',
+      userType: 'normal',
+      localUIRight: false,
+      Valid: { enable: true, beginTime: '2025-01-01T00:00:00', endTime: '2025-06-30T23:59:59' },
+      ...extra,
+    },
   });
   const fingerprint = (readers: number[]) => ({
-    FingerPrintCfg: { employeeNo: 'KV12', enableCardReader: readers, fingerPrintID: 1, deleteFingerPrint: false, fingerType: 'normalFP', fingerData: SIM_TEMPLATE },
+    FingerPrintCfg: {
+      employeeNo: 'KV12',
+      enableCardReader: readers,
+      fingerPrintID: 1,
+      deleteFingerPrint: false,
+      fingerType: 'normalFP',
+      fingerData: SIM_TEMPLATE,
+    },
   });
   const cases: { name: string; send: (c: IsapiClient) => Promise<unknown>; message: string }[] = [
-    { name: 'a card number inside a list', send: (c) => c.write('POST', '/ISAPI/AccessControl/UserInfo/Record?format=json', info({ RightPlan: [{ doorNo: 1, cardNo: '1' }] })), message: 'Field "cardNo" is never written by Kavro' },
-    { name: 'Valid.enable false', send: (c) => c.write('PUT', '/ISAPI/AccessControl/UserInfo/Modify?format=json', info({ Valid: { enable: false } })), message: 'Valid.enable must be true: false would make the person permanently valid' },
-    { name: 'two employee numbers', send: (c) => c.write('POST', '/ISAPI/AccessControl/UserInfo/Record?format=json', info({ extra: { employeeNo: 'KV13' } })), message: 'A write must name exactly one valid employee number' },
-    { name: 'a PIN for KV12', send: (c) => createPerson(c, { ...person, pin: '1234' }), message: 'A PIN is only ever sent for a test person' },
-    { name: 'a visitor', send: (c) => c.write('POST', '/ISAPI/AccessControl/UserInfo/Record?format=json', info({ userType: 'visitor' })), message: 'Kavro only writes normal users' },
+    {
+      name: 'a card number inside a list',
+      send: (c) => c.write('POST', '/ISAPI/AccessControl/UserInfo/Record?format=json', info({ RightPlan: [{ doorNo: 1, cardNo: '1' }] })),
+      message: 'Field "cardNo" is never written by Kavro',
+    },
+    {
+      name: 'Valid.enable false',
+      send: (c) => c.write('PUT', '/ISAPI/AccessControl/UserInfo/Modify?format=json', info({ Valid: { enable: false } })),
+      message: 'Valid.enable must be true: false would make the person permanently valid',
+    },
+    {
+      name: 'two employee numbers',
+      send: (c) => c.write('POST', '/ISAPI/AccessControl/UserInfo/Record?format=json', info({ extra: { employeeNo: 'KV13' } })),
+      message: 'A write must name exactly one valid employee number',
+    },
+    {
+      name: 'a PIN for KV12',
+      send: (c) => createPerson(c, { ...person, pin: '1234' }),
+      message: 'A PIN is only ever sent for a test person',
+    },
+    {
+      name: 'a visitor',
+      send: (c) => c.write('POST', '/ISAPI/AccessControl/UserInfo/Record?format=json', info({ userType: 'visitor' })),
+      message: 'Kavro only writes normal users',
+    },
     { name: 'a 21-character card', send: (c) => createCard(c, 'KV12', '1'.repeat(21)), message: 'Invalid card number' },
-    { name: 'fingerprint readers 1 and 2', send: (c) => c.write('POST', ENROL_PATHS.fingerprintSetUp, fingerprint([1, 2])), message: 'Reader 1 only' },
-    { name: 'a face URL on another host', send: (c) => c.write('PUT', ENROL_PATHS.faceSetUp, { faceLibType: 'blackFD', FDID: '1', FPID: 'KV12', faceURL: 'http://192.168.1.99/pic.jpg' }), message: 'The face URL must be on this terminal' },
+    {
+      name: 'fingerprint readers 1 and 2',
+      send: (c) => c.write('POST', ENROL_PATHS.fingerprintSetUp, fingerprint([1, 2])),
+      message: 'Reader 1 only',
+    },
+    {
+      name: 'a face URL on another host',
+      send: (c) =>
+        c.write('PUT', ENROL_PATHS.faceSetUp, { faceLibType: 'blackFD', FDID: '1', FPID: 'KV12', faceURL: 'http://192.168.1.99/pic.jpg' }),
+      message: 'The face URL must be on this terminal',
+    },
     { name: 'door 5', send: (c) => c.openDoor(5), message: 'PUT /ISAPI/AccessControl/RemoteControl/door/5 is not an allowed request' },
-    { name: 'DELETE', send: (c) => c.write('DELETE', '/ISAPI/AccessControl/UserInfo/Delete?format=json', {}), message: 'DELETE /ISAPI/AccessControl/UserInfo/Delete?format=json is not an allowed write' },
-    { name: 'a test person numbered like the example', send: (c) => c.write('PUT', '/ISAPI/AccessControl/UserInfo/Delete?format=json', { UserInfoDelCond: { EmployeeNoList: [{ employeeNo: 'WPRWGIGOG2' }] } }), message: 'Kavro only deletes test persons it created' },
+    {
+      name: 'DELETE',
+      send: (c) => c.write('DELETE', '/ISAPI/AccessControl/UserInfo/Delete?format=json', {}),
+      message: 'DELETE /ISAPI/AccessControl/UserInfo/Delete?format=json is not an allowed write',
+    },
+    {
+      name: 'a test person numbered like the example',
+      send: (c) =>
+        c.write('PUT', '/ISAPI/AccessControl/UserInfo/Delete?format=json', {
+          UserInfoDelCond: { EmployeeNoList: [{ employeeNo: 'WPRWGIGOG2' }] },
+        }),
+      message: 'Kavro only deletes test persons it created',
+    },
   ];
 
   it.each(cases)('$name is refused before anything is sent', async ({ send, message }) => {
@@ -357,7 +424,14 @@ describe('the write guards', () => {
 });
 
 describe('bad bytes', () => {
-  const cases: { fault: Fault; path?: string; times?: number; run: (c: IsapiClient) => Promise<unknown>; kind: string; message?: string }[] = [
+  const cases: {
+    fault: Fault;
+    path?: string;
+    times?: number;
+    run: (c: IsapiClient) => Promise<unknown>;
+    kind: string;
+    message?: string;
+  }[] = [
     { fault: 'truncatedXml', run: getDeviceInfo, kind: 'BAD_RESPONSE', message: 'The answer was neither JSON nor XML' },
     { fault: 'html200', run: getDeviceInfo, kind: 'BAD_RESPONSE', message: 'The answer was neither JSON nor XML' },
     { fault: 'notHttp', run: getDeviceInfo, kind: 'BAD_RESPONSE', message: 'The answer was not valid HTTP' },
@@ -365,8 +439,18 @@ describe('bad bytes', () => {
     { fault: 'endlessChunked', run: getClock, kind: 'BAD_RESPONSE', message: 'Answer larger than 4 MB' },
     { fault: 'stall', times: 2, run: getClock, kind: 'TIMEOUT', message: 'Connected, but no complete answer in time' },
     { fault: 'stallBeforeHeaders', times: 2, run: getClock, kind: 'TIMEOUT' },
-    { fault: 'reset', run: (c) => createPerson(c, { employeeNo: 'KV12', name: 'A', validBegin: '2025-01-01T00:00:00', validEnd: '2025-06-30T23:59:59' }), kind: 'RESET' },
-    { fault: 'multipartWithoutParts', path: ENROL_PATHS.captureFace, run: (c) => captureFace(c, 0), kind: 'DEVICE_ERROR', message: 'No face was captured' },
+    {
+      fault: 'reset',
+      run: (c) => createPerson(c, { employeeNo: 'KV12', name: 'A', validBegin: '2025-01-01T00:00:00', validEnd: '2025-06-30T23:59:59' }),
+      kind: 'RESET',
+    },
+    {
+      fault: 'multipartWithoutParts',
+      path: ENROL_PATHS.captureFace,
+      run: (c) => captureFace(c, 0),
+      kind: 'DEVICE_ERROR',
+      message: 'No face was captured',
+    },
   ];
 
   it.each(cases)('$fault gives $kind, and the client is still usable', async ({ fault, path, times, run, kind, message }) => {
@@ -427,7 +511,10 @@ describe('enrolment requests', () => {
     await startSim({ mode: 'none' });
     sim.addPerson({ employeeNo: 'KV57' });
     await setFingerprint(client(), 'KV57', 1, SIM_TEMPLATE);
-    expect(sim.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /ISAPI/System/deviceInfo', `POST ${ENROL_PATHS.fingerprintSetUp}`]);
+    expect(sim.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /ISAPI/System/deviceInfo',
+      `POST ${ENROL_PATHS.fingerprintSetUp}`,
+    ]);
   });
 
   it('the face shape accepted after a refusal is remembered; the uploaded picture is zeroed afterwards', async () => {

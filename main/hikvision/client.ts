@@ -8,7 +8,16 @@ import { backoffMs } from '../core/retry';
 import { effectivePort, type HikvisionConfig } from './config';
 import { buildDigestAuthorization, parseChallenges, pickDigestChallenge, type Challenge } from './digest';
 import { HikvisionError, isHikvisionError, isTransient, type ErrorDetail } from './errors';
-import { assertFacePicture, assertSafeCaptureBody, assertSafeFaceRecord, DOOR_OPEN_BODY, FACE_RECORD_PATH, FACE_SETUP_PATH, guardWrite, isAllowedRequest } from './guards';
+import {
+  assertFacePicture,
+  assertSafeCaptureBody,
+  assertSafeFaceRecord,
+  DOOR_OPEN_BODY,
+  FACE_RECORD_PATH,
+  FACE_SETUP_PATH,
+  guardWrite,
+  isAllowedRequest,
+} from './guards';
 import { parseBody, parseMultipart, responseStatus, type ParsedAnswer, type StatusStructure } from './parse';
 import { quickHash, refusalGuard, type RefusalGuard } from './refusals';
 import { loadTerminal, type Terminal } from './terminals';
@@ -135,7 +144,11 @@ export class IsapiClient {
 
   async openDoor(doorNo: number, signal?: AbortSignal): Promise<IsapiResult> {
     const path = `/ISAPI/AccessControl/RemoteControl/door/${doorNo}`;
-    return this.request('PUT', path, { body: { data: DOOR_OPEN_BODY, contentType: 'application/xml' }, door: true, ...(signal ? { signal } : {}) });
+    return this.request('PUT', path, {
+      body: { data: DOOR_OPEN_BODY, contentType: 'application/xml' },
+      door: true,
+      ...(signal ? { signal } : {}),
+    });
   }
 
   async capture(method: string, path: string, xml: string | undefined, signal?: AbortSignal): Promise<CaptureResult> {
@@ -157,7 +170,12 @@ export class IsapiClient {
     return this.finish(method, path, raw);
   }
 
-  async uploadFacePicture(record: Record<string, unknown>, picture: Uint8Array, signal?: AbortSignal, mode: 'add' | 'setUp' = 'add'): Promise<IsapiResult> {
+  async uploadFacePicture(
+    record: Record<string, unknown>,
+    picture: Uint8Array,
+    signal?: AbortSignal,
+    mode: 'add' | 'setUp' = 'add',
+  ): Promise<IsapiResult> {
     assertSafeFaceRecord(record, this.target.host, false);
     assertFacePicture(picture);
     const boundary = `----KavroFace${randomBytes(12).toString('hex')}`;
@@ -225,7 +243,14 @@ export class IsapiClient {
     }
   }
 
-  private send(method: string, path: string, body: RequestBody | undefined, timeoutMs: number, signal: AbortSignal | undefined, authorization?: string): Promise<RawAnswer> {
+  private send(
+    method: string,
+    path: string,
+    body: RequestBody | undefined,
+    timeoutMs: number,
+    signal: AbortSignal | undefined,
+    authorization?: string,
+  ): Promise<RawAnswer> {
     return this.transport.send({
       method,
       path,
@@ -238,7 +263,8 @@ export class IsapiClient {
 
   private challengeOf(answer: RawAnswer): Challenge {
     const challenge = pickDigestChallenge(parseChallenges(headerValues(answer.rawHeaders, 'www-authenticate')));
-    if (!challenge) throw new HikvisionError('AUTH_UNSUPPORTED', 'The terminal did not offer Digest authentication; credentials were not sent');
+    if (!challenge)
+      throw new HikvisionError('AUTH_UNSUPPORTED', 'The terminal did not offer Digest authentication; credentials were not sent');
     return challenge;
   }
 
@@ -257,7 +283,13 @@ export class IsapiClient {
     return header;
   }
 
-  private async exchange(method: string, path: string, body: RequestBody | undefined, timeoutMs: number, signal?: AbortSignal): Promise<RawAnswer> {
+  private async exchange(
+    method: string,
+    path: string,
+    body: RequestBody | undefined,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<RawAnswer> {
     const session = this.digest;
     if (session && !this.guard.isRefused()) {
       // The nonce of the last accepted answer, counted on: no unauthenticated round trip first.
@@ -317,7 +349,8 @@ export class IsapiClient {
       retryLoginTime: status?.retryLoginTime ?? null,
     };
     this.log.warn('ISAPI credentials refused', { method, path, ...values });
-    if (values.lockStatus === 'lock') throw new HikvisionError('AUTH_LOCKED', 'The terminal locked its account after refused logins', values);
+    if (values.lockStatus === 'lock')
+      throw new HikvisionError('AUTH_LOCKED', 'The terminal locked its account after refused logins', values);
     throw new HikvisionError('AUTH_FAILED', 'The terminal refused the user name or password', values);
   }
 
@@ -325,7 +358,14 @@ export class IsapiClient {
     const parsed = parseBody(raw.body);
     const structure = responseStatus(parsed);
     if (raw.status >= 300 && structure) {
-      this.log.warn('ISAPI refused', { method, path, status: raw.status, ms: raw.ms, subStatusCode: structure.subStatusCode ?? null, errorMsg: structure.errorMsg ?? null });
+      this.log.warn('ISAPI refused', {
+        method,
+        path,
+        status: raw.status,
+        ms: raw.ms,
+        subStatusCode: structure.subStatusCode ?? null,
+        errorMsg: structure.errorMsg ?? null,
+      });
     } else this.log.debug('ISAPI', { method, path, status: raw.status, ms: raw.ms });
     if (raw.status >= 200 && raw.status < 300) {
       if (structure && structure.statusCode !== undefined && structure.statusCode !== '1' && structure.statusString !== 'OK') {
@@ -337,7 +377,8 @@ export class IsapiClient {
       return { status: raw.status, parsed, ms: raw.ms };
     }
     if (structure) throw deviceError(raw.status, structure, parsed.format);
-    if (raw.status === 404) throw new HikvisionError('NOT_SUPPORTED', 'This function is not available on this terminal', { status: 404, format: parsed.format });
+    if (raw.status === 404)
+      throw new HikvisionError('NOT_SUPPORTED', 'This function is not available on this terminal', { status: 404, format: parsed.format });
     throw new HikvisionError('HTTP', `HTTP ${raw.status}`, { status: raw.status, format: parsed.format });
   }
 }

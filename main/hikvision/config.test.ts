@@ -90,6 +90,12 @@ describe('the local network', () => {
 
   it('test-person numbers follow the prefix rule', () => {
     expect(['RAZADEZAV001', `RAZADEZAV${'A'.repeat(23)}`].map(isTestEmployeeNo)).toEqual([true, true]);
-    expect(['RAZADEZAV', 'razadezav001', `RAZADEZAV${'A'.repeat(24)}`, 'WPRWGIGOG2', 'RAZADEZAV-1'].map(isTestEmployeeNo)).toEqual([false, false, false, false, false]);
+    expect(['RAZADEZAV', 'razadezav001', `RAZADEZAV${'A'.repeat(24)}`, 'WPRWGIGOG2', 'RAZADEZAV-1'].map(isTestEmployeeNo)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });

@@ -57,7 +57,12 @@ describe('the read-only diagnostic', () => {
     expect(report.probes).toHaveLength(31);
     expect(report.summary.NOT_TESTED).toBeGreaterThanOrEqual(12);
     for (const id of ['faceinfo-capabilities', 'capture-face-capabilities']) {
-      expect(result(report, id)).toMatchObject({ classification: 'UNSUPPORTED', reason: 'NOT_SUPPORT', httpStatus: 404, errorKind: 'NOT_SUPPORTED' });
+      expect(result(report, id)).toMatchObject({
+        classification: 'UNSUPPORTED',
+        reason: 'NOT_SUPPORT',
+        httpStatus: 404,
+        errorKind: 'NOT_SUPPORTED',
+      });
     }
     expect(result(report, 'device-info')).toMatchObject({ classification: 'SUPPORTED', httpStatus: 200, responseType: 'xml' });
     expect(result(report, 'device-info').facts).toContainEqual({ key: 'serialNumber', value: '[masked …5678]' });
@@ -66,7 +71,12 @@ describe('the read-only diagnostic', () => {
     expect(result(report, 'door-open')).toMatchObject({ classification: 'NOT_TESTED', reason: 'DOOR_NEVER_PROBED', method: 'PUT' });
     expect(result(report, 'user-search')).toMatchObject({ classification: 'NOT_TESTED', reason: 'PERSONAL_DATA' });
     expect(report.target).toMatchObject({ scheme: 'http', tls: 'NONE', expectedModel: 'DS-K1T321MFWX' });
-    expect(report.device).toMatchObject({ model: 'DS-K1T321MFWX', firmwareVersion: 'V3.9.20', serialMasked: '[masked …5678]', modelMatches: true });
+    expect(report.device).toMatchObject({
+      model: 'DS-K1T321MFWX',
+      firmwareVersion: 'V3.9.20',
+      serialMasked: '[masked …5678]',
+      modelMatches: true,
+    });
     expect(report.network.reachable).toBe(true);
     expect(report.auth.offered).toEqual([{ scheme: 'Digest', algorithm: 'MD5', qop: 'auth' }]);
     expect(report.auth.accepted).toBe(true);

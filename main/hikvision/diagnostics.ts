@@ -10,7 +10,18 @@ import { parseChallenges } from './digest';
 import { isCredentialProblem, isHikvisionError, type HikvisionError } from './errors';
 import { featureMatrix, job, verifiedTarget } from './jobs';
 import { LAB_OPERATIONS, latestLabResults } from './labResults';
-import { getCapabilities, mask, PATHS, readDoorCapabilities, readFaceCaptureCapabilities, readIdentity, readClock, readUserCount, readWorkStatus, type TerminalIdentity } from './operations';
+import {
+  getCapabilities,
+  mask,
+  PATHS,
+  readDoorCapabilities,
+  readFaceCaptureCapabilities,
+  readIdentity,
+  readClock,
+  readUserCount,
+  readWorkStatus,
+  type TerminalIdentity,
+} from './operations';
 import { isRecord, objectAt, optList, supportFlags, xmlFind, type ParsedAnswer } from './parse';
 import { clockMismatch, readState, recordClock, recordIdentity, storedCapabilities, storedIdentity } from './state';
 import { errorKindOf, recordContact } from './terminals';
@@ -40,7 +51,11 @@ function factList(entries: readonly Fact[]): { key: string; value: string }[] {
 }
 
 const ok = (facts: readonly Fact[] = []): Verdict => ({ classification: 'SUPPORTED', reason: 'OK', facts: factList(facts) });
-const missing = (reason: string, facts: readonly Fact[] = []): Verdict => ({ classification: 'UNSUPPORTED', reason, facts: factList(facts) });
+const missing = (reason: string, facts: readonly Fact[] = []): Verdict => ({
+  classification: 'UNSUPPORTED',
+  reason,
+  facts: factList(facts),
+});
 const invalid = (reason = 'CONTENT_INVALID'): Verdict => ({ classification: 'ERROR', reason, facts: [] });
 
 function json(parsed: ParsedAnswer, ...path: string[]): Record<string, unknown> {
@@ -54,7 +69,9 @@ const maxOf = (value: unknown): unknown => (isRecord(value) ? value['@max'] : un
 export function generic(parsed: ParsedAnswer): Verdict {
   if (parsed.format === 'xml') return ok([['root', parsed.xml.name]]);
   if (parsed.format === 'json') {
-    const keys = isRecord(parsed.json) ? Object.keys(parsed.json).filter((k) => k !== 'statusCode' && k !== 'statusString' && k !== 'subStatusCode') : [];
+    const keys = isRecord(parsed.json)
+      ? Object.keys(parsed.json).filter((k) => k !== 'statusCode' && k !== 'statusString' && k !== 'subStatusCode')
+      : [];
     return keys.length > 0 ? ok([['root', keys.slice(0, 3)]]) : invalid('CONTENT_EMPTY');
   }
   if (parsed.format === 'empty') return invalid('CONTENT_EMPTY');
@@ -80,7 +97,8 @@ export const KEY_ACS_FLAGS = [
   'isSupportUserInfoDetailDelete',
 ] as const;
 
-const withGet = (functions: string[], facts: Fact[]): Verdict => (functions.includes('get') ? ok(facts) : missing('FUNCTION_MISSING', facts));
+const withGet = (functions: string[], facts: Fact[]): Verdict =>
+  functions.includes('get') ? ok(facts) : missing('FUNCTION_MISSING', facts);
 
 const READERS: Record<string, Reader> = {
   identity: (parsed) => {
@@ -118,7 +136,10 @@ const READERS: Record<string, Reader> = {
     if (!found) return invalid();
     return ok([
       ['flagsTrue', found.supported.length],
-      ...KEY_ACS_FLAGS.map((flag): Fact => [flag, found.supported.includes(flag) ? 'true' : found.unsupported.includes(flag) ? 'false' : 'absent']),
+      ...KEY_ACS_FLAGS.map((flag): Fact => [
+        flag,
+        found.supported.includes(flag) ? 'true' : found.unsupported.includes(flag) ? 'false' : 'absent',
+      ]),
     ]);
   },
   workStatus: (parsed) => {
@@ -221,17 +242,37 @@ export const PROBES: readonly ProbeDefinition[] = [
   { id: 'system-capabilities', area: 'SYSTEM', path: PATHS.systemCapabilities, reader: 'systemFlags' },
   { id: 'system-status', area: 'SYSTEM', path: '/ISAPI/System/status', reader: 'generic' },
   { id: 'acs-capabilities', area: 'ACCESS', path: PATHS.acsCapabilities, reader: 'accessFlags' },
-  { id: 'week-plan-capabilities', area: 'ACCESS', path: '/ISAPI/AccessControl/UserRightWeekPlanCfg/capabilities?format=json', reader: 'generic' },
+  {
+    id: 'week-plan-capabilities',
+    area: 'ACCESS',
+    path: '/ISAPI/AccessControl/UserRightWeekPlanCfg/capabilities?format=json',
+    reader: 'generic',
+  },
   { id: 'work-status', area: 'ACCESS', path: PATHS.workStatus, reader: 'workStatus' },
   { id: 'user-capabilities', area: 'USERS', path: PATHS.userCapabilities, reader: 'users' },
   { id: 'user-count', area: 'USERS', path: PATHS.userCount, reader: 'userCount' },
   { id: 'card-capabilities', area: 'CARDS', path: PATHS.cardCapabilities, reader: 'cards' },
-  { id: 'capture-card-capabilities', area: 'CARDS', path: '/ISAPI/AccessControl/CaptureCardInfo/capabilities?format=json', reader: 'generic' },
+  {
+    id: 'capture-card-capabilities',
+    area: 'CARDS',
+    path: '/ISAPI/AccessControl/CaptureCardInfo/capabilities?format=json',
+    reader: 'generic',
+  },
   { id: 'faceinfo-capabilities', area: 'FACES', path: '/ISAPI/AccessControl/FaceInfo/capabilities', reader: 'generic' },
   { id: 'fdlib-capabilities', area: 'FACES', path: PATHS.fdLibCapabilities, reader: 'faceLibrary' },
   { id: 'capture-face-capabilities', area: 'FACES', path: '/ISAPI/AccessControl/CaptureFaceData/capabilities', reader: 'faceCapture' },
-  { id: 'fingerprint-capabilities', area: 'FINGERPRINTS', path: '/ISAPI/AccessControl/FingerPrintCfg/capabilities?format=json', reader: 'generic' },
-  { id: 'capture-fingerprint-capabilities', area: 'FINGERPRINTS', path: '/ISAPI/AccessControl/CaptureFingerPrint/capabilities', reader: 'generic' },
+  {
+    id: 'fingerprint-capabilities',
+    area: 'FINGERPRINTS',
+    path: '/ISAPI/AccessControl/FingerPrintCfg/capabilities?format=json',
+    reader: 'generic',
+  },
+  {
+    id: 'capture-fingerprint-capabilities',
+    area: 'FINGERPRINTS',
+    path: '/ISAPI/AccessControl/CaptureFingerPrint/capabilities',
+    reader: 'generic',
+  },
   { id: 'event-capabilities', area: 'EVENTS', path: PATHS.eventCapabilities, reader: 'eventSearch' },
   { id: 'event-push-capabilities', area: 'EVENTS', path: '/ISAPI/Event/notification/httpHosts/capabilities', reader: 'generic' },
   { id: 'door-capabilities', area: 'DOOR', path: PATHS.doorCapabilities, reader: 'door' },
@@ -255,8 +296,20 @@ export const NOT_PROBED: readonly NotProbed[] = [
   { id: 'card-delete', area: 'CARDS', method: 'PUT', path: PATHS.cardDelete, reason: 'WRITE_NOT_PROBED' },
   { id: 'event-search', area: 'EVENTS', method: 'POST', path: PATHS.eventSearch, reason: 'PERSONAL_DATA' },
   { id: 'event-stream', area: 'EVENTS', method: 'GET', path: '/ISAPI/Event/notification/alertStream', reason: 'LONG_LIVED' },
-  { id: 'face-upload', area: 'FACES', method: 'POST', path: '/ISAPI/Intelligent/FDLib/FaceDataRecord?format=json', reason: 'BIOMETRIC_NOT_SENT' },
-  { id: 'fingerprint-upload', area: 'FINGERPRINTS', method: 'POST', path: '/ISAPI/AccessControl/FingerPrintDownload?format=json', reason: 'BIOMETRIC_NOT_SENT' },
+  {
+    id: 'face-upload',
+    area: 'FACES',
+    method: 'POST',
+    path: '/ISAPI/Intelligent/FDLib/FaceDataRecord?format=json',
+    reason: 'BIOMETRIC_NOT_SENT',
+  },
+  {
+    id: 'fingerprint-upload',
+    area: 'FINGERPRINTS',
+    method: 'POST',
+    path: '/ISAPI/AccessControl/FingerPrintDownload?format=json',
+    reason: 'BIOMETRIC_NOT_SENT',
+  },
   { id: 'door-open', area: 'DOOR', method: 'PUT', path: '/ISAPI/AccessControl/RemoteControl/door/1', reason: 'DOOR_NEVER_PROBED' },
 ];
 
@@ -280,7 +333,8 @@ export function notTested(definition: { id: string; area: ProbeArea; path: strin
 }
 
 export function errorClass(error: HikvisionError): { classification: ProbeClass; reason: string } {
-  if (isCredentialProblem(error)) return { classification: 'AUTH_REQUIRED', reason: error.kind === 'AUTH_BLOCKED' ? 'CREDENTIALS_BLOCKED' : error.kind };
+  if (isCredentialProblem(error))
+    return { classification: 'AUTH_REQUIRED', reason: error.kind === 'AUTH_BLOCKED' ? 'CREDENTIALS_BLOCKED' : error.kind };
   if (error.kind === 'NOT_SUPPORTED') return { classification: 'UNSUPPORTED', reason: 'NOT_SUPPORT' };
   if (error.kind === 'HTTP' || error.kind === 'DEVICE_ERROR') {
     const status = error.detail.status;
@@ -402,7 +456,12 @@ async function storeCapabilities(client: ReturnType<typeof clientFor>['client'],
   try {
     const capabilities = await getCapabilities(client);
     const now = nowIso();
-    run('UPDATE hik_device_state SET capabilities = ?, capabilities_at = ?, updated_at = ? WHERE device_id = ?', [JSON.stringify(capabilities), now, now, deviceId]);
+    run('UPDATE hik_device_state SET capabilities = ?, capabilities_at = ?, updated_at = ? WHERE device_id = ?', [
+      JSON.stringify(capabilities),
+      now,
+      now,
+      deviceId,
+    ]);
     recordContact(deviceId);
   } catch (error) {
     log.warn('Capabilities not stored after the diagnostic', { deviceId, errorKind: errorKindOf(error) });
@@ -489,13 +548,23 @@ export async function runDiagnostic(deviceId: number): Promise<DiagnosticReport>
   let report: DiagnosticReport | null = null;
   await job(deviceId, 'DIAGNOSTIC', 'MANUAL', async () => {
     const made = await probe(deviceId);
-    run('INSERT OR REPLACE INTO hik_diagnostics (device_id, report, created_at) VALUES (?, ?, ?)', [deviceId, JSON.stringify(made), made.generatedAt]);
+    run('INSERT OR REPLACE INTO hik_diagnostics (device_id, report, created_at) VALUES (?, ?, ?)', [
+      deviceId,
+      JSON.stringify(made),
+      made.generatedAt,
+    ]);
     report = made;
     const s = made.summary;
     const partial = s.AUTH_REQUIRED > 0 || s.ERROR > 0 || !made.network.reachable;
     return {
       outcome: partial ? 'PARTIAL' : 'OK',
-      counts: { supported: s.SUPPORTED, unsupported: s.UNSUPPORTED, authRequired: s.AUTH_REQUIRED, notTested: s.NOT_TESTED, error: s.ERROR },
+      counts: {
+        supported: s.SUPPORTED,
+        unsupported: s.UNSUPPORTED,
+        authRequired: s.AUTH_REQUIRED,
+        notTested: s.NOT_TESTED,
+        error: s.ERROR,
+      },
     };
   });
   return report!;

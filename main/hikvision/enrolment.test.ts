@@ -12,7 +12,16 @@ import { createDevicesHarness, type DevicesHarness } from '../devices/testSuppor
 import { isDeviceConnected } from '../devices';
 import { registerBiometricsCalls } from '../biometrics/calls';
 import { setStaffAccess } from '../staff';
-import { dropAllClients, ENROL_WAITS, fingerprintReadiness, registerHikvisionIpc, removeFingerprint, requireEnrollment, resetFaceShapesForTests, resetStaffSyncForTests } from '.';
+import {
+  dropAllClients,
+  ENROL_WAITS,
+  fingerprintReadiness,
+  registerHikvisionIpc,
+  removeFingerprint,
+  requireEnrollment,
+  resetFaceShapesForTests,
+  resetStaffSyncForTests,
+} from '.';
 
 let h: DevicesHarness;
 let sim: SimTerminal;
@@ -41,10 +50,21 @@ function member(id: number, status = 'ACTIVE', membership = true): void {
 }
 
 function staff(id: number, access = true): void {
-  insertRow(getDb(), 'staff', { id, first_name: 'Karim', last_name: 'Staff', is_active: 1, access_enabled: access ? 1 : 0, created_at: '2025-01-01T00:00:00.000Z', updated_at: '2025-01-01T00:00:00.000Z' });
+  insertRow(getDb(), 'staff', {
+    id,
+    first_name: 'Karim',
+    last_name: 'Staff',
+    is_active: 1,
+    access_enabled: access ? 1 : 0,
+    created_at: '2025-01-01T00:00:00.000Z',
+    updated_at: '2025-01-01T00:00:00.000Z',
+  });
 }
 
-async function failure(channel: Parameters<DevicesHarness['call']>[0], payload: unknown): Promise<{ code: string; hintKey?: string; params?: Record<string, unknown> }> {
+async function failure(
+  channel: Parameters<DevicesHarness['call']>[0],
+  payload: unknown,
+): Promise<{ code: string; hintKey?: string; params?: Record<string, unknown> }> {
   const reply = await h.call(channel, payload);
   if (reply.ok) throw new Error(`${channel} answered ok`);
   return reply.error as never;
@@ -61,19 +81,36 @@ function hintOf(work: () => unknown): string | undefined {
 }
 
 function rows(sql: string, ...params: unknown[]): Record<string, unknown>[] {
-  return getDb().prepare(sql).all(...params) as never;
+  return getDb()
+    .prepare(sql)
+    .all(...params) as never;
 }
 
-const lab = (operation: string) => rows('SELECT outcome, method, path, http_status FROM hik_lab_results WHERE device_id = ? AND operation = ? ORDER BY id', deviceId, operation);
-const audits = (action: string) => rows('SELECT entity, entity_id, summary, new_value FROM audit_logs WHERE action = ? ORDER BY id', action);
-const authenticated = (method: string, path: string) => sim.authenticated().filter((r) => r.method === method && r.path.split('?')[0] === path);
+const lab = (operation: string) =>
+  rows(
+    'SELECT outcome, method, path, http_status FROM hik_lab_results WHERE device_id = ? AND operation = ? ORDER BY id',
+    deviceId,
+    operation,
+  );
+const audits = (action: string) =>
+  rows('SELECT entity, entity_id, summary, new_value FROM audit_logs WHERE action = ? ORDER BY id', action);
+const authenticated = (method: string, path: string) =>
+  sim.authenticated().filter((r) => r.method === method && r.path.split('?')[0] === path);
 
 async function saveTerminal(config: Record<string, unknown> = {}, id?: number): Promise<number> {
   const saved = await h.data('hikvision:save', {
     ...(id === undefined ? {} : { id }),
     name: 'Entrance terminal',
     entranceId: h.mainEntrance,
-    config: { host: sim.host, port: sim.port, allowEnrollment: true, allowUserWrites: true, importEvents: true, timeoutSeconds: 2, ...config },
+    config: {
+      host: sim.host,
+      port: sim.port,
+      allowEnrollment: true,
+      allowUserWrites: true,
+      importEvents: true,
+      timeoutSeconds: 2,
+      ...config,
+    },
     password: sim.password,
   });
   await until(() => isDeviceConnected(saved.id), 'the terminal to connect');
@@ -104,20 +141,45 @@ afterEach(async () => {
 
 describe('fingerprints through the biometrics calls', () => {
   it('creates the person of an inactive member with a closed window, captures the finger and stores it through SetUp', async () => {
-    const result = await h.data('biometrics:enrollFingerprint', { deviceId, memberId: 58, fingerNo: 2, sessionId: randomUUID(), memberCode: 'M00058', consent: true });
+    const result = await h.data('biometrics:enrollFingerprint', {
+      deviceId,
+      memberId: 58,
+      fingerNo: 2,
+      sessionId: randomUUID(),
+      memberCode: 'M00058',
+      consent: true,
+    });
     expect(result).toMatchObject({ verified: true, cancelled: false, quality: 82, deviceCount: 1 });
-    expect(sim.persons.get('KV58')?.valid).toMatchObject({ enable: true, beginTime: '2025-03-10T00:00:00', endTime: '2025-03-10T08:59:00' });
-    expect(rows('SELECT employee_no, origin FROM hik_user_links WHERE member_id = 58')).toEqual([{ employee_no: 'KV58', origin: 'CREATED' }]);
+    expect(sim.persons.get('KV58')?.valid).toMatchObject({
+      enable: true,
+      beginTime: '2025-03-10T00:00:00',
+      endTime: '2025-03-10T08:59:00',
+    });
+    expect(rows('SELECT employee_no, origin FROM hik_user_links WHERE member_id = 58')).toEqual([
+      { employee_no: 'KV58', origin: 'CREATED' },
+    ]);
     expect(sim.fingers.get('KV58:2')).toMatchObject({ template: SIM_TEMPLATE, authenticated: true });
     expect(authenticated('POST', '/ISAPI/AccessControl/CaptureFingerPrint')).toHaveLength(1);
     expect(authenticated('POST', '/ISAPI/AccessControl/FingerPrint/SetUp')).toHaveLength(1);
-    expect(rows('SELECT member_id, device_id, finger_no, verified FROM member_fingerprints')).toEqual([{ member_id: 58, device_id: deviceId, finger_no: 2, verified: 1 }]);
-    expect(lab('FINGERPRINT_ENROLL')).toEqual([{ outcome: 'CONFIRMED', method: 'POST', path: '/ISAPI/AccessControl/FingerPrint/SetUp?format=json', http_status: 200 }]);
-    expect(JSON.parse(String(audits('HIKVISION_FINGERPRINT_ENROLLED')[0]?.new_value))).toEqual({ deviceId, finger: 2, consent: true, verified: true, replaced: false });
+    expect(rows('SELECT member_id, device_id, finger_no, verified FROM member_fingerprints')).toEqual([
+      { member_id: 58, device_id: deviceId, finger_no: 2, verified: 1 },
+    ]);
+    expect(lab('FINGERPRINT_ENROLL')).toEqual([
+      { outcome: 'CONFIRMED', method: 'POST', path: '/ISAPI/AccessControl/FingerPrint/SetUp?format=json', http_status: 200 },
+    ]);
+    expect(JSON.parse(String(audits('HIKVISION_FINGERPRINT_ENROLLED')[0]?.new_value))).toEqual({
+      deviceId,
+      finger: 2,
+      consent: true,
+      verified: true,
+      replaced: false,
+    });
     // The template went from the capture to the write and nowhere else.
     const stored = rows("SELECT group_concat(coalesce(new_value, ''), ' ') AS text FROM audit_logs")[0]?.text as string;
     expect(stored).not.toContain(SIM_TEMPLATE.slice(0, 40));
-    expect(rows('SELECT num_fingerprints FROM hik_device_users WHERE device_id = ? AND employee_no = ?', deviceId, 'KV58')).toEqual([{ num_fingerprints: 1 }]);
+    expect(rows('SELECT num_fingerprints FROM hik_device_users WHERE device_id = ? AND employee_no = ?', deviceId, 'KV58')).toEqual([
+      { num_fingerprints: 1 },
+    ]);
 
     const removed = await h.data('biometrics:removeFingerprint', { deviceId, memberId: 58, fingerNo: 2, confirm: true });
     expect(removed).toEqual({ verified: true, deviceCount: 0 });
@@ -129,8 +191,18 @@ describe('fingerprints through the biometrics calls', () => {
   it('stops after a cancelled capture without writing anything, and reports a refused finger by its status', async () => {
     sim.fault('stallBeforeHeaders', '/ISAPI/AccessControl/CaptureFingerPrint');
     const sessionId = randomUUID();
-    const pending = h.call('biometrics:enrollFingerprint', { deviceId, memberId: 57, fingerNo: 1, sessionId, memberCode: 'M00057', consent: true });
-    await until(() => sim.requests.some((r) => r.path.startsWith('/ISAPI/AccessControl/CaptureFingerPrint')), 'the capture to reach the terminal');
+    const pending = h.call('biometrics:enrollFingerprint', {
+      deviceId,
+      memberId: 57,
+      fingerNo: 1,
+      sessionId,
+      memberCode: 'M00057',
+      consent: true,
+    });
+    await until(
+      () => sim.requests.some((r) => r.path.startsWith('/ISAPI/AccessControl/CaptureFingerPrint')),
+      'the capture to reach the terminal',
+    );
     expect(await h.data('biometrics:cancelEnrollment', { sessionId })).toEqual({ cancelled: true });
     const reply = await pending;
     expect(reply.ok && reply.data.cancelled).toBe(true);
@@ -188,14 +260,27 @@ describe('badges', () => {
   it('captures a presented card onto the person, masks it in the audit and finds it there the second time', async () => {
     sim.captures.cards.push('12345678');
     const first = await h.data('hikvision:enrollCard', { deviceId, memberId: 57, confirm: true });
-    expect(first).toEqual({ kind: 'CARD', employeeNo: 'KV57', createdPerson: true, verified: true, cardNo: '12345678', counts: { cards: 1, faces: 0, fingerprints: 0 } });
+    expect(first).toEqual({
+      kind: 'CARD',
+      employeeNo: 'KV57',
+      createdPerson: true,
+      verified: true,
+      cardNo: '12345678',
+      counts: { cards: 1, faces: 0, fingerprints: 0 },
+    });
     expect(sim.cards.get('12345678')?.employeeNo).toBe('KV57');
-    expect(rows('SELECT card_no, employee_no, card_type FROM hik_device_cards WHERE device_id = ?', deviceId)).toEqual([{ card_no: '12345678', employee_no: 'KV57', card_type: 'normalCard' }]);
+    expect(rows('SELECT card_no, employee_no, card_type FROM hik_device_cards WHERE device_id = ?', deviceId)).toEqual([
+      { card_no: '12345678', employee_no: 'KV57', card_type: 'normalCard' },
+    ]);
     const audit = audits('HIKVISION_CARD_ENROLLED');
     expect(audit.map((a) => [a.entity, a.entity_id, a.summary])).toEqual([['member', '57', 'KV57']]);
     expect(JSON.parse(String(audit[0]!.new_value))).toEqual({ deviceId, card: '[masked …5678]', verified: true });
-    expect(rows("SELECT COUNT(*) AS n FROM audit_logs WHERE coalesce(new_value, '') || coalesce(old_value, '') || summary LIKE '%12345678%'")).toEqual([{ n: 0 }]);
-    expect(lab('CARD_CREATE')).toEqual([{ outcome: 'CONFIRMED', method: 'POST', path: '/ISAPI/AccessControl/CardInfo/Record?format=json', http_status: 200 }]);
+    expect(
+      rows("SELECT COUNT(*) AS n FROM audit_logs WHERE coalesce(new_value, '') || coalesce(old_value, '') || summary LIKE '%12345678%'"),
+    ).toEqual([{ n: 0 }]);
+    expect(lab('CARD_CREATE')).toEqual([
+      { outcome: 'CONFIRMED', method: 'POST', path: '/ISAPI/AccessControl/CardInfo/Record?format=json', http_status: 200 },
+    ]);
 
     sim.captures.cards.push('12345678');
     const again = await h.data('hikvision:enrollCard', { deviceId, memberId: 57, confirm: true });
@@ -226,15 +311,24 @@ describe('faces', () => {
     const result = await h.data('hikvision:enrollFace', { deviceId, memberId: 57, consent: true });
     expect(result).toMatchObject({ kind: 'FACE', employeeNo: 'KV57', verified: true, faceMethod: method, counts: { faces: 1 } });
     expect(sim.faces.get('KV57')).toMatchObject({ via: method, authenticated: true });
-    expect(lab('FACE_ENROLL')).toEqual([{ outcome: 'CONFIRMED', method: 'PUT', path: '/ISAPI/Intelligent/FDLib/FDSetUp?format=json', http_status: 200 }]);
-    expect(JSON.parse(String(audits('HIKVISION_FACE_ENROLLED')[0]?.new_value))).toEqual({ deviceId, method, consent: true, verified: true });
+    expect(lab('FACE_ENROLL')).toEqual([
+      { outcome: 'CONFIRMED', method: 'PUT', path: '/ISAPI/Intelligent/FDLib/FDSetUp?format=json', http_status: 200 },
+    ]);
+    expect(JSON.parse(String(audits('HIKVISION_FACE_ENROLLED')[0]?.new_value))).toEqual({
+      deviceId,
+      method,
+      consent: true,
+      verified: true,
+    });
   });
 
   it('gives up on a terminal busy five times after four waits, and says when no face was taken', async () => {
     sim.face.busy = 5;
     expect((await failure('hikvision:enrollFace', { deviceId, memberId: 57, consent: true })).code).toBe('HIKVISION_ENROLL_BUSY');
     expect(authenticated('POST', '/ISAPI/AccessControl/CaptureFaceData')).toHaveLength(5);
-    expect(lab('FACE_ENROLL')).toEqual([{ outcome: 'FAILED', method: 'POST', path: '/ISAPI/AccessControl/CaptureFaceData', http_status: 400 }]);
+    expect(lab('FACE_ENROLL')).toEqual([
+      { outcome: 'FAILED', method: 'POST', path: '/ISAPI/AccessControl/CaptureFaceData', http_status: 400 },
+    ]);
 
     sim.face.answer = 'emptyMultipart';
     expect((await failure('hikvision:enrollFace', { deviceId, memberId: 57, consent: true })).code).toBe('HIKVISION_ENROLL_NO_FACE');
@@ -252,7 +346,13 @@ describe('the enrolment gate', () => {
     await h.data('hikvision:refresh', { deviceId });
     expect((await failure('hikvision:enrollFace', { deviceId, memberId: 999, consent: true })).code).toBe('HIKVISION_LAB_UNSUPPORTED');
     const [row] = await h.data('hikvision:memberTerminals', { memberId: 57 });
-    expect(row).toMatchObject({ deviceId, blocked: null, employeeNo: null, eligible: true, support: { CARD: true, FINGERPRINT: true, FACE: false } });
+    expect(row).toMatchObject({
+      deviceId,
+      blocked: null,
+      employeeNo: null,
+      eligible: true,
+      support: { CARD: true, FINGERPRINT: true, FACE: false },
+    });
 
     await saveTerminal({ allowEnrollment: false }, deviceId);
     expect((await failure('hikvision:enrollCard', { deviceId, memberId: 57, confirm: true })).code).toBe('HIKVISION_ENROLL_BLOCKED');
@@ -265,14 +365,34 @@ describe('the enrolment gate', () => {
     const now = '2025-03-10T09:00:00.000Z';
     const broken = Number(
       getDb()
-        .prepare("INSERT INTO devices (kind, name, adapter, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Half set up', 'hikvision.isapi', '{}', ?, ?)")
+        .prepare(
+          "INSERT INTO devices (kind, name, adapter, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Half set up', 'hikvision.isapi', '{}', ?, ?)",
+        )
         .run(now, now).lastInsertRowid,
     );
     sim.clearLog();
     const terminals = await h.data('hikvision:memberTerminals', { memberId: 57 });
     expect(terminals).toEqual([
-      { deviceId, deviceName: 'Entrance terminal', blocked: null, employeeNo: null, origin: null, counts: null, eligible: true, support: { CARD: null, FINGERPRINT: null, FACE: null } },
-      { deviceId: broken, deviceName: 'Half set up', blocked: 'notConfigured', employeeNo: null, origin: null, counts: null, eligible: false, support: { CARD: null, FINGERPRINT: null, FACE: null } },
+      {
+        deviceId,
+        deviceName: 'Entrance terminal',
+        blocked: null,
+        employeeNo: null,
+        origin: null,
+        counts: null,
+        eligible: true,
+        support: { CARD: null, FINGERPRINT: null, FACE: null },
+      },
+      {
+        deviceId: broken,
+        deviceName: 'Half set up',
+        blocked: 'notConfigured',
+        employeeNo: null,
+        origin: null,
+        counts: null,
+        eligible: false,
+        support: { CARD: null, FINGERPRINT: null, FACE: null },
+      },
     ]);
     expect((await h.data('hikvision:memberTerminals', { memberId: 999 })).map((row) => row.eligible)).toEqual([false, false]);
     expect(fingerprintReadiness(broken, 57)).toEqual({ reason: 'BLOCKED', detail: 'notConfigured', deviceCount: null });
@@ -310,9 +430,13 @@ describe('staff faces', () => {
     staff(7);
     await h.data('hikvision:enrollStaffFace', { deviceId, staffId: 7, consent: true });
     setStaffAccess(7, false);
-    expect((await failure('hikvision:enrollStaffFace', { deviceId, staffId: 7, consent: true })).code).toBe('HIKVISION_ENROLL_NOT_ELIGIBLE');
+    expect((await failure('hikvision:enrollStaffFace', { deviceId, staffId: 7, consent: true })).code).toBe(
+      'HIKVISION_ENROLL_NOT_ELIGIBLE',
+    );
     expect(hintOf(() => requireEnrollment(deviceId, { kind: 'STAFF', id: 7 }, 'FACE'))).toBe('staff.access.faceNoAccess');
     expect(fingerprintReadiness(deviceId, { kind: 'STAFF', id: 7 }).reason).toBe('NOT_ELIGIBLE');
-    expect(await h.data('hikvision:staffTerminals', { staffId: 7 })).toMatchObject([{ employeeNo: 'KVS7', origin: 'CREATED', eligible: false }]);
+    expect(await h.data('hikvision:staffTerminals', { staffId: 7 })).toMatchObject([
+      { employeeNo: 'KVS7', origin: 'CREATED', eligible: false },
+    ]);
   });
 });

@@ -46,7 +46,16 @@ import type {
   TerminalEnrolmentRow,
 } from '../../shared/hikvision/enrolment';
 
-export type { CardEnrolment, CredentialCounts, EnrolBlocked, EnrolKind, EnrolSupport, FaceEnrolment, FingerprintEnrolment, TerminalEnrolmentRow };
+export type {
+  CardEnrolment,
+  CredentialCounts,
+  EnrolBlocked,
+  EnrolKind,
+  EnrolSupport,
+  FaceEnrolment,
+  FingerprintEnrolment,
+  TerminalEnrolmentRow,
+};
 
 // Pauses of the face capture on a busy terminal and between the re-reads after a removal; tests
 // shorten them.
@@ -82,7 +91,10 @@ export function personLink(deviceId: number, subject: Subject): PersonLink | nul
     const link = staffLinkOf(deviceId, subject.id);
     return link ? { employeeNo: link.employee_no, origin: link.origin } : null;
   }
-  const row = get<{ employee_no: string; origin: 'LINKED' | 'CREATED' }>('SELECT employee_no, origin FROM hik_user_links WHERE device_id = ? AND member_id = ?', [deviceId, subject.id]);
+  const row = get<{ employee_no: string; origin: 'LINKED' | 'CREATED' }>(
+    'SELECT employee_no, origin FROM hik_user_links WHERE device_id = ? AND member_id = ?',
+    [deviceId, subject.id],
+  );
   return row ? { employeeNo: row.employee_no, origin: row.origin } : null;
 }
 
@@ -106,7 +118,8 @@ export function blocked(terminal: Terminal): EnrolBlocked | null {
   return writesBlocked(terminal.device.id, terminal.config);
 }
 
-const blockedFailure = (reason: EnrolBlocked): AppFailure => new AppFailure('HIKVISION_ENROLL_BLOCKED', { hintKey: `hikvision.enroll.blocked.${reason}` });
+const blockedFailure = (reason: EnrolBlocked): AppFailure =>
+  new AppFailure('HIKVISION_ENROLL_BLOCKED', { hintKey: `hikvision.enroll.blocked.${reason}` });
 const notEligibleStaff = (): AppFailure => new AppFailure('HIKVISION_ENROLL_NOT_ELIGIBLE', { hintKey: 'staff.access.faceNoAccess' });
 
 export function countsOf(user: TerminalUser): CredentialCounts {
@@ -123,7 +136,9 @@ function snapshotCounts(deviceId: number, employeeNo: string): CredentialCounts 
 
 /** Whether a plan for this member alone, ineligible members enrolled, would put them on the terminal. */
 function plannedEnrol(deviceId: number, memberId: number): boolean {
-  return preview(deviceId, true, [memberId], { enrolIneligible: true }).items.some((item) => item.memberId === memberId && item.action === 'ENROLL');
+  return preview(deviceId, true, [memberId], { enrolIneligible: true }).items.some(
+    (item) => item.memberId === memberId && item.action === 'ENROLL',
+  );
 }
 
 /** The same, any failure while planning counting as not eligible. */
@@ -198,12 +213,12 @@ export async function ensurePerson(deviceId: number, subject: Subject): Promise<
   if (!plannedEnrol(deviceId, subject.id)) throw new AppFailure('HIKVISION_ENROLL_NOT_ELIGIBLE');
   const result = await apply(deviceId, [{ memberId: subject.id, action: 'ENROLL' }], true);
   const line = result.results[0];
-  if (!line?.ok) throw new HikvisionError((line?.errorKind ?? 'DEVICE_ERROR') as HikvisionErrorKind, 'The member could not be put on the terminal');
+  if (!line?.ok)
+    throw new HikvisionError((line?.errorKind ?? 'DEVICE_ERROR') as HikvisionErrorKind, 'The member could not be put on the terminal');
   const made = personLink(deviceId, subject);
   if (!made) throw new HikvisionError('DEVICE_ERROR', 'The member was not linked');
   return { employeeNo: made.employeeNo, created: true };
 }
-
 
 /** Reads the person again and keeps it as the snapshot row. */
 async function readBack(deviceId: number, client: IsapiClient, employeeNo: string): Promise<TerminalUser> {
@@ -223,7 +238,12 @@ interface Turn {
 type Work<T> = (turn: Turn) => Promise<T & { verified: boolean }>;
 
 /** Gate, person, then the credential's work in one manual job of the terminal. */
-async function enrollTurn<K extends EnrolKind, T>(deviceId: number, subject: Subject, kind: K, work: Work<T>): Promise<{ kind: K; employeeNo: string; createdPerson: boolean } & T & { verified: boolean }> {
+async function enrollTurn<K extends EnrolKind, T>(
+  deviceId: number,
+  subject: Subject,
+  kind: K,
+  work: Work<T>,
+): Promise<{ kind: K; employeeNo: string; createdPerson: boolean } & T & { verified: boolean }> {
   requireEnrollment(deviceId, subject, kind);
   const { employeeNo, created } = await ensurePerson(deviceId, subject);
   let answer: (T & { verified: boolean }) | undefined;
@@ -303,7 +323,10 @@ export function enrollFingerprint(input: FingerprintRequest): Promise<Fingerprin
     const request = { method: 'POST', path: written.path };
     if (written.recvStatus !== null && written.recvStatus !== 1) {
       recordLabResult(deviceId, 'FINGERPRINT_ENROLL', 'FAILED', request, { httpStatus: written.status });
-      throw new AppFailure('HIKVISION_ENROLL_FP_REJECTED', { params: { code: written.recvStatus }, hintKey: `hikvision.enroll.fpStatus.${written.recvStatus}` });
+      throw new AppFailure('HIKVISION_ENROLL_FP_REJECTED', {
+        params: { code: written.recvStatus },
+        hintKey: `hikvision.enroll.fpStatus.${written.recvStatus}`,
+      });
     }
     const user = await readBack(deviceId, client, employeeNo);
     const verified = user.numFingerprints > before.numFingerprints || (written.recvStatus === 1 && user.numFingerprints > 0);
@@ -357,7 +380,9 @@ export function enrollFace(input: { deviceId: number } & SubjectInput): Promise<
   });
 }
 
-export async function removeFingerprint(input: { deviceId: number; fingerNo: number } & SubjectInput): Promise<{ verified: boolean; deviceCount: number }> {
+export async function removeFingerprint(
+  input: { deviceId: number; fingerNo: number } & SubjectInput,
+): Promise<{ verified: boolean; deviceCount: number }> {
   const subject = subjectOf(input);
   const terminal = loadTerminal(input.deviceId);
   const reason = blocked(terminal);
@@ -457,7 +482,8 @@ export const hikvisionFingerprintProvider: FingerprintProvider = {
       });
       return { verified: result.verified, quality: result.quality, deviceCount: result.counts.fingerprints };
     }, input.signal),
-  remove: (input) => providerGuarded(() => removeFingerprint({ deviceId: input.deviceId, ...inputOf(input.subject), fingerNo: input.fingerNo })),
+  remove: (input) =>
+    providerGuarded(() => removeFingerprint({ deviceId: input.deviceId, ...inputOf(input.subject), fingerNo: input.fingerNo })),
 };
 
 export function registerHikvisionFingerprintProvider(): void {

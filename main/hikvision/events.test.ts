@@ -9,7 +9,16 @@ import { SimTerminal, SIM_SERIAL } from '../../tests/hikvision/simTerminal';
 import { createDevicesHarness, type DevicesHarness } from '../devices/testSupport';
 import { isDeviceConnected } from '../devices';
 import { RING_SIZE, recentLogs } from '../core/log';
-import { dropAllClients, importEvents, readState, recentRuns, registerHikvisionIpc, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from '.';
+import {
+  dropAllClients,
+  importEvents,
+  readState,
+  recentRuns,
+  registerHikvisionIpc,
+  resetSyncForTests,
+  startHikvisionSync,
+  stopHikvisionSync,
+} from '.';
 
 let h: DevicesHarness;
 let sim: SimTerminal;
@@ -44,7 +53,11 @@ async function linkPerson(employeeNo: string, memberId: number): Promise<number>
 }
 
 function eventRows(): Record<string, unknown>[] {
-  return getDb().prepare('SELECT serial_no, status, reason, member_id, direction, occurred_at, access_log_id FROM hik_events WHERE device_id = ? ORDER BY serial_no').all(deviceId) as never;
+  return getDb()
+    .prepare(
+      'SELECT serial_no, status, reason, member_id, direction, occurred_at, access_log_id FROM hik_events WHERE device_id = ? ORDER BY serial_no',
+    )
+    .all(deviceId) as never;
 }
 
 beforeEach(async () => {
@@ -80,7 +93,11 @@ describe('filing terminal events', () => {
     sim.addEvent({ serialNo: 6, time: '2025-03-10T08:58:00', minor: 75, employeeNoString: 'KV58', cardReaderNo: 1 });
 
     const result = await h.data('hikvision:importEvents', { deviceId });
-    expect(result).toMatchObject({ outcome: 'OK', errorKind: null, counts: { read: 6, imported: 2, repeat: 1, unresolved: 2, ignored: 1, duplicate: 0 } });
+    expect(result).toMatchObject({
+      outcome: 'OK',
+      errorKind: null,
+      counts: { read: 6, imported: 2, repeat: 1, unresolved: 2, ignored: 1, duplicate: 0 },
+    });
     expect(eventRows().map((r) => [r.serial_no, r.status, r.reason, r.member_id])).toEqual([
       [1, 'IMPORTED', null, 57],
       [2, 'REPEAT', 'REPEAT_ENTRY', 57],
@@ -90,10 +107,24 @@ describe('filing terminal events', () => {
       [6, 'IMPORTED', null, 58],
     ]);
     expect(eventRows()[5]!.occurred_at).toBe('2025-03-10T08:58:00.000Z');
-    const logs = getDb().prepare('SELECT member_id, source, decision, controller_event_id, device_id FROM access_logs ORDER BY id').all() as Record<string, unknown>[];
+    const logs = getDb()
+      .prepare('SELECT member_id, source, decision, controller_event_id, device_id FROM access_logs ORDER BY id')
+      .all() as Record<string, unknown>[];
     expect(logs).toEqual([
-      { member_id: 57, source: 'CONTROLLER_SYNC', decision: 'GRANTED', controller_event_id: `hik:${SIM_SERIAL}:1:2025-03-10T08:50:00+00:00`, device_id: deviceId },
-      { member_id: 58, source: 'CONTROLLER_SYNC', decision: 'GRANTED', controller_event_id: `hik:${SIM_SERIAL}:6:2025-03-10T08:58:00`, device_id: deviceId },
+      {
+        member_id: 57,
+        source: 'CONTROLLER_SYNC',
+        decision: 'GRANTED',
+        controller_event_id: `hik:${SIM_SERIAL}:1:2025-03-10T08:50:00+00:00`,
+        device_id: deviceId,
+      },
+      {
+        member_id: 58,
+        source: 'CONTROLLER_SYNC',
+        decision: 'GRANTED',
+        controller_event_id: `hik:${SIM_SERIAL}:6:2025-03-10T08:58:00`,
+        device_id: deviceId,
+      },
     ]);
 
     run('UPDATE hik_device_state SET event_cursor = 0 WHERE device_id = ?', [deviceId]);
@@ -112,7 +143,8 @@ describe('filing terminal events', () => {
 
 describe('the serial cursor', () => {
   it('starts at the newest event, jumps gaps, takes a slow terminal in steps and keeps its place on a bad page', async () => {
-    for (let serial = 1; serial <= 75; serial += 1) sim.addEvent({ serialNo: serial, time: '2025-03-06T10:00:00+00:00', minor: 75, employeeNoString: 'KV57', cardReaderNo: 1 });
+    for (let serial = 1; serial <= 75; serial += 1)
+      sim.addEvent({ serialNo: serial, time: '2025-03-06T10:00:00+00:00', minor: 75, employeeNoString: 'KV57', cardReaderNo: 1 });
     const first = await h.data('hikvision:importEvents', { deviceId });
     expect(first.counts).toMatchObject({ read: 0 });
     expect(readState(deviceId)!.event_cursor).toBe(75);
@@ -128,7 +160,8 @@ describe('the serial cursor', () => {
     expect(readState(deviceId)).toMatchObject({ event_cursor: 1000, event_anchor: 1000 });
 
     sim.pageLimit = 10;
-    for (let serial = 1001; serial <= 1600; serial += 1) sim.addEvent({ serialNo: serial, time: '2025-03-10T08:59:40+00:00', minor: 21, doorNo: 1, cardNo: `C${serial}` });
+    for (let serial = 1001; serial <= 1600; serial += 1)
+      sim.addEvent({ serialNo: serial, time: '2025-03-10T08:59:40+00:00', minor: 21, doorNo: 1, cardNo: `C${serial}` });
     const slow = await h.data('hikvision:importEvents', { deviceId });
     expect(slow.counts).toMatchObject({ read: 250, ignored: 250, pages: 25 });
     expect(readState(deviceId)!.event_cursor).toBe(1250);
@@ -172,7 +205,7 @@ describe('the background service', () => {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     expect(recentRuns(deviceId, 1)[0]).toMatchObject({ kind: 'EVENTS', source: 'SCHEDULED', counts: { read: 1, imported: 1 } });
-    expect(getDb().prepare("SELECT source FROM access_logs").pluck().all()).toEqual(['CONTROLLER_SYNC']);
+    expect(getDb().prepare('SELECT source FROM access_logs').pluck().all()).toEqual(['CONTROLLER_SYNC']);
     await stopHikvisionSync();
     dropAllClients();
     await stalled.close();
@@ -202,7 +235,11 @@ describe('the background service', () => {
 
   it('cycles a terminal known at start at the first tick, 30 s after the start', async () => {
     const connectedBefore = lastConnection(deviceId);
-    await h.data('hikvision:save', { id: deviceId, name: 'Entrance terminal', config: { host: sim.host, port: sim.port, timeoutSeconds: 2 } });
+    await h.data('hikvision:save', {
+      id: deviceId,
+      name: 'Entrance terminal',
+      config: { host: sim.host, port: sim.port, timeoutSeconds: 2 },
+    });
     await until(() => isDeviceConnected(deviceId) && lastConnection(deviceId) > connectedBefore, 'the reconnection');
     startHikvisionSync();
     const cycled = () => recentRuns(deviceId).some((r) => r.kind === 'STATUS' && r.source === 'SCHEDULED' && r.outcome === 'OK');

@@ -48,7 +48,9 @@ const GRANTED: ReadonlyMap<number, Credential> = new Map([
   [66, 'COMBINED'],
   [75, 'FACE'],
 ]);
-const DENIED: ReadonlySet<number> = new Set([3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 39, 41, 42, 44, 45, 47, 48, 49, 55, 56, 58, 59, 61, 62, 64, 65, 67, 68, 76]);
+const DENIED: ReadonlySet<number> = new Set([
+  3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 39, 41, 42, 44, 45, 47, 48, 49, 55, 56, 58, 59, 61, 62, 64, 65, 67, 68, 76,
+]);
 const DOOR: ReadonlySet<number> = new Set(Array.from({ length: 12 }, (_, i) => 17 + i));
 
 export function classify(major: number | null, minor: number | null): { category: EventCategory; credential: Credential | null } {
@@ -62,7 +64,10 @@ export function classify(major: number | null, minor: number | null): { category
   return { category: 'UNKNOWN', credential: null };
 }
 
-export function eventKey(terminalSerial: string | null, event: Pick<TerminalEvent, 'serialNo' | 'time' | 'major' | 'minor' | 'employeeNo' | 'cardNo'>): string {
+export function eventKey(
+  terminalSerial: string | null,
+  event: Pick<TerminalEvent, 'serialNo' | 'time' | 'major' | 'minor' | 'employeeNo' | 'cardNo'>,
+): string {
   const head = `hik:${terminalSerial ?? 'unknown'}:`;
   if (event.serialNo !== null) return `${head}${event.serialNo}:${event.time ?? ''}`;
   const part = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -145,18 +150,27 @@ export interface ImportContext {
 
 export function loadContext(deviceId: number, terminal: { device: DeviceRow; config: HikvisionConfig }): ImportContext {
   const links = new Map(
-    all<{ employee_no: string; member_id: number }>('SELECT employee_no, member_id FROM hik_user_links WHERE device_id = ?', [deviceId]).map((r) => [r.employee_no, r.member_id]),
+    all<{ employee_no: string; member_id: number }>('SELECT employee_no, member_id FROM hik_user_links WHERE device_id = ?', [
+      deviceId,
+    ]).map((r) => [r.employee_no, r.member_id]),
   );
   const staffLinks = new Map(
-    all<{ employee_no: string; staff_id: number }>('SELECT employee_no, staff_id FROM hik_staff_links WHERE device_id = ?', [deviceId]).map((r) => [r.employee_no, r.staff_id]),
+    all<{ employee_no: string; staff_id: number }>('SELECT employee_no, staff_id FROM hik_staff_links WHERE device_id = ?', [deviceId]).map(
+      (r) => [r.employee_no, r.staff_id],
+    ),
   );
   const kavroCards = new Map<string, { uid: string; memberId: number | null; staffId: number | null }>();
-  for (const card of all<{ uid: string; member_id: number | null; staff_id: number | null }>("SELECT uid, member_id, staff_id FROM rfid_cards WHERE status = 'ASSIGNED' ORDER BY id")) {
+  for (const card of all<{ uid: string; member_id: number | null; staff_id: number | null }>(
+    "SELECT uid, member_id, staff_id FROM rfid_cards WHERE status = 'ASSIGNED' ORDER BY id",
+  )) {
     const key = normalizeCardUid(card.uid);
     if (!kavroCards.has(key)) kavroCards.set(key, { uid: card.uid, memberId: card.member_id, staffId: card.staff_id });
   }
   const deviceCards = new Map<string, string | null>();
-  for (const card of all<{ card_no: string; employee_no: string | null }>('SELECT card_no, employee_no FROM hik_device_cards WHERE device_id = ?', [deviceId])) {
+  for (const card of all<{ card_no: string; employee_no: string | null }>(
+    'SELECT card_no, employee_no FROM hik_device_cards WHERE device_id = ?',
+    [deviceId],
+  )) {
     deviceCards.set(normalizeCardUid(card.card_no), card.employee_no);
   }
   return { deviceId, device: terminal.device, config: terminal.config, links, staffLinks, kavroCards, deviceCards };
@@ -190,7 +204,12 @@ export function resolvePerson(event: NormalizedEvent, ctx: ImportContext): Perso
   return { memberId: null, staffId: null, uid: null, reason: 'UNKNOWN_PERSON' };
 }
 
-export function isRepeat(deviceId: number, person: { memberId: number | null; staffId: number | null }, event: NormalizedEvent, repeatMinutes: number): boolean {
+export function isRepeat(
+  deviceId: number,
+  person: { memberId: number | null; staffId: number | null },
+  event: NormalizedEvent,
+  repeatMinutes: number,
+): boolean {
   if (event.occurredAt === null) return false;
   const column = person.memberId !== null ? 'member_id' : 'staff_id';
   const who = person.memberId ?? person.staffId;
@@ -199,7 +218,13 @@ export function isRepeat(deviceId: number, person: { memberId: number | null; st
   if (event.category === 'GRANTED') {
     if (repeatMinutes <= 0 || event.direction !== 'IN') return false;
     const from = new Date(at - repeatMinutes * 60_000).toISOString();
-    return get(`SELECT 1 FROM access_logs WHERE ${column} = ? AND decision = 'GRANTED' AND direction = 'IN' AND at >= ? AND at <= ? LIMIT 1`, [who, from, event.occurredAt]) !== undefined;
+    return (
+      get(`SELECT 1 FROM access_logs WHERE ${column} = ? AND decision = 'GRANTED' AND direction = 'IN' AND at >= ? AND at <= ? LIMIT 1`, [
+        who,
+        from,
+        event.occurredAt,
+      ]) !== undefined
+    );
   }
   if (event.category === 'DENIED') {
     const from = new Date(at - DENIED_REPEAT_SECONDS * 1000).toISOString();
@@ -227,7 +252,8 @@ export function resolve(event: NormalizedEvent, ctx: ImportContext): Resolution 
   if (event.category === 'UNKNOWN') return { status: 'UNRESOLVED', reason: 'UNKNOWN_EVENT_TYPE', ...none };
   const person = resolvePerson(event, ctx);
   const found = { memberId: person.memberId, staffId: person.staffId, uid: person.uid };
-  if (event.category === 'DENIED' && event.employeeNo === null && event.cardNo === null) return { status: 'IGNORED', reason: 'UNKNOWN_PERSON', ...none };
+  if (event.category === 'DENIED' && event.employeeNo === null && event.cardNo === null)
+    return { status: 'IGNORED', reason: 'UNKNOWN_PERSON', ...none };
   if (event.problem !== null) return { status: 'UNRESOLVED', reason: event.problem, ...found };
   if (person.reason !== null) return { status: 'UNRESOLVED', reason: person.reason, ...none };
   if (isRepeat(ctx.deviceId, person, event, ctx.config.repeatEntryMinutes)) {
@@ -302,21 +328,24 @@ type Counts = { read: number; imported: number; repeat: number; unresolved: numb
 
 function storeCursor(deviceId: number, cursor: number, anchor?: { serial: number; time: string | null }): void {
   const now = nowIso();
-  if (anchor === undefined) run('UPDATE hik_device_state SET event_cursor = ?, updated_at = ? WHERE device_id = ?', [cursor, now, deviceId]);
+  if (anchor === undefined)
+    run('UPDATE hik_device_state SET event_cursor = ?, updated_at = ? WHERE device_id = ?', [cursor, now, deviceId]);
   else
-    run('UPDATE hik_device_state SET event_cursor = ?, event_anchor = ?, event_cursor_time = COALESCE(?, event_cursor_time), updated_at = ? WHERE device_id = ?', [
-      cursor,
-      anchor.serial,
-      anchor.time,
-      now,
-      deviceId,
-    ]);
+    run(
+      'UPDATE hik_device_state SET event_cursor = ?, event_anchor = ?, event_cursor_time = COALESCE(?, event_cursor_time), updated_at = ? WHERE device_id = ?',
+      [cursor, anchor.serial, anchor.time, now, deviceId],
+    );
 }
 
 // Gathers every page of one range before anything of it is filed. A terminal that answers fewer
 // events per page than asked may need more pages than a range allows: what was gathered is then
 // handed back as a partial range instead of failing the same range on every run.
-async function readRange(client: IsapiClient, begin: number, end: number, counts: Counts): Promise<{ events: TerminalEvent[]; partial: boolean }> {
+async function readRange(
+  client: IsapiClient,
+  begin: number,
+  end: number,
+  counts: Counts,
+): Promise<{ events: TerminalEvent[]; partial: boolean }> {
   const searchId = randomUUID();
   const events: TerminalEvent[] = [];
   for (let pages = 1; ; pages += 1) {
@@ -425,7 +454,10 @@ export function importEvents(deviceId: number, source: JobSource = 'MANUAL', liv
         counts.pages += 1;
         if (!page.items.some((e) => e.serialNo === anchorAtStart)) {
           log.warn('Terminal event numbering restarted; reading again from the start', { deviceId, anchor: anchorAtStart });
-          run('UPDATE hik_device_state SET event_cursor = 0, event_anchor = NULL, updated_at = ? WHERE device_id = ?', [nowIso(), deviceId]);
+          run('UPDATE hik_device_state SET event_cursor = 0, event_anchor = NULL, updated_at = ? WHERE device_id = ?', [
+            nowIso(),
+            deviceId,
+          ]);
           cursor = 0;
         }
       }
@@ -501,8 +533,12 @@ export function reprocessUnresolved(deviceId: number, employeeNo: string): numbe
   return placed;
 }
 
-
-export function listEvents(deviceId: number, status?: EventStatus | 'ALL', page = 1, pageSize = 50): { rows: EventRow[]; total: number; page: number; pageSize: number; readAt: string | null } {
+export function listEvents(
+  deviceId: number,
+  status?: EventStatus | 'ALL',
+  page = 1,
+  pageSize = 50,
+): { rows: EventRow[]; total: number; page: number; pageSize: number; readAt: string | null } {
   loadDevice(deviceId);
   const filtered = status !== undefined && status !== 'ALL';
   const where = filtered ? 'e.device_id = ? AND e.status = ?' : 'e.device_id = ?';
@@ -527,7 +563,10 @@ export function listEvents(deviceId: number, status?: EventStatus | 'ALL', page 
       employeeNo: row.employee_no,
       cardMasked: row.card_no === null ? null : mask(row.card_no),
       direction: row.direction,
-      member: row.member_id === null ? null : { id: row.member_id, name: `${row.first_name ?? ''} ${row.last_name ?? ''}`, code: row.member_code ?? '' },
+      member:
+        row.member_id === null
+          ? null
+          : { id: row.member_id, name: `${row.first_name ?? ''} ${row.last_name ?? ''}`, code: row.member_code ?? '' },
       accessLogId: row.access_log_id,
     })),
     total,

@@ -53,8 +53,20 @@ export const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 const FORBIDDEN_PERSON_KEYS: ReadonlySet<string> = new Set(
   [
-    'faceURL', 'faceData', 'modelData', 'picData', 'picURL', 'pictureURL', 'fingerData', 'fingerPrintData', 'irisData',
-    'cardNo', 'CardInfo', 'localPassword', 'FaceDataRecord', 'FingerPrintCfg',
+    'faceURL',
+    'faceData',
+    'modelData',
+    'picData',
+    'picURL',
+    'pictureURL',
+    'fingerData',
+    'fingerPrintData',
+    'irisData',
+    'cardNo',
+    'CardInfo',
+    'localPassword',
+    'FaceDataRecord',
+    'FingerPrintCfg',
   ].map((key) => key.toLowerCase()),
 );
 
@@ -156,7 +168,8 @@ export function assertSafeCardDelete(body: unknown): void {
 }
 
 export function assertSafeFingerprintWrite(body: unknown): void {
-  if (!isRecord(body) || !hasExactly(body, ['FingerPrintCfg']) || !isRecord(body.FingerPrintCfg)) refuse('Expected exactly {FingerPrintCfg}');
+  if (!isRecord(body) || !hasExactly(body, ['FingerPrintCfg']) || !isRecord(body.FingerPrintCfg))
+    refuse('Expected exactly {FingerPrintCfg}');
   const cfg = body.FingerPrintCfg;
   if (!hasExactly(cfg, ['employeeNo', 'enableCardReader', 'fingerPrintID', 'deleteFingerPrint', 'fingerType', 'fingerData'])) {
     refuse('Unexpected fingerprint fields');
@@ -171,11 +184,13 @@ export function assertSafeFingerprintWrite(body: unknown): void {
 }
 
 export function assertSafeFingerprintDelete(body: unknown): void {
-  if (!isRecord(body) || !hasExactly(body, ['FingerPrintDelete']) || !isRecord(body.FingerPrintDelete)) refuse('Expected exactly {FingerPrintDelete}');
+  if (!isRecord(body) || !hasExactly(body, ['FingerPrintDelete']) || !isRecord(body.FingerPrintDelete))
+    refuse('Expected exactly {FingerPrintDelete}');
   const del = body.FingerPrintDelete;
   if (!hasExactly(del, ['mode', 'EmployeeNoDetail']) || del.mode !== 'byEmployeeNo') refuse('Only a delete by employee number');
   const detail = del.EmployeeNoDetail;
-  if (!isRecord(detail) || !hasExactly(detail, ['employeeNo', 'enableCardReader', 'fingerPrintID'])) refuse('Unexpected fingerprint delete fields');
+  if (!isRecord(detail) || !hasExactly(detail, ['employeeNo', 'enableCardReader', 'fingerPrintID']))
+    refuse('Unexpected fingerprint delete fields');
   if (!isText(detail.employeeNo, EMPLOYEE_NO)) refuse('Invalid employee number');
   if (!isReaderOne(detail.enableCardReader)) refuse('Reader 1 only');
   const fingers = detail.fingerPrintID;

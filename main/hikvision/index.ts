@@ -18,13 +18,60 @@ export function registerHikvisionIpc(): void {
 
 export * from './config';
 export * from './errors';
-export { parseBody, parseXml, responseStatus, supportFlags, parseMultipart, type ParsedAnswer, type XmlElement, type StatusStructure } from './parse';
-export { readCertificate, Transport, headerValues, normalizeFingerprint, assertLocalTarget, fromSocketError, netHooks, MAX_BODY_BYTES, type Target, type Certificate, type RawAnswer } from './transport';
+export {
+  parseBody,
+  parseXml,
+  responseStatus,
+  supportFlags,
+  parseMultipart,
+  type ParsedAnswer,
+  type XmlElement,
+  type StatusStructure,
+} from './parse';
+export {
+  readCertificate,
+  Transport,
+  headerValues,
+  normalizeFingerprint,
+  assertLocalTarget,
+  fromSocketError,
+  netHooks,
+  MAX_BODY_BYTES,
+  type Target,
+  type Certificate,
+  type RawAnswer,
+} from './transport';
 export { parseChallenges, pickDigestChallenge, buildDigestAuthorization, hashFor, quote, type Challenge } from './digest';
-export { credentialFingerprint, quickHash, refusalGuard, storedCredentialsRefused, clearRefusal, forgetUnsavedRefusalsForTests } from './refusals';
-export { isAllowedRequest, guardWrite, DOOR_OPEN_BODY, ISAPI_XMLNS, fingerprintCaptureBody, faceCaptureBody, type RequestKind } from './guards';
+export {
+  credentialFingerprint,
+  quickHash,
+  refusalGuard,
+  storedCredentialsRefused,
+  clearRefusal,
+  forgetUnsavedRefusalsForTests,
+} from './refusals';
+export {
+  isAllowedRequest,
+  guardWrite,
+  DOOR_OPEN_BODY,
+  ISAPI_XMLNS,
+  fingerprintCaptureBody,
+  faceCaptureBody,
+  type RequestKind,
+} from './guards';
 export { loadDevice, loadTerminal, parseConfig, ensureState, recordContact, recordError, errorKindOf, type Terminal } from './terminals';
-export { IsapiClient, buildClient, clientFor, dropClient, dropAllClients, targetOf, toAppFailure, deviceError, type IsapiResult, type CaptureResult } from './client';
+export {
+  IsapiClient,
+  buildClient,
+  clientFor,
+  dropClient,
+  dropAllClients,
+  targetOf,
+  toAppFailure,
+  deviceError,
+  type IsapiResult,
+  type CaptureResult,
+} from './client';
 export * from './operations';
 export * from './constants';
 export { HIKVISION_ISAPI, HikvisionIsapi } from './adapter';
@@ -44,7 +91,19 @@ export {
   storedIdentity,
   type StateRow,
 } from './state';
-export { advertised, closeStaleRuns, drainJobs, featureMatrix, isBusy, isVerified, job, recentRuns, runningKind, verifiedTarget, VERIFIED_TARGETS } from './jobs';
+export {
+  advertised,
+  closeStaleRuns,
+  drainJobs,
+  featureMatrix,
+  isBusy,
+  isVerified,
+  job,
+  recentRuns,
+  runningKind,
+  verifiedTarget,
+  VERIFIED_TARGETS,
+} from './jobs';
 export {
   certificate,
   connectionState,
@@ -84,7 +143,17 @@ export {
   writesBlocked,
   writesBlockedFailure,
 } from './plan';
-export { ensureStaffPerson, resetStaffSyncForTests, staffEligible, staffEmployeeNo, staffLinkOf, staffTurn, stopStaffSync, syncStaffPersons, writeStaffPerson } from './staff';
+export {
+  ensureStaffPerson,
+  resetStaffSyncForTests,
+  staffEligible,
+  staffEmployeeNo,
+  staffLinkOf,
+  staffTurn,
+  stopStaffSync,
+  syncStaffPersons,
+  writeStaffPerson,
+} from './staff';
 export { labConfirmed, latestLabResults, LAB_OPERATIONS, recentLabResults, recordLabResult } from './labResults';
 export { guarded } from './calls';
 export {
@@ -102,7 +171,20 @@ export {
   terminalTime,
 } from './events';
 export { plans, rescheduleSoon, resetSyncForTests, startHikvisionSync, stopHikvisionSync } from './sync';
-export { errorClass, generic, lastDiagnostic, notTested, probe, probeClass, runDiagnostic, summarize, KEY_ACS_FLAGS, MAX_FACT, NOT_PROBED, PROBES } from './diagnostics';
+export {
+  errorClass,
+  generic,
+  lastDiagnostic,
+  notTested,
+  probe,
+  probeClass,
+  runDiagnostic,
+  summarize,
+  KEY_ACS_FLAGS,
+  MAX_FACT,
+  NOT_PROBED,
+  PROBES,
+} from './diagnostics';
 export {
   ambiguous,
   compare,

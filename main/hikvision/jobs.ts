@@ -12,7 +12,19 @@ import { isHikvisionError } from './errors';
 import type { Capabilities, TerminalIdentity } from './operations';
 import { errorKindOf, recordError } from './terminals';
 
-import { FEATURE_CODES, type Counts, type FeatureCode, type FeatureEntry, type FeatureState, type JobKind, type JobOutcome, type JobResult, type JobSource, type RunRecord, type WorkResult } from '../../shared/hikvision/records';
+import {
+  FEATURE_CODES,
+  type Counts,
+  type FeatureCode,
+  type FeatureEntry,
+  type FeatureState,
+  type JobKind,
+  type JobOutcome,
+  type JobResult,
+  type JobSource,
+  type RunRecord,
+  type WorkResult,
+} from '../../shared/hikvision/records';
 export { FEATURE_CODES };
 export type { Counts, FeatureCode, FeatureEntry, FeatureState, JobKind, JobOutcome, JobResult, JobSource, RunRecord, WorkResult };
 
@@ -41,17 +53,37 @@ function actorId(): number | null {
 function insertRun(deviceId: number, kind: JobKind, source: JobSource, startedAt: string): number {
   const userId = source === 'MANUAL' ? actorId() : null;
   return Number(
-    run("INSERT INTO hik_sync_runs (device_id, kind, source, started_at, outcome, user_id) VALUES (?, ?, ?, ?, 'RUNNING', ?)", [deviceId, kind, source, startedAt, userId])
-      .lastInsertRowid,
+    run("INSERT INTO hik_sync_runs (device_id, kind, source, started_at, outcome, user_id) VALUES (?, ?, ?, ?, 'RUNNING', ?)", [
+      deviceId,
+      kind,
+      source,
+      startedAt,
+      userId,
+    ]).lastInsertRowid,
   );
 }
 
 function finishRun(deviceId: number, runId: number, outcome: JobResult['outcome'], counts: Counts, errorKind: string | null): void {
-  run('UPDATE hik_sync_runs SET finished_at = ?, outcome = ?, counts = ?, error_kind = ? WHERE id = ?', [nowIso(), outcome, JSON.stringify(counts), errorKind, runId]);
-  run('DELETE FROM hik_sync_runs WHERE device_id = ? AND id NOT IN (SELECT id FROM hik_sync_runs WHERE device_id = ? ORDER BY id DESC LIMIT ?)', [deviceId, deviceId, MAX_RUNS]);
+  run('UPDATE hik_sync_runs SET finished_at = ?, outcome = ?, counts = ?, error_kind = ? WHERE id = ?', [
+    nowIso(),
+    outcome,
+    JSON.stringify(counts),
+    errorKind,
+    runId,
+  ]);
+  run(
+    'DELETE FROM hik_sync_runs WHERE device_id = ? AND id NOT IN (SELECT id FROM hik_sync_runs WHERE device_id = ? ORDER BY id DESC LIMIT ?)',
+    [deviceId, deviceId, MAX_RUNS],
+  );
 }
 
-async function runJob(deviceId: number, kind: JobKind, source: JobSource, work: () => Promise<WorkResult>, options: JobOptions): Promise<JobResult> {
+async function runJob(
+  deviceId: number,
+  kind: JobKind,
+  source: JobSource,
+  work: () => Promise<WorkResult>,
+  options: JobOptions,
+): Promise<JobResult> {
   const quiet = options.quiet === true;
   const startedAt = nowIso();
   let runId: number | null = null;
@@ -90,7 +122,13 @@ async function runJob(deviceId: number, kind: JobKind, source: JobSource, work: 
 }
 
 /** Runs work as a job of the terminal; a scheduled job finds a busy terminal skipped. */
-export function job(deviceId: number, kind: JobKind, source: JobSource, work: () => Promise<WorkResult>, options: JobOptions = {}): Promise<JobResult> {
+export function job(
+  deviceId: number,
+  kind: JobKind,
+  source: JobSource,
+  work: () => Promise<WorkResult>,
+  options: JobOptions = {},
+): Promise<JobResult> {
   const tail = locks.get(deviceId);
   if (source === 'SCHEDULED' && tail !== undefined) return Promise.resolve({ outcome: 'SKIPPED', counts: {}, errorKind: null });
   const previous = tail ?? Promise.resolve();
@@ -153,7 +191,10 @@ export async function drainJobs(timeoutMs = DRAIN_TIMEOUT_MS): Promise<void> {
 }
 
 export function closeStaleRuns(): void {
-  run("UPDATE hik_sync_runs SET outcome = 'FAILED', error_kind = COALESCE(error_kind, 'CANCELLED'), finished_at = COALESCE(finished_at, ?) WHERE outcome = 'RUNNING'", [nowIso()]);
+  run(
+    "UPDATE hik_sync_runs SET outcome = 'FAILED', error_kind = COALESCE(error_kind, 'CANCELLED'), finished_at = COALESCE(finished_at, ?) WHERE outcome = 'RUNNING'",
+    [nowIso()],
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -162,7 +203,11 @@ export function closeStaleRuns(): void {
 export const DISABLED_FEATURES: readonly FeatureCode[] = ['DOOR_CONTROL', 'EVENT_PUSH'];
 
 export const VERIFIED_TARGETS: readonly { model: string; firmwareVersion: string; features: readonly FeatureCode[] }[] = [
-  { model: 'DS-K1T321MFWX', firmwareVersion: 'V3.9.20', features: ['DEVICE_INFO', 'USER_COUNT', 'USER_READ', 'USER_WRITE', 'EVENT_READ', 'FACE_STATUS'] },
+  {
+    model: 'DS-K1T321MFWX',
+    firmwareVersion: 'V3.9.20',
+    features: ['DEVICE_INFO', 'USER_COUNT', 'USER_READ', 'USER_WRITE', 'EVENT_READ', 'FACE_STATUS'],
+  },
 ];
 
 export function verifiedTarget(identity: TerminalIdentity | null): (typeof VERIFIED_TARGETS)[number] | null {

@@ -28,22 +28,41 @@ async function saveTerminal(config: Record<string, unknown> = {}, id?: number): 
   return saved.id;
 }
 
-async function failure(channel: Parameters<DevicesHarness['call']>[0], payload: unknown): Promise<{ code: string; fields?: Record<string, string> }> {
+async function failure(
+  channel: Parameters<DevicesHarness['call']>[0],
+  payload: unknown,
+): Promise<{ code: string; fields?: Record<string, string> }> {
   const reply = await h.call(channel, payload);
   if (reply.ok) throw new Error(`${channel} answered ok`);
   return reply.error as never;
 }
 
-function records(): { id: number; kind: string; employee_no: string; card_no: string | null; status: string; verified: number; deleted_at: string | null }[] {
-  return getDb().prepare('SELECT id, kind, employee_no, card_no, status, verified, deleted_at FROM hik_test_records WHERE device_id = ? ORDER BY id').all(deviceId) as never;
+function records(): {
+  id: number;
+  kind: string;
+  employee_no: string;
+  card_no: string | null;
+  status: string;
+  verified: number;
+  deleted_at: string | null;
+}[] {
+  return getDb()
+    .prepare('SELECT id, kind, employee_no, card_no, status, verified, deleted_at FROM hik_test_records WHERE device_id = ? ORDER BY id')
+    .all(deviceId) as never;
 }
 
 function results(): { operation: string; outcome: string; method: string | null; http_status: number | null; error_kind: string | null }[] {
-  return getDb().prepare('SELECT operation, outcome, method, http_status, error_kind FROM hik_lab_results WHERE device_id = ? ORDER BY id').all(deviceId) as never;
+  return getDb()
+    .prepare('SELECT operation, outcome, method, http_status, error_kind FROM hik_lab_results WHERE device_id = ? ORDER BY id')
+    .all(deviceId) as never;
 }
 
-function audits(prefix = 'HIKVISION_LAB_'): { action: string; summary: string | null; old_value: string | null; new_value: string | null }[] {
-  return getDb().prepare('SELECT action, summary, old_value, new_value FROM audit_logs WHERE action LIKE ? ORDER BY id').all(`${prefix}%`) as never;
+function audits(
+  prefix = 'HIKVISION_LAB_',
+): { action: string; summary: string | null; old_value: string | null; new_value: string | null }[] {
+  return getDb()
+    .prepare('SELECT action, summary, old_value, new_value FROM audit_logs WHERE action LIKE ? ORDER BY id')
+    .all(`${prefix}%`) as never;
 }
 
 function create(employeeNo: string, extra: Record<string, unknown> = {}): Promise<unknown> {
@@ -71,16 +90,37 @@ describe('test persons and cards', () => {
       identity: { model: 'DS-K1T321MFWX', firmwareVersion: 'V3.9.20' },
       testPrefix: 'RAZADEZAV',
       limits: { employeeNoMax: 32, cardNoMax: 20, nameMax: 32 },
-      support: { userWrite: true, userDelete: true, cardRead: true, cardWrite: true, cardDelete: true, eventSearch: true, door: { min: 1, max: 1 } },
+      support: {
+        userWrite: true,
+        userDelete: true,
+        cardRead: true,
+        cardWrite: true,
+        cardDelete: true,
+        eventSearch: true,
+        door: { min: 1, max: 1 },
+      },
       records: [],
       suggestedEmployeeNo: 'RAZADEZAV001',
       diagnosticAt: null,
     });
 
-    const created = await h.data('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV001', name: 'Lab Tester', ...WINDOW, pin: '1234', confirm: true });
+    const created = await h.data('hikvision:labCreateUser', {
+      deviceId,
+      employeeNo: 'RAZADEZAV001',
+      name: 'Lab Tester',
+      ...WINDOW,
+      pin: '1234',
+      confirm: true,
+    });
     expect(created).toMatchObject({
       record: { kind: 'USER', employeeNo: 'RAZADEZAV001', status: 'ACTIVE', verified: true },
-      user: { employeeNo: 'RAZADEZAV001', name: 'Lab Tester', validBegin: '2025-03-10T00:00:00', validEnd: '2025-03-31T23:59:59', recordId: created.record.id },
+      user: {
+        employeeNo: 'RAZADEZAV001',
+        name: 'Lab Tester',
+        validBegin: '2025-03-10T00:00:00',
+        validEnd: '2025-03-31T23:59:59',
+        recordId: created.record.id,
+      },
       persisted: true,
       mismatches: [],
     });
@@ -88,8 +128,14 @@ describe('test persons and cards', () => {
     expect(sim.persons.get('RAZADEZAV001')).toMatchObject({ hasPin: true, userType: 'normal', localUIRight: false });
 
     const card = await h.data('hikvision:labAssignCard', { deviceId, employeeNo: 'RAZADEZAV001', cardNo: '99887766', confirm: true });
-    expect(card).toMatchObject({ record: { kind: 'CARD', cardNo: '99887766', status: 'ACTIVE', verified: true }, card: { cardNo: '99887766', employeeNo: 'RAZADEZAV001', cardType: 'normalCard' }, verified: true });
-    expect((await failure('hikvision:labAssignCard', { deviceId, employeeNo: 'RAZADEZAV001', cardNo: '99887766', confirm: true })).code).toBe('HIKVISION_LAB_CARD_IN_USE');
+    expect(card).toMatchObject({
+      record: { kind: 'CARD', cardNo: '99887766', status: 'ACTIVE', verified: true },
+      card: { cardNo: '99887766', employeeNo: 'RAZADEZAV001', cardType: 'normalCard' },
+      verified: true,
+    });
+    expect(
+      (await failure('hikvision:labAssignCard', { deviceId, employeeNo: 'RAZADEZAV001', cardNo: '99887766', confirm: true })).code,
+    ).toBe('HIKVISION_LAB_CARD_IN_USE');
 
     const deleted = await h.data('hikvision:labDeleteUser', { deviceId, recordId: created.record.id, confirm: true });
     expect(deleted).toMatchObject({ outcome: 'DELETED', cardsRemoved: 1, record: { status: 'DELETED' } });
@@ -111,15 +157,27 @@ describe('test persons and cards', () => {
       ['HIKVISION_LAB_CARD_REMOVED', 'RAZADEZAV001'],
       ['HIKVISION_LAB_USER_DELETED', 'RAZADEZAV001'],
     ]);
-    expect(JSON.parse(audits()[0]!.new_value!)).toEqual({ employeeNo: 'RAZADEZAV001', begin: '2025-03-10T00:00:00', end: '2025-03-31T23:59:59', pin: 'set' });
+    expect(JSON.parse(audits()[0]!.new_value!)).toEqual({
+      employeeNo: 'RAZADEZAV001',
+      begin: '2025-03-10T00:00:00',
+      end: '2025-03-31T23:59:59',
+      pin: 'set',
+    });
     expect(JSON.parse(audits()[1]!.new_value!)).toEqual({ employeeNo: 'RAZADEZAV001', card: '[masked …7766]' });
-    expect(recentRuns(deviceId).filter((r) => r.kind === 'LAB').every((r) => r.outcome === 'OK' || r.outcome === 'FAILED')).toBe(true);
+    expect(
+      recentRuns(deviceId)
+        .filter((r) => r.kind === 'LAB')
+        .every((r) => r.outcome === 'OK' || r.outcome === 'FAILED'),
+    ).toBe(true);
 
     // The PIN was sent once, to the terminal, and is in no row of any table nor in the log.
     const sent = sim.requests.filter((r) => r.path.startsWith('/ISAPI/AccessControl/UserInfo/Record') && r.authorization !== null);
     expect(JSON.parse(sent[0]!.body.toString('utf8')).UserInfo.password).toBe('1234');
     const standalone = /(^|[^0-9A-Za-z])1234([^0-9A-Za-z]|$)/;
-    const tables = getDb().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'").pluck().all() as string[];
+    const tables = getDb()
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'")
+      .pluck()
+      .all() as string[];
     for (const table of tables) {
       const text = JSON.stringify(getDb().prepare(`SELECT * FROM "${table}"`).all());
       expect(standalone.test(text), table).toBe(false);
@@ -134,17 +192,23 @@ describe('test persons and cards', () => {
 
   it('keeps a create whose answer was lost UNCERTAIN until a read finds it, and lets a refused create be tried again', async () => {
     sim.loseAnswer(PATHS.userCreate);
-    expect((await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV7', name: 'Lab Tester', ...WINDOW, confirm: true })).code).toBe('HIKVISION_RESET');
+    expect(
+      (await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV7', name: 'Lab Tester', ...WINDOW, confirm: true })).code,
+    ).toBe('HIKVISION_RESET');
     expect(sim.persons.has('RAZADEZAV7')).toBe(true);
     expect(records()).toMatchObject([{ employee_no: 'RAZADEZAV7', status: 'UNCERTAIN', verified: 0 }]);
     expect(results()).toMatchObject([{ operation: 'USER_CREATE', outcome: 'FAILED', error_kind: 'RESET' }]);
     expect(recentRuns(deviceId)[0]).toMatchObject({ kind: 'LAB', outcome: 'FAILED', errorKind: 'RESET' });
     expect(getDb().prepare('SELECT last_error_kind FROM hik_device_state WHERE device_id = ?').pluck().get(deviceId)).toBe('RESET');
-    expect((await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV7', name: 'Lab Tester', ...WINDOW, confirm: true })).code).toBe('HIKVISION_LAB_EXISTS');
+    expect(
+      (await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV7', name: 'Lab Tester', ...WINDOW, confirm: true })).code,
+    ).toBe('HIKVISION_LAB_EXISTS');
     await h.data('hikvision:refresh', { deviceId });
     sim.persons.delete('RAZADEZAV7');
     sim.addPerson({ employeeNo: 'RAZADEZAV9', name: 'Someone else' });
-    expect((await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV9', name: 'Lab Tester', ...WINDOW, confirm: true })).code).toBe('HIKVISION_LAB_EXISTS');
+    expect(
+      (await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV9', name: 'Lab Tester', ...WINDOW, confirm: true })).code,
+    ).toBe('HIKVISION_LAB_EXISTS');
     expect(getDb().prepare('SELECT last_error_kind FROM hik_device_state WHERE device_id = ?').pluck().get(deviceId)).toBeNull();
     sim.addPerson({ employeeNo: 'RAZADEZAV7', name: 'Lab Tester' });
 
@@ -155,7 +219,9 @@ describe('test persons and cards', () => {
 
     // A refusal that is no lost answer: the record is GONE and the number free again.
     sim.unsupportedPaths.add('/ISAPI/AccessControl/UserInfo/Record');
-    expect((await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV8', name: 'Lab Tester', ...WINDOW, confirm: true })).code).toBe('HIKVISION_NOT_SUPPORTED');
+    expect(
+      (await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV8', name: 'Lab Tester', ...WINDOW, confirm: true })).code,
+    ).toBe('HIKVISION_NOT_SUPPORTED');
     expect(records().at(-1)).toMatchObject({ employee_no: 'RAZADEZAV8', status: 'GONE', verified: 0 });
     sim.unsupportedPaths.clear();
     await create('RAZADEZAV8');
@@ -164,23 +230,42 @@ describe('test persons and cards', () => {
 
   it('changes a window, refuses a person changed on the terminal, and marks what disappeared GONE', async () => {
     const created = (await create('RAZADEZAV010')) as { record: { id: number } };
-    const changed = await h.data('hikvision:labSetValidity', { deviceId, employeeNo: 'RAZADEZAV010', validFrom: '2025-04-01', validTo: '2025-04-30', confirm: true });
-    expect(changed).toMatchObject({ record: { status: 'ACTIVE', verified: true }, user: { validBegin: '2025-04-01T00:00:00', validEnd: '2025-04-30T23:59:59' }, mismatches: [] });
+    const changed = await h.data('hikvision:labSetValidity', {
+      deviceId,
+      employeeNo: 'RAZADEZAV010',
+      validFrom: '2025-04-01',
+      validTo: '2025-04-30',
+      confirm: true,
+    });
+    expect(changed).toMatchObject({
+      record: { status: 'ACTIVE', verified: true },
+      user: { validBegin: '2025-04-01T00:00:00', validEnd: '2025-04-30T23:59:59' },
+      mismatches: [],
+    });
     const modified = audits().find((a) => a.action === 'HIKVISION_LAB_USER_MODIFIED')!;
     expect(JSON.parse(modified.old_value!)).toEqual({ begin: '2025-03-10T00:00:00', end: '2025-03-31T23:59:59' });
     expect(JSON.parse(modified.new_value!)).toEqual({ begin: '2025-04-01T00:00:00', end: '2025-04-30T23:59:59' });
 
     // A terminal that stores another window than the one sent.
     sim.storedWindow = { beginTime: '2025-04-01T00:00:00', endTime: '2025-05-31T23:59:59' };
-    const shifted = await h.data('hikvision:labSetValidity', { deviceId, employeeNo: 'RAZADEZAV010', validFrom: '2025-04-01', validTo: '2025-04-30', confirm: true });
+    const shifted = await h.data('hikvision:labSetValidity', {
+      deviceId,
+      employeeNo: 'RAZADEZAV010',
+      validFrom: '2025-04-01',
+      validTo: '2025-04-30',
+      confirm: true,
+    });
     expect(shifted.mismatches).toEqual(['Valid.endTime']);
     expect(results().at(-1)).toMatchObject({ operation: 'USER_MODIFY', outcome: 'MISMATCH' });
     sim.storedWindow = null;
 
     // A face enrolled at the terminal itself is noted once per model and firmware.
     sim.faces.set('RAZADEZAV010', { bytes: Buffer.alloc(8), via: 'UPLOAD', authenticated: true });
-    for (let read = 0; read < 2; read += 1) expect((await h.data('hikvision:labReadUser', { deviceId, employeeNo: 'RAZADEZAV010' })).user?.numFaces).toBe(1);
-    expect(results().filter((r) => r.operation === 'FACE_LOCAL_ENROLL')).toEqual([{ operation: 'FACE_LOCAL_ENROLL', outcome: 'CONFIRMED', method: 'POST', http_status: null, error_kind: null }]);
+    for (let read = 0; read < 2; read += 1)
+      expect((await h.data('hikvision:labReadUser', { deviceId, employeeNo: 'RAZADEZAV010' })).user?.numFaces).toBe(1);
+    expect(results().filter((r) => r.operation === 'FACE_LOCAL_ENROLL')).toEqual([
+      { operation: 'FACE_LOCAL_ENROLL', outcome: 'CONFIRMED', method: 'POST', http_status: null, error_kind: null },
+    ]);
     sim.faces.clear();
 
     sim.persons.get('RAZADEZAV010')!.name = 'Renamed';
@@ -193,7 +278,9 @@ describe('test persons and cards', () => {
     expect(sim.persons.has('RAZADEZAV010')).toBe(true);
 
     sim.persons.delete('RAZADEZAV010');
-    expect((await failure('hikvision:labSetValidity', { deviceId, employeeNo: 'RAZADEZAV010', ...WINDOW, confirm: true })).code).toBe('HIKVISION_LAB_GONE');
+    expect((await failure('hikvision:labSetValidity', { deviceId, employeeNo: 'RAZADEZAV010', ...WINDOW, confirm: true })).code).toBe(
+      'HIKVISION_LAB_GONE',
+    );
     expect(records()[0]).toMatchObject({ status: 'GONE' });
     expect((await failure('hikvision:labReadUser', { deviceId, employeeNo: 'RAZADEZAV010' })).code).toBe('HIKVISION_LAB_NOT_TRACKED');
   });
@@ -202,11 +289,15 @@ describe('test persons and cards', () => {
     const created = (await create('RAZADEZAV020')) as { record: { id: number } };
     await h.data('hikvision:labAssignCard', { deviceId, employeeNo: 'RAZADEZAV020', cardNo: '5001', confirm: true });
     await h.data('hikvision:labAssignCard', { deviceId, employeeNo: 'RAZADEZAV020', cardNo: '5002', confirm: true });
-    const caps = JSON.parse(getDb().prepare('SELECT capabilities FROM hik_device_state WHERE device_id = ?').pluck().get(deviceId) as string) as { cardFunctions: string[] };
+    const caps = JSON.parse(
+      getDb().prepare('SELECT capabilities FROM hik_device_state WHERE device_id = ?').pluck().get(deviceId) as string,
+    ) as { cardFunctions: string[] };
     caps.cardFunctions = ['get', 'post'];
     run('UPDATE hik_device_state SET capabilities = ? WHERE device_id = ?', [JSON.stringify(caps), deviceId]);
     const cardRecord = records().find((r) => r.card_no === '5001')!;
-    expect((await failure('hikvision:labRemoveCard', { deviceId, recordId: cardRecord.id, confirm: true })).code).toBe('HIKVISION_LAB_UNSUPPORTED');
+    expect((await failure('hikvision:labRemoveCard', { deviceId, recordId: cardRecord.id, confirm: true })).code).toBe(
+      'HIKVISION_LAB_UNSUPPORTED',
+    );
 
     const deleted = await h.data('hikvision:labDeleteUser', { deviceId, recordId: created.record.id, confirm: true });
     expect(deleted).toMatchObject({ outcome: 'DELETED', cardsRemoved: 0 });
@@ -222,7 +313,9 @@ describe('test persons and cards', () => {
     sim.identity.serialNumber = 'DS-K1T321MFWX20250101V039020ENG99999999';
     await h.data('hikvision:resetIdentity', { deviceId });
     await h.data('hikvision:refresh', { deviceId });
-    expect((await failure('hikvision:labDeleteUser', { deviceId, recordId: old.id, confirm: true })).code).toBe('HIKVISION_LAB_OTHER_TERMINAL');
+    expect((await failure('hikvision:labDeleteUser', { deviceId, recordId: old.id, confirm: true })).code).toBe(
+      'HIKVISION_LAB_OTHER_TERMINAL',
+    );
     expect(sim.persons.has('RAZADEZAV021')).toBe(true);
   });
 
@@ -239,11 +332,22 @@ describe('test persons and cards', () => {
     ];
     sim.clearLog();
     for (const [patch, field, key] of cases) {
-      const error = await failure('hikvision:labCreateUser', { deviceId, employeeNo: 'RAZADEZAV1', name: 'Lab Tester', ...WINDOW, confirm: true, ...patch });
+      const error = await failure('hikvision:labCreateUser', {
+        deviceId,
+        employeeNo: 'RAZADEZAV1',
+        name: 'Lab Tester',
+        ...WINDOW,
+        confirm: true,
+        ...patch,
+      });
       expect([error.code, error.fields?.[field]], JSON.stringify(patch)).toEqual(['VALIDATION', translate('en', key)]);
     }
-    expect((await failure('hikvision:labOpenDoor', { deviceId, doorNo: 1, confirm: true })).fields?.acknowledge).toBe(translate('en', 'validation.invalidValue'));
-    expect((await failure('hikvision:labAssignCard', { deviceId, employeeNo: 'RAZADEZAV1', cardNo: '12-34', confirm: true })).fields?.cardNo).toBe(translate('en', 'validation.hikCardNo'));
+    expect((await failure('hikvision:labOpenDoor', { deviceId, doorNo: 1, confirm: true })).fields?.acknowledge).toBe(
+      translate('en', 'validation.invalidValue'),
+    );
+    expect(
+      (await failure('hikvision:labAssignCard', { deviceId, employeeNo: 'RAZADEZAV1', cardNo: '12-34', confirm: true })).fields?.cardNo,
+    ).toBe(translate('en', 'validation.hikCardNo'));
 
     await saveTerminal({ labWrites: false }, deviceId);
     sim.clearLog();
@@ -304,7 +408,9 @@ describe('captures, events and the door', () => {
 
     // A terminal 330 minutes behind UTC is searched in its own zone.
     run('UPDATE hik_device_state SET device_utc_offset = -330 WHERE device_id = ?', [deviceId]);
-    expect((await h.data('hikvision:labEvents', { deviceId, from: '2025-03-01', to: '2025-03-01' })).from).toBe('2025-03-01T00:00:00-05:30');
+    expect((await h.data('hikvision:labEvents', { deviceId, from: '2025-03-01', to: '2025-03-01' })).from).toBe(
+      '2025-03-01T00:00:00-05:30',
+    );
   });
 
   it('opens door 1 once, audited, refuses a door the terminal does not have, and sends nothing while remote unlock is off', async () => {
@@ -315,19 +421,25 @@ describe('captures, events and the door', () => {
     expect(results()).toMatchObject([{ operation: 'DOOR_OPEN', outcome: 'CONFIRMED', method: 'PUT', http_status: 200 }]);
     expect(audits()).toMatchObject([{ action: 'HIKVISION_LAB_DOOR_OPEN', summary: 'door 1', new_value: '{"doorNo":1}' }]);
 
-    expect((await failure('hikvision:labOpenDoor', { deviceId, doorNo: 2, confirm: true, acknowledge: true })).code).toBe('HIKVISION_LAB_UNSUPPORTED');
+    expect((await failure('hikvision:labOpenDoor', { deviceId, doorNo: 2, confirm: true, acknowledge: true })).code).toBe(
+      'HIKVISION_LAB_UNSUPPORTED',
+    );
     expect(sim.doorOpens).toBe(1);
 
     // A failed opening is audited too.
     sim.fault('reset', '/ISAPI/AccessControl/RemoteControl/door/1');
-    expect((await failure('hikvision:labOpenDoor', { deviceId, doorNo: 1, confirm: true, acknowledge: true })).code).toBe('HIKVISION_RESET');
+    expect((await failure('hikvision:labOpenDoor', { deviceId, doorNo: 1, confirm: true, acknowledge: true })).code).toBe(
+      'HIKVISION_RESET',
+    );
     expect(audits().map((a) => a.action)).toEqual(['HIKVISION_LAB_DOOR_OPEN', 'HIKVISION_LAB_DOOR_OPEN']);
     expect(results().at(-1)).toMatchObject({ operation: 'DOOR_OPEN', outcome: 'FAILED', error_kind: 'RESET' });
 
     sim.expectDoor = false;
     await saveTerminal({ allowRemoteUnlock: false }, deviceId);
     sim.clearLog();
-    expect((await failure('hikvision:labOpenDoor', { deviceId, doorNo: 1, confirm: true, acknowledge: true })).code).toBe('HIKVISION_UNLOCK_BLOCKED');
+    expect((await failure('hikvision:labOpenDoor', { deviceId, doorNo: 1, confirm: true, acknowledge: true })).code).toBe(
+      'HIKVISION_UNLOCK_BLOCKED',
+    );
     expect((await h.data('hikvision:labState', { deviceId })).unlockBlocked).toBe('disabledInSettings');
     expect(sim.requests.filter((r) => r.path.includes('RemoteControl'))).toEqual([]);
     expect(sim.doorOpens).toBe(1);

@@ -123,7 +123,12 @@ function labFailure(what: string): AppFailure {
   return new AppFailure(`HIKVISION_LAB_${what}`);
 }
 
-function note(deviceId: number, operation: RequestedOperation, outcome: 'CONFIRMED' | 'FAILED' | 'MISMATCH', detail: { httpStatus?: number; error?: unknown } = {}): void {
+function note(
+  deviceId: number,
+  operation: RequestedOperation,
+  outcome: 'CONFIRMED' | 'FAILED' | 'MISMATCH',
+  detail: { httpStatus?: number; error?: unknown } = {},
+): void {
   recordLabResult(deviceId, operation, outcome, REQUESTS[operation], detail);
 }
 
@@ -153,7 +158,8 @@ export function unlockBlocked(deviceId: number, config: HikvisionConfig): Unlock
   if (!row?.serial_number) return 'notIdentified';
   const capabilities = storedCapabilities(row);
   if (capabilities === null) return 'noCapabilities';
-  if (!capabilities.acsFlags.includes('isSupportRemoteControlDoor') || (capabilities.door && !capabilities.door.commands.includes('open'))) return 'unsupported';
+  if (!capabilities.acsFlags.includes('isSupportRemoteControlDoor') || (capabilities.door && !capabilities.door.commands.includes('open')))
+    return 'unsupported';
   if (storedCredentialsRefused(deviceId)) return 'credentials';
   return null;
 }
@@ -220,18 +226,28 @@ function setStatus(id: number, status: LabStatus, verified?: boolean): void {
 }
 
 function liveUser(deviceId: number, employeeNo: string): StoredRecord | undefined {
-  return get<StoredRecord>(`SELECT * FROM hik_test_records WHERE device_id = ? AND kind = 'USER' AND employee_no = ? AND ${LIVE_SQL}`, [deviceId, employeeNo]);
+  return get<StoredRecord>(`SELECT * FROM hik_test_records WHERE device_id = ? AND kind = 'USER' AND employee_no = ? AND ${LIVE_SQL}`, [
+    deviceId,
+    employeeNo,
+  ]);
 }
 
 function liveRecord(deviceId: number, recordId: number, kind: 'USER' | 'CARD'): StoredRecord {
-  const row = get<StoredRecord>(`SELECT * FROM hik_test_records WHERE id = ? AND device_id = ? AND kind = ? AND ${LIVE_SQL}`, [recordId, deviceId, kind]);
+  const row = get<StoredRecord>(`SELECT * FROM hik_test_records WHERE id = ? AND device_id = ? AND kind = ? AND ${LIVE_SQL}`, [
+    recordId,
+    deviceId,
+    kind,
+  ]);
   if (!row) throw labFailure('NOT_TRACKED');
   return row;
 }
 
 /** An ambiguous failure: the request may have reached the terminal. */
 export function ambiguous(error: unknown): boolean {
-  return isHikvisionError(error) && (error.kind === 'TIMEOUT' || error.kind === 'RESET' || error.kind === 'CANCELLED' || error.kind === 'BAD_RESPONSE');
+  return (
+    isHikvisionError(error) &&
+    (error.kind === 'TIMEOUT' || error.kind === 'RESET' || error.kind === 'CANCELLED' || error.kind === 'BAD_RESPONSE')
+  );
 }
 
 export function windowOf(from: string, to: string): Window {
@@ -251,7 +267,10 @@ export function compare(user: TerminalUser | null, name: string, window?: Window
 
 export function suggestEmployeeNo(deviceId: number): string {
   let highest = 0n;
-  for (const { employee_no: no } of all<{ employee_no: string }>("SELECT employee_no FROM hik_test_records WHERE device_id = ? AND kind = 'USER'", [deviceId])) {
+  for (const { employee_no: no } of all<{ employee_no: string }>(
+    "SELECT employee_no FROM hik_test_records WHERE device_id = ? AND kind = 'USER'",
+    [deviceId],
+  )) {
     const digits = /^RAZADEZAV(\d+)$/.exec(no)?.[1];
     if (digits !== undefined && BigInt(digits) > highest) highest = BigInt(digits);
   }
@@ -276,7 +295,12 @@ function userRow(user: TerminalUser, recordId: number | null): LabUserRow {
 
 function personAnswer(deviceId: number, id: number, user: TerminalUser | null, mismatches: string[]): LabUserResult {
   const record = fresh(id);
-  return { record, user: user ? userRow(user, liveUser(deviceId, user.employeeNo)?.id ?? null) : null, persisted: user !== null, mismatches };
+  return {
+    record,
+    user: user ? userRow(user, liveUser(deviceId, user.employeeNo)?.id ?? null) : null,
+    persisted: user !== null,
+    mismatches,
+  };
 }
 
 function checkSameTerminal(deviceId: number, record: StoredRecord): void {
@@ -311,7 +335,12 @@ async function labJob<T>(deviceId: number, work: (client: IsapiClient) => Promis
   return value as T;
 }
 
-async function attempt<T>(deviceId: number, operation: RequestedOperation, send: () => Promise<T>, onFailure?: (error: unknown) => void): Promise<T> {
+async function attempt<T>(
+  deviceId: number,
+  operation: RequestedOperation,
+  send: () => Promise<T>,
+  onFailure?: (error: unknown) => void,
+): Promise<T> {
   try {
     return await send();
   } catch (error) {
@@ -356,9 +385,14 @@ export async function labUsers(deviceId: number, query = ''): Promise<LabUsers> 
         if (page.state !== 'MORE' || page.items.length === 0) break;
       }
       const records = new Map(
-        all<{ id: number; employee_no: string }>(`SELECT id, employee_no FROM hik_test_records WHERE device_id = ? AND kind = 'USER' AND ${LIVE_SQL}`, [deviceId]).map((r) => [r.employee_no, r.id]),
+        all<{ id: number; employee_no: string }>(
+          `SELECT id, employee_no FROM hik_test_records WHERE device_id = ? AND kind = 'USER' AND ${LIVE_SQL}`,
+          [deviceId],
+        ).map((r) => [r.employee_no, r.id]),
       );
-      const matched = persons.filter((p) => wanted === '' || p.employeeNo.toLowerCase().includes(wanted) || p.name.toLowerCase().includes(wanted));
+      const matched = persons.filter(
+        (p) => wanted === '' || p.employeeNo.toLowerCase().includes(wanted) || p.name.toLowerCase().includes(wanted),
+      );
       return {
         rows: matched.slice(0, MAX_USER_ROWS).map((p) => userRow(p, records.get(p.employeeNo) ?? null)),
         scanned: persons.length,
@@ -388,8 +422,19 @@ export async function labCreateUser(deviceId: number, input: LabPerson): Promise
   return labJob(deviceId, async (client) => {
     if (await findUser(client, input.employeeNo)) throw labFailure('EXISTS');
     const id = track(deviceId, 'USER', input.employeeNo, null, input.name);
-    const person = { employeeNo: input.employeeNo, name: input.name, validBegin: window.begin, validEnd: window.end, ...(input.pin !== undefined ? { pin: input.pin } : {}) };
-    const status = await attempt(deviceId, 'USER_CREATE', () => createPerson(client, person), (error) => setStatus(id, ambiguous(error) ? 'UNCERTAIN' : 'GONE', false));
+    const person = {
+      employeeNo: input.employeeNo,
+      name: input.name,
+      validBegin: window.begin,
+      validEnd: window.end,
+      ...(input.pin !== undefined ? { pin: input.pin } : {}),
+    };
+    const status = await attempt(
+      deviceId,
+      'USER_CREATE',
+      () => createPerson(client, person),
+      (error) => setStatus(id, ambiguous(error) ? 'UNCERTAIN' : 'GONE', false),
+    );
     const user = await findUser(client, input.employeeNo);
     const mismatches = compare(user, input.name, window);
     setStatus(id, user ? 'ACTIVE' : 'UNCERTAIN', mismatches.length === 0);
@@ -420,7 +465,9 @@ export async function labSetValidity(deviceId: number, input: Omit<LabPerson, 'n
       throw labFailure('GONE');
     }
     if (before.name !== name) throw labFailure('RECORD_CHANGED');
-    const status = await attempt(deviceId, 'USER_MODIFY', () => modifyPerson(client, { employeeNo: input.employeeNo, name, validBegin: window.begin, validEnd: window.end }));
+    const status = await attempt(deviceId, 'USER_MODIFY', () =>
+      modifyPerson(client, { employeeNo: input.employeeNo, name, validBegin: window.begin, validEnd: window.end }),
+    );
     const user = await findUser(client, input.employeeNo);
     const mismatches = compare(user, name, window);
     note(deviceId, 'USER_MODIFY', mismatches.length > 0 ? 'MISMATCH' : 'CONFIRMED', { httpStatus: status });
@@ -465,17 +512,29 @@ export async function labAssignCard(deviceId: number, employeeNo: string, cardNo
   assertSupported(support(deviceId).cardWrite);
   if (cardNo.length > limits(storedCapabilities(readState(deviceId))).cardNoMax) throw labFailure('TOO_LONG');
   if (!liveUser(deviceId, employeeNo)) throw labFailure('NOT_TRACKED');
-  if (get(`SELECT 1 FROM hik_test_records WHERE device_id = ? AND kind = 'CARD' AND card_no = ? AND ${LIVE_SQL}`, [deviceId, cardNo])) throw labFailure('CARD_IN_USE');
+  if (get(`SELECT 1 FROM hik_test_records WHERE device_id = ? AND kind = 'CARD' AND card_no = ? AND ${LIVE_SQL}`, [deviceId, cardNo]))
+    throw labFailure('CARD_IN_USE');
   return labJob(deviceId, async (client) => {
     if (!(await findUser(client, employeeNo))) throw labFailure('GONE');
     if (await findCard(client, cardNo)) throw labFailure('CARD_IN_USE');
     const id = track(deviceId, 'CARD', employeeNo, cardNo, null);
-    const status = await attempt(deviceId, 'CARD_CREATE', () => createCard(client, employeeNo, cardNo), (error) => setStatus(id, ambiguous(error) ? 'UNCERTAIN' : 'GONE', false));
+    const status = await attempt(
+      deviceId,
+      'CARD_CREATE',
+      () => createCard(client, employeeNo, cardNo),
+      (error) => setStatus(id, ambiguous(error) ? 'UNCERTAIN' : 'GONE', false),
+    );
     const card = await findCard(client, cardNo);
     const verified = card !== null && card.employeeNo === employeeNo;
     setStatus(id, card ? 'ACTIVE' : 'UNCERTAIN', verified);
     note(deviceId, 'CARD_CREATE', verified ? 'CONFIRMED' : 'MISMATCH', { httpStatus: status });
-    addAudit({ action: 'HIKVISION_LAB_CARD_ADDED', entity: 'device', entityId: deviceId, summary: employeeNo, newValue: { employeeNo, card: mask(cardNo) } });
+    addAudit({
+      action: 'HIKVISION_LAB_CARD_ADDED',
+      entity: 'device',
+      entityId: deviceId,
+      summary: employeeNo,
+      newValue: { employeeNo, card: mask(cardNo) },
+    });
     return { record: fresh(id), card: card ? cardView(card) : null, verified };
   });
 }
@@ -506,7 +565,13 @@ async function removeTrackedCard(deviceId: number, client: IsapiClient, record: 
   }
   note(deviceId, 'CARD_DELETE', 'CONFIRMED', { httpStatus: status });
   setStatus(record.id, 'DELETED');
-  addAudit({ action: 'HIKVISION_LAB_CARD_REMOVED', entity: 'device', entityId: deviceId, summary: record.employee_no, oldValue: { employeeNo: record.employee_no, card: mask(cardNo) } });
+  addAudit({
+    action: 'HIKVISION_LAB_CARD_REMOVED',
+    entity: 'device',
+    entityId: deviceId,
+    summary: record.employee_no,
+    oldValue: { employeeNo: record.employee_no, card: mask(cardNo) },
+  });
   return true;
 }
 
@@ -530,7 +595,10 @@ export async function labDeleteUser(deviceId: number, recordId: number): Promise
   const record = liveRecord(deviceId, recordId, 'USER');
   return labJob(deviceId, async (client) => {
     checkSameTerminal(deviceId, record);
-    const cards = all<StoredRecord>(`SELECT * FROM hik_test_records WHERE device_id = ? AND kind = 'CARD' AND employee_no = ? AND ${LIVE_SQL} ORDER BY id`, [deviceId, record.employee_no]);
+    const cards = all<StoredRecord>(
+      `SELECT * FROM hik_test_records WHERE device_id = ? AND kind = 'CARD' AND employee_no = ? AND ${LIVE_SQL} ORDER BY id`,
+      [deviceId, record.employee_no],
+    );
     const user = await findUser(client, record.employee_no);
     if (!user) {
       for (const row of [record, ...cards]) setStatus(row.id, 'GONE');
@@ -549,7 +617,13 @@ export async function labDeleteUser(deviceId: number, recordId: number): Promise
     note(deviceId, 'USER_DELETE', 'CONFIRMED', { httpStatus: status });
     setStatus(record.id, 'DELETED');
     for (const card of cards) if (stored(card.id).status !== 'DELETED') setStatus(card.id, 'GONE');
-    addAudit({ action: 'HIKVISION_LAB_USER_DELETED', entity: 'device', entityId: deviceId, summary: record.employee_no, oldValue: { employeeNo: record.employee_no } });
+    addAudit({
+      action: 'HIKVISION_LAB_USER_DELETED',
+      entity: 'device',
+      entityId: deviceId,
+      summary: record.employee_no,
+      oldValue: { employeeNo: record.employee_no },
+    });
     return { record: fresh(record.id), outcome: 'DELETED', cardsRemoved };
   });
 }
@@ -591,7 +665,10 @@ function eventRow(event: TerminalEvent, testUsers: ReadonlySet<string>, testCard
   };
 }
 
-export async function labEvents(deviceId: number, input: { from: string; to: string; employeeNo?: string | undefined }): Promise<LabEvents> {
+export async function labEvents(
+  deviceId: number,
+  input: { from: string; to: string; employeeNo?: string | undefined },
+): Promise<LabEvents> {
   loadTerminal(deviceId);
   const first = dayNumber(input.from);
   const last = dayNumber(input.to);
@@ -599,9 +676,16 @@ export async function labEvents(deviceId: number, input: { from: string; to: str
   const suffix = offsetSuffix(readState(deviceId)?.device_utc_offset ?? gymOffsetMinutes());
   const from = `${input.from}T00:00:00${suffix}`;
   const to = `${input.to}T23:59:59${suffix}`;
-  const testUsers = new Set(all<{ employee_no: string }>("SELECT employee_no FROM hik_test_records WHERE device_id = ? AND kind = 'USER'", [deviceId]).map((r) => r.employee_no));
+  const testUsers = new Set(
+    all<{ employee_no: string }>("SELECT employee_no FROM hik_test_records WHERE device_id = ? AND kind = 'USER'", [deviceId]).map(
+      (r) => r.employee_no,
+    ),
+  );
   const testCards = new Map(
-    all<{ card_no: string; employee_no: string }>("SELECT card_no, employee_no FROM hik_test_records WHERE device_id = ? AND kind = 'CARD' ORDER BY id", [deviceId]).map((r) => [r.card_no, r.employee_no]),
+    all<{ card_no: string; employee_no: string }>(
+      "SELECT card_no, employee_no FROM hik_test_records WHERE device_id = ? AND kind = 'CARD' ORDER BY id",
+      [deviceId],
+    ).map((r) => [r.card_no, r.employee_no]),
   );
   return labJob(
     deviceId,
@@ -622,7 +706,8 @@ export async function labEvents(deviceId: number, input: { from: string; to: str
       });
       note(deviceId, 'EVENT_SEARCH', 'CONFIRMED', { httpStatus: 200 });
       let rows = events.map((e) => eventRow(e, testUsers, testCards));
-      if (input.employeeNo !== undefined) rows = rows.filter((r) => r.employeeNo === input.employeeNo || r.testEmployeeNo === input.employeeNo);
+      if (input.employeeNo !== undefined)
+        rows = rows.filter((r) => r.employeeNo === input.employeeNo || r.testEmployeeNo === input.employeeNo);
       rows.sort((a, b) => {
         if (a.time !== b.time) {
           if (a.time === null) return 1;
@@ -631,7 +716,13 @@ export async function labEvents(deviceId: number, input: { from: string; to: str
         }
         return (b.serialNo ?? -Infinity) - (a.serialNo ?? -Infinity) || 0;
       });
-      return { rows: rows.slice(0, MAX_EVENT_ROWS), scanned: events.length, truncated: truncated || rows.length > MAX_EVENT_ROWS, from, to };
+      return {
+        rows: rows.slice(0, MAX_EVENT_ROWS),
+        scanned: events.length,
+        truncated: truncated || rows.length > MAX_EVENT_ROWS,
+        from,
+        to,
+      };
     },
     (answer) => answer.scanned,
   );
@@ -654,7 +745,13 @@ export async function labOpenDoor(deviceId: number, doorNo: number): Promise<{ o
       recordLabResult(deviceId, 'DOOR_OPEN', 'FAILED', request, { error });
       throw error;
     } finally {
-      addAudit({ action: 'HIKVISION_LAB_DOOR_OPEN', entity: 'device', entityId: deviceId, summary: `door ${doorNo}`, newValue: { doorNo } });
+      addAudit({
+        action: 'HIKVISION_LAB_DOOR_OPEN',
+        entity: 'device',
+        entityId: deviceId,
+        summary: `door ${doorNo}`,
+        newValue: { doorNo },
+      });
     }
     return { ok: true as const, at: nowIso() };
   });

@@ -44,7 +44,10 @@ export function recordLabResult(
   request?: { method: string; path: string },
   detail: { httpStatus?: number; error?: unknown } = {},
 ): void {
-  const state = get<{ model: string | null; firmware_version: string | null }>('SELECT model, firmware_version FROM hik_device_state WHERE device_id = ?', [deviceId]);
+  const state = get<{ model: string | null; firmware_version: string | null }>(
+    'SELECT model, firmware_version FROM hik_device_state WHERE device_id = ?',
+    [deviceId],
+  );
   const error = detail.error;
   const fromError = isHikvisionError(error) && typeof error.detail.status === 'number' ? error.detail.status : null;
   const httpStatus = detail.httpStatus ?? fromError;
@@ -57,7 +60,19 @@ export function recordLabResult(
   run(
     `INSERT INTO hik_lab_results (device_id, operation, method, path, http_status, outcome, error_kind, sub_status, model, firmware_version, at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [deviceId, operation, request?.method ?? null, request?.path ?? null, httpStatus, outcome, errorKind, subStatus, state?.model ?? null, state?.firmware_version ?? null, nowIso()],
+    [
+      deviceId,
+      operation,
+      request?.method ?? null,
+      request?.path ?? null,
+      httpStatus,
+      outcome,
+      errorKind,
+      subStatus,
+      state?.model ?? null,
+      state?.firmware_version ?? null,
+      nowIso(),
+    ],
   );
   run(
     `DELETE FROM hik_lab_results WHERE device_id = ? AND id NOT IN (SELECT id FROM hik_lab_results WHERE device_id = ? ORDER BY id DESC LIMIT ?)`,
@@ -80,7 +95,10 @@ export function latestLabResults(deviceId: number): Partial<Record<LabOperation,
 
 export function labConfirmed(deviceId: number, operation: LabOperation): boolean {
   const latest = latestLabResults(deviceId)[operation];
-  const state = get<{ model: string | null; firmware_version: string | null }>('SELECT model, firmware_version FROM hik_device_state WHERE device_id = ?', [deviceId]);
+  const state = get<{ model: string | null; firmware_version: string | null }>(
+    'SELECT model, firmware_version FROM hik_device_state WHERE device_id = ?',
+    [deviceId],
+  );
   if (!latest || latest.outcome !== 'CONFIRMED' || !state?.firmware_version) return false;
   return latest.firmwareVersion === state.firmware_version && latest.model === state.model;
 }

@@ -200,7 +200,8 @@ export function readIdentity(parsed: ParsedAnswer): TerminalIdentity {
     deviceType: field(parsed, 'deviceType'),
     subDeviceType: field(parsed, 'subDeviceType'),
   };
-  if (identity.model === null && identity.firmwareVersion === null) throw new HikvisionError('BAD_RESPONSE', 'deviceInfo did not name a model');
+  if (identity.model === null && identity.firmwareVersion === null)
+    throw new HikvisionError('BAD_RESPONSE', 'deviceInfo did not name a model');
   return identity;
 }
 
@@ -237,7 +238,8 @@ export function readClock(parsed: ParsedAnswer): TerminalClock {
     timeMode = str(time.timeMode);
     timeZone = str(time.timeZone);
   }
-  if (!localTime || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/.test(localTime)) throw new HikvisionError('BAD_RESPONSE', 'Unreadable terminal time');
+  if (!localTime || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/.test(localTime))
+    throw new HikvisionError('BAD_RESPONSE', 'Unreadable terminal time');
   return {
     timeMode: timeMode || null,
     localTime,
@@ -344,8 +346,10 @@ export function readSearch<T>(parsed: ParsedAnswer, root: string, list: string, 
   return { state: nil(str(body.responseStatusStrg)), total: int(body.totalMatches) ?? items.length, items };
 }
 
-export const readUserSearch = (parsed: ParsedAnswer): SearchPage<TerminalUser> => readSearch(parsed, 'UserInfoSearch', 'UserInfo', readUser);
-export const readCardSearch = (parsed: ParsedAnswer): SearchPage<TerminalCard> => readSearch(parsed, 'CardInfoSearch', 'CardInfo', readCard);
+export const readUserSearch = (parsed: ParsedAnswer): SearchPage<TerminalUser> =>
+  readSearch(parsed, 'UserInfoSearch', 'UserInfo', readUser);
+export const readCardSearch = (parsed: ParsedAnswer): SearchPage<TerminalCard> =>
+  readSearch(parsed, 'CardInfoSearch', 'CardInfo', readCard);
 export const readEventSearch = (parsed: ParsedAnswer): SearchPage<TerminalEvent> => readSearch(parsed, 'AcsEvent', 'InfoList', readEvent);
 
 export function readFaceCaptureCapabilities(parsed: ParsedAnswer): FaceCaptureCapabilities {
@@ -453,7 +457,10 @@ export async function getCapabilities(client: IsapiClient, signal?: AbortSignal)
   });
   await read(PATHS.fdLibCapabilities, (parsed) => {
     const top = objectAt(json(parsed));
-    out.faceLibrary = { functions: optList(top.supportFDFunction), maxFaces: nil(int(objectAt(top, 'FDRecordDataMaxNum')['@max'] ?? top.FDRecordDataMaxNum)) };
+    out.faceLibrary = {
+      functions: optList(top.supportFDFunction),
+      maxFaces: nil(int(objectAt(top, 'FDRecordDataMaxNum')['@max'] ?? top.FDRecordDataMaxNum)),
+    };
   });
   await read(PATHS.doorCapabilities, (parsed) => {
     out.door = readDoorCapabilities(parsed);
@@ -465,7 +472,13 @@ function condition(searchId: string, position: number): Record<string, unknown> 
   return { searchID: searchId, searchResultPosition: position, maxResults: PAGE_SIZE };
 }
 
-export async function searchUsers(client: IsapiClient, searchId: string, position: number, employeeNos?: readonly string[], signal?: AbortSignal): Promise<SearchPage<TerminalUser>> {
+export async function searchUsers(
+  client: IsapiClient,
+  searchId: string,
+  position: number,
+  employeeNos?: readonly string[],
+  signal?: AbortSignal,
+): Promise<SearchPage<TerminalUser>> {
   const cond = condition(searchId, position);
   if (employeeNos && employeeNos.length > 0) cond.EmployeeNoList = employeeNos.slice(0, PAGE_SIZE).map((employeeNo) => ({ employeeNo }));
   return readUserSearch((await client.search(PATHS.userSearch, { UserInfoSearchCond: cond }, signal)).parsed);
@@ -502,7 +515,13 @@ export interface EventRange {
   endTime?: string;
 }
 
-export async function searchEvents(client: IsapiClient, searchId: string, position: number, range: EventRange = {}, signal?: AbortSignal): Promise<SearchPage<TerminalEvent>> {
+export async function searchEvents(
+  client: IsapiClient,
+  searchId: string,
+  position: number,
+  range: EventRange = {},
+  signal?: AbortSignal,
+): Promise<SearchPage<TerminalEvent>> {
   const cond: Record<string, unknown> = { ...condition(searchId, position), major: 5, minor: 0, picEnable: false };
   if (range.beginSerialNo !== undefined || range.endSerialNo !== undefined) {
     cond.beginSerialNo = Math.max(1, range.beginSerialNo ?? 1);
@@ -545,7 +564,11 @@ export async function captureCard(client: IsapiClient, signal?: AbortSignal): Pr
   return cardNo !== undefined && HIK_CARD_NO.test(cardNo) ? cardNo : null;
 }
 
-export async function captureFingerprint(client: IsapiClient, fingerNo: number, signal?: AbortSignal): Promise<{ data: string; quality: number | null }> {
+export async function captureFingerprint(
+  client: IsapiClient,
+  fingerNo: number,
+  signal?: AbortSignal,
+): Promise<{ data: string; quality: number | null }> {
   const body = fingerprintCaptureBody(fingerNo);
   const result = await client.capture('POST', ENROL_PATHS.captureFingerprint, body, signal);
   let data: unknown;
@@ -569,7 +592,14 @@ export async function setFingerprint(
   signal?: AbortSignal,
 ): Promise<FingerprintOutcome & { path: string; status: number }> {
   const body = {
-    FingerPrintCfg: { employeeNo, enableCardReader: [1], fingerPrintID: fingerNo, deleteFingerPrint: false, fingerType: 'normalFP', fingerData: template },
+    FingerPrintCfg: {
+      employeeNo,
+      enableCardReader: [1],
+      fingerPrintID: fingerNo,
+      deleteFingerPrint: false,
+      fingerType: 'normalFP',
+      fingerData: template,
+    },
   };
   try {
     const result = await client.write('POST', ENROL_PATHS.fingerprintSetUp, body, signal);
@@ -586,14 +616,23 @@ export async function setFingerprint(
   throw new HikvisionError('TIMEOUT', 'The terminal did not finish storing the fingerprint');
 }
 
-export async function deleteFingerprint(client: IsapiClient, employeeNo: string, fingerNo: number, signal?: AbortSignal): Promise<{ status: number; process: 'success' | 'failed' | 'unknown' }> {
-  const body = { FingerPrintDelete: { mode: 'byEmployeeNo', EmployeeNoDetail: { employeeNo, enableCardReader: [1], fingerPrintID: [fingerNo] } } };
+export async function deleteFingerprint(
+  client: IsapiClient,
+  employeeNo: string,
+  fingerNo: number,
+  signal?: AbortSignal,
+): Promise<{ status: number; process: 'success' | 'failed' | 'unknown' }> {
+  const body = {
+    FingerPrintDelete: { mode: 'byEmployeeNo', EmployeeNoDetail: { employeeNo, enableCardReader: [1], fingerPrintID: [fingerNo] } },
+  };
   const written = await client.write('PUT', ENROL_PATHS.fingerprintDelete, body, signal);
   for (let read = 1; read <= POLL.deleteReads; read += 1) {
     await wait(POLL.delayMs);
     let status: string | undefined;
     try {
-      status = str(underOrTop((await client.get(ENROL_PATHS.fingerprintDeleteProcess, signal)).parsed, 'FingerPrintDeleteProcess', 'status'));
+      status = str(
+        underOrTop((await client.get(ENROL_PATHS.fingerprintDeleteProcess, signal)).parsed, 'FingerPrintDeleteProcess', 'status'),
+      );
     } catch {
       return { status: written.status, process: 'unknown' };
     }
@@ -626,7 +665,9 @@ function isBusy(error: unknown): boolean {
 }
 
 function isRejectedBody(error: unknown): boolean {
-  return isHikvisionError(error) && (error.kind === 'DEVICE_ERROR' || error.kind === 'HTTP') && error.detail.status === 400 && !isBusy(error);
+  return (
+    isHikvisionError(error) && (error.kind === 'DEVICE_ERROR' || error.kind === 'HTTP') && error.detail.status === 400 && !isBusy(error)
+  );
 }
 
 export async function captureFace(client: IsapiClient, waitMs = BUSY_WAIT_MS, signal?: AbortSignal): Promise<CapturedFace> {
@@ -679,13 +720,20 @@ async function setUpOrAdd<T>(setUp: () => Promise<T>, add: () => Promise<T>): Pr
   try {
     return await setUp();
   } catch (error) {
-    const fallback = isHikvisionError(error) && (error.kind === 'NOT_SUPPORTED' || (error.kind === 'HTTP' && (error.detail.status === 404 || error.detail.status === 405)));
+    const fallback =
+      isHikvisionError(error) &&
+      (error.kind === 'NOT_SUPPORTED' || (error.kind === 'HTTP' && (error.detail.status === 404 || error.detail.status === 405)));
     if (!fallback) throw error;
     return add();
   }
 }
 
-export async function saveFace(client: IsapiClient, employeeNo: string, face: CapturedFace, signal?: AbortSignal): Promise<{ method: 'URL' | 'UPLOAD'; status: number }> {
+export async function saveFace(
+  client: IsapiClient,
+  employeeNo: string,
+  face: CapturedFace,
+  signal?: AbortSignal,
+): Promise<{ method: 'URL' | 'UPLOAD'; status: number }> {
   const record = { faceLibType: 'blackFD', FDID: '1', FPID: employeeNo };
   const upload = async (picture: Buffer): Promise<{ method: 'UPLOAD'; status: number }> => {
     try {

@@ -43,7 +43,11 @@ describe('answer bodies', () => {
   it('reads status structures from XML, userCheck and JSON', () => {
     expect(responseStatus(parseBody('{"statusCode":1,"statusString":"OK"}'))).toEqual({ statusCode: '1', statusString: 'OK' });
     expect(responseStatus(parseBody('{"other":1}'))).toBeUndefined();
-    expect(responseStatus(parseBody('<userCheck><statusValue>401</statusValue><lockStatus>lock</lockStatus><unlockTime>60</unlockTime></userCheck>'))).toEqual({
+    expect(
+      responseStatus(
+        parseBody('<userCheck><statusValue>401</statusValue><lockStatus>lock</lockStatus><unlockTime>60</unlockTime></userCheck>'),
+      ),
+    ).toEqual({
       statusCode: '401',
       lockStatus: 'lock',
       unlockTime: '60',
@@ -51,7 +55,13 @@ describe('answer bodies', () => {
   });
 
   it('reads capability flags of either spelling, leaves only', () => {
-    expect(supportFlags(parseBody('<c><isSuport>true</isSuport><isSupportX>false</isSupportX><isSupportY><z/></isSupportY><IsSupportW>true</IsSupportW></c>'))).toEqual({
+    expect(
+      supportFlags(
+        parseBody(
+          '<c><isSuport>true</isSuport><isSupportX>false</isSupportX><isSupportY><z/></isSupportY><IsSupportW>true</IsSupportW></c>',
+        ),
+      ),
+    ).toEqual({
       supported: ['isSuport'],
       unsupported: ['isSupportX'],
     });
@@ -67,7 +77,9 @@ describe('answer bodies', () => {
   it('splits multipart answers, keeping picture bytes exactly', () => {
     const picture = Buffer.from([0xff, 0xd8, 0xff, 0x0d, 0x0a, 0x00]);
     const body = Buffer.concat([
-      Buffer.from('--b\r\nContent-Type: application/json\r\n\r\n{"x":1}\r\n--b\r\nno blank line here\r\n--b\r\nContent-Type: IMAGE/JPEG; q=1\r\n\r\n'),
+      Buffer.from(
+        '--b\r\nContent-Type: application/json\r\n\r\n{"x":1}\r\n--b\r\nno blank line here\r\n--b\r\nContent-Type: IMAGE/JPEG; q=1\r\n\r\n',
+      ),
       picture,
       Buffer.from('\r\n--b--\r\n'),
     ]);
@@ -80,7 +92,9 @@ describe('answer bodies', () => {
 
 describe('answer readers', () => {
   it('identity needs a model or a firmware version', () => {
-    expect(() => readIdentity(parseBody('<DeviceInfo><serialNumber>S1</serialNumber></DeviceInfo>'))).toThrow('deviceInfo did not name a model');
+    expect(() => readIdentity(parseBody('<DeviceInfo><serialNumber>S1</serialNumber></DeviceInfo>'))).toThrow(
+      'deviceInfo did not name a model',
+    );
     expect(readIdentity(parseBody('{"DeviceInfo":{"firmwareVersion":"V1"}}')).firmwareVersion).toBe('V1');
   });
 
@@ -90,13 +104,26 @@ describe('answer readers', () => {
     ['2025-03-10T09:00:00Z', 0, Date.parse('2025-03-10T09:00:00Z')],
     ['2025-03-10T09:00:00', null, null],
   ])('clock %s: offset %s', (localTime, offset, epoch) => {
-    expect(readClock(parseBody(`<Time><localTime>${localTime}</localTime></Time>`))).toMatchObject({ utcOffsetMinutes: offset, epochMs: epoch });
+    expect(readClock(parseBody(`<Time><localTime>${localTime}</localTime></Time>`))).toMatchObject({
+      utcOffsetMinutes: offset,
+      epochMs: epoch,
+    });
   });
 
   it('an unreadable clock and a search without status string are bad answers', () => {
     expect(() => readClock(parseBody('<Time><localTime>2025-03-10 09:00:00</localTime></Time>'))).toThrow('Unreadable terminal time');
     expect(() => readUserSearch(parseBody('{"UserInfoSearch":{}}'))).toThrow('UserInfoSearch answer has no responseStatusStrg');
-    const page = readUserSearch(parseBody(JSON.stringify({ UserInfoSearch: { responseStatusStrg: 'MORE', totalMatches: 120, UserInfo: [{ employeeNo: 'KV1', password: 'x' }, { name: 'no number' }] } })));
+    const page = readUserSearch(
+      parseBody(
+        JSON.stringify({
+          UserInfoSearch: {
+            responseStatusStrg: 'MORE',
+            totalMatches: 120,
+            UserInfo: [{ employeeNo: 'KV1', password: 'x' }, { name: 'no number' }],
+          },
+        }),
+      ),
+    );
     expect(page).toMatchObject({ state: 'MORE', total: 120 });
     expect(page.items.map((u) => u.returnedFields)).toEqual([['PIN', 'employeeNo']]);
   });
@@ -141,7 +168,11 @@ describe('requests and pictures', () => {
 });
 
 describe('digest', () => {
-  const rfc = { realm: 'http-auth@example.org', nonce: '7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v', opaque: 'FQhe/qaU925kfnzjCev0ciny7QMkPqMAFRtzCUYo5tdS' };
+  const rfc = {
+    realm: 'http-auth@example.org',
+    nonce: '7ypf/xlj9XXwfDPEoM4URrv/xwf94BcCAzFZH4GiTo0v',
+    opaque: 'FQhe/qaU925kfnzjCev0ciny7QMkPqMAFRtzCUYo5tdS',
+  };
   const cnonce = 'f2/wE4q74E6zIJEtWaHKaf5wv/H5QzzpXusqGemxURZJ';
 
   it.each([
@@ -157,14 +188,20 @@ describe('digest', () => {
   });
 
   it('reads challenges by hand: escapes, several per value, SHA-256 first', () => {
-    const challenges = parseChallenges(['Basic realm="x", Digest realm="a\\"b", nonce=n1, algorithm=MD5 Digest realm="r", nonce="n2", algorithm=SHA-256']);
+    const challenges = parseChallenges([
+      'Basic realm="x", Digest realm="a\\"b", nonce=n1, algorithm=MD5 Digest realm="r", nonce="n2", algorithm=SHA-256',
+    ]);
     expect(challenges.map((c) => c.scheme)).toEqual(['basic', 'digest', 'digest']);
     expect(challenges[1]!.params.realm).toBe('a"b');
     expect(pickDigestChallenge(challenges)!.params.nonce).toBe('n2');
-    expect(pickDigestChallenge(parseChallenges(['Digest nonce=a, algorithm=MD5', 'Digest nonce=b, algorithm=SHA-512-256']))!.params.nonce).toBe('a');
+    expect(
+      pickDigestChallenge(parseChallenges(['Digest nonce=a, algorithm=MD5', 'Digest nonce=b, algorithm=SHA-512-256']))!.params.nonce,
+    ).toBe('a');
     const header = buildDigestAuthorization(challenges[1]!, 'u', 'p', 'GET', '/x', '', 'c').header;
     expect(header).toContain('realm="a\\"b"');
-    expect(buildDigestAuthorization({ scheme: 'digest', params: { nonce: 'n' } }, 'u', 'p', 'GET', '/x').header).not.toContain('algorithm=');
+    expect(buildDigestAuthorization({ scheme: 'digest', params: { nonce: 'n' } }, 'u', 'p', 'GET', '/x').header).not.toContain(
+      'algorithm=',
+    );
   });
 });
 

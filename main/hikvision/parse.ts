@@ -246,7 +246,11 @@ export function bool(value: unknown): boolean | undefined {
 export function optList(value: unknown): string[] {
   const source = isRecord(value) ? value['@opt'] : value;
   if (Array.isArray(source)) return source.map((item) => String(item));
-  if (typeof source === 'string') return source.split(',').map((piece) => piece.trim()).filter((piece) => piece !== '');
+  if (typeof source === 'string')
+    return source
+      .split(',')
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== '');
   return [];
 }
 

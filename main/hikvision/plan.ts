@@ -21,7 +21,20 @@ import { clockMismatch, gymLocalNow, identify, readState, recordClock, storedIde
 import { errorKindOf, loadTerminal } from './terminals';
 import { getClock } from './operations';
 
-import { APPLY_ACTIONS, PLAN_ACTIONS, type ApplyAction, type ApplyResult, type Eligibility, type Plan, type PlanAction, type PlanItem, type PlanPerson, type PlanReason, type Window, type WriteGate } from '../../shared/hikvision/records';
+import {
+  APPLY_ACTIONS,
+  PLAN_ACTIONS,
+  type ApplyAction,
+  type ApplyResult,
+  type Eligibility,
+  type Plan,
+  type PlanAction,
+  type PlanItem,
+  type PlanPerson,
+  type PlanReason,
+  type Window,
+  type WriteGate,
+} from '../../shared/hikvision/records';
 export { APPLY_ACTIONS, PLAN_ACTIONS };
 export type { ApplyAction, ApplyResult, Eligibility, Plan, PlanAction, PlanItem, PlanPerson, PlanReason, Window, WriteGate };
 
@@ -75,7 +88,16 @@ export function memberEligibility(memberIds: readonly number[]): Map<number, Eli
   for (const memberId of new Set(memberIds)) {
     const holder = holders.get(memberId);
     if (!holder) continue;
-    const day = validity({ now, card, holder, entrance: TERMINAL_ENTRANCE as never, history, openingHours: null, schedules, requestedSportId: null });
+    const day = validity({
+      now,
+      card,
+      holder,
+      entrance: TERMINAL_ENTRANCE as never,
+      history,
+      openingHours: null,
+      schedules,
+      requestedSportId: null,
+    });
     out.set(memberId, {
       memberId,
       name: `${holder.firstName} ${holder.lastName}`.trim(),
@@ -142,7 +164,15 @@ export interface ScopedLink {
   origin: 'CREATED' | 'LINKED';
 }
 
-function item(e: Eligibility, employeeNo: string, origin: PlanItem['origin'], action: PlanAction, reason: PlanReason, desired: Window | null, person: PlanPerson | null): PlanItem {
+function item(
+  e: Eligibility,
+  employeeNo: string,
+  origin: PlanItem['origin'],
+  action: PlanAction,
+  reason: PlanReason,
+  desired: Window | null,
+  person: PlanPerson | null,
+): PlanItem {
   return {
     memberId: e.memberId,
     memberName: e.name,
@@ -170,7 +200,9 @@ function planLinked(link: ScopedLink, e: Eligibility, person: PlanPerson | null,
   if (isProtected(person)) return make('MANUAL', 'PROTECTED_USER', desired, person);
   if (person.validEnabled === false) {
     if (!created) return make('CONFLICT', 'VALIDITY_DISABLED', desired ?? blockWindow(person, now), person);
-    return e.allowed ? make('UPDATE', 'VALIDITY_DISABLED', desired, person) : make('BLOCK', 'VALIDITY_DISABLED', blockWindow(person, now), person);
+    return e.allowed
+      ? make('UPDATE', 'VALIDITY_DISABLED', desired, person)
+      : make('BLOCK', 'VALIDITY_DISABLED', blockWindow(person, now), person);
   }
   if (e.allowed && desired) {
     if (sameWindow(person, desired)) return make('NONE', 'IN_SYNC', desired, person);
@@ -231,8 +263,16 @@ export function writesBlockedFailure(gate: WriteGate): AppFailure {
 }
 
 const LINKS_SQL = 'SELECT employee_no AS employeeNo, member_id AS memberId, origin FROM hik_user_links WHERE device_id = ?';
-const PERSONS_SQL = 'SELECT employee_no, user_type, local_ui_right, valid_enabled, valid_begin, valid_end FROM hik_device_users WHERE device_id = ?';
-type PersonColumns = [employeeNo: string, userType: string | null, localUIRight: 0 | 1 | null, validEnabled: 0 | 1 | null, validBegin: string | null, validEnd: string | null];
+const PERSONS_SQL =
+  'SELECT employee_no, user_type, local_ui_right, valid_enabled, valid_begin, valid_end FROM hik_device_users WHERE device_id = ?';
+type PersonColumns = [
+  employeeNo: string,
+  userType: string | null,
+  localUIRight: 0 | 1 | null,
+  validEnabled: 0 | 1 | null,
+  validBegin: string | null,
+  validEnd: string | null,
+];
 
 /** The plan's view of the terminal's persons: all of them, or only those with the given numbers. */
 function planPersons(deviceId: number, employeeNos?: readonly string[]): Map<string, PlanPerson> {
@@ -249,13 +289,21 @@ function planPersons(deviceId: number, employeeNos?: readonly string[]): Map<str
   return out;
 }
 
-export function preview(deviceId: number, includeCandidates: boolean, onlyMembers?: readonly number[], options: { enrolIneligible?: boolean } = {}): Plan {
+export function preview(
+  deviceId: number,
+  includeCandidates: boolean,
+  onlyMembers?: readonly number[],
+  options: { enrolIneligible?: boolean } = {},
+): Plan {
   const terminal = loadTerminal(deviceId);
   // A plan for some members (an apply's) reads their links and persons alone.
   const scope =
     onlyMembers === undefined
       ? all<ScopedLink>(`${LINKS_SQL} ORDER BY id`, [deviceId])
-      : all<ScopedLink>(`${LINKS_SQL} AND member_id IN (SELECT value FROM json_each(?)) ORDER BY id`, [deviceId, JSON.stringify(onlyMembers)]);
+      : all<ScopedLink>(`${LINKS_SQL} AND member_id IN (SELECT value FROM json_each(?)) ORDER BY id`, [
+          deviceId,
+          JSON.stringify(onlyMembers),
+        ]);
   const linkedIds = new Set(scope.map((l) => l.memberId));
   let candidates: number[] = [];
   if (includeCandidates) {
@@ -263,8 +311,18 @@ export function preview(deviceId: number, includeCandidates: boolean, onlyMember
     candidates = ids.filter((id) => !linkedIds.has(id));
   }
   const eligibility = memberEligibility([...scope.map((l) => l.memberId), ...candidates]);
-  const persons = onlyMembers === undefined ? planPersons(deviceId) : planPersons(deviceId, [...scope.map((l) => l.employeeNo), ...candidates.map(employeeNoFor)]);
-  const items = buildPlan({ links: scope, eligibility, persons, candidates, now: gymLocalNow(), enrolIneligible: options.enrolIneligible === true });
+  const persons =
+    onlyMembers === undefined
+      ? planPersons(deviceId)
+      : planPersons(deviceId, [...scope.map((l) => l.employeeNo), ...candidates.map(employeeNoFor)]);
+  const items = buildPlan({
+    links: scope,
+    eligibility,
+    persons,
+    candidates,
+    now: gymLocalNow(),
+    enrolIneligible: options.enrolIneligible === true,
+  });
   return {
     generatedAt: nowIso(),
     usersReadAt: readState(deviceId)?.users_synced_at ?? null,
@@ -304,7 +362,8 @@ export async function applyOne(deviceId: number, client: IsapiClient, planned: P
   const name = linkRow?.applied_name ?? memberTerminalName(planned.memberId);
   const person = { employeeNo: planned.employeeNo, name, validBegin: window.begin, validEnd: window.end };
   if (planned.action === 'ENROLL' || planned.action === 'RECREATE') {
-    if (live && (planned.action === 'ENROLL' || linkRow?.origin !== 'CREATED')) throw new HikvisionError('WRITE_REFUSED', 'Employee number already in use on the terminal');
+    if (live && (planned.action === 'ENROLL' || linkRow?.origin !== 'CREATED'))
+      throw new HikvisionError('WRITE_REFUSED', 'Employee number already in use on the terminal');
     if (live) await modifyPerson(client, person);
     else await createPerson(client, planned.action === 'ENROLL' ? { ...person, name: memberTerminalName(planned.memberId) } : person);
   } else {
@@ -345,7 +404,11 @@ export async function applyOne(deviceId: number, client: IsapiClient, planned: P
   });
 }
 
-export async function apply(deviceId: number, items: readonly { memberId: number; action: ApplyAction }[], enrolIneligible = false): Promise<ApplyResult> {
+export async function apply(
+  deviceId: number,
+  items: readonly { memberId: number; action: ApplyAction }[],
+  enrolIneligible = false,
+): Promise<ApplyResult> {
   const terminal = loadTerminal(deviceId);
   const gate = writesBlocked(deviceId, terminal.config);
   if (gate) throw writesBlockedFailure(gate);
@@ -355,13 +418,23 @@ export async function apply(deviceId: number, items: readonly { memberId: number
     await identify(deviceId, client);
     await checkClockForWrites(deviceId, client);
     const memberIds = [...new Set(items.map((i) => i.memberId))];
-    const plan = preview(deviceId, items.some((i) => i.action === 'ENROLL'), memberIds, { enrolIneligible });
+    const plan = preview(
+      deviceId,
+      items.some((i) => i.action === 'ENROLL'),
+      memberIds,
+      { enrolIneligible },
+    );
     let stopped = false;
     for (const requested of items) {
       const planned = plan.items.find((p) => p.memberId === requested.memberId);
       if (stopped || !planned || planned.action !== requested.action) {
         result.skipped += 1;
-        result.results.push({ memberId: requested.memberId, action: requested.action, ok: false, errorKind: stopped ? 'CANCELLED' : 'PLAN_CHANGED' });
+        result.results.push({
+          memberId: requested.memberId,
+          action: requested.action,
+          ok: false,
+          errorKind: stopped ? 'CANCELLED' : 'PLAN_CHANGED',
+        });
         continue;
       }
       try {

@@ -35,25 +35,42 @@ function raisedCodes(): string[] {
 describe('refusal texts', () => {
   it('has a sentence of its own in French, English and Arabic for every code', () => {
     const codes = raisedCodes();
-    expect(codes).toEqual(expect.arrayContaining(['HIKVISION_WRITES_BLOCKED', 'HIKVISION_TIMEOUT', 'DEVICE_UNAVAILABLE', 'FINGERPRINT_UNAVAILABLE']));
-    const missing = codes.flatMap((code) => ['fr', 'en', 'ar'].filter((language) => !hasKey(language, `errors.${code}`)).map((language) => `${language} ${code}`));
+    expect(codes).toEqual(
+      expect.arrayContaining(['HIKVISION_WRITES_BLOCKED', 'HIKVISION_TIMEOUT', 'DEVICE_UNAVAILABLE', 'FINGERPRINT_UNAVAILABLE']),
+    );
+    const missing = codes.flatMap((code) =>
+      ['fr', 'en', 'ar'].filter((language) => !hasKey(language, `errors.${code}`)).map((language) => `${language} ${code}`),
+    );
     expect(missing).toEqual([]);
   });
 
   it.each([
-    ['fr', 'Kavro n’apporte aucune modification à ce terminal pour l’instant.', 'Ce modèle ou ce micrologiciel n’a pas été validé pour les modifications.'],
+    [
+      'fr',
+      'Kavro n’apporte aucune modification à ce terminal pour l’instant.',
+      'Ce modèle ou ce micrologiciel n’a pas été validé pour les modifications.',
+    ],
     ['ar', 'لا يُجري Kavro أي تغيير على هذه المحطة حاليًا.', null],
   ] as const)('a write refused for an unvalidated model says so in %s', (language, message, hint) => {
     setUserLanguage(language);
     const reply = toAppError(writesBlockedFailure('notVerifiedModel'));
-    expect(reply).toMatchObject({ code: 'HIKVISION_WRITES_BLOCKED', message, hint: translate(language, 'biometrics.blocked.notVerifiedModel') });
+    expect(reply).toMatchObject({
+      code: 'HIKVISION_WRITES_BLOCKED',
+      message,
+      hint: translate(language, 'biometrics.blocked.notVerifiedModel'),
+    });
     if (hint !== null) expect(reply.hint!.replace(/\u00a0/g, ' ')).toBe(hint);
     expect(reply.message).not.toBe(translate(language, 'errors.UNEXPECTED'));
   });
 
   it('a terminal failure carries the terminal’s own words as its hint', () => {
     setUserLanguage('fr');
-    const failure = toAppFailure(new HikvisionError('DEVICE_ERROR' satisfies HikvisionErrorKind, 'The terminal answered badParameters', { status: 400, subStatusCode: 'badParameters' }));
+    const failure = toAppFailure(
+      new HikvisionError('DEVICE_ERROR' satisfies HikvisionErrorKind, 'The terminal answered badParameters', {
+        status: 400,
+        subStatusCode: 'badParameters',
+      }),
+    );
     expect(failure).toBeInstanceOf(AppFailure);
     const reply = toAppError(failure);
     expect(reply.message).toBe(translate('fr', 'errors.HIKVISION_DEVICE_ERROR'));

@@ -39,7 +39,9 @@ export function derive(fingerprint: string, salt: Buffer): Buffer {
 
 // An entry the application did not write in this form counts as no refusal.
 function readEntry(deviceId: number): { salt: Buffer; hash: Buffer } | null {
-  const row = get<{ refused_credentials: string | null }>('SELECT refused_credentials FROM hik_device_state WHERE device_id = ?', [deviceId]);
+  const row = get<{ refused_credentials: string | null }>('SELECT refused_credentials FROM hik_device_state WHERE device_id = ?', [
+    deviceId,
+  ]);
   if (!row?.refused_credentials) return null;
   try {
     const entry = JSON.parse(row.refused_credentials) as Partial<RefusalEntry>;
@@ -74,7 +76,11 @@ export function refusalGuard(deviceId: number | null, config: HikvisionConfig, p
       const salt = randomBytes(16);
       const entry: RefusalEntry = { at: nowIso(), salt: salt.toString('hex'), hash: derive(fingerprint, salt).toString('hex') };
       ensureState(deviceId);
-      run('UPDATE hik_device_state SET refused_credentials = ?, updated_at = ? WHERE device_id = ?', [JSON.stringify(entry), nowIso(), deviceId]);
+      run('UPDATE hik_device_state SET refused_credentials = ?, updated_at = ? WHERE device_id = ?', [
+        JSON.stringify(entry),
+        nowIso(),
+        deviceId,
+      ]);
       log.warn('Terminal refused the credentials; they will not be sent again until changed', { deviceId });
     },
   };

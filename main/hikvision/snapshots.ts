@@ -16,14 +16,46 @@ import { HIKVISION_ADAPTER, HIKVISION_DEFAULT_MODEL, type HikvisionConfig } from
 import { CERTIFICATE_DEADLINE_MS, MAX_PAGES } from './constants';
 import { HikvisionError, isHikvisionError } from './errors';
 import { featureMatrix, job, recentRuns, runningKind, verifiedTarget, type JobResult, type JobSource } from './jobs';
-import { getClock, getDeviceInfo, mask, searchCards, searchUsers, type SearchPage, type TerminalCard, type TerminalUser } from './operations';
+import {
+  getClock,
+  getDeviceInfo,
+  mask,
+  searchCards,
+  searchUsers,
+  type SearchPage,
+  type TerminalCard,
+  type TerminalUser,
+} from './operations';
 import { storedCredentialsRefused } from './refusals';
 import { preview } from './plan';
-import { gymLocalNow, gymOffsetMinutes, identify, readState, recordClock, refreshStatus, storedCapabilities, storedIdentity } from './state';
+import {
+  gymLocalNow,
+  gymOffsetMinutes,
+  identify,
+  readState,
+  recordClock,
+  refreshStatus,
+  storedCapabilities,
+  storedIdentity,
+} from './state';
 import { loadDevice, loadTerminal } from './terminals';
 import { readCertificate, type Certificate } from './transport';
 
-import type { CardFlag, CardRow, ConnectionState, LinkedMember, ListFilter, ListQuery, Overview, Page, PersonFlag, PersonRow, TerminalSummary, TerminalSummaryConfig, TestResult } from '../../shared/hikvision/records';
+import type {
+  CardFlag,
+  CardRow,
+  ConnectionState,
+  LinkedMember,
+  ListFilter,
+  ListQuery,
+  Overview,
+  Page,
+  PersonFlag,
+  PersonRow,
+  TerminalSummary,
+  TerminalSummaryConfig,
+  TestResult,
+} from '../../shared/hikvision/records';
 export { USER_FILTERS } from '../../shared/hikvision/records';
 export type { CardRow, ConnectionState, LinkedMember, ListFilter, ListQuery, Overview, Page, PersonRow, TerminalSummary, TestResult };
 
@@ -69,7 +101,8 @@ const SUMMARY_SQL = `SELECT d.id, d.name, d.is_enabled, d.entrance_id, e.name AS
 function summaryOf(row: SummarySource): TerminalSummary {
   const stored = parseJson<Record<string, unknown>>(row.config, {});
   const config = { ...SUMMARY_DEFAULTS } as Record<string, unknown>;
-  for (const key of Object.keys(SUMMARY_DEFAULTS)) if (stored !== null && typeof stored === 'object' && Object.hasOwn(stored, key)) config[key] = stored[key];
+  for (const key of Object.keys(SUMMARY_DEFAULTS))
+    if (stored !== null && typeof stored === 'object' && Object.hasOwn(stored, key)) config[key] = stored[key];
   const password = openSecrets(row.secrets_enc).password;
   return {
     id: row.id,
@@ -192,7 +225,9 @@ function linkedMember(link: LinkRow | undefined): LinkedMember | null {
   return { memberId: link.member_id, name: memberName(link)!, code: link.member_code, origin: link.origin };
 }
 
-export async function readAll<T>(read: (position: number, searchId: string) => Promise<SearchPage<T>>): Promise<{ items: T[]; pages: number }> {
+export async function readAll<T>(
+  read: (position: number, searchId: string) => Promise<SearchPage<T>>,
+): Promise<{ items: T[]; pages: number }> {
   const searchId = randomUUID();
   const items: T[] = [];
   for (let pages = 1; ; pages += 1) {
@@ -253,7 +288,9 @@ export function refresh(deviceId: number, source: JobSource = 'MANUAL'): Promise
 // Lists
 
 function staffNumbers(deviceId: number): Set<string> {
-  return new Set(all<{ employee_no: string }>('SELECT employee_no FROM hik_staff_links WHERE device_id = ?', [deviceId]).map((r) => r.employee_no));
+  return new Set(
+    all<{ employee_no: string }>('SELECT employee_no FROM hik_staff_links WHERE device_id = ?', [deviceId]).map((r) => r.employee_no),
+  );
 }
 
 function compareText(a: string, b: string): number {
@@ -373,7 +410,10 @@ interface CardEntry {
 function badgesOf(keys: readonly string[]): Map<string, BadgeColumns> {
   const badges = new Map<string, BadgeColumns>();
   if (keys.length === 0) return badges;
-  for (const badge of prepared(BADGES_SQL).raw(true).all(JSON.stringify([...new Set(keys)])) as BadgeColumns[]) badges.set(badge[1], badge);
+  for (const badge of prepared(BADGES_SQL)
+    .raw(true)
+    .all(JSON.stringify([...new Set(keys)])) as BadgeColumns[])
+    badges.set(badge[1], badge);
   return badges;
 }
 
@@ -433,7 +473,9 @@ export function listCards(query: ListQuery): Page<CardRow> {
   if (filter === 'ATTENTION') {
     const all = badgesOf(matched.map((entry) => entry.key));
     badges = all;
-    matched = matched.filter((entry) => cardFlags(entry, all.get(entry.key), seen).some((f) => f === 'OWNER_MISMATCH' || f === 'DUPLICATE' || f === 'ORPHAN'));
+    matched = matched.filter((entry) =>
+      cardFlags(entry, all.get(entry.key), seen).some((f) => f === 'OWNER_MISMATCH' || f === 'DUPLICATE' || f === 'ORPHAN'),
+    );
   }
   return pageOf(matched, query, readState(deviceId)?.cards_synced_at ?? null, (shown) => {
     const found = badges ?? badgesOf(shown.map((entry) => entry.key));
@@ -452,27 +494,44 @@ export function link(deviceId: number, employeeNo: string, memberId: number): Pe
   const person = get('SELECT employee_no FROM hik_device_users WHERE device_id = ? AND employee_no = ?', [deviceId, employeeNo]);
   if (!person) throw new AppFailure('HIKVISION_PERSON_UNKNOWN');
   if (!get('SELECT id FROM members WHERE id = ?', [memberId])) throw Fail.notFound();
-  if (get('SELECT id FROM hik_user_links WHERE device_id = ? AND employee_no = ?', [deviceId, employeeNo])) throw new AppFailure('HIKVISION_ALREADY_LINKED');
-  if (get('SELECT id FROM hik_user_links WHERE device_id = ? AND member_id = ?', [deviceId, memberId])) throw new AppFailure('HIKVISION_MEMBER_ALREADY_LINKED');
+  if (get('SELECT id FROM hik_user_links WHERE device_id = ? AND employee_no = ?', [deviceId, employeeNo]))
+    throw new AppFailure('HIKVISION_ALREADY_LINKED');
+  if (get('SELECT id FROM hik_user_links WHERE device_id = ? AND member_id = ?', [deviceId, memberId]))
+    throw new AppFailure('HIKVISION_MEMBER_ALREADY_LINKED');
   const now = nowIso();
   transaction(() => {
     run(
       "INSERT INTO hik_user_links (device_id, employee_no, member_id, origin, created_by, created_at, updated_at) VALUES (?, ?, ?, 'LINKED', ?, ?, ?)",
       [deviceId, employeeNo, memberId, currentActor().userId, now, now],
     );
-    addAudit({ action: 'HIKVISION_PERSON_LINKED', entity: 'member', entityId: memberId, summary: employeeNo, newValue: { deviceId, employeeNo } });
+    addAudit({
+      action: 'HIKVISION_PERSON_LINKED',
+      entity: 'member',
+      entityId: memberId,
+      summary: employeeNo,
+      newValue: { deviceId, employeeNo },
+    });
   });
   return personRow(personEntries(deviceId).find((entry) => entry.user[0] === employeeNo)!);
 }
 
 export function unlink(deviceId: number, employeeNo: string): void {
   loadDevice(deviceId);
-  const found = get<{ id: number; member_id: number; origin: string }>('SELECT id, member_id, origin FROM hik_user_links WHERE device_id = ? AND employee_no = ?', [deviceId, employeeNo]);
+  const found = get<{ id: number; member_id: number; origin: string }>(
+    'SELECT id, member_id, origin FROM hik_user_links WHERE device_id = ? AND employee_no = ?',
+    [deviceId, employeeNo],
+  );
   if (!found) throw Fail.notFound();
   if (found.origin === 'CREATED') throw new AppFailure('HIKVISION_CANNOT_UNLINK_CREATED');
   transaction(() => {
     run('DELETE FROM hik_user_links WHERE id = ?', [found.id]);
-    addAudit({ action: 'HIKVISION_PERSON_UNLINKED', entity: 'member', entityId: found.member_id, summary: employeeNo, oldValue: { deviceId, employeeNo } });
+    addAudit({
+      action: 'HIKVISION_PERSON_UNLINKED',
+      entity: 'member',
+      entityId: found.member_id,
+      summary: employeeNo,
+      oldValue: { deviceId, employeeNo },
+    });
   });
 }
 
@@ -525,21 +584,26 @@ export function overview(deviceId: number): Overview {
             identifiedAt: row?.identified_at ?? null,
           },
     writeTargetVerified: verifiedTarget(identity) !== null,
-    counts:
-      row?.counts_at
-        ? { users: row.user_count, withFace: row.face_user_count, withFingerprint: row.fp_user_count, withCard: row.card_user_count, cards: row.card_count, at: row.counts_at }
-        : null,
-    clock:
-      row?.clock_checked_at
-        ? {
-            deviceTime: row.device_time,
-            driftSeconds: row.clock_drift_seconds,
-            deviceOffsetMinutes: row.device_utc_offset,
-            gymOffsetMinutes: gymOffset,
-            zoneMismatch: row.device_utc_offset !== null && row.device_utc_offset !== gymOffset,
-            checkedAt: row.clock_checked_at,
-          }
-        : null,
+    counts: row?.counts_at
+      ? {
+          users: row.user_count,
+          withFace: row.face_user_count,
+          withFingerprint: row.fp_user_count,
+          withCard: row.card_user_count,
+          cards: row.card_count,
+          at: row.counts_at,
+        }
+      : null,
+    clock: row?.clock_checked_at
+      ? {
+          deviceTime: row.device_time,
+          driftSeconds: row.clock_drift_seconds,
+          deviceOffsetMinutes: row.device_utc_offset,
+          gymOffsetMinutes: gymOffset,
+          zoneMismatch: row.device_utc_offset !== null && row.device_utc_offset !== gymOffset,
+          checkedAt: row.clock_checked_at,
+        }
+      : null,
     lastContactAt: row?.last_contact_at ?? null,
     sync: {
       usersAt: row?.users_synced_at ?? null,
@@ -564,7 +628,11 @@ function sameTarget(a: HikvisionConfig, b: HikvisionConfig): boolean {
   return a.scheme === b.scheme && a.host === b.host && port(a) === port(b) && a.username === b.username;
 }
 
-export async function testConnection(input: { deviceId?: number | undefined; config: HikvisionConfig; password?: string | null | undefined }): Promise<TestResult> {
+export async function testConnection(input: {
+  deviceId?: number | undefined;
+  config: HikvisionConfig;
+  password?: string | null | undefined;
+}): Promise<TestResult> {
   const started = performance.now();
   let password = input.password ?? null;
   if (password === '') password = null;
@@ -581,7 +649,11 @@ export async function testConnection(input: { deviceId?: number | undefined; con
       const identity = await getDeviceInfo(client);
       const clock = await getClock(client);
       const driftSeconds =
-        input.deviceId !== undefined ? recordClock(input.deviceId, clock).driftSeconds : clock.epochMs === null ? null : Math.round((clock.epochMs - nowMs()) / 1000);
+        input.deviceId !== undefined
+          ? recordClock(input.deviceId, clock).driftSeconds
+          : clock.epochMs === null
+            ? null
+            : Math.round((clock.epochMs - nowMs()) / 1000);
       return {
         ok: true,
         ms: Math.round(performance.now() - started),
@@ -591,7 +663,13 @@ export async function testConnection(input: { deviceId?: number | undefined; con
       };
     } catch (error) {
       if (!isHikvisionError(error)) throw error;
-      return { ok: false, ms: Math.round(performance.now() - started), identity: null, clock: null, error: { kind: error.kind, at: nowIso() } };
+      return {
+        ok: false,
+        ms: Math.round(performance.now() - started),
+        identity: null,
+        clock: null,
+        error: { kind: error.kind, at: nowIso() },
+      };
     } finally {
       client.close();
     }
@@ -618,4 +696,3 @@ export async function testConnection(input: { deviceId?: number | undefined; con
 export function certificate(host: string, port: number): Promise<Certificate> {
   return readCertificate(host, port, CERTIFICATE_DEADLINE_MS);
 }
-

@@ -15,7 +15,18 @@ import { STAFF_RETRY_MS } from './constants';
 import { HikvisionError, isHikvisionError } from './errors';
 import { job } from './jobs';
 import { createPerson, findUser, modifyPerson } from './operations';
-import { assertStored, blockWindow, checkClockForWrites, isProtected, personOf, RANGE_END, t19, writesBlocked, writesBlockedFailure, type Window } from './plan';
+import {
+  assertStored,
+  blockWindow,
+  checkClockForWrites,
+  isProtected,
+  personOf,
+  RANGE_END,
+  t19,
+  writesBlocked,
+  writesBlockedFailure,
+  type Window,
+} from './plan';
 import { setPendingStaffWindowsSource, storeUserSnapshot } from './snapshots';
 import { gymLocalNow, identify } from './state';
 import { loadTerminal } from './terminals';
@@ -41,7 +52,12 @@ export interface StaffLink {
 }
 
 export function staffLinkOf(deviceId: number, staffId: number): StaffLink | null {
-  return get<StaffLink>('SELECT id, employee_no, origin, applied_name FROM hik_staff_links WHERE device_id = ? AND staff_id = ?', [deviceId, staffId]) ?? null;
+  return (
+    get<StaffLink>('SELECT id, employee_no, origin, applied_name FROM hik_staff_links WHERE device_id = ? AND staff_id = ?', [
+      deviceId,
+      staffId,
+    ]) ?? null
+  );
 }
 
 export function staffEligible(staffId: number): boolean {
@@ -62,7 +78,12 @@ export function staffWindow(eligible: boolean, person: { validBegin: string | nu
   return { begin, end: RANGE_END };
 }
 
-export async function writeStaffPerson(deviceId: number, client: IsapiClient, staffId: number, create: boolean): Promise<{ employeeNo: string; created: boolean } | null> {
+export async function writeStaffPerson(
+  deviceId: number,
+  client: IsapiClient,
+  staffId: number,
+  create: boolean,
+): Promise<{ employeeNo: string; created: boolean } | null> {
   const link = staffLinkOf(deviceId, staffId);
   const employeeNo = link?.employee_no ?? staffEmployeeNo(staffId);
   const live = await findUser(client, employeeNo);
@@ -80,7 +101,14 @@ export async function writeStaffPerson(deviceId: number, client: IsapiClient, st
   const now = nowIso();
   transaction(() => {
     if (link) {
-      run('UPDATE hik_staff_links SET applied_name = ?, applied_begin = ?, applied_end = ?, applied_at = ?, updated_at = ? WHERE id = ?', [name, window.begin, window.end, now, now, link.id]);
+      run('UPDATE hik_staff_links SET applied_name = ?, applied_begin = ?, applied_end = ?, applied_at = ?, updated_at = ? WHERE id = ?', [
+        name,
+        window.begin,
+        window.end,
+        now,
+        now,
+        link.id,
+      ]);
     } else {
       run(
         `INSERT INTO hik_staff_links (device_id, employee_no, staff_id, origin, applied_name, applied_begin, applied_end, applied_at, created_by, created_at, updated_at)
@@ -127,11 +155,14 @@ export async function ensureStaffPerson(deviceId: number, staffId: number): Prom
 
 function scheduleRetry(): void {
   if (pending.size === 0 || retryTimer !== null) return;
-  const handle = timerSeam().setTimeout(() => {
-    retryTimer = null;
-    const staffIds = [...new Set([...pending].map((key) => Number(key.split(':')[1])))];
-    void syncStaffPersons(staffIds);
-  }, backoffMs({ steps: [STAFF_RETRY_MS] }, 1));
+  const handle = timerSeam().setTimeout(
+    () => {
+      retryTimer = null;
+      const staffIds = [...new Set([...pending].map((key) => Number(key.split(':')[1])))];
+      void syncStaffPersons(staffIds);
+    },
+    backoffMs({ steps: [STAFF_RETRY_MS] }, 1),
+  );
   (handle as { unref?: () => void } | null)?.unref?.();
   retryTimer = handle;
 }
@@ -155,7 +186,13 @@ export async function syncStaffPersons(staffIds?: readonly number[]): Promise<{ 
       pending.add(key);
       const reason = isAppFailure(error) ? error.code : isHikvisionError(error) ? error.kind : 'UNEXPECTED';
       log.warn('Staff window not sent to the terminal; will retry', { deviceId: row.device_id, staffId: row.staff_id, reason });
-      addAudit({ action: 'HIKVISION_STAFF_SYNC_FAILED', entity: 'staff', entityId: row.staff_id, summary: `device ${row.device_id}`, newValue: { deviceId: row.device_id, reason } });
+      addAudit({
+        action: 'HIKVISION_STAFF_SYNC_FAILED',
+        entity: 'staff',
+        entityId: row.staff_id,
+        summary: `device ${row.device_id}`,
+        newValue: { deviceId: row.device_id, reason },
+      });
     }
   }
   scheduleRetry();
@@ -169,9 +206,10 @@ export function registerHikvisionStaffSync(): void {
   subscribed = bus.on('access.eligibility.changed', (payload) => {
     const ids = payload.staffIds ?? [];
     if (ids.length === 0) return;
-    const held = all<{ staff_id: number }>(`SELECT DISTINCT staff_id FROM hik_staff_links WHERE origin = 'CREATED' AND staff_id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]).map(
-      (r) => r.staff_id,
-    );
+    const held = all<{ staff_id: number }>(
+      `SELECT DISTINCT staff_id FROM hik_staff_links WHERE origin = 'CREATED' AND staff_id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    ).map((r) => r.staff_id);
     if (held.length > 0) void syncStaffPersons(held);
   });
 }

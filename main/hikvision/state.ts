@@ -9,7 +9,17 @@ import { createLogger } from '../core/log';
 import { clientFor, type IsapiClient } from './client';
 import { CAPABILITIES_MAX_AGE_MS, CLOCK_TOLERANCE_SECONDS, PING_RECORD_MS } from './constants';
 import { HikvisionError, isHikvisionError } from './errors';
-import { getCapabilities, getClock, getDeviceInfo, getUserCount, getWorkStatus, mask, type Capabilities, type TerminalClock, type TerminalIdentity } from './operations';
+import {
+  getCapabilities,
+  getClock,
+  getDeviceInfo,
+  getUserCount,
+  getWorkStatus,
+  mask,
+  type Capabilities,
+  type TerminalClock,
+  type TerminalIdentity,
+} from './operations';
 import { ensureState, recordContact, recordError } from './terminals';
 
 const log = createLogger('hikvision');
@@ -85,7 +95,16 @@ export function recordIdentity(deviceId: number, identity: TerminalIdentity): Te
   run(
     `UPDATE hik_device_state SET model = ?, firmware_version = ?, firmware_date = ?, device_type = ?, serial_number = ?, identified_at = ?, updated_at = ?
       WHERE device_id = ?`,
-    [identity.model, identity.firmwareVersion, identity.firmwareReleasedDate, identity.deviceType, stored ?? found, row.identified_at ?? now, now, deviceId],
+    [
+      identity.model,
+      identity.firmwareVersion,
+      identity.firmwareReleasedDate,
+      identity.deviceType,
+      stored ?? found,
+      row.identified_at ?? now,
+      now,
+      deviceId,
+    ],
   );
   if (stored === null && found !== null) {
     addAudit({
@@ -121,7 +140,16 @@ export function forgetIdentity(deviceId: number): void {
 
 function wallClock(ms: number, timeZone: string): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
       .formatToParts(new Date(ms))
       .map((p) => [p.type, p.value]),
   );
@@ -182,7 +210,10 @@ export async function ping(deviceId: number, signal?: AbortSignal): Promise<void
   }
 }
 
-export async function refreshStatus(deviceId: number, options: { capabilities?: boolean; signal?: AbortSignal } = {}): Promise<{ users: number; cards: number }> {
+export async function refreshStatus(
+  deviceId: number,
+  options: { capabilities?: boolean; signal?: AbortSignal } = {},
+): Promise<{ users: number; cards: number }> {
   const { client } = clientFor(deviceId);
   const signal = options.signal;
   try {
@@ -193,7 +224,12 @@ export async function refreshStatus(deviceId: number, options: { capabilities?: 
     if (options.capabilities === true || readAt === null || nowMs() - readAt > CAPABILITIES_MAX_AGE_MS) {
       const capabilities = await getCapabilities(client, signal);
       const now = nowIso();
-      run('UPDATE hik_device_state SET capabilities = ?, capabilities_at = ?, updated_at = ? WHERE device_id = ?', [JSON.stringify(capabilities), now, now, deviceId]);
+      run('UPDATE hik_device_state SET capabilities = ?, capabilities_at = ?, updated_at = ? WHERE device_id = ?', [
+        JSON.stringify(capabilities),
+        now,
+        now,
+        deviceId,
+      ]);
     }
     const counts = await getUserCount(client, signal);
     let cards: number | null = null;

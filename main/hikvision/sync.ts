@@ -65,14 +65,22 @@ function timesOf(deviceId: number): TerminalTimes {
 }
 
 export function plans(): SyncPlan[] {
-  const rows = all<{ id: number; config: string }>('SELECT id, config FROM devices WHERE adapter = ? AND is_enabled = 1 ORDER BY id', [HIKVISION_ADAPTER]);
+  const rows = all<{ id: number; config: string }>('SELECT id, config FROM devices WHERE adapter = ? AND is_enabled = 1 ORDER BY id', [
+    HIKVISION_ADAPTER,
+  ]);
   const out: SyncPlan[] = [];
   for (const row of rows) {
     const config = parseJson<Record<string, unknown>>(row.config, {}) ?? {};
     if (config.syncEnabled === false) continue;
     const minutes = config.syncIntervalMinutes;
     const interval = typeof minutes === 'number' && Number.isFinite(minutes) && minutes !== 0 ? Math.max(1, minutes) : 5;
-    out.push({ deviceId: row.id, enabled: true, intervalMs: interval * 60_000, importEvents: config.importEvents === true, memberSync: config.memberSync === true });
+    out.push({
+      deviceId: row.id,
+      enabled: true,
+      intervalMs: interval * 60_000,
+      importEvents: config.importEvents === true,
+      memberSync: config.memberSync === true,
+    });
   }
   return out;
 }
@@ -92,11 +100,16 @@ async function cycle(plan: SyncPlan): Promise<void> {
   let failed = (await refresh(plan.deviceId, 'SCHEDULED')).outcome === 'FAILED';
   if (!failed && plan.memberSync) {
     const read = readState(plan.deviceId)?.users_synced_at;
-    if (!read || nowMs() - Date.parse(read) > USERS_REFRESH_MS) failed = (await refreshUsers(plan.deviceId, 'SCHEDULED')).outcome === 'FAILED';
+    if (!read || nowMs() - Date.parse(read) > USERS_REFRESH_MS)
+      failed = (await refreshUsers(plan.deviceId, 'SCHEDULED')).outcome === 'FAILED';
   }
   times.failures = failed ? times.failures + 1 : 0;
   // Each failure in a row doubles the wait, up to 64 intervals and never past the cap.
-  times.due = nowMs() + (failed ? backoffMs({ firstMs: plan.intervalMs * 2, capMs: Math.min(MAX_BACKOFF_MS, plan.intervalMs * 2 ** 6) }, times.failures) : plan.intervalMs);
+  times.due =
+    nowMs() +
+    (failed
+      ? backoffMs({ firstMs: plan.intervalMs * 2, capMs: Math.min(MAX_BACKOFF_MS, plan.intervalMs * 2 ** 6) }, times.failures)
+      : plan.intervalMs);
 }
 
 // Terminals cycle side by side: one that stalls holds only itself, until its own deadline.

@@ -126,7 +126,10 @@ describe('identity', () => {
     await h.data('hikvision:readUsers', { deviceId: id });
     expect(readState(id)!.serial_number).toBe('DS-K1T321MFWX20250101V039020ENG99990000');
     expect(audits('HIKVISION_TERMINAL_RESET_IDENTITY')).toHaveLength(1);
-    expect(audits('HIKVISION_TERMINAL_IDENTIFIED').map((a) => JSON.parse(a.new_value!).serial)).toEqual(['[masked …5678]', '[masked …0000]']);
+    expect(audits('HIKVISION_TERMINAL_IDENTIFIED').map((a) => JSON.parse(a.new_value!).serial)).toEqual([
+      '[masked …5678]',
+      '[masked …0000]',
+    ]);
   });
 });
 
@@ -147,7 +150,8 @@ describe('snapshots and lists', () => {
 
   it('lists pages, flags look-alike names and matches terminal cards to badges', async () => {
     const id = await saveTerminal(sim);
-    for (let i = 1; i <= 118; i += 1) sim.addPerson({ employeeNo: `P${String(i).padStart(3, '0')}`, name: `Person ${String(i).padStart(3, '0')}` });
+    for (let i = 1; i <= 118; i += 1)
+      sim.addPerson({ employeeNo: `P${String(i).padStart(3, '0')}`, name: `Person ${String(i).padStart(3, '0')}` });
     sim.addPerson({ employeeNo: 'A1', name: 'Ali ' });
     sim.addPerson({ employeeNo: 'A2', name: 'ali' });
     sim.cards.set('0012345678', { cardNo: '0012345678', employeeNo: 'A1', cardType: 'normalCard' });
@@ -168,7 +172,12 @@ describe('snapshots and lists', () => {
 
     const cards = await h.data('hikvision:cards', { deviceId: id });
     expect(cards.rows).toHaveLength(1);
-    expect(cards.rows[0]).toMatchObject({ cardNo: '0012345678', ownerName: 'Ali', kavroCard: { uid: '12345678', memberId }, flags: ['UNMAPPED'] });
+    expect(cards.rows[0]).toMatchObject({
+      cardNo: '0012345678',
+      ownerName: 'Ali',
+      kavroCard: { uid: '12345678', memberId },
+      flags: ['UNMAPPED'],
+    });
 
     const linked = await h.data('hikvision:link', { deviceId: id, employeeNo: 'A1', memberId });
     expect(linked).toMatchObject({ eventsPlaced: 0, user: { employeeNo: 'A1', link: { memberId, origin: 'LINKED' } } });
@@ -198,8 +207,16 @@ describe('the validity plan', () => {
       }),
     ]);
     const applied = await h.data('hikvision:apply', { deviceId: id, items: [{ memberId: 57, action: 'ENROLL' }], confirm: true });
-    expect(applied).toEqual({ applied: 1, failed: 0, skipped: 0, results: [{ memberId: 57, action: 'ENROLL', ok: true, errorKind: null }] });
-    expect(sim.persons.get('KV57')).toMatchObject({ name: 'Yasmine', valid: { enable: true, beginTime: '2025-01-01T00:00:00', endTime: '2025-06-30T23:59:59' } });
+    expect(applied).toEqual({
+      applied: 1,
+      failed: 0,
+      skipped: 0,
+      results: [{ memberId: 57, action: 'ENROLL', ok: true, errorKind: null }],
+    });
+    expect(sim.persons.get('KV57')).toMatchObject({
+      name: 'Yasmine',
+      valid: { enable: true, beginTime: '2025-01-01T00:00:00', endTime: '2025-06-30T23:59:59' },
+    });
     expect(getDb().prepare('SELECT origin FROM hik_user_links WHERE device_id = ? AND member_id = 57').pluck().get(id)).toBe('CREATED');
     expect(audits('HIKVISION_PERSON_ENROLL')).toHaveLength(1);
 
@@ -250,10 +267,18 @@ describe('the validity plan', () => {
     const id = await saveTerminal(sim);
     addMemberWithId(70, 'Linked');
     h.membership(70, { start: '2025-01-01', end: '2025-12-31' });
-    sim.addPerson({ employeeNo: 'EXT70', name: 'Linked', valid: { enable: true, beginTime: '2024-01-01T00:00:00', endTime: '2024-12-31T23:59:59' } });
+    sim.addPerson({
+      employeeNo: 'EXT70',
+      name: 'Linked',
+      valid: { enable: true, beginTime: '2024-01-01T00:00:00', endTime: '2024-12-31T23:59:59' },
+    });
     await h.data('hikvision:readUsers', { deviceId: id });
     await h.data('hikvision:link', { deviceId: id, employeeNo: 'EXT70', memberId: 70 });
-    expect((await h.data('hikvision:plan', { deviceId: id })).items[0]).toMatchObject({ action: 'MANUAL', reason: 'WINDOW_DIFFERS', origin: 'LINKED' });
+    expect((await h.data('hikvision:plan', { deviceId: id })).items[0]).toMatchObject({
+      action: 'MANUAL',
+      reason: 'WINDOW_DIFFERS',
+      origin: 'LINKED',
+    });
     sim.clearLog();
     const answer = await h.data('hikvision:apply', { deviceId: id, items: [{ memberId: 70, action: 'UPDATE' }], confirm: true });
     expect(answer.results[0]).toMatchObject({ ok: false, errorKind: 'PLAN_CHANGED' });
@@ -266,7 +291,15 @@ describe('staff persons', () => {
     const other = await startSim();
     const first = await saveTerminal(sim);
     const second = await saveTerminal(other);
-    insertRow(getDb(), 'staff', { id: 7, first_name: 'Karim', last_name: 'Staff', is_active: 1, access_enabled: 1, created_at: '2025-01-01T00:00:00.000Z', updated_at: '2025-01-01T00:00:00.000Z' });
+    insertRow(getDb(), 'staff', {
+      id: 7,
+      first_name: 'Karim',
+      last_name: 'Staff',
+      is_active: 1,
+      access_enabled: 1,
+      created_at: '2025-01-01T00:00:00.000Z',
+      updated_at: '2025-01-01T00:00:00.000Z',
+    });
     expect(await ensureStaffPerson(first, 7)).toEqual({ employeeNo: 'KVS7', created: true });
     expect(await ensureStaffPerson(second, 7)).toEqual({ employeeNo: 'KVS7', created: true });
     expect(sim.persons.get('KVS7')!.valid).toMatchObject({ beginTime: '2025-03-10T00:00:00', endTime: '2037-12-31T23:59:59' });
@@ -276,10 +309,20 @@ describe('staff persons', () => {
     const applied = (end: string) =>
       getDb().prepare('SELECT COUNT(*) AS n FROM hik_staff_links WHERE staff_id = 7 AND applied_end = ?').get(end) as { n: number };
     setStaffAccess(7, false);
-    await until(() => sim.persons.get('KVS7')!.valid.endTime === '2025-03-10T08:59:00' && other.persons.get('KVS7')!.valid.endTime === '2025-03-10T08:59:00', 'both blocks');
+    await until(
+      () =>
+        sim.persons.get('KVS7')!.valid.endTime === '2025-03-10T08:59:00' &&
+        other.persons.get('KVS7')!.valid.endTime === '2025-03-10T08:59:00',
+      'both blocks',
+    );
     await until(() => applied('2025-03-10T08:59:00').n === 2, 'both blocks recorded');
     setStaffAccess(7, true);
-    await until(() => sim.persons.get('KVS7')!.valid.endTime === '2037-12-31T23:59:59' && other.persons.get('KVS7')!.valid.endTime === '2037-12-31T23:59:59', 'both reopened');
+    await until(
+      () =>
+        sim.persons.get('KVS7')!.valid.endTime === '2037-12-31T23:59:59' &&
+        other.persons.get('KVS7')!.valid.endTime === '2037-12-31T23:59:59',
+      'both reopened',
+    );
     await until(() => applied('2037-12-31T23:59:59').n === 2, 'both reopenings recorded');
     expect(sim.persons.get('KVS7')!.valid.beginTime).toBe('2025-03-10T00:00:00');
 
@@ -289,7 +332,10 @@ describe('staff persons', () => {
     await until(() => isDeviceConnected(second) && lastConnection(second) > connectedBefore, 'the reconnection');
     setStaffAccess(7, false);
     await until(() => audits('HIKVISION_STAFF_SYNC_FAILED').length === 1, 'the failure audit');
-    expect(JSON.parse(audits('HIKVISION_STAFF_SYNC_FAILED')[0]!.new_value!)).toEqual({ deviceId: second, reason: 'HIKVISION_WRITES_BLOCKED' });
+    expect(JSON.parse(audits('HIKVISION_STAFF_SYNC_FAILED')[0]!.new_value!)).toEqual({
+      deviceId: second,
+      reason: 'HIKVISION_WRITES_BLOCKED',
+    });
     expect((await h.data('hikvision:overview', { deviceId: second })).pending.staffWindows).toBe(1);
     expect((await h.data('hikvision:overview', { deviceId: first })).pending.staffWindows).toBe(0);
 
@@ -312,7 +358,11 @@ describe('the queue, the test and the save', () => {
     const manual = job(id, 'STATUS', 'MANUAL', () => new Promise((resolve) => (release = () => resolve({ counts: {} }))));
     await until(() => runningKind(id) === 'STATUS', 'the manual job to run');
     const before = recentRuns(id).length;
-    expect(await job(id, 'STATUS', 'SCHEDULED', async () => ({ counts: { users: 1 } }))).toEqual({ outcome: 'SKIPPED', counts: {}, errorKind: null });
+    expect(await job(id, 'STATUS', 'SCHEDULED', async () => ({ counts: { users: 1 } }))).toEqual({
+      outcome: 'SKIPPED',
+      counts: {},
+      errorKind: null,
+    });
     expect(recentRuns(id).length).toBe(before);
     release();
     await manual;
@@ -335,7 +385,11 @@ describe('the queue, the test and the save', () => {
     expect(answer).toMatchObject({ ok: false, ms: 0, identity: null, error: { kind: 'NOT_CONFIGURED' } });
     expect(elsewhere.requests).toEqual([]);
     const same = await h.data('hikvision:test', { deviceId: id, config: { host: sim.host, port: sim.port } });
-    expect(same).toMatchObject({ ok: true, identity: { model: 'DS-K1T321MFWX', firmwareVersion: 'V3.9.20' }, clock: { deviceTime: `${NOW_LOCAL}+00:00`, driftSeconds: 0 } });
+    expect(same).toMatchObject({
+      ok: true,
+      identity: { model: 'DS-K1T321MFWX', firmwareVersion: 'V3.9.20' },
+      clock: { deviceTime: `${NOW_LOCAL}+00:00`, driftSeconds: 0 },
+    });
 
     const panel = insertRow(getDb(), 'devices', {
       kind: 'ACCESS_CONTROLLER',
@@ -346,6 +400,10 @@ describe('the queue, the test and the save', () => {
       updated_at: '2025-01-01T00:00:00.000Z',
     });
     expect(await code(h.data('hikvision:save', { id: panel, name: 'Hijack', config: { host: '10.0.0.10' } }))).toBe('NOT_FOUND');
-    expect(getDb().prepare('SELECT adapter, name, config FROM devices WHERE id = ?').get(panel)).toEqual({ adapter: 'zkteco.c3', name: 'C3 panel', config: JSON.stringify({ host: '10.0.0.9' }) });
+    expect(getDb().prepare('SELECT adapter, name, config FROM devices WHERE id = ?').get(panel)).toEqual({
+      adapter: 'zkteco.c3',
+      name: 'C3 panel',
+      config: JSON.stringify({ host: '10.0.0.9' }),
+    });
   });
 });

@@ -23,7 +23,9 @@ export interface Terminal {
 }
 
 export function loadDevice(deviceId: number): DeviceRow {
-  const row = get<DeviceRow>('SELECT id, name, adapter, entrance_id, config, secrets_enc, is_enabled FROM devices WHERE id = ?', [deviceId]);
+  const row = get<DeviceRow>('SELECT id, name, adapter, entrance_id, config, secrets_enc, is_enabled FROM devices WHERE id = ?', [
+    deviceId,
+  ]);
   if (!row || row.adapter !== HIKVISION_ADAPTER) throw Fail.notFound();
   return row;
 }
@@ -60,11 +62,20 @@ export function errorKindOf(error: unknown): HikvisionErrorKind {
 export function recordError(deviceId: number, error: unknown): void {
   ensureState(deviceId);
   const now = nowIso();
-  run('UPDATE hik_device_state SET last_error_kind = ?, last_error_at = ?, updated_at = ? WHERE device_id = ?', [errorKindOf(error), now, now, deviceId]);
+  run('UPDATE hik_device_state SET last_error_kind = ?, last_error_at = ?, updated_at = ? WHERE device_id = ?', [
+    errorKindOf(error),
+    now,
+    now,
+    deviceId,
+  ]);
 }
 
 export function recordContact(deviceId: number): void {
   ensureState(deviceId);
   const now = nowIso();
-  run('UPDATE hik_device_state SET last_contact_at = ?, last_error_kind = NULL, last_error_at = NULL, updated_at = ? WHERE device_id = ?', [now, now, deviceId]);
+  run('UPDATE hik_device_state SET last_contact_at = ?, last_error_kind = NULL, last_error_at = NULL, updated_at = ? WHERE device_id = ?', [
+    now,
+    now,
+    deviceId,
+  ]);
 }

@@ -41,7 +41,10 @@ describe('validity windows', () => {
 
   it('a block ends a minute ago and keeps a begin that is not after it', () => {
     expect(blockWindow(null, '2025-03-10T00:00:30')).toEqual({ begin: '2025-03-09T00:00:00', end: '2025-03-09T23:59:30' });
-    expect(blockWindow({ validBegin: '2024-05-01T00:00:00+01:00' }, '2025-03-10T00:00:30')).toEqual({ begin: '2024-05-01T00:00:00', end: '2025-03-09T23:59:30' });
+    expect(blockWindow({ validBegin: '2024-05-01T00:00:00+01:00' }, '2025-03-10T00:00:30')).toEqual({
+      begin: '2024-05-01T00:00:00',
+      end: '2025-03-09T23:59:30',
+    });
   });
 
   it('plans linked persons by their origin, and candidates whose number is taken as conflicts', () => {
@@ -54,17 +57,26 @@ describe('validity windows', () => {
       validEnd: '2025-06-30T23:59:59+00:00',
       ...fields,
     });
-    const eligibility = new Map([[1, allowed('2025-01-01', '2025-06-30')], [2, { ...allowed('2025-01-01', '2025-06-30'), memberId: 2 }]]);
+    const eligibility = new Map([
+      [1, allowed('2025-01-01', '2025-06-30')],
+      [2, { ...allowed('2025-01-01', '2025-06-30'), memberId: 2 }],
+    ]);
     const plan = (origin: 'CREATED' | 'LINKED', fields: Partial<PlanPerson>) =>
       buildPlan({
         links: [{ employeeNo: 'KV1', memberId: 1, origin }],
         eligibility,
-        persons: new Map([['KV1', person(fields)], ['KV2', person({ employeeNo: 'KV2' })]]),
+        persons: new Map([
+          ['KV1', person(fields)],
+          ['KV2', person({ employeeNo: 'KV2' })],
+        ]),
         candidates: [2],
         now: '2025-03-10T09:00:00',
         enrolIneligible: false,
       }).map((item) => [item.memberId, item.action, item.reason]);
-    expect(plan('CREATED', {})).toEqual([[1, 'NONE', 'IN_SYNC'], [2, 'CONFLICT', 'EMPLOYEE_NO_TAKEN']]);
+    expect(plan('CREATED', {})).toEqual([
+      [1, 'NONE', 'IN_SYNC'],
+      [2, 'CONFLICT', 'EMPLOYEE_NO_TAKEN'],
+    ]);
     expect(plan('CREATED', { validEnabled: false })[0]).toEqual([1, 'UPDATE', 'VALIDITY_DISABLED']);
     expect(plan('LINKED', { validEnabled: false })[0]).toEqual([1, 'CONFLICT', 'VALIDITY_DISABLED']);
     expect(plan('LINKED', { validEnd: '2025-05-31T23:59:59' })[0]).toEqual([1, 'MANUAL', 'WINDOW_DIFFERS']);
@@ -83,7 +95,14 @@ describe('the feature matrix', () => {
     faceLibrary: null,
     unsupported: [],
   };
-  const identity = (firmwareVersion: string) => ({ model: 'DS-K1T321MFWX', firmwareVersion, firmwareReleasedDate: null, serialNumber: 'S', deviceType: null, subDeviceType: null });
+  const identity = (firmwareVersion: string) => ({
+    model: 'DS-K1T321MFWX',
+    firmwareVersion,
+    firmwareReleasedDate: null,
+    serialNumber: 'S',
+    deviceType: null,
+    subDeviceType: null,
+  });
   const state = (entries: ReturnType<typeof featureMatrix>, code: string) => entries.find((e) => e.code === code)!.state;
 
   it('knows nothing without capabilities, and verifies only the validated model and firmware', () => {
@@ -93,7 +112,11 @@ describe('the feature matrix', () => {
       ['EVENT_PUSH', 'DISABLED'],
     ]);
     const verified = featureMatrix(identity('V3.9.20'), capabilities);
-    expect([state(verified, 'USER_WRITE'), state(verified, 'CARD_WRITE'), state(verified, 'DEVICE_INFO')]).toEqual(['VERIFIED', 'NOT_VERIFIED', 'VERIFIED']);
+    expect([state(verified, 'USER_WRITE'), state(verified, 'CARD_WRITE'), state(verified, 'DEVICE_INFO')]).toEqual([
+      'VERIFIED',
+      'NOT_VERIFIED',
+      'VERIFIED',
+    ]);
     expect(state(featureMatrix(identity('V3.9.21'), capabilities), 'USER_WRITE')).toBe('NOT_VERIFIED');
     expect(state(verified, 'FACE_STATUS')).toBe('UNSUPPORTED');
   });

@@ -48,9 +48,7 @@ export function registerInventoryCalls(): void {
     saveProduct(input),
   );
   handle('inventory:summary', { access: 'inventory.view', module: MODULE }, () => inventorySummary());
-  handle('inventory:movements', { access: 'inventory.view', module: MODULE, schema: movementQuerySchema }, (query) =>
-    listMovements(query),
-  );
+  handle('inventory:movements', { access: 'inventory.view', module: MODULE, schema: movementQuerySchema }, (query) => listMovements(query));
   handle('inventory:lots', { access: 'inventory.view', module: MODULE, schema: productIdSchema }, ({ id }) => listLots(id));
   handle('inventory:receive', { access: 'inventory.manage', module: MODULE, write: true, schema: receiveSchema }, (input, { session }) => {
     // Booking the cost as an expense is entering an expense.
@@ -64,10 +62,8 @@ export function registerInventoryCalls(): void {
 
 export function registerSaleCalls(): void {
   handle('sales:create', { access: 'sales.create', module: MODULE, write: true, schema: saleSchema }, (input) => createSale(input));
-  handle(
-    'sales:list',
-    { access: ['sales.create', 'inventory.view', 'payments.view'], module: MODULE, schema: saleQuerySchema },
-    (query) => listSales(query),
+  handle('sales:list', { access: ['sales.create', 'inventory.view', 'payments.view'], module: MODULE, schema: saleQuerySchema }, (query) =>
+    listSales(query),
   );
   handle('sales:summary', { access: ['inventory.view', 'payments.view'], module: MODULE, schema: saleQuerySchema }, (query) =>
     salesSummary(query),

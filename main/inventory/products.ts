@@ -146,8 +146,7 @@ export function saveProductCategory(input: ProductCategoryInput): ProductCategor
       return input.id;
     }
     const order = Number(scalar('SELECT COALESCE(MAX(sort_order), 0) + 1 FROM product_categories') ?? 1);
-    return run('INSERT INTO product_categories (name, sort_order, is_active) VALUES (?, ?, 1)', [input.name, order])
-      .lastInsertRowid;
+    return run('INSERT INTO product_categories (name, sort_order, is_active) VALUES (?, ?, 1)', [input.name, order]).lastInsertRowid;
   });
   announceChanges(['inventory']);
   return listProductCategories().find((c) => c.id === id)!;
@@ -393,7 +392,13 @@ export function listLots(productId: number): LotRecord[] {
     `SELECT id, lot_code, expires_on, quantity_remaining, received_at FROM product_lots
      WHERE product_id = ? AND quantity_remaining > 0 ORDER BY expires_on IS NULL, expires_on, received_at, id`,
     [productId],
-  ).map((r) => ({ id: r.id, code: r.lot_code, expiresOn: r.expires_on, quantityRemaining: r.quantity_remaining, receivedAt: r.received_at }));
+  ).map((r) => ({
+    id: r.id,
+    code: r.lot_code,
+    expiresOn: r.expires_on,
+    quantityRemaining: r.quantity_remaining,
+    receivedAt: r.received_at,
+  }));
 }
 
 interface MovementRow {
@@ -448,25 +453,23 @@ export function listMovements(query: MovementQuery): MovementPage {
     [...params, pageSize, (page - 1) * pageSize],
   );
   return {
-    rows: rows.map(
-      (r): MovementRecord => ({
-        id: r.id,
-        at: r.at,
-        localDate: r.local_date,
-        type: r.type,
-        quantity: r.quantity,
-        balanceAfter: r.balance_after,
-        product: { id: r.product_id, name: r.product_name, sku: r.product_sku },
-        unitCostCents: r.unit_cost_cents,
-        unitPriceCents: r.unit_price_cents,
-        lot: r.lot_id === null ? null : { id: r.lot_id, code: r.lot_code, expiresOn: r.lot_expires_on },
-        saleNumber: r.sale_number,
-        machineName: r.machine_name,
-        reference: r.reference,
-        notes: r.notes,
-        userName: r.user_name,
-      }),
-    ),
+    rows: rows.map((r): MovementRecord => ({
+      id: r.id,
+      at: r.at,
+      localDate: r.local_date,
+      type: r.type,
+      quantity: r.quantity,
+      balanceAfter: r.balance_after,
+      product: { id: r.product_id, name: r.product_name, sku: r.product_sku },
+      unitCostCents: r.unit_cost_cents,
+      unitPriceCents: r.unit_price_cents,
+      lot: r.lot_id === null ? null : { id: r.lot_id, code: r.lot_code, expiresOn: r.lot_expires_on },
+      saleNumber: r.sale_number,
+      machineName: r.machine_name,
+      reference: r.reference,
+      notes: r.notes,
+      userName: r.user_name,
+    })),
     total,
     page,
     pageSize,

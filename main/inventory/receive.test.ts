@@ -18,7 +18,12 @@ describe('a delivery booked as an expense', () => {
     const p = await h.product({ name: 'Water' });
     h.signIn({ permissions: STOCK_PERMISSIONS.filter((x) => x !== 'expenses.create') });
     const before = counts();
-    const reply = await h.call('inventory:receive', { productId: p.id, quantity: 12, unitCostCents: 250, expenseCategoryId: h.categoryId('SUPPLIES') });
+    const reply = await h.call('inventory:receive', {
+      productId: p.id,
+      quantity: 12,
+      unitCostCents: 250,
+      expenseCategoryId: h.categoryId('SUPPLIES'),
+    });
     expect(reply.ok ? null : reply.error.code).toBe('FORBIDDEN');
     expect(counts()).toEqual(before);
   });

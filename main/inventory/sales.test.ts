@@ -38,11 +38,15 @@ describe('a counter sale', () => {
     ]);
     expect(sale.receiptNumber).toMatch(/^R2025-/);
     expect(h.count("SELECT COUNT(*) FROM payments WHERE sale_id = ? AND kind = 'PRODUCT_SALE'", [sale.id])).toBe(1);
-    expect(h.movements(p1.id).filter((m) => m.type === 'SALE').map((m) => [m.quantity, m.sale_id])).toEqual([[-2, sale.id]]);
+    expect(
+      h
+        .movements(p1.id)
+        .filter((m) => m.type === 'SALE')
+        .map((m) => [m.quantity, m.sale_id]),
+    ).toEqual([[-2, sale.id]]);
 
     // The same request again, with another basket: the first sale, nothing written.
-    const counts = () =>
-      ['inventory_movements', 'payments', 'audit_logs', 'sales'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
+    const counts = () => ['inventory_movements', 'payments', 'audit_logs', 'sales'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
     const before = counts();
     const again = await h.data('sales:create', { items: [{ productId: p2.id, quantity: 5 }], methodId: cash, requestId: REQUEST });
     expect(again).toEqual(sale);
@@ -54,11 +58,19 @@ describe('a counter sale', () => {
     const member = h.member('Nadia');
     await h.data('wallet:deposit', { memberId: member, amountCents: 4_000, methodId: h.method('CASH') });
     const p = await h.product({ salePriceCents: 5_500, openingStock: 3 });
-    const before = ['inventory_movements', 'payments', 'wallet_transactions', 'sales', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
+    const before = ['inventory_movements', 'payments', 'wallet_transactions', 'sales', 'audit_logs'].map((t) =>
+      h.count(`SELECT COUNT(*) FROM ${t}`),
+    );
 
     const reply = await h.call('sales:create', { items: [{ productId: p.id, quantity: 1 }], memberId: member, payWithWallet: true });
-    expect(errorOf(reply)).toMatchObject({ code: 'WALLET_INSUFFICIENT_FUNDS', params: { shortfallCents: 1_500 }, fields: { amountCents: expect.any(String) } });
-    expect(['inventory_movements', 'payments', 'wallet_transactions', 'sales', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`))).toEqual(before);
+    expect(errorOf(reply)).toMatchObject({
+      code: 'WALLET_INSUFFICIENT_FUNDS',
+      params: { shortfallCents: 1_500 },
+      fields: { amountCents: expect.any(String) },
+    });
+    expect(
+      ['inventory_movements', 'payments', 'wallet_transactions', 'sales', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`)),
+    ).toEqual(before);
 
     // A failure inside the transaction gives its number back too.
     const short = await h.call('sales:create', { items: [{ productId: p.id, quantity: 9 }], methodId: h.method('CARD') });
@@ -92,7 +104,8 @@ describe('a counter sale', () => {
     ['a total past the bound of one payment', 1_000_000_001, 1, 1, 'items', 'At most MAD\u00a01,000,000.00 in one sale or payment.'],
   ])('refuses %s, with a message, before anything is written', async (_label, priceCents, lines, quantity, field, message) => {
     const p = await h.product({ salePriceCents: priceCents, openingStock: 1_000_000 });
-    const counts = () => ['sales', 'sale_items', 'payments', 'inventory_movements', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
+    const counts = () =>
+      ['sales', 'sale_items', 'payments', 'inventory_movements', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
     const before = counts();
     const items = Array.from({ length: lines }, () => ({ productId: p.id, quantity }));
     const reply = await h.call('sales:create', { items, methodId: h.method('CASH') });
@@ -103,15 +116,32 @@ describe('a counter sale', () => {
 
   it('sells up to the bounds exactly', async () => {
     const p = await h.product({ salePriceCents: 10_000, openingStock: 20_000 });
-    const sale = await h.data('sales:create', { items: [{ productId: p.id, quantity: 6_000 }, { productId: p.id, quantity: 4_000 }], methodId: h.method('CARD') });
+    const sale = await h.data('sales:create', {
+      items: [
+        { productId: p.id, quantity: 6_000 },
+        { productId: p.id, quantity: 4_000 },
+      ],
+      methodId: h.method('CARD'),
+    });
     expect(sale).toMatchObject({ totalCents: 100_000_000, items: [{ quantity: 10_000 }] });
     expect(await h.data('sales:summary', {})).toMatchObject({ totalCents: 100_000_000, marginCents: 100_000_000 - 10_000 * 500 });
   });
 
   it('clamps a discount to the subtotal: no payment, and the goods still leave the shelf', async () => {
     const p = await h.product({ salePriceCents: 300, openingStock: 2 });
-    const sale = await h.data('sales:create', { items: [{ productId: p.id, quantity: 1 }], discountCents: 500, methodId: h.method('CASH') });
-    expect(sale).toMatchObject({ subtotalCents: 300, discountCents: 300, totalCents: 0, paymentId: null, receiptNumber: null, methodCode: null });
+    const sale = await h.data('sales:create', {
+      items: [{ productId: p.id, quantity: 1 }],
+      discountCents: 500,
+      methodId: h.method('CASH'),
+    });
+    expect(sale).toMatchObject({
+      subtotalCents: 300,
+      discountCents: 300,
+      totalCents: 0,
+      paymentId: null,
+      receiptNumber: null,
+      methodCode: null,
+    });
     expect(h.stock(p.id)).toBe(1);
   });
 
@@ -142,7 +172,12 @@ describe('voiding a sale', () => {
     expect(refund.rows).toHaveLength(1);
     expect(refund.rows[0]).toMatchObject({ amountCents: 2_100, saleId: sale.id, methodCode: 'CASH' });
     expect(refund.rows[0]!.receiptNumber).not.toBe(sale.receiptNumber);
-    expect(h.movements(p.id).filter((m) => m.type === 'RETURN').map((m) => m.quantity)).toEqual([3]);
+    expect(
+      h
+        .movements(p.id)
+        .filter((m) => m.type === 'RETURN')
+        .map((m) => m.quantity),
+    ).toEqual([3]);
     expect(h.stock(p.id)).toBe(4);
 
     expect(errorOf(await h.call('sales:void', { id: sale.id, reason: 'Again' }))).toMatchObject({ code: 'SALE_ALREADY_VOIDED' });
@@ -166,7 +201,8 @@ describe('voiding a sale', () => {
     const p = await h.product({ salePriceCents: 1_000, openingStock: 5 });
     const cash = h.method('CASH');
     const sale = await h.data('sales:create', { items: [{ productId: p.id, quantity: 2 }], methodId: cash });
-    const counts = () => ['payments', 'inventory_movements', 'wallet_transactions', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
+    const counts = () =>
+      ['payments', 'inventory_movements', 'wallet_transactions', 'audit_logs'].map((t) => h.count(`SELECT COUNT(*) FROM ${t}`));
     const before = counts();
     for (const reply of [
       await h.call('payments:void', { paymentId: sale.paymentId!, reason: 'Mistake' }),
@@ -176,7 +212,11 @@ describe('voiding a sale', () => {
       expect((errorOf(reply) as { message: string }).message).toContain(sale.saleNumber);
     }
     expect(counts()).toEqual(before);
-    expect(await h.data('payments:get', { id: sale.paymentId! })).toMatchObject({ status: 'VALID', refundedCents: 0, saleNumber: sale.saleNumber });
+    expect(await h.data('payments:get', { id: sale.paymentId! })).toMatchObject({
+      status: 'VALID',
+      refundedCents: 0,
+      saleNumber: sale.saleNumber,
+    });
 
     await h.data('sales:void', { id: sale.id, reason: 'Mistake' });
     expect(h.stock(p.id)).toBe(5);
@@ -197,10 +237,12 @@ describe('voiding a sale', () => {
     await h.data('sales:void', { id: partly.id, reason: 'Returned' });
     await h.data('sales:void', { id: gone.id, reason: 'Returned' });
     const refunds = (await h.data('payments:list', { kinds: ['REFUND'] })).rows.map((r) => [r.saleId, r.amountCents]);
-    expect(refunds.sort()).toEqual([
-      [partly.id, 400],
-      [partly.id, 600],
-    ].sort());
+    expect(refunds.sort()).toEqual(
+      [
+        [partly.id, 400],
+        [partly.id, 600],
+      ].sort(),
+    );
     expect(h.stock(p.id)).toBe(9);
   });
 
@@ -224,7 +266,14 @@ describe('the sales history', () => {
     const bar = await h.product({ name: 'Barre', salePriceCents: 900, purchasePriceCents: 400, openingStock: 50 });
     const card = h.method('CARD');
     const a = await h.data('sales:create', { items: [{ productId: water.id, quantity: 2 }], methodId: card });
-    const b = await h.data('sales:create', { items: [{ productId: bar.id, quantity: 1 }, { productId: water.id, quantity: 1 }], methodId: card, discountCents: 100 });
+    const b = await h.data('sales:create', {
+      items: [
+        { productId: bar.id, quantity: 1 },
+        { productId: water.id, quantity: 1 },
+      ],
+      methodId: card,
+      discountCents: 100,
+    });
     const c = await h.data('sales:create', { items: [{ productId: bar.id, quantity: 3 }], methodId: card });
     await h.data('sales:void', { id: c.id, reason: 'Mistake' });
 
@@ -237,7 +286,10 @@ describe('the sales history', () => {
       [{ status: 'VOIDED' }, [c.id]],
     ];
     for (const [query, ids] of cases) {
-      expect((await h.data('sales:list', query)).rows.map((r) => r.id), JSON.stringify(query)).toEqual(ids);
+      expect(
+        (await h.data('sales:list', query)).rows.map((r) => r.id),
+        JSON.stringify(query),
+      ).toEqual(ids);
     }
     expect(await h.data('sales:summary', {})).toEqual({
       count: 2,

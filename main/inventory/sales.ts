@@ -170,7 +170,8 @@ export function createSale(input: SaleData): SaleRecord {
   const quantities = new Map<number, number>();
   input.items.forEach((item, index) => {
     const quantity = (quantities.get(item.productId) ?? 0) + item.quantity;
-    if (quantity > MAX_LINE_QUANTITY) throw pastBound(`items.${index}.quantity`, 'validation.lineQuantityTooLarge', formatCount(MAX_LINE_QUANTITY, currentLanguage(), 0));
+    if (quantity > MAX_LINE_QUANTITY)
+      throw pastBound(`items.${index}.quantity`, 'validation.lineQuantityTooLarge', formatCount(MAX_LINE_QUANTITY, currentLanguage(), 0));
     quantities.set(item.productId, quantity);
   });
   const lines: PricedLine[] = [...quantities].map(([productId, quantity]) => {
@@ -191,7 +192,8 @@ export function createSale(input: SaleData): SaleRecord {
   let subtotal = 0;
   for (const line of lines) {
     subtotal += line.totalCents;
-    if (subtotal > MAX_AMOUNT_CENTS) throw pastBound('items', 'validation.amountTooLarge', formatMoney(MAX_AMOUNT_CENTS, currentLanguage(), getSettings().gym.currency));
+    if (subtotal > MAX_AMOUNT_CENTS)
+      throw pastBound('items', 'validation.amountTooLarge', formatMoney(MAX_AMOUNT_CENTS, currentLanguage(), getSettings().gym.currency));
   }
   const discount = Math.min(input.discountCents ?? 0, subtotal);
   const total = subtotal - discount;
@@ -273,12 +275,7 @@ export function voidSale(id: number, reason: string): SaleRecord {
     )) {
       addStock(line.product_id, line.quantity, 'RETURN', { saleId: id, reference: sale.sale_number, notes: reason });
     }
-    run("UPDATE sales SET status = 'VOIDED', voided_at = ?, voided_by = ?, void_reason = ? WHERE id = ?", [
-      nowIso(),
-      userId,
-      reason,
-      id,
-    ]);
+    run("UPDATE sales SET status = 'VOIDED', voided_at = ?, voided_by = ?, void_reason = ? WHERE id = ?", [nowIso(), userId, reason, id]);
     addAudit({ action: 'SALE_VOIDED', entity: 'sale', entityId: id, summary: `${sale.sale_number} · ${reason}` });
     announce();
   });

@@ -30,7 +30,9 @@ describe('the stock journal', () => {
     const id = await expiringProduct();
     const product = await h.data('inventory:adjust', { productId: id, type: 'LOSS', quantity: 6, notes: 'Broken box' });
     const out = h.movements(id).filter((m) => m.type === 'LOSS');
-    const lots = getDb().prepare('SELECT id, expires_on, quantity_remaining FROM product_lots WHERE product_id = ? ORDER BY id').all(id) as Array<{
+    const lots = getDb()
+      .prepare('SELECT id, expires_on, quantity_remaining FROM product_lots WHERE product_id = ? ORDER BY id')
+      .all(id) as Array<{
       id: number;
       expires_on: string | null;
       quantity_remaining: number;
@@ -65,7 +67,9 @@ describe('the stock journal', () => {
 
   it('refuses a removal beyond the stock with what is available, and writes nothing', async () => {
     const id = await expiringProduct();
-    expect(await h.data('inventory:adjust', { productId: id, type: 'DAMAGE', quantity: 10, notes: 'All of it' })).toMatchObject({ stockQty: 0 });
+    expect(await h.data('inventory:adjust', { productId: id, type: 'DAMAGE', quantity: 10, notes: 'All of it' })).toMatchObject({
+      stockQty: 0,
+    });
     const reply = await h.call('inventory:adjust', { productId: id, type: 'LOSS', quantity: 1, notes: 'One more' });
     expect(reply.ok ? null : reply.error).toMatchObject({ code: 'INSUFFICIENT_STOCK', params: { product: 'Protein bar', available: 0 } });
 
@@ -129,7 +133,14 @@ describe('products', () => {
     }
     // Another product's SKU as a barcode is fine, and a product may keep its own.
     await h.product({ barcode: 'WATER-1' });
-    await h.data('inventory:saveProduct', { id: first.id, name: 'Water', sku: 'WATER-1', barcode: '611100', purchasePriceCents: 0, salePriceCents: 0 });
+    await h.data('inventory:saveProduct', {
+      id: first.id,
+      name: 'Water',
+      sku: 'WATER-1',
+      barcode: '611100',
+      purchasePriceCents: 0,
+      salePriceCents: 0,
+    });
   });
 
   it('an update keeps the SKU when none is sent, clears what is left out, re-activates, and never touches the stock', async () => {
@@ -144,7 +155,14 @@ describe('products', () => {
     const bySku = await h.product({ sku: 'ABC123' });
     const byBarcode = await h.product({ barcode: 'ABC123' });
     const inactive = await h.product({ barcode: '999' });
-    await h.data('inventory:saveProduct', { id: inactive.id, name: 'Off', barcode: '999', purchasePriceCents: 0, salePriceCents: 0, isActive: false });
+    await h.data('inventory:saveProduct', {
+      id: inactive.id,
+      name: 'Off',
+      barcode: '999',
+      purchasePriceCents: 0,
+      salePriceCents: 0,
+      isActive: false,
+    });
     const cases: Array<[string, number | null]> = [
       ['ABC123', byBarcode.id],
       ['  abc123 ', bySku.id],

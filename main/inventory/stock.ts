@@ -65,10 +65,13 @@ export function addStock(productId: number, quantity: number, type: MovementType
   if (!product) throw Fail.notFound();
   let lotId: number | null = null;
   if (product.track_expiry === 1) {
-    lotId = run(
-      'INSERT INTO product_lots (product_id, lot_code, expires_on, quantity_remaining, received_at) VALUES (?, ?, ?, ?, ?)',
-      [productId, context.lotCode ?? null, context.expiresOn ?? null, quantity, nowIso()],
-    ).lastInsertRowid;
+    lotId = run('INSERT INTO product_lots (product_id, lot_code, expires_on, quantity_remaining, received_at) VALUES (?, ?, ?, ?, ?)', [
+      productId,
+      context.lotCode ?? null,
+      context.expiresOn ?? null,
+      quantity,
+      nowIso(),
+    ]).lastInsertRowid;
   }
   applyMovement(productId, type, quantity, context, lotId);
 }

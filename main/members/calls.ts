@@ -98,9 +98,7 @@ export function registerMemberCalls(): void {
     await openDocument(id, { sensitive: sensitive(context) });
     return null;
   });
-  handle('members:importPreview', { access: 'members.create', module: MODULE, schema: pathSchema }, ({ path }) =>
-    previewImport(path),
-  );
+  handle('members:importPreview', { access: 'members.create', module: MODULE, schema: pathSchema }, ({ path }) => previewImport(path));
   handle('members:import', { access: 'members.create', module: MODULE, write: true, schema: importSchema }, (input, context) =>
     importMembers(input.path, input.includeDuplicates, { sensitive: sensitive(context) }),
   );

@@ -51,26 +51,30 @@ describe('the member card', () => {
     expect(!missing.ok && missing.error.code).toBe('NOT_FOUND');
   });
 
-  it.runIf(HAS_POPPLER)('saves a PDF of card size whose QR code reads the member, numbering a second file', async () => {
-    h = await cardHarness();
-    const id = h.member('Salma', 'Bennani');
-    const first = (await h.data('members:cardPdf', { id })).path;
-    expect(path.basename(first)).toBe('carte-M00001.pdf');
-    const info = pdfInfo(first);
-    expect(info.pages).toBe(1);
-    expect(info.widthMm).toBeCloseTo(85.6, 0);
-    expect(info.heightMm).toBeCloseTo(54, 0);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-card-'));
-    try {
-      execFileSync('pdftoppm', ['-png', '-r', '300', '-singlefile', first, path.join(dir, 'card')]);
-      const png = PNG.sync.read(fs.readFileSync(path.join(dir, 'card.png')));
-      expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe('TRM:M00001');
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-    expect(path.basename((await h.data('members:cardPdf', { id })).path)).toBe('carte-M00001 (2).pdf');
-    expect(all('SELECT 1 FROM audit_logs WHERE action = ?', ['MEMBER_CARD_EXPORTED'])).toHaveLength(2);
-  }, 60_000);
+  it.runIf(HAS_POPPLER)(
+    'saves a PDF of card size whose QR code reads the member, numbering a second file',
+    async () => {
+      h = await cardHarness();
+      const id = h.member('Salma', 'Bennani');
+      const first = (await h.data('members:cardPdf', { id })).path;
+      expect(path.basename(first)).toBe('carte-M00001.pdf');
+      const info = pdfInfo(first);
+      expect(info.pages).toBe(1);
+      expect(info.widthMm).toBeCloseTo(85.6, 0);
+      expect(info.heightMm).toBeCloseTo(54, 0);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavro-card-'));
+      try {
+        execFileSync('pdftoppm', ['-png', '-r', '300', '-singlefile', first, path.join(dir, 'card')]);
+        const png = PNG.sync.read(fs.readFileSync(path.join(dir, 'card.png')));
+        expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe('TRM:M00001');
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+      expect(path.basename((await h.data('members:cardPdf', { id })).path)).toBe('carte-M00001 (2).pdf');
+      expect(all('SELECT 1 FROM audit_logs WHERE action = ?', ['MEMBER_CARD_EXPORTED'])).toHaveLength(2);
+    },
+    60_000,
+  );
 
   it('refuses a card printer that is not installed, and writes no audit entry', async () => {
     h = await cardHarness();

@@ -67,7 +67,10 @@ export async function memberCardHtml(memberId: number): Promise<string> {
   const settings = getSettings();
   const language = isLanguage(settings.regional.language) ? settings.regional.language : 'fr';
   const t = (key: string, params?: Record<string, unknown>) => escapeHtml(translate(language, key, params ?? null));
-  const validUntil = scalar<string>("SELECT MAX(end_date) FROM memberships WHERE member_id = ? AND status IN ('ACTIVE', 'FROZEN', 'PENDING')", [memberId]);
+  const validUntil = scalar<string>(
+    "SELECT MAX(end_date) FROM memberships WHERE member_id = ? AND status IN ('ACTIVE', 'FROZEN', 'PENDING')",
+    [memberId],
+  );
   const photo = memberPhoto(memberId);
   const photoUrl = photo ? `data:${photo.mime};base64,${Buffer.from(photo.bytes).toString('base64')}` : null;
   const qr = await qrCodes().toDataURL(memberQrPayload(m.member_code), { errorCorrectionLevel: 'M', margin: 0, width: 240 });
@@ -108,7 +111,10 @@ body { font-family: Inter, Cairo, sans-serif; }
 
 export async function saveMemberCardPdf(memberId: number): Promise<{ path: string }> {
   const html = await memberCardHtml(memberId);
-  const pdf = await cardParts().htmlToPdf(html, { pageSize: { widthMm: WIDTH_MM, heightMm: HEIGHT_MM }, marginsMm: { top: 0, bottom: 0, left: 0, right: 0 } });
+  const pdf = await cardParts().htmlToPdf(html, {
+    pageSize: { widthMm: WIDTH_MM, heightMm: HEIGHT_MM },
+    marginsMm: { top: 0, bottom: 0, left: 0, right: 0 },
+  });
   const code = cardMember(memberId).member_code;
   const target = uniquePath(getPaths().data.exports, safeFileName(`carte-${code}`, 'carte'), '.pdf');
   fs.writeFileSync(target, pdf, { flag: 'wx' });
@@ -118,7 +124,12 @@ export async function saveMemberCardPdf(memberId: number): Promise<{ path: strin
 
 export async function printMemberCard(memberId: number): Promise<null> {
   const html = await memberCardHtml(memberId);
-  await cardParts().printHtml(html, { deviceName: getSettings().printing.cardPrinter || null, widthMm: WIDTH_MM, fitHeight: true, margins: 'none' });
+  await cardParts().printHtml(html, {
+    deviceName: getSettings().printing.cardPrinter || null,
+    widthMm: WIDTH_MM,
+    fitHeight: true,
+    margins: 'none',
+  });
   addAudit({ action: 'MEMBER_CARD_PRINTED', entity: 'member', entityId: memberId });
   return null;
 }

@@ -61,12 +61,15 @@ describe('member documents', () => {
     expect(scalar('SELECT COUNT(*) FROM member_documents')).toBe(0);
   });
 
-  it.each(['certificate.hta', 'x.js', 'file.EXE ', 'setup.exe', 'page.html', 'logo.svg'])('refuses to attach %j, not a document', async (name) => {
-    const reply = await h.call('members:addDocument', { memberId, kind: 'OTHER', path: h.chosenFile(name, 'payload') });
-    expect(reply.ok ? null : reply.error.code).toBe('BAD_FILE');
-    expect(scalar('SELECT COUNT(*) FROM member_documents')).toBe(0);
-    expect(fs.readdirSync(h.paths.data.documents)).toEqual([]);
-  });
+  it.each(['certificate.hta', 'x.js', 'file.EXE ', 'setup.exe', 'page.html', 'logo.svg'])(
+    'refuses to attach %j, not a document',
+    async (name) => {
+      const reply = await h.call('members:addDocument', { memberId, kind: 'OTHER', path: h.chosenFile(name, 'payload') });
+      expect(reply.ok ? null : reply.error.code).toBe('BAD_FILE');
+      expect(scalar('SELECT COUNT(*) FROM member_documents')).toBe(0);
+      expect(fs.readdirSync(h.paths.data.documents)).toEqual([]);
+    },
+  );
 
   it.each([
     ['scan.JPG', 'jpg'],
@@ -134,14 +137,17 @@ describe('member documents', () => {
     expect((await h.call('members:openDocument', { id: waiver.id })).ok).toBe(true);
   });
 
-  it.each(['setup.exe', 'certificate.hta', 'x.js', 'file.EXE '])('never opens %j attached before only documents were accepted', async (name) => {
-    const doc = await add({ kind: 'OTHER', path: h.chosenFile('scan.pdf', 'MZ') });
-    run('UPDATE member_documents SET original_name = ? WHERE id = ?', [name, doc.id]);
-    const reply = await h.call('members:openDocument', { id: doc.id });
-    expect(reply.ok ? null : reply.error.code).toBe('BAD_FILE');
-    expect(h.opened).toEqual([]);
-    expect(openedCopies()).toEqual([]);
-  });
+  it.each(['setup.exe', 'certificate.hta', 'x.js', 'file.EXE '])(
+    'never opens %j attached before only documents were accepted',
+    async (name) => {
+      const doc = await add({ kind: 'OTHER', path: h.chosenFile('scan.pdf', 'MZ') });
+      run('UPDATE member_documents SET original_name = ? WHERE id = ?', [name, doc.id]);
+      const reply = await h.call('members:openDocument', { id: doc.id });
+      expect(reply.ok ? null : reply.error.code).toBe('BAD_FILE');
+      expect(h.opened).toEqual([]);
+      expect(openedCopies()).toEqual([]);
+    },
+  );
 
   it('clears the copies a previous run left behind when the calls are registered', async () => {
     const doc = await add({ kind: 'OTHER', path: h.chosenFile('left.pdf', PDF) });

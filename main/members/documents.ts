@@ -19,7 +19,6 @@ import { addDays } from './accessState';
 import { toDocument, type DocumentRow } from './records';
 import type { MemberDocument } from './types';
 
-
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
 export { OPENED_COPY_MS };
 const OPENED_FOLDER = 'member-documents';

@@ -13,7 +13,14 @@ beforeEach(async () => {
   h.wallet({ enabled: true });
   const db = getDb();
   const role = insertRow(db, 'roles', { code: 'DESK', name: 'Desk', created_at: nowIso(), updated_at: nowIso() });
-  insertRow(db, 'users', { id: 1, username: 'reception', display_name: 'Reception Desk', role_id: role, created_at: nowIso(), updated_at: nowIso() });
+  insertRow(db, 'users', {
+    id: 1,
+    username: 'reception',
+    display_name: 'Reception Desk',
+    role_id: role,
+    created_at: nowIso(),
+    updated_at: nowIso(),
+  });
 });
 afterEach(() => h.close());
 

@@ -62,7 +62,14 @@ export function memberHistory(memberId: number, rights: HistoryRights): MemberHi
     label: row.label ?? null,
     amountCents: row.amountCents === null ? null : Number(row.amountCents),
     reference: row.reference ?? null,
-    detail: row.type === 'MEMBERSHIP' ? (Number(row.detail) === 1 ? 'RENEWAL' : null) : row.detail === null || row.detail === undefined ? null : String(row.detail),
+    detail:
+      row.type === 'MEMBERSHIP'
+        ? Number(row.detail) === 1
+          ? 'RENEWAL'
+          : null
+        : row.detail === null || row.detail === undefined
+          ? null
+          : String(row.detail),
     key: row.key,
   }));
 }

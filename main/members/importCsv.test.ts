@@ -96,12 +96,19 @@ describe('member import', () => {
     ['a phone too short', 'Sara;Idrissi;12345;;;;', { phone: 'Invalid phone number.' }],
     ['an e-mail the form refuses', 'Sara;Idrissi;0611000009;sara@example;;;', { email: 'Invalid email address.' }],
     ['a birth date in the future', 'Sara;Idrissi;0611000009;;01/01/2030;;', { birthDate: 'The birth date cannot be in the future.' }],
-    ['a birth date more than 120 years ago', 'Sara;Idrissi;0611000009;;1890-06-01;;', { birthDate: 'The birth date is more than 120 years ago.' }],
+    [
+      'a birth date more than 120 years ago',
+      'Sara;Idrissi;0611000009;;1890-06-01;;',
+      { birthDate: 'The birth date is more than 120 years ago.' },
+    ],
     ['a name longer than the form takes', `Sara;${'I'.repeat(61)};0611000009;;;;`, { lastName: 'At most 60 characters.' }],
     ['a city longer than the form takes', `Sara;Idrissi;0611000009;;;${'R'.repeat(81)};`, { city: 'At most 80 characters.' }],
     ['two refusals at once', 'Sara;Idrissi;06-abc;sara@;;;', { phone: 'Invalid phone number.', email: 'Invalid email address.' }],
   ])('keeps out a row with %s, in the member form’s words, even with the duplicates taken', async (_label, line, fields) => {
-    const file = h.chosenFile('members.csv', ['Prénom;Nom;Téléphone;E-mail;Date de naissance;Ville;Notes', line, 'Karim;Tazi;0611000010;;;;'].join('\n'));
+    const file = h.chosenFile(
+      'members.csv',
+      ['Prénom;Nom;Téléphone;E-mail;Date de naissance;Ville;Notes', line, 'Karim;Tazi;0611000010;;;;'].join('\n'),
+    );
     const shown = await preview(file);
     expect(shown.rows[0]).toMatchObject({ problems: ['INVALID_FIELD'], fields });
     expect(shown.rows[1]!.problems).toEqual([]);
@@ -111,9 +118,16 @@ describe('member import', () => {
   });
 
   it('stores what the form would store: trimmed cells, e-mail in small letters', async () => {
-    const file = h.chosenFile('members.csv', 'Prénom;Nom;Téléphone;E-mail;Ville\nSara;Idrissi;+212 6 11 00 00 11; Sara@Example.ORG ;  Rabat  \n');
+    const file = h.chosenFile(
+      'members.csv',
+      'Prénom;Nom;Téléphone;E-mail;Ville\nSara;Idrissi;+212 6 11 00 00 11; Sara@Example.ORG ;  Rabat  \n',
+    );
     expect(await h.data('members:import', { path: file })).toEqual({ imported: 1 });
-    expect(get("SELECT phone, email, city FROM members WHERE first_name = 'Sara'")).toEqual({ phone: '0611000011', email: 'sara@example.org', city: 'Rabat' });
+    expect(get("SELECT phone, email, city FROM members WHERE first_name = 'Sara'")).toEqual({
+      phone: '0611000011',
+      email: 'sara@example.org',
+      city: 'Rabat',
+    });
   });
 
   it('refuses more than 5000 rows, and files without rows or without the name columns', async () => {
@@ -124,9 +138,7 @@ describe('member import', () => {
     const exactly = ['first name,last name', ...Array.from({ length: 5000 }, (_, i) => `A${i},B${i}`)].join('\n');
     expect((await preview(h.chosenFile('max.csv', exactly))).rows).toHaveLength(5000);
 
-    expect((await failure('members:importPreview', { path: h.chosenFile('empty.csv', 'prénom;nom\r\n;;\r\n') })).code).toBe(
-      'IMPORT_EMPTY',
-    );
+    expect((await failure('members:importPreview', { path: h.chosenFile('empty.csv', 'prénom;nom\r\n;;\r\n') })).code).toBe('IMPORT_EMPTY');
     const missing = await failure('members:importPreview', { path: h.chosenFile('names.csv', 'Nom;Ville\nTazi;Rabat\n') });
     expect(missing.code).toBe('IMPORT_MISSING_COLUMNS');
     expect(missing.params).toEqual({ columns: 'prénom' });
@@ -195,7 +207,9 @@ describe('member import', () => {
     it('stores a photo that several rows name once, and keeps it while one of them still has it', async () => {
       expect(await h.data('members:import', { path: csv })).toEqual({ imported: 4 });
       expect(photoFiles()).toHaveLength(2);
-      const team = all<{ id: number; photo_file: string }>("SELECT id, photo_file FROM members WHERE first_name IN ('Omar', 'Aya', 'Adam') ORDER BY id");
+      const team = all<{ id: number; photo_file: string }>(
+        "SELECT id, photo_file FROM members WHERE first_name IN ('Omar', 'Aya', 'Adam') ORDER BY id",
+      );
       expect(new Set(team.map((m) => m.photo_file)).size).toBe(1);
       setMemberPhoto(team[0]!.id, null);
       setMemberPhoto(team[1]!.id, null);
@@ -241,10 +255,7 @@ describe('member import', () => {
   it('flags missing phones and photos that the settings require', async () => {
     h.settings('members', { requirePhoto: true });
     const file = h.chosenFile('m.csv', 'prénom;nom;tél\nSara;Tazi;\nOmar;Tazi;0622000002\n');
-    expect((await preview(file)).rows.map((r) => r.problems)).toEqual([
-      ['MISSING_PHONE', 'MISSING_PHOTO'],
-      ['MISSING_PHOTO'],
-    ]);
+    expect((await preview(file)).rows.map((r) => r.problems)).toEqual([['MISSING_PHONE', 'MISSING_PHOTO'], ['MISSING_PHOTO']]);
   });
 
   it('writes nothing at all when one row fails inside the transaction', async () => {
@@ -347,14 +358,24 @@ describe('member import', () => {
         "SELECT id FROM members WHERE last_name LIKE 'Family%' ORDER BY id DESC LIMIT 3",
       ).map((r) => r.id);
       const referrer = createMember({ firstName: 'Old', lastName: 'Friend', phone: '0699000001' }).id;
-      insertRow(getDb(), 'sales', { sale_number: 'V-1', at: '2025-06-01T10:00:00Z', local_date: '2025-06-01', member_id: sold, created_at: '2025-06-01T10:00:00Z' });
+      insertRow(getDb(), 'sales', {
+        sale_number: 'V-1',
+        at: '2025-06-01T10:00:00Z',
+        local_date: '2025-06-01',
+        member_id: sold,
+        created_at: '2025-06-01T10:00:00Z',
+      });
       getDb().prepare('UPDATE members SET referred_by = ? WHERE id = ?').run(referred, referrer);
       insertRow(getDb(), 'member_documents', { member_id: filed, kind: 'WAIVER' });
 
       takeBackUnfinishedImport();
-      expect(all("SELECT id FROM members WHERE last_name LIKE 'Family%' ORDER BY id DESC")).toEqual([{ id: sold }, { id: referred }, { id: filed }]);
+      expect(all("SELECT id FROM members WHERE last_name LIKE 'Family%' ORDER BY id DESC")).toEqual([
+        { id: sold },
+        { id: referred },
+        { id: filed },
+      ]);
       expect(scalar('SELECT referred_by FROM members WHERE id = ?', [referrer])).toBe(referred);
-      expect(scalar("SELECT COUNT(*) FROM member_documents WHERE member_id = ?", [filed])).toBe(1);
+      expect(scalar('SELECT COUNT(*) FROM member_documents WHERE member_id = ?', [filed])).toBe(1);
       expect(getDb().pragma('foreign_key_check')).toEqual([]);
       expect(getDb().pragma('foreign_keys', { simple: true })).toBe(1);
       expect(pending()).toBeNull();
@@ -374,14 +395,39 @@ describe('member import', () => {
 
 describe('reading CSV text', () => {
   it.each([
-    ['semicolons and CRLF', 'a;b\r\n1;2\r\n', [[1, ['a', 'b']], [2, ['1', '2']]]],
-    ['commas without a last line break', 'a,b\n1,2', [[1, ['a', 'b']], [2, ['1', '2']]]],
-    ['quoted delimiters, quotes and line breaks', 'a;b\n"x;y";"say ""hi""\nthere"\n3;4\n', [
-      [1, ['a', 'b']],
-      [2, ['x;y', 'say "hi"\nthere']],
-      [4, ['3', '4']],
-    ]],
-    ['empty cells', 'a;;c\n;;\n', [[1, ['a', '', 'c']], [2, ['', '', '']]]],
+    [
+      'semicolons and CRLF',
+      'a;b\r\n1;2\r\n',
+      [
+        [1, ['a', 'b']],
+        [2, ['1', '2']],
+      ],
+    ],
+    [
+      'commas without a last line break',
+      'a,b\n1,2',
+      [
+        [1, ['a', 'b']],
+        [2, ['1', '2']],
+      ],
+    ],
+    [
+      'quoted delimiters, quotes and line breaks',
+      'a;b\n"x;y";"say ""hi""\nthere"\n3;4\n',
+      [
+        [1, ['a', 'b']],
+        [2, ['x;y', 'say "hi"\nthere']],
+        [4, ['3', '4']],
+      ],
+    ],
+    [
+      'empty cells',
+      'a;;c\n;;\n',
+      [
+        [1, ['a', '', 'c']],
+        [2, ['', '', '']],
+      ],
+    ],
   ])('%s', (_label, text, expected) => {
     expect(parseCsv(text).map((r) => [r.line, r.cells])).toEqual(expected);
   });

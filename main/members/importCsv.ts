@@ -214,8 +214,19 @@ export function parseCsv(text: string, delimiter: string = delimiterOf(text)): C
 // Reading the cells
 
 const GENDER_WORDS: Readonly<Record<string, Gender>> = {
-  m: 'M', h: 'M', homme: 'M', male: 'M', man: 'M', masculin: 'M', garcon: 'M',
-  f: 'F', femme: 'F', female: 'F', woman: 'F', feminin: 'F', fille: 'F',
+  m: 'M',
+  h: 'M',
+  homme: 'M',
+  male: 'M',
+  man: 'M',
+  masculin: 'M',
+  garcon: 'M',
+  f: 'F',
+  femme: 'F',
+  female: 'F',
+  woman: 'F',
+  feminin: 'F',
+  fille: 'F',
 };
 
 export function readGender(text: string): Gender | null {
@@ -523,21 +534,13 @@ let importQueue: Promise<unknown> = Promise.resolve();
  * announcement into the last. When a later slice fails the earlier ones are taken back, and an
  * import cut off by a stop is taken back at the next start.
  */
-export function importMembers(
-  filePath: string,
-  includeDuplicates: boolean,
-  options: ImportOptions,
-): Promise<{ imported: number }> {
+export function importMembers(filePath: string, includeDuplicates: boolean, options: ImportOptions): Promise<{ imported: number }> {
   const running = importQueue.then(() => runImport(filePath, includeDuplicates, options));
   importQueue = running.catch(() => undefined);
   return running;
 }
 
-async function runImport(
-  filePath: string,
-  includeDuplicates: boolean,
-  options: ImportOptions,
-): Promise<{ imported: number }> {
+async function runImport(filePath: string, includeDuplicates: boolean, options: ImportOptions): Promise<{ imported: number }> {
   const chosen = await unpack<Plan>(await onPool(filePath, 'planPieces', [includeDuplicates]));
   if (chosen.length === 0) throw new AppFailure('IMPORT_NOTHING_TO_DO');
 

@@ -9,13 +9,7 @@ import { recentLogs } from '../core/log';
 import { answerMediaRequest } from '../core/media';
 import { mediaUrl } from '../../shared/media';
 import { createMember, sealPlaintextNationalIds } from './members';
-import {
-  JPEG_BYTES,
-  PNG_BYTES,
-  createMembersHarness,
-  dataUrl,
-  type MembersHarness,
-} from './testSupport';
+import { JPEG_BYTES, PNG_BYTES, createMembersHarness, dataUrl, type MembersHarness } from './testSupport';
 import type { MemberProfile } from './types';
 import { setUserLanguage } from '../../shared/i18n';
 
@@ -77,8 +71,16 @@ describe('creating a member', () => {
     ['the same names written with another phone form', { firstName: 'ELISE', lastName: 'Ben-Ali', phone: '0612345678' }, true],
     ['the same names and another phone', { firstName: 'Élise', lastName: 'Ben-Ali', phone: '0699999999' }, false],
     ['another name and the same phone', { firstName: 'Eliane', lastName: 'Ben-Ali', phone: '0612345678' }, false],
-    ['a blank for the hyphen and the phone written with spaces', { firstName: 'Élise', lastName: 'Ben Ali', phone: '06 12 34 56 78' }, true],
-    ['an apostrophe more and the phone in international form', { firstName: "É'lise", lastName: 'BEN-ALI', phone: '+212 6 12 34 56 78' }, true],
+    [
+      'a blank for the hyphen and the phone written with spaces',
+      { firstName: 'Élise', lastName: 'Ben Ali', phone: '06 12 34 56 78' },
+      true,
+    ],
+    [
+      'an apostrophe more and the phone in international form',
+      { firstName: "É'lise", lastName: 'BEN-ALI', phone: '+212 6 12 34 56 78' },
+      true,
+    ],
   ])('a member with %s is a duplicate: %s', async (_label, fields, duplicate) => {
     h.settings('members', { requirePhone: false });
     await create(ELISE);
@@ -228,8 +230,12 @@ describe('sensitive fields', () => {
   // Every byte of the database files, and every value of every table, as text.
   function onDisk(): { files: Buffer; values: string } {
     const file = getDatabaseFile();
-    const files = Buffer.concat(['', '-wal', '-journal', '-shm'].map((end) => (fs.existsSync(file + end) ? fs.readFileSync(file + end) : Buffer.alloc(0))));
-    const tables = all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%'").map((t) => t.name);
+    const files = Buffer.concat(
+      ['', '-wal', '-journal', '-shm'].map((end) => (fs.existsSync(file + end) ? fs.readFileSync(file + end) : Buffer.alloc(0))),
+    );
+    const tables = all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%'").map(
+      (t) => t.name,
+    );
     const values = tables.map((t) => JSON.stringify(all(`SELECT * FROM "${t}"`))).join('\n');
     return { files, values };
   }
@@ -319,7 +325,11 @@ describe('editing a member', () => {
     h.clearEvents();
     const eligibility: unknown[] = [];
     bus.on('access.eligibility.changed', (e) => eligibility.push(e));
-    const updated = (await h.data('members:update', { id: member.id, lastName: 'el idrissi', phone2: '00212 522-33-44-55' })) as MemberProfile;
+    const updated = (await h.data('members:update', {
+      id: member.id,
+      lastName: 'el idrissi',
+      phone2: '00212 522-33-44-55',
+    })) as MemberProfile;
     expect(updated).toMatchObject({ lastName: 'El Idrissi', email: 'elise@example.org', city: 'Rabat', phone2: '0522334455' });
     expect(scalar('SELECT search_blob FROM members WHERE id = ?', [member.id])).toBe(
       'elise el idrissi m00001 0612345678 0522334455 elise@example.org',
@@ -429,9 +439,7 @@ describe('member photo', () => {
 
   it('refuses what is not an image, and removal while photos are required', async () => {
     const member = await create({ ...ELISE, photoDataUrl: dataUrl(PNG_BYTES) });
-    expect((await failure('members:setPhoto', { id: member.id, photoDataUrl: dataUrl(Buffer.from('GIF89a....')) })).code).toBe(
-      'BAD_FILE',
-    );
+    expect((await failure('members:setPhoto', { id: member.id, photoDataUrl: dataUrl(Buffer.from('GIF89a....')) })).code).toBe('BAD_FILE');
     h.settings('members', { requirePhoto: true });
     expect((await failure('members:setPhoto', { id: member.id, photoDataUrl: null })).fields).toHaveProperty('photoDataUrl');
     expect(fs.readdirSync(h.paths.data.photos)).toHaveLength(1);

@@ -17,7 +17,21 @@ import type { Gender, MemberStatus } from '../../shared/enums';
 import { formatNumber, nextSequence } from '../core/sequences';
 import { normalizeCardUid } from '../../shared/access/cardNumbers';
 import { nameKeyOf } from './directory/members';
-import { COUNT_PARTS, countIds, entryOf, listParts, idByCode, idByCodeWithoutLoading, idsByName, listIds, membersLoadDue, primeCountIds, primeListIds, searchIds, searchIdsFromTable } from './directory/queries';
+import {
+  COUNT_PARTS,
+  countIds,
+  entryOf,
+  listParts,
+  idByCode,
+  idByCodeWithoutLoading,
+  idsByName,
+  listIds,
+  membersLoadDue,
+  primeCountIds,
+  primeListIds,
+  searchIds,
+  searchIdsFromTable,
+} from './directory/queries';
 import { type ListQuery, type Scope } from './directory/tables';
 import { FROM_TABLES } from './directory/fromTables';
 import { primeDirectory, wholeLoadDue } from './directory/load';
@@ -354,10 +368,9 @@ export function removeUntouchedMembers(ids: readonly number[]): { removed: numbe
     const sql = `SELECT DISTINCT "${column}" AS id FROM "${name}" WHERE "${column}" IN ${ID_LIST}`;
     for (const row of all<{ id: number }>(sql, [list])) keep.add(row.id);
   }
-  const present = all<{ id: number; edited: number }>(
-    `SELECT id, updated_at <> created_at AS edited FROM members WHERE id IN ${ID_LIST}`,
-    [list],
-  );
+  const present = all<{ id: number; edited: number }>(`SELECT id, updated_at <> created_at AS edited FROM members WHERE id IN ${ID_LIST}`, [
+    list,
+  ]);
   for (const row of present) if (row.edited) keep.add(row.id);
   const removed = present.map((row) => row.id).filter((id) => !keep.has(id));
   run(`DELETE FROM members WHERE id IN ${ID_LIST}`, [idList(removed)]);
@@ -453,10 +466,7 @@ export function updateMember(raw: unknown, options: WriteOptions = {}): MemberPr
     const columns = Object.keys(next);
     transaction(() => {
       // Column names come from the fixed list above, never from the payload.
-      run(`UPDATE members SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-        ...columns.map((c) => next[c] ?? null),
-        row.id,
-      ]);
+      run(`UPDATE members SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...columns.map((c) => next[c] ?? null), row.id]);
       addAudit({
         action: 'MEMBER_UPDATED',
         entity: 'member',
@@ -576,7 +586,13 @@ export function searchWords(query: string): string[] {
     const digits = digitsOnly(normalizePhone(trimmed));
     if (digits.length >= PHONE_QUERY_DIGITS) return [digits];
   }
-  return [...new Set(foldForSearch(trimmed).split(' ').filter((w) => w !== ''))].slice(0, MAX_WORDS);
+  return [
+    ...new Set(
+      foldForSearch(trimmed)
+        .split(' ')
+        .filter((w) => w !== ''),
+    ),
+  ].slice(0, MAX_WORDS);
 }
 
 function scopeOf(text: string, sportId: number | null): Scope & { empty: boolean } {
@@ -587,10 +603,7 @@ function scopeOf(text: string, sportId: number | null): Scope & { empty: boolean
   const holder =
     uid === ''
       ? null
-      : scalar<number>(
-          `SELECT member_id FROM rfid_cards WHERE uid = ? AND status = 'ASSIGNED' AND member_id IS NOT NULL`,
-          [uid],
-        );
+      : scalar<number>(`SELECT member_id FROM rfid_cards WHERE uid = ? AND status = 'ASSIGNED' AND member_id IS NOT NULL`, [uid]);
   return { words, cardHolderId: holder === null ? null : Number(holder), sportId, empty: words.length === 0 && holder === null };
 }
 

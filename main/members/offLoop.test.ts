@@ -102,7 +102,14 @@ describe("the members' view off the door path", () => {
   it('answers from a view loaded on the thread as from one loaded on the loop', async () => {
     const ids: number[] = [];
     // Arabic names cross the threads two bytes a character, the others one.
-    const people = [['Élodie', 'Zahra'], ['élodie', 'zahra'], ['Omar', 'Bennani'], ['Salma', 'Idrissi'], ['Zineb', 'Écrivain'], ['سلمى', 'الإدريسي']];
+    const people = [
+      ['Élodie', 'Zahra'],
+      ['élodie', 'zahra'],
+      ['Omar', 'Bennani'],
+      ['Salma', 'Idrissi'],
+      ['Zineb', 'Écrivain'],
+      ['سلمى', 'الإدريسي'],
+    ];
     for (const [first, last] of people) {
       ids.push(await createMember(first!, last!));
     }
@@ -111,10 +118,21 @@ describe("the members' view off the door path", () => {
     h.membership(ids[0]!, { start: '2025-06-01', end: '2025-06-30' });
     const day = { today: '2025-06-02', soon: '2025-06-09' };
     const scope = { words: [], cardHolderId: null, sportId: null };
-    const query = (q: Partial<ListQuery>): ListQuery => ({ ...scope, filter: 'ALL', status: null, sortBy: 'name', sortDir: 'asc', offset: 0, limit: 50, ...q });
+    const query = (q: Partial<ListQuery>): ListQuery => ({
+      ...scope,
+      filter: 'ALL',
+      status: null,
+      sortBy: 'name',
+      sortDir: 'asc',
+      offset: 0,
+      limit: 50,
+      ...q,
+    });
     // Archived members left out, the pinned ones first, then folded names: from the view or the table.
-    const searches = <T,>(search: (scope: Scope, limit: number, first?: readonly number[]) => T) => [
-      ...[['elodie'], ['zahra', 'elodie'], ['bennani'], ['salma'], ['nobody'], [foldForSearch('سلمى')]].map((words) => search({ ...scope, words }, 10)),
+    const searches = <T>(search: (scope: Scope, limit: number, first?: readonly number[]) => T) => [
+      ...[['elodie'], ['zahra', 'elodie'], ['bennani'], ['salma'], ['nobody'], [foldForSearch('سلمى')]].map((words) =>
+        search({ ...scope, words }, 10),
+      ),
       search({ ...scope, words: ['zahra'] }, 10, [ids[3]!, ids[1]!, ids[1]!]),
       search({ ...scope, words: ['e'] }, 2),
     ];
@@ -151,10 +169,30 @@ describe("the members' view off the door path", () => {
 
   it('answers a list page and the counts from the tables while the view loads, as the view answers them', async () => {
     const [yoga, boxe] = [addSport('Yoga'), addSport('Boxe')];
-    const people: Array<[string, string]> = [['Élodie', 'Zahra'], ['élodie', 'zahra'], ['Omar', 'Bennani'], ['Salma', 'Idrissi'], ['Zineb', 'Écrivain'], ['سلمى', 'الإدريسي'], ['Karim', 'Tazi'], ['Hamza', 'Alaoui'], ['Nadia', 'Lahlou']];
+    const people: Array<[string, string]> = [
+      ['Élodie', 'Zahra'],
+      ['élodie', 'zahra'],
+      ['Omar', 'Bennani'],
+      ['Salma', 'Idrissi'],
+      ['Zineb', 'Écrivain'],
+      ['سلمى', 'الإدريسي'],
+      ['Karim', 'Tazi'],
+      ['Hamza', 'Alaoui'],
+      ['Nadia', 'Lahlou'],
+    ];
     const ids: number[] = [];
     for (const [first, last] of people) ids.push(await createMember(first, last));
-    const [elodie, elodie2, omar, salma, zineb, arabic, karim, hamza, nadia] = ids as [number, number, number, number, number, number, number, number, number];
+    const [elodie, elodie2, omar, salma, zineb, arabic, karim, hamza, nadia] = ids as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     // Every access state, balances, current and past sports, badges and visits.
     addMembership(elodie, { start: '2025-05-20', end: '2025-07-19', paidCents: 30000, sportIds: [yoga] });
     addMembership(elodie2, { start: '2025-05-07', end: '2025-06-05', paidCents: 10000, sportIds: [boxe] });
@@ -182,11 +220,22 @@ describe("the members' view off the door path", () => {
 
     const day = { today: '2025-06-02', soon: '2025-06-08' };
     const scope = { words: [] as string[], cardHolderId: null as number | null, sportId: null as number | null };
-    const query = (q: Partial<ListQuery>): ListQuery => ({ ...scope, filter: 'ALL', status: null, sortBy: 'name', sortDir: 'asc', offset: 0, limit: 50, ...q });
+    const query = (q: Partial<ListQuery>): ListQuery => ({
+      ...scope,
+      filter: 'ALL',
+      status: null,
+      sortBy: 'name',
+      sortDir: 'asc',
+      offset: 0,
+      limit: 50,
+      ...q,
+    });
     const filters = ['ALL', 'ACTIVE', 'EXPIRING_SOON', 'EXPIRED', 'FROZEN', 'PENDING', 'NONE', 'WITH_BALANCE', 'WITHOUT_CARD'] as const;
     const sorts = ['name', 'code', 'registeredOn', 'validUntil', 'lastVisit', 'balance'] as const;
     const queries = [
-      ...filters.flatMap((filter) => sorts.flatMap((sortBy) => (['asc', 'desc'] as const).map((sortDir) => query({ filter, sortBy, sortDir })))),
+      ...filters.flatMap((filter) =>
+        sorts.flatMap((sortBy) => (['asc', 'desc'] as const).map((sortDir) => query({ filter, sortBy, sortDir }))),
+      ),
       query({ words: ['elodie'] }),
       query({ words: ['zahra', 'elodie'], sortBy: 'registeredOn', sortDir: 'desc' }),
       query({ words: ['nobody'], cardHolderId: arabic }),
@@ -195,12 +244,28 @@ describe("the members' view off the door path", () => {
       query({ status: 'ARCHIVED' }),
       query({ sortBy: 'validUntil', offset: 2, limit: 3 }),
     ];
-    const scopes = [scope, { ...scope, words: ['elodie'] }, { ...scope, sportId: yoga }, { ...scope, sportId: boxe, words: ['zahra'] }, { ...scope, words: ['x'], cardHolderId: arabic }];
+    const scopes = [
+      scope,
+      { ...scope, words: ['elodie'] },
+      { ...scope, sportId: yoga },
+      { ...scope, sportId: boxe, words: ['zahra'] },
+      { ...scope, words: ['x'], cardHolderId: arabic },
+    ];
 
     resetDirectory();
     await primeDirectory();
     const fromView = { lists: queries.map((q) => listIds(q, day)), counts: scopes.map((c) => countIds(c, day)) };
-    expect(fromView.counts[0]).toEqual({ total: 9, active: 2, expiringSoon: 1, expired: 2, frozen: 1, pending: 1, none: 2, withBalance: 4, withoutCard: 7 });
+    expect(fromView.counts[0]).toEqual({
+      total: 9,
+      active: 2,
+      expiringSoon: 1,
+      expired: 2,
+      frozen: 1,
+      pending: 1,
+      none: 2,
+      withBalance: 4,
+      withoutCard: 7,
+    });
     expect({ lists: queries.map((q) => listIdsFromTables(q, day)), counts: scopes.map((c) => countsFromTables(c, day)) }).toEqual(fromView);
 
     // Through the calls, right after a start: answered from the tables, the view's load going on.
@@ -228,7 +293,8 @@ describe("the members' view off the door path", () => {
 });
 
 describe('the CSV import off the door path', () => {
-  const CSV = 'prénom;nom;téléphone\nSalma;Idrissi;0612345678\nOmar;Bennani;0600000001\nSalma;Idrissi;0612345678\n;Sans prénom;0611111111\n';
+  const CSV =
+    'prénom;nom;téléphone\nSalma;Idrissi;0612345678\nOmar;Bennani;0600000001\nSalma;Idrissi;0612345678\n;Sans prénom;0611111111\n';
 
   it('decides badges while the file is read and checked, then previews and imports as before', async () => {
     const known = await createMember('Omar', 'Bennani');

@@ -8,16 +8,7 @@ import { soonLimit } from './accessState';
 import { factsOf, membershipFactsOf } from './directory/memberships';
 import { type Today } from './directory/tables';
 import { lastVisitSql, VISIT_CONDITION } from './directory/visits';
-import type {
-  MemberCard,
-  MemberDocument,
-  MemberHit,
-  MemberListRow,
-  MemberProfile,
-  MemberRef,
-  ProfileMembership,
-  SportTag,
-} from './types';
+import type { MemberCard, MemberDocument, MemberHit, MemberListRow, MemberProfile, MemberRef, ProfileMembership, SportTag } from './types';
 
 export interface MemberRow {
   id: number;
@@ -207,10 +198,9 @@ export function loadProfile(id: number, viewer: Viewer): MemberProfile | null {
     'SELECT id, uid, status, card_type, assigned_at FROM rfid_cards WHERE member_id = ? ORDER BY id',
     [id],
   ).map((c): MemberCard => ({ id: c.id, uid: c.uid, status: c.status, cardType: c.card_type, assignedAt: c.assigned_at }));
-  const documents = all<DocumentRow>(
-    'SELECT * FROM member_documents WHERE member_id = ? ORDER BY created_at DESC, id DESC',
-    [id],
-  ).map(toDocument);
+  const documents = all<DocumentRow>('SELECT * FROM member_documents WHERE member_id = ? ORDER BY created_at DESC, id DESC', [id]).map(
+    toDocument,
+  );
   const totalPaid = Number(
     scalar<number>(
       `SELECT COALESCE(SUM(CASE WHEN kind = 'REFUND' THEN -amount_cents ELSE amount_cents END), 0)

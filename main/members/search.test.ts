@@ -6,15 +6,7 @@ import { countIds, entryOf, listIds, primeCountIds, primeListIds, sortByNumber }
 import { resetDirectory, type Entry, type ListQuery } from './directory/tables';
 import { createMember, memberCounts } from './members';
 import { dayNow } from './records';
-import {
-  addMembership,
-  addPayment,
-  addSport,
-  addVisit,
-  assignCard,
-  createMembersHarness,
-  type MembersHarness,
-} from './testSupport';
+import { addMembership, addPayment, addSport, addVisit, assignCard, createMembersHarness, type MembersHarness } from './testSupport';
 import type { MemberCounts, MemberHit, MemberListPage, MemberProfile } from './types';
 
 let h: MembersHarness;
@@ -321,16 +313,13 @@ describe('members list', () => {
     expect((await counts()).total).toBe(4);
   });
 
-  it.each([
-    [{ sortBy: 'phone' }],
-    [{ filter: 'UNPAID' }],
-    [{ pageSize: 201 }],
-    [{ page: 0 }],
-    [{ search: 'x'.repeat(101) }],
-  ])('refuses %o', async (payload) => {
-    const reply = await h.call('members:list', payload);
-    expect(reply.ok ? null : reply.error.code).toBe('VALIDATION');
-  });
+  it.each([[{ sortBy: 'phone' }], [{ filter: 'UNPAID' }], [{ pageSize: 201 }], [{ page: 0 }], [{ search: 'x'.repeat(101) }]])(
+    'refuses %o',
+    async (payload) => {
+      const reply = await h.call('members:list', payload);
+      expect(reply.ok ? null : reply.error.code).toBe('VALIDATION');
+    },
+  );
 });
 
 describe('lists stay true to the database', () => {
@@ -420,7 +409,9 @@ describe('lists stay true to the database', () => {
       expect(await search('fassi')).toHaveLength(1);
       expect(entryOf(member.id)).toBe(loaded);
       // A badge is a part of its own: the members themselves are not read again.
-      other.prepare("INSERT INTO rfid_cards (uid, member_id, status, created_at, updated_at) VALUES ('04A1B2', ?, 'ASSIGNED', 'x', 'x')").run(member.id);
+      other
+        .prepare("INSERT INTO rfid_cards (uid, member_id, status, created_at, updated_at) VALUES ('04A1B2', ?, 'ASSIGNED', 'x', 'x')")
+        .run(member.id);
       expect(await search('fassi')).toHaveLength(1);
       expect(entryOf(member.id)).toBe(loaded);
       other.prepare("UPDATE members SET first_name = 'Rachida' WHERE id = ?").run(member.id);
@@ -548,9 +539,7 @@ describe('lists stay true to the database', () => {
       if ((x.until === null) !== (y.until === null)) return x.until === null ? 1 : -1;
       return x.until === y.until ? 0 : x.until! > y.until! ? -1 : 1;
     });
-    expect((await list({ sortBy: 'validUntil', sortDir: 'desc', pageSize: 200 })).rows.map((r) => r.id)).toEqual(
-      byUntil.map((o) => o.id),
-    );
+    expect((await list({ sortBy: 'validUntil', sortDir: 'desc', pageSize: 200 })).rows.map((r) => r.id)).toEqual(byUntil.map((o) => o.id));
     const c = await counts();
     expect(c).toEqual({
       total: oracle.length,

@@ -17,13 +17,7 @@ import { resetDirectory } from './directory/tables';
 import { registerMembersIpc } from './index';
 import { setMembershipsProvider } from './records';
 
-export const MEMBER_PERMISSIONS = [
-  'members.view',
-  'members.create',
-  'members.edit',
-  'members.delete',
-  'members.sensitive',
-] as const;
+export const MEMBER_PERMISSIONS = ['members.view', 'members.create', 'members.edit', 'members.delete', 'members.sensitive'] as const;
 
 export interface MembersHarness extends Harness {
   readonly paths: AppPaths;
@@ -171,11 +165,7 @@ export function assignCard(memberId: number, uid: string, status = 'ASSIGNED'): 
   });
 }
 
-export function addVisit(
-  memberId: number,
-  at: string,
-  fields: { decision?: string; direction?: string; source?: string } = {},
-): number {
+export function addVisit(memberId: number, at: string, fields: { decision?: string; direction?: string; source?: string } = {}): number {
   return insertRow(getDb(), 'access_logs', {
     at,
     local_date: at.slice(0, 10),
@@ -193,7 +183,8 @@ export function addVisit(
 
 // Smallest real images of each kind, recognised by their first bytes.
 export const PNG_BYTES = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
   'hex',
 );
 export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(40, 7), Buffer.from([0xff, 0xd9])]);

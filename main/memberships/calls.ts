@@ -28,15 +28,21 @@ function assertHolds(context: CallContext, permission: string): void {
 }
 
 export function registerMembershipCalls(): void {
-  handle('memberships:quote', { access: ['memberships.create', 'memberships.view'], module: MODULE, schema: membershipQuoteSchema }, (input) =>
-    quote(input),
+  handle(
+    'memberships:quote',
+    { access: ['memberships.create', 'memberships.view'], module: MODULE, schema: membershipQuoteSchema },
+    (input) => quote(input),
   );
-  handle('memberships:sell', { access: 'memberships.create', module: MODULE, write: true, schema: membershipSaleSchema }, (input, context) => {
-    // Money taken with the sale needs the right to take it.
-    if (input.payment) assertHolds(context, 'payments.create');
-    if (input.walletDeposit) assertHolds(context, 'wallet.deposit');
-    return sell(input);
-  });
+  handle(
+    'memberships:sell',
+    { access: 'memberships.create', module: MODULE, write: true, schema: membershipSaleSchema },
+    (input, context) => {
+      // Money taken with the sale needs the right to take it.
+      if (input.payment) assertHolds(context, 'payments.create');
+      if (input.walletDeposit) assertHolds(context, 'wallet.deposit');
+      return sell(input);
+    },
+  );
   handle('memberships:get', { access: 'memberships.view', module: MODULE, schema: idInput }, ({ id }) => getMembership(id));
   handle('memberships:list', { access: 'memberships.view', module: MODULE, schema: membershipQuerySchema }, (query) => list(query));
   handle('memberships:overview', { access: 'memberships.view', module: MODULE, schema: membershipOverviewSchema }, (query) =>

@@ -145,7 +145,15 @@ describe('suspension, cancellation and dates', () => {
       h.call('memberships:cancel', { id }),
       h.call('memberships:extend', { id, days: 1, reason: 'x' }),
       h.call('memberships:setDates', { id, startDate: '2027-06-01', endDate: '2027-06-20', reason: 'x' }),
-      h.call('memberships:correct', { id, planId: h.monthly, startDate: '2027-06-01', endDate: '2027-06-30', finalPriceCents: 1, registrationFeeCents: 0, reason: 'x' }),
+      h.call('memberships:correct', {
+        id,
+        planId: h.monthly,
+        startDate: '2027-06-01',
+        endDate: '2027-06-30',
+        finalPriceCents: 1,
+        registrationFeeCents: 0,
+        reason: 'x',
+      }),
     ];
     for (const reply of await Promise.all(calls)) expect(fail(reply).code).toBe('MEMBERSHIP_NOT_EDITABLE');
     expect((await h.data('memberships:adjustVisits', { id, visitsUsed: 3, reason: 'count' })).visitsUsed).toBe(3);
@@ -182,7 +190,13 @@ describe('corrections', () => {
     expect(refused).toMatchObject({ code: 'CORRECTION_BELOW_PAID', params: { balance: 200 } });
     expect(Object.keys(refused.fields ?? {})).toEqual(['finalPriceCents']);
     const exact = await h.data('memberships:correct', { ...base, finalPriceCents: 20_000, registrationFeeCents: 0 });
-    expect(exact).toMatchObject({ balanceCents: 0, finalPriceCents: 20_000, priceCents: 30_000, discountCents: 10_000, discountReason: 'price error' });
+    expect(exact).toMatchObject({
+      balanceCents: 0,
+      finalPriceCents: 20_000,
+      priceCents: 30_000,
+      discountCents: 10_000,
+      discountReason: 'price error',
+    });
   });
 
   it('changes the plan of the membership and its copies, and a correction that changes nothing writes nothing', async () => {
@@ -192,20 +206,42 @@ describe('corrections', () => {
     const sold = await h.sell({ memberId: member, planId: family, beneficiaryIds: [partner], chargeRegistrationFee: false });
     const base = { id: sold.membership.id, startDate: '2027-06-01', endDate: '2027-06-30', registrationFeeCents: 0, reason: 'upgrade' };
     const corrected = await h.data('memberships:correct', { ...base, planId: other, finalPriceCents: 40_000 });
-    expect(corrected).toMatchObject({ planName: 'Family plus', visitsAllowed: 20, priceCents: 40_000, discountCents: 0, discountReason: null });
-    const copy = getDb().prepare('SELECT plan_name, visits_allowed, final_price_cents FROM memberships WHERE parent_membership_id = ?').get(sold.membership.id);
+    expect(corrected).toMatchObject({
+      planName: 'Family plus',
+      visitsAllowed: 20,
+      priceCents: 40_000,
+      discountCents: 0,
+      discountReason: null,
+    });
+    const copy = getDb()
+      .prepare('SELECT plan_name, visits_allowed, final_price_cents FROM memberships WHERE parent_membership_id = ?')
+      .get(sold.membership.id);
     expect(copy).toEqual({ plan_name: 'Family plus', visits_allowed: 20, final_price_cents: 0 });
     const events = h.rows('membership_events');
     const audits = listAudit({}).total;
     await h.data('memberships:correct', { ...base, planId: other, finalPriceCents: 40_000 });
     expect([h.rows('membership_events'), listAudit({}).total]).toEqual([events, audits]);
-    expect(fail(await h.call('memberships:correct', { ...base, id: Number(getDb().prepare('SELECT id FROM memberships WHERE parent_membership_id = ?').pluck().get(sold.membership.id)), planId: other, finalPriceCents: 0 })).code).toBe('MEMBERSHIP_NOT_EDITABLE');
+    expect(
+      fail(
+        await h.call('memberships:correct', {
+          ...base,
+          id: Number(getDb().prepare('SELECT id FROM memberships WHERE parent_membership_id = ?').pluck().get(sold.membership.id)),
+          planId: other,
+          finalPriceCents: 0,
+        }),
+      ).code,
+    ).toBe('MEMBERSHIP_NOT_EDITABLE');
   });
 });
 
 describe('bad life-cycle input', () => {
   it.each([
-    ['an end before the start', 'memberships:setDates', { startDate: '2027-06-10', endDate: '2027-06-09', reason: 'x' }, { endDate: 'The end date is before the start date.' }],
+    [
+      'an end before the start',
+      'memberships:setDates',
+      { startDate: '2027-06-10', endDate: '2027-06-09', reason: 'x' },
+      { endDate: 'The end date is before the start date.' },
+    ],
     ['an empty reason for an extension', 'memberships:extend', { days: 3, reason: '  ' }, { reason: 'This field is required.' }],
     ['a freeze end left out', 'memberships:setFreezeEnd', {}, { until: 'This field is required.' }],
   ] as const)('refuses %s and writes nothing', async (_case, channel, payload, fields) => {

@@ -64,7 +64,10 @@ describe('the list by state', () => {
     expect(new Set(asc.slice(2))).toEqual(new Set([paidUp, free]));
     expect(new Set(desc.slice(2))).toEqual(new Set([paidUp, free]));
     // page by page, across the change from what is owed to what is not
-    for (const [sortDir, whole] of [['asc', asc], ['desc', desc]] as const) {
+    for (const [sortDir, whole] of [
+      ['asc', asc],
+      ['desc', desc],
+    ] as const) {
       const paged: number[] = [];
       for (let page = 1; page <= 5; page += 1) paged.push(...(await ids({ state: 'ALL', sortBy: 'balance', sortDir, page, pageSize: 1 })));
       expect(paged).toEqual(whole);
@@ -115,7 +118,11 @@ describe('rows and paging', () => {
     addVisit(m, '2027-03-08T09:00:00.000Z');
     addVisit(m, '2027-03-09T09:00:00.000Z', 'SIMULATOR');
     const [row] = (await h.data('memberships:list', {})).rows;
-    expect(row).toMatchObject({ trainerNames: ['Nadia Amrani', 'Omar Bennis'], lastVisitAt: '2027-03-08T09:00:00.000Z', memberName: 'Salma Test' });
+    expect(row).toMatchObject({
+      trainerNames: ['Nadia Amrani', 'Omar Bennis'],
+      lastVisitAt: '2027-03-08T09:00:00.000Z',
+      memberName: 'Salma Test',
+    });
     expect(await ids({ trainerId: nadia })).toEqual([id]);
     expect(await ids({ trainerId: youssef })).toEqual([]);
   });
@@ -174,6 +181,11 @@ it('reads a stored row the same through get and the list', async () => {
   getDb().prepare("UPDATE members SET photo_file = 'x.png.enc', photo_updated_at = '2027-03-01T00:00:00.000Z' WHERE id = ?").run(m);
   const [row] = (await h.data('memberships:list', {})).rows;
   const detail = await h.data('memberships:get', { id });
-  expect(row).toMatchObject({ balanceCents: detail.balanceCents, paidCents: 4_000, dueCents: 13_000, photoVersion: '2027-03-01T00:00:00.000Z' });
+  expect(row).toMatchObject({
+    balanceCents: detail.balanceCents,
+    paidCents: 4_000,
+    dueCents: 13_000,
+    photoVersion: '2027-03-01T00:00:00.000Z',
+  });
   expect(row.balanceCents).toBe(9_000);
 });

@@ -5,12 +5,7 @@ import { startOfLocalDay, today } from '../core/gymClock';
 import { BALANCE_SQL, COACH_HOLDS, PAID_SQL, expiringDays, sportsFor } from '../catalog';
 import { toSummary, type PaidMembershipRow } from './records';
 import { escapeLike, foldForSearch } from '../../shared/fold';
-import type {
-  MembershipCounts,
-  MembershipListRow,
-  MembershipOverview,
-  MembershipPage,
-} from '../../shared/memberships/records';
+import type { MembershipCounts, MembershipListRow, MembershipOverview, MembershipPage } from '../../shared/memberships/records';
 import { addDays, sqlDate, startOfMonth } from '../../shared/memberships/rules';
 import type { MembershipListState, MembershipOverviewQuery, MembershipQuery } from '../../shared/memberships/schemas';
 
@@ -194,7 +189,13 @@ const NOCASE = ' COLLATE NOCASE';
  * last visits …) once per membership, where ORDER BY alone would compute each of them again for
  * its empty-last test. Reads every membership of the list: for the sort keys no index follows.
  */
-function pickedPageSql(sortBy: string | undefined, sortDir: string | undefined, keys: OrderWhitelist, where: string, fallback: string): string {
+function pickedPageSql(
+  sortBy: string | undefined,
+  sortDir: string | undefined,
+  keys: OrderWhitelist,
+  where: string,
+  fallback: string,
+): string {
   const sorted = !!sortBy && Object.prototype.hasOwnProperty.call(keys, sortBy);
   const entry = sorted ? keys[sortBy]! : [];
   const exprs = typeof entry === 'string' ? [entry] : [...entry];
@@ -273,11 +274,10 @@ function balancePage(q: PageQuery): number[] {
   const ids: number[] = [];
   if (q.offset < owingCount) {
     ids.push(
-      ...all<{ id: number }>(`SELECT m.id AS id FROM memberships m ${whereOf(owing)} ORDER BY ${BALANCE_SQL} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`, [
-        ...q.params,
-        q.limit,
-        q.offset,
-      ]).map((r) => r.id),
+      ...all<{ id: number }>(
+        `SELECT m.id AS id FROM memberships m ${whereOf(owing)} ORDER BY ${BALANCE_SQL} ${dir}, m.id ${dir} LIMIT ? OFFSET ?`,
+        [...q.params, q.limit, q.offset],
+      ).map((r) => r.id),
     );
   }
   const rest = q.limit - ids.length;
@@ -374,21 +374,19 @@ export function list(query: MembershipQuery = {}): MembershipPage {
   const sports = sportsFor(ids);
   const coaches = coachesFor(ids, day);
   return {
-    rows: rows.map(
-      (r): MembershipListRow => ({
-        ...toSummary(r, sports, day, soon),
-        paidCents: Number(r.paid_cents),
-        dueCents: r.final_price_cents + r.registration_fee_cents,
-        finalPriceCents: r.final_price_cents,
-        trainerNames: coaches.get(r.id) ?? [],
-        memberId: r.member_id,
-        memberName: `${r.first_name} ${r.last_name}`,
-        memberCode: r.member_code,
-        memberPhone: r.phone,
-        photoVersion: r.photo_file ? r.photo_updated_at : null,
-        lastVisitAt: r.last_visit_at,
-      }),
-    ),
+    rows: rows.map((r): MembershipListRow => ({
+      ...toSummary(r, sports, day, soon),
+      paidCents: Number(r.paid_cents),
+      dueCents: r.final_price_cents + r.registration_fee_cents,
+      finalPriceCents: r.final_price_cents,
+      trainerNames: coaches.get(r.id) ?? [],
+      memberId: r.member_id,
+      memberName: `${r.first_name} ${r.last_name}`,
+      memberCode: r.member_code,
+      memberPhone: r.phone,
+      photoVersion: r.photo_file ? r.photo_updated_at : null,
+      lastVisitAt: r.last_visit_at,
+    })),
     total,
     page,
     pageSize,
@@ -479,7 +477,15 @@ export function overview(query: MembershipOverviewQuery = {}): MembershipOvervie
   // The month's membership payments, read once: each row tells whether the payment is within
   // the scope and within the sport tiles' scope, once per sport of its membership.
   const whether = (conditions: string[]) => (conditions.length > 0 ? conditions.join(' AND ') : '1');
-  const monthRows = all<{ pid: number; signed: number; kind: string; who: number | null; in_scope: number; in_tab: number; sport: number | null }>(
+  const monthRows = all<{
+    pid: number;
+    signed: number;
+    kind: string;
+    who: number | null;
+    in_scope: number;
+    in_tab: number;
+    sport: number | null;
+  }>(
     `SELECT p.id AS pid, ${SIGNED} AS signed, p.kind AS kind, COALESCE(p.member_id, m.member_id) AS who,
             (${whether(scope)}) AS in_scope, (${whether(tab)}) AS in_tab, ms.sport_id AS sport
        FROM payments p JOIN memberships m ON m.id = p.membership_id

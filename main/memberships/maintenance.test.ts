@@ -142,7 +142,12 @@ describe('access snapshots', () => {
     await h.data('sports:reorder', { ids: [boxing, yoga] });
     const both = await h.plan({ name: 'Both', sportIds: [yoga, boxing] });
     await h.openCash();
-    const sold = await h.sell({ memberId: member, planId: both, chargeRegistrationFee: false, payment: { amountCents: 30_000, methodId: h.method('CASH') } });
+    const sold = await h.sell({
+      memberId: member,
+      planId: both,
+      chargeRegistrationFee: false,
+      payment: { amountCents: 30_000, methodId: h.method('CASH') },
+    });
     const cancelled = storeMembership(member, { planId: h.monthly, status: 'CANCELLED', start: '2027-03-01', end: '2027-03-20' });
     const unpaid = storeMembership(member, { planId: h.monthly, start: '2027-03-01', end: '2027-03-25', finalCents: 12_000 });
     expect(accessSnapshotsOf([member]).get(member)).toEqual(accessSnapshots(member));

@@ -102,10 +102,10 @@ function toSnapshots(rows: readonly SnapshotRow[]): AccessSnapshot[] {
     list.push(s);
     sports.set(s.membership_id, list);
   }
-  return rows.map(([id, , planId, planName, planType, status, startDate, endDate, frozenFrom, frozenUntil, visitsAllowed, visitsUsed, dailyVisitLimit, accessScheduleId, due]) => {
-    const own = sports.get(id) ?? [];
-    return {
+  return rows.map(
+    ([
       id,
+      ,
       planId,
       planName,
       planType,
@@ -117,12 +117,30 @@ function toSnapshots(rows: readonly SnapshotRow[]): AccessSnapshot[] {
       visitsAllowed,
       visitsUsed,
       dailyVisitLimit,
-      sportIds: own.map((s) => s.id),
-      sportNames: own.map((s) => s.name),
       accessScheduleId,
-      balanceCents: status === 'CANCELLED' ? 0 : Math.max(0, Number(due)),
-    };
-  });
+      due,
+    ]) => {
+      const own = sports.get(id) ?? [];
+      return {
+        id,
+        planId,
+        planName,
+        planType,
+        status,
+        startDate,
+        endDate,
+        frozenFrom,
+        frozenUntil,
+        visitsAllowed,
+        visitsUsed,
+        dailyVisitLimit,
+        sportIds: own.map((s) => s.id),
+        sportNames: own.map((s) => s.name),
+        accessScheduleId,
+        balanceCents: status === 'CANCELLED' ? 0 : Math.max(0, Number(due)),
+      };
+    },
+  );
 }
 
 // Each step selects by the stored status it changes, so a second run the same day moves nothing.

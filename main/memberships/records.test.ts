@@ -110,7 +110,13 @@ describe('events', () => {
   it('lists the latest first, by id within one instant, naming the acting user or none', () => {
     const id = addMembership(member, { planId: plan });
     const role = insertRow(getDb(), 'roles', { code: 'RECEPTION', name: 'Reception', created_at: nowIso(), updated_at: nowIso() });
-    const user = insertRow(getDb(), 'users', { username: 'desk', display_name: 'Reception Desk', role_id: role, created_at: nowIso(), updated_at: nowIso() });
+    const user = insertRow(getDb(), 'users', {
+      username: 'desk',
+      display_name: 'Reception Desk',
+      role_id: role,
+      created_at: nowIso(),
+      updated_at: nowIso(),
+    });
     h.signIn({ user: { id: user } });
     transaction(() => {
       addEvent(id, 'CREATED', { plan: 'Monthly', price: 30000 });

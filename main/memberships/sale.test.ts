@@ -17,7 +17,15 @@ function fail(reply: { ok: boolean; error?: unknown }) {
   return reply.error as { code: string; fields?: Record<string, string>; params?: Record<string, unknown> };
 }
 
-const TABLES = ['memberships', 'membership_events', 'membership_sports', 'payments', 'wallet_transactions', 'audit_logs', 'notification_outbox'];
+const TABLES = [
+  'memberships',
+  'membership_events',
+  'membership_sports',
+  'payments',
+  'wallet_transactions',
+  'audit_logs',
+  'notification_outbox',
+];
 
 function tableCounts(): Record<string, number> {
   return Object.fromEntries(TABLES.map((t) => [t, h.rows(t)]));
@@ -73,7 +81,12 @@ describe('a sale with its first payment', () => {
   it('answers the first result to the same request and adds nothing anywhere', async () => {
     const buyer = h.member('Salma');
     await h.openCash();
-    const request = { memberId: buyer, planId: h.monthly, payment: { amountCents: 10_000, methodId: h.method('CASH') }, requestId: 'retry-0001' };
+    const request = {
+      memberId: buyer,
+      planId: h.monthly,
+      payment: { amountCents: 10_000, methodId: h.method('CASH') },
+      requestId: 'retry-0001',
+    };
     const first = await h.sell(request);
     const before = tableCounts();
     const again = await h.sell(request);
@@ -103,7 +116,11 @@ describe('a sale with its first payment', () => {
     const buyer = h.member('Salma');
     const before = tableCounts();
     const refused = fail(
-      await h.call('memberships:sell', { memberId: buyer, planId: h.monthly, payment: { amountCents: 10_000, methodId: h.method('CASH') } }),
+      await h.call('memberships:sell', {
+        memberId: buyer,
+        planId: h.monthly,
+        payment: { amountCents: 10_000, methodId: h.method('CASH') },
+      }),
     );
     expect(refused.code).toBe('CASH_SESSION_REQUIRED');
     expect(tableCounts()).toEqual(before);
@@ -115,14 +132,20 @@ describe('a sale with its first payment', () => {
   it('refuses a payment above the total due, and one below it when partial payment is off', async () => {
     const buyer = h.member('Salma');
     const cash = h.method('CASH');
-    const above = fail(await h.call('memberships:sell', { memberId: buyer, planId: h.monthly, payment: { amountCents: 35_001, methodId: cash } }));
+    const above = fail(
+      await h.call('memberships:sell', { memberId: buyer, planId: h.monthly, payment: { amountCents: 35_001, methodId: cash } }),
+    );
     expect(above).toMatchObject({ code: 'PAYMENT_EXCEEDS_BALANCE', params: { balance: 350 } });
     expect(above.fields).toHaveProperty('amount');
     h.settings('memberships', { allowPartialPayment: false });
-    const below = fail(await h.call('memberships:sell', { memberId: buyer, planId: h.monthly, payment: { amountCents: 34_900, methodId: cash } }));
+    const below = fail(
+      await h.call('memberships:sell', { memberId: buyer, planId: h.monthly, payment: { amountCents: 34_900, methodId: cash } }),
+    );
     expect(below.code).toBe('VALIDATION');
     expect(below.fields).toHaveProperty('amount');
-    expect((await h.sell({ memberId: buyer, planId: h.monthly, payment: { amountCents: 35_000, methodId: cash } })).membership.balanceCents).toBe(0);
+    expect(
+      (await h.sell({ memberId: buyer, planId: h.monthly, payment: { amountCents: 35_000, methodId: cash } })).membership.balanceCents,
+    ).toBe(0);
     expect(h.rows('memberships')).toBe(1);
   });
 
@@ -177,7 +200,9 @@ describe('a family sale', () => {
       [b, c].map((m) => ({ id: 0, member_id: m, final_price_cents: 0, start_date: '2027-03-10', end_date: '2027-04-09' })),
     );
     const copyEvents = await h.data('memberships:get', { id: copies[0].id });
-    expect(copyEvents.events.map((e) => [e.type, e.detail?.parentMembershipId, e.detail?.price])).toEqual([['CREATED', sold.membership.id, 0]]);
+    expect(copyEvents.events.map((e) => [e.type, e.detail?.parentMembershipId, e.detail?.price])).toEqual([
+      ['CREATED', sold.membership.id, 0],
+    ]);
 
     expect(accessSnapshots(b).map((s) => [s.id, s.balanceCents])).toEqual([[copies[0].id, 0]]);
     expect(accessSnapshots(buyer).map((s) => s.id)).toEqual([sold.membership.id]);
@@ -186,7 +211,9 @@ describe('a family sale', () => {
     const copy = await h.data('memberships:get', { id: copies[1].id });
     expect(copy.status).toBe('CANCELLED');
     expect(copy.events[0]).toMatchObject({ type: 'CANCELLED', detail: { reason: 'moved away', parentMembershipId: sold.membership.id } });
-    expect(fail(await h.call('memberships:extend', { id: copies[0].id, days: 5, reason: 'goodwill' })).code).toBe('MEMBERSHIP_NOT_EDITABLE');
+    expect(fail(await h.call('memberships:extend', { id: copies[0].id, days: 5, reason: 'goodwill' })).code).toBe(
+      'MEMBERSHIP_NOT_EDITABLE',
+    );
     expect((await h.data('memberships:adjustVisits', { id: copies[0].id, visitsUsed: 2, reason: 'count' })).visitsUsed).toBe(2);
   });
 
@@ -230,7 +257,10 @@ describe('the quote', () => {
         fee: 0,
       });
       // a date of the user's own follows nothing
-      expect((await h.data('memberships:quote', { memberId: member, planId: h.monthly, renewFromId: previous, startDate: '2027-04-01' })).chained).toBe(false);
+      expect(
+        (await h.data('memberships:quote', { memberId: member, planId: h.monthly, renewFromId: previous, startDate: '2027-04-01' }))
+          .chained,
+      ).toBe(false);
       getDb().prepare('DELETE FROM memberships WHERE id = ?').run(previous);
     }
   });

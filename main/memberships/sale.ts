@@ -79,8 +79,7 @@ export function quote(request: QuoteRequest): MembershipQuote {
   if (request.discount) price = applyDiscount(price, request.discount.kind, request.discount.value);
 
   const chargeFee =
-    request.chargeRegistrationFee ??
-    (!isRenewal && (request.memberId === undefined || !hasPreviousMembership(request.memberId)));
+    request.chargeRegistrationFee ?? (!isRenewal && (request.memberId === undefined || !hasPreviousMembership(request.memberId)));
   const fee = chargeFee ? plan.registrationFeeCents : 0;
   return {
     startDate: start,
@@ -171,9 +170,7 @@ interface SoldRows {
 
 /** The member, plan, price and beneficiaries of a sale that may be made, or the refusal. */
 function checkSale(request: MembershipSaleInput): CheckedSale {
-  const member = get<MemberRow>('SELECT id, status, first_name, member_code, phone, email FROM members WHERE id = ?', [
-    request.memberId,
-  ]);
+  const member = get<MemberRow>('SELECT id, status, first_name, member_code, phone, email FROM members WHERE id = ?', [request.memberId]);
   if (!member) throw Fail.notFound();
   if (member.status === 'SUSPENDED' || member.status === 'BLACKLISTED') throw new AppFailure('MEMBER_NOT_ACTIVE');
   const plan = getPlan(request.planId);

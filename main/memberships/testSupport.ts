@@ -164,7 +164,13 @@ export function storeMembership(memberId: number, m: StoredMembership): number {
 }
 
 export function addStaff(firstName: string, lastName: string): number {
-  return insertRow(getDb(), 'staff', { first_name: firstName, last_name: lastName, is_trainer: 1, created_at: nowIso(), updated_at: nowIso() });
+  return insertRow(getDb(), 'staff', {
+    first_name: firstName,
+    last_name: lastName,
+    is_trainer: 1,
+    created_at: nowIso(),
+    updated_at: nowIso(),
+  });
 }
 
 export function assignCoach(

@@ -28,7 +28,13 @@ const backupFailed = (reasonCode: string, day = '2025-03-10') =>
 describe('desktop banners', () => {
   it('sounds a critical banner and keeps a device banner silent; quiet kinds show none', () => {
     backupFailed('UNEXPECTED');
-    raise({ kind: 'DEVICE_DISCONNECTED', params: { device: 'Front door' }, entity: 'device', entityId: 4, dedupeKey: 'DEVICE_DISCONNECTED:4:2025-03-10' });
+    raise({
+      kind: 'DEVICE_DISCONNECTED',
+      params: { device: 'Front door' },
+      entity: 'device',
+      entityId: 4,
+      dedupeKey: 'DEVICE_DISCONNECTED:4:2025-03-10',
+    });
     raise({ kind: 'LOW_STOCK', params: { count: 1, product: 'Water' }, dedupeKey: 'LOW_STOCK:2025-03-10' });
     expect(shown.map((b) => [b.urgency, b.silent])).toEqual([
       ['critical', false],
@@ -73,11 +79,36 @@ describe('desktop banners', () => {
 
 describe('notice texts', () => {
   it.each([
-    ['a silent reason ends after its first sentence', { kind: 'BACKUP_FAILED', params: { backupKind: 'AUTO_DAILY', reasonCode: 'UNEXPECTED' } }, 'en', 'The backup (Daily) did not complete.'],
-    ['a known reason adds its message and hint', { kind: 'BACKUP_FAILED', params: { backupKind: 'MANUAL', reasonCode: 'DISK_FULL' } }, 'en', 'The backup (Manual) did not complete. Not enough disk space. Free some space and try again.'],
-    ['one low product names it without a count', { kind: 'LOW_STOCK', params: { count: 1, product: 'Water' } }, 'en', 'Water is below its threshold.'],
-    ['dates read in the language', { kind: 'MEMBERSHIP_EXPIRING', params: { count: 3, days: 7, until: '2025-03-17' } }, 'en', '3 memberships end by 17/03/2025.'],
-    ['Arabic two names the noun without the number', { kind: 'MEMBERSHIP_EXPIRING', params: { count: 2, days: 7, until: '2025-03-17' } }, 'ar', null],
+    [
+      'a silent reason ends after its first sentence',
+      { kind: 'BACKUP_FAILED', params: { backupKind: 'AUTO_DAILY', reasonCode: 'UNEXPECTED' } },
+      'en',
+      'The backup (Daily) did not complete.',
+    ],
+    [
+      'a known reason adds its message and hint',
+      { kind: 'BACKUP_FAILED', params: { backupKind: 'MANUAL', reasonCode: 'DISK_FULL' } },
+      'en',
+      'The backup (Manual) did not complete. Not enough disk space. Free some space and try again.',
+    ],
+    [
+      'one low product names it without a count',
+      { kind: 'LOW_STOCK', params: { count: 1, product: 'Water' } },
+      'en',
+      'Water is below its threshold.',
+    ],
+    [
+      'dates read in the language',
+      { kind: 'MEMBERSHIP_EXPIRING', params: { count: 3, days: 7, until: '2025-03-17' } },
+      'en',
+      '3 memberships end by 17/03/2025.',
+    ],
+    [
+      'Arabic two names the noun without the number',
+      { kind: 'MEMBERSHIP_EXPIRING', params: { count: 2, days: 7, until: '2025-03-17' } },
+      'ar',
+      null,
+    ],
   ])('%s', (_label, notice, language, expected) => {
     const body = notificationBody(notice, language);
     if (expected === null) expect(body.startsWith('اشتراكان ينتهيان')).toBe(true);

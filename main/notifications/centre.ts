@@ -144,23 +144,18 @@ export function summary(permissions: Permissions): NotificationSummary {
        FROM notifications WHERE dismissed_at IS NULL AND ${seen.sql}`,
     seen.params,
   );
-  const severity: NotificationSeverity | null = row?.critical
-    ? 'CRITICAL'
-    : row?.warning
-      ? 'WARNING'
-      : row?.info
-        ? 'INFO'
-        : null;
+  const severity: NotificationSeverity | null = row?.critical ? 'CRITICAL' : row?.warning ? 'WARNING' : row?.info ? 'INFO' : null;
   return { unread: row?.unread ?? 0, severity, total: row?.total ?? 0 };
 }
 
 export function markRead(ids: readonly number[], permissions: Permissions): void {
   if (ids.length === 0) return;
   const seen = visibility(permissions);
-  run(
-    `UPDATE notifications SET read_at = ? WHERE read_at IS NULL AND ${seen.sql} AND id IN (SELECT value FROM json_each(?))`,
-    [nowIso(), ...seen.params, JSON.stringify(ids)],
-  );
+  run(`UPDATE notifications SET read_at = ? WHERE read_at IS NULL AND ${seen.sql} AND id IN (SELECT value FROM json_each(?))`, [
+    nowIso(),
+    ...seen.params,
+    JSON.stringify(ids),
+  ]);
   emit('notifications:changed', null);
 }
 

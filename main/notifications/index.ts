@@ -35,6 +35,15 @@ export {
 } from './centre';
 export { runNotificationJobs, queueMemberFor, setHiddenAdapterSource, type NotificationJobCounts } from './jobs';
 export { queueMemberMessage, type MessageChannel } from './queue';
-export { drainOutbox, listOutbox, outboxSummary, purgeOutbox, registerProvider, retryFailed, MAX_ATTEMPTS, type OutboxProvider } from './outbox';
+export {
+  drainOutbox,
+  listOutbox,
+  outboxSummary,
+  purgeOutbox,
+  registerProvider,
+  retryFailed,
+  MAX_ATTEMPTS,
+  type OutboxProvider,
+} from './outbox';
 export { enableDesktopNotifications, showDesktopNotification } from './banner';
 export { bannerText, notificationBody, notificationTitle, reasonText } from './texts';

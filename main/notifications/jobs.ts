@@ -55,16 +55,19 @@ export function membershipsExpiring(day: string): number {
     [day, until],
   );
   if (rows.length === 0) return 0;
-  const fresh = raise({ kind: 'MEMBERSHIP_EXPIRING', params: { count: rows.length, days, until }, dedupeKey: `MEMBERSHIP_EXPIRING:${day}` });
+  const fresh = raise({
+    kind: 'MEMBERSHIP_EXPIRING',
+    params: { count: rows.length, days, until },
+    dedupeKey: `MEMBERSHIP_EXPIRING:${day}`,
+  });
   if (fresh) queueAll(() => rows.forEach((row) => queueMemberFor(row.member_id, 'MEMBERSHIP_EXPIRING', { endDate: row.end_date })));
   return rows.length;
 }
 
 export function membershipsExpired(day: string): number {
-  const rows = all<{ member_id: number }>(
-    `SELECT member_id FROM memberships WHERE status = 'EXPIRED' AND end_date = ? ORDER BY id`,
-    [addDays(day, -1)],
-  );
+  const rows = all<{ member_id: number }>(`SELECT member_id FROM memberships WHERE status = 'EXPIRED' AND end_date = ? ORDER BY id`, [
+    addDays(day, -1),
+  ]);
   if (rows.length === 0) return 0;
   const fresh = raise({ kind: 'MEMBERSHIP_EXPIRED', params: { count: rows.length }, dedupeKey: `MEMBERSHIP_EXPIRED:${day}` });
   if (fresh) queueAll(() => rows.forEach((row) => queueMemberFor(row.member_id, 'MEMBERSHIP_EXPIRED', {})));
@@ -111,10 +114,9 @@ export function expiringStock(day: string): number {
   if (!settings.notifications.lowStock) return 0;
   const until = addDays(day, settings.inventory.expiryWarningDays);
   const count =
-    scalar<number>(
-      `SELECT COUNT(*) FROM product_lots WHERE quantity_remaining > 0 AND expires_on IS NOT NULL AND expires_on <= ?`,
-      [until],
-    ) ?? 0;
+    scalar<number>(`SELECT COUNT(*) FROM product_lots WHERE quantity_remaining > 0 AND expires_on IS NOT NULL AND expires_on <= ?`, [
+      until,
+    ]) ?? 0;
   if (count > 0) raise({ kind: 'STOCK_EXPIRING', params: { count, until }, dedupeKey: `STOCK_EXPIRING:${day}` });
   return count;
 }
@@ -145,8 +147,7 @@ export function devicesDown(day: string): number {
 }
 
 export function cashSessionsLeftOpen(day: string): number {
-  const count =
-    scalar<number>(`SELECT COUNT(*) FROM cash_sessions WHERE status = 'OPEN' AND opened_at < ?`, [startOfLocalDay(day)]) ?? 0;
+  const count = scalar<number>(`SELECT COUNT(*) FROM cash_sessions WHERE status = 'OPEN' AND opened_at < ?`, [startOfLocalDay(day)]) ?? 0;
   if (count > 0) raise({ kind: 'CASH_SESSION_OPEN', params: { count }, dedupeKey: `CASH_SESSION_OPEN:${day}` });
   return count;
 }
@@ -164,7 +165,15 @@ const JOBS: ReadonlyArray<[keyof NotificationJobCounts, (day: string) => number]
 /** Runs the seven jobs for today, each on its own: a failing job counts 0 and the next runs. */
 export function runNotificationJobs(): NotificationJobCounts {
   const day = today();
-  const counts: NotificationJobCounts = { expiring: 0, expired: 0, birthdays: 0, lowStock: 0, expiringStock: 0, devices: 0, cashSessions: 0 };
+  const counts: NotificationJobCounts = {
+    expiring: 0,
+    expired: 0,
+    birthdays: 0,
+    lowStock: 0,
+    expiringStock: 0,
+    devices: 0,
+    cashSessions: 0,
+  };
   for (const [key, job] of JOBS) {
     try {
       counts[key] = job(day);

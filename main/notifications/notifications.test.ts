@@ -35,7 +35,13 @@ afterEach(() => {
 function channels(sms: boolean, whatsapp: boolean, email: boolean): void {
   updateSection(
     'notifications',
-    { channels: { sms: { enabled: sms, provider: null }, whatsapp: { enabled: whatsapp, provider: null }, email: { enabled: email, provider: null } } },
+    {
+      channels: {
+        sms: { enabled: sms, provider: null },
+        whatsapp: { enabled: whatsapp, provider: null },
+        email: { enabled: email, provider: null },
+      },
+    },
     { audit: false },
   );
 }
@@ -98,7 +104,13 @@ describe('recording a notice', () => {
   it('records a key once and announces it once', () => {
     const first = raise({ kind: 'LOW_STOCK', params: { count: 1, product: 'Water' }, dedupeKey: 'LOW_STOCK:2025-03-10' });
     const second = raise({ kind: 'LOW_STOCK', params: { count: 3, product: 'Bars' }, dedupeKey: 'LOW_STOCK:2025-03-10' });
-    expect(first).toMatchObject({ kind: 'LOW_STOCK', severity: 'WARNING', params: { count: 1, product: 'Water' }, href: '/inventory', readAt: null });
+    expect(first).toMatchObject({
+      kind: 'LOW_STOCK',
+      severity: 'WARNING',
+      params: { count: 1, product: 'Water' },
+      href: '/inventory',
+      readAt: null,
+    });
     expect(second).toBeNull();
     expect(stored('SELECT id FROM notifications')).toHaveLength(1);
     expect(h.eventsNamed('notifications:changed')).toHaveLength(1);
@@ -122,14 +134,23 @@ describe('recording a notice', () => {
 
 describe('what a caller sees', () => {
   beforeEach(() => {
-    raise({ kind: 'BACKUP_FAILED', params: { backupKind: 'AUTO_DAILY', reasonCode: 'UNEXPECTED' }, dedupeKey: 'BACKUP_FAILED:AUTO_DAILY:2025-03-10' });
+    raise({
+      kind: 'BACKUP_FAILED',
+      params: { backupKind: 'AUTO_DAILY', reasonCode: 'UNEXPECTED' },
+      dedupeKey: 'BACKUP_FAILED:AUTO_DAILY:2025-03-10',
+    });
     raise({ kind: 'MEMBER_BIRTHDAY', params: { count: 2 }, dedupeKey: 'MEMBER_BIRTHDAY:2025-03-10' });
     raise({ kind: 'LOW_STOCK', params: { count: 1, product: 'Water' }, dedupeKey: 'LOW_STOCK:2025-03-10' });
   });
 
   it.each([
     ['everything', VIEWER, ['LOW_STOCK', 'MEMBER_BIRTHDAY', 'BACKUP_FAILED'], { unread: 3, severity: 'CRITICAL', total: 3 }],
-    ['a receptionist without backups', ['notifications.view', 'members.view', 'inventory.view'], ['LOW_STOCK', 'MEMBER_BIRTHDAY'], { unread: 2, severity: 'WARNING', total: 2 }],
+    [
+      'a receptionist without backups',
+      ['notifications.view', 'members.view', 'inventory.view'],
+      ['LOW_STOCK', 'MEMBER_BIRTHDAY'],
+      { unread: 2, severity: 'WARNING', total: 2 },
+    ],
     ['no kind at all', ['notifications.view'], [], { unread: 0, severity: null, total: 0 }],
   ])('%s', async (_label, permissions, kinds, counts) => {
     h.signIn({ permissions });
@@ -197,7 +218,12 @@ describe('the daily jobs', () => {
       ['SMS', '0600000002'],
       ['WHATSAPP', '0600000002'],
     ]);
-    expect(JSON.parse(first[0]!.payload)).toEqual({ memberId: phoneOnly, firstName: 'Salma', memberCode: 'M' + String(seq - 1).padStart(5, '0'), endDate: '2025-03-10' });
+    expect(JSON.parse(first[0]!.payload)).toEqual({
+      memberId: phoneOnly,
+      firstName: 'Salma',
+      memberCode: 'M' + String(seq - 1).padStart(5, '0'),
+      endDate: '2025-03-10',
+    });
 
     await h.data('notifications:run');
     expect(stored('SELECT id FROM notifications')).toHaveLength(1);
@@ -208,7 +234,11 @@ describe('the daily jobs', () => {
     await h.data('notifications:run');
     expect(stored("SELECT params FROM notifications WHERE kind = 'MEMBERSHIP_EXPIRING' ORDER BY id")).toHaveLength(2);
     // 2025-03-10 has gone by; both of the other member's memberships are now in the window.
-    expect(outboxRows().slice(4).map((r) => r.recipient)).toEqual(['0600000002', '0600000002', '0600000002', '0600000002']);
+    expect(
+      outboxRows()
+        .slice(4)
+        .map((r) => r.recipient),
+    ).toEqual(['0600000002', '0600000002', '0600000002', '0600000002']);
   });
 
   it('counts each kind and goes on past a job that fails', () => {
@@ -230,7 +260,15 @@ describe('the daily jobs', () => {
     insertRow(db, 'cash_sessions', { status: 'OPEN', opened_at: '2025-03-09T20:00:00.000Z', opened_by: 1 });
     db.exec('DROP TABLE devices');
 
-    expect(runNotificationJobs()).toEqual({ expiring: 0, expired: 1, birthdays: 1, lowStock: 1, expiringStock: 1, devices: 0, cashSessions: 1 });
+    expect(runNotificationJobs()).toEqual({
+      expiring: 0,
+      expired: 1,
+      birthdays: 1,
+      lowStock: 1,
+      expiringStock: 1,
+      devices: 0,
+      cashSessions: 1,
+    });
     expect((stored('SELECT kind FROM notifications ORDER BY id') as { kind: string }[]).map((r) => r.kind)).toEqual([
       'MEMBERSHIP_EXPIRED',
       'MEMBER_BIRTHDAY',
@@ -252,7 +290,9 @@ describe('the outbox drain', () => {
     ]);
     h.signIn({ permissions: ['settings.edit'] });
     expect(await h.data('outbox:retry')).toMatchObject({ pending: 1, failed: 0, enabledChannels: ['SMS'] });
-    expect(stored('SELECT status, attempts, last_error FROM notification_outbox')).toEqual([{ status: 'PENDING', attempts: 0, last_error: null }]);
+    expect(stored('SELECT status, attempts, last_error FROM notification_outbox')).toEqual([
+      { status: 'PENDING', attempts: 0, last_error: null },
+    ]);
   });
 
   it('drains at most a hundred rows at a time, oldest first', async () => {

@@ -14,7 +14,13 @@ afterEach(() => h.close());
 function channels(sms: boolean, whatsapp: boolean, email: boolean) {
   updateSection(
     'notifications',
-    { channels: { sms: { enabled: sms, provider: null }, whatsapp: { enabled: whatsapp, provider: null }, email: { enabled: email, provider: null } } },
+    {
+      channels: {
+        sms: { enabled: sms, provider: null },
+        whatsapp: { enabled: whatsapp, provider: null },
+        email: { enabled: email, provider: null },
+      },
+    },
     { audit: false },
   );
 }
@@ -26,8 +32,26 @@ function queued() {
 describe('queueing a member message', () => {
   it.each([
     ['no channel on', [false, false, false], '0600000001', 'a@b.ma', []],
-    ['SMS and e-mail on', [true, false, true], '0600000001', 'a@b.ma', [['SMS', '0600000001'], ['EMAIL', 'a@b.ma']]],
-    ['every channel on, no e-mail', [true, true, true], '0600000001', null, [['SMS', '0600000001'], ['WHATSAPP', '0600000001']]],
+    [
+      'SMS and e-mail on',
+      [true, false, true],
+      '0600000001',
+      'a@b.ma',
+      [
+        ['SMS', '0600000001'],
+        ['EMAIL', 'a@b.ma'],
+      ],
+    ],
+    [
+      'every channel on, no e-mail',
+      [true, true, true],
+      '0600000001',
+      null,
+      [
+        ['SMS', '0600000001'],
+        ['WHATSAPP', '0600000001'],
+      ],
+    ],
     ['every channel on, a blank phone', [true, true, true], '  ', 'a@b.ma', [['EMAIL', 'a@b.ma']]],
   ] as const)('with %s', (_case, [sms, whatsapp, email], phone, mail, expected) => {
     channels(sms, whatsapp, email);

@@ -47,7 +47,8 @@ export function notificationBody(record: Notice, language: string): string {
   const key = `notifications.kind.${record.kind}.body`;
   const params = shownParams(record.params, language);
   if (bodyIsPlural(key)) {
-    const raw = typeof record.params.count === 'number' ? record.params.count : typeof record.params.days === 'number' ? record.params.days : 0;
+    const raw =
+      typeof record.params.count === 'number' ? record.params.count : typeof record.params.days === 'number' ? record.params.days : 0;
     return translatePlural(language, key, raw, { ...params, count: raw });
   }
   return translate(language, key, params).trim();

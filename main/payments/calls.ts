@@ -41,10 +41,8 @@ export function registerPaymentCalls(): void {
     saveMethod(input),
   );
   handle('payments:list', { access: 'payments.view', module: MODULE, schema: paymentQuerySchema }, (query) => listPayments(query));
-  handle(
-    'payments:summary',
-    { access: ['payments.view', 'dashboard.financial'], module: MODULE, schema: paymentQuerySchema },
-    (query) => summary(query),
+  handle('payments:summary', { access: ['payments.view', 'dashboard.financial'], module: MODULE, schema: paymentQuerySchema }, (query) =>
+    summary(query),
   );
   handle('payments:get', { access: 'payments.view', module: MODULE, schema: byIdSchema }, ({ id }) => getPayment(id));
   handle('payments:record', { access: 'payments.create', module: MODULE, write: true, schema: paymentInputSchema }, (input, context) => {
@@ -82,15 +80,11 @@ export function registerWalletCalls(): void {
   handle('wallet:get', { access: ['wallet.view', 'sales.create'], module: MODULE, schema: walletGetSchema }, ({ memberId }) =>
     getWallet(memberId),
   );
-  handle('wallet:transactions', { access: 'wallet.view', module: MODULE, schema: walletTxQuerySchema }, (query) =>
-    listTransactions(query),
-  );
+  handle('wallet:transactions', { access: 'wallet.view', module: MODULE, schema: walletTxQuerySchema }, (query) => listTransactions(query));
   handle('wallet:deposit', { access: 'wallet.deposit', module: MODULE, write: true, schema: walletDepositSchema }, (input) =>
     deposit(input),
   );
-  handle('wallet:adjust', { access: 'wallet.adjust', module: MODULE, write: true, schema: walletAdjustSchema }, (input) =>
-    adjust(input),
-  );
+  handle('wallet:adjust', { access: 'wallet.adjust', module: MODULE, write: true, schema: walletAdjustSchema }, (input) => adjust(input));
   handle('wallet:withdraw', { access: 'wallet.adjust', module: MODULE, write: true, schema: walletWithdrawSchema }, (input, context) => {
     // Handing money back is a refund as well.
     assertHolds(context, 'payments.refund');
@@ -101,8 +95,5 @@ export function registerWalletCalls(): void {
     { access: ['wallet.view', 'dashboard.financial', 'reports.financial'], module: MODULE, schema: walletOverviewSchema },
     ({ from, to }) => overview(from && to ? { from, to } : null),
   );
-  handle('wallet:verify', { access: 'wallet.adjust', module: MODULE, write: true, schema: walletVerifySchema }, (input) =>
-    verify(input),
-  );
+  handle('wallet:verify', { access: 'wallet.adjust', module: MODULE, write: true, schema: walletVerifySchema }, (input) => verify(input));
 }
-

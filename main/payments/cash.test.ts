@@ -22,10 +22,22 @@ describe('cash sessions', () => {
     expect(h.count('SELECT COUNT(*) FROM payments')).toBe(0);
 
     const opened = await h.data('cash:open', { openingFloatCents: 50_000, notes: 'Morning' });
-    expect(opened).toMatchObject({ status: 'OPEN', openingFloatCents: 50_000, expectedCents: 50_000, cashInCents: 0, paymentCount: 0, openedByName: null });
+    expect(opened).toMatchObject({
+      status: 'OPEN',
+      openingFloatCents: 50_000,
+      expectedCents: 50_000,
+      cashInCents: 0,
+      paymentCount: 0,
+      openedByName: null,
+    });
     expect(await h.call('cash:open', { openingFloatCents: 0 })).toMatchObject({ ok: false, error: { code: 'CASH_SESSION_ALREADY_OPEN' } });
 
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CASH') });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CASH'),
+    });
     await h.data('payments:refund', { paymentId: paid.id, amountCents: 3_000, methodId: h.method('CASH'), reason: 'Partial refund' });
     h.expense(2_000, 'CASH');
     h.expense(700, 'CARD');
@@ -34,22 +46,44 @@ describe('cash sessions', () => {
     await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 1_000, methodId: h.method('CARD') });
 
     // The refund is counted apart from the payment it paid back.
-    expect(await h.data('cash:current')).toMatchObject({ cashInCents: 10_000, cashOutCents: 5_000, expectedCents: 55_000, paymentCount: 1, refundCount: 1 });
+    expect(await h.data('cash:current')).toMatchObject({
+      cashInCents: 10_000,
+      cashOutCents: 5_000,
+      expectedCents: 55_000,
+      paymentCount: 1,
+      refundCount: 1,
+    });
 
     h.clearEvents();
     const closed = await h.data('cash:close', { countedCents: 54_000 });
-    expect(closed).toMatchObject({ status: 'CLOSED', expectedCents: 55_000, countedCents: 54_000, differenceCents: -1_000, notes: 'Morning' });
+    expect(closed).toMatchObject({
+      status: 'CLOSED',
+      expectedCents: 55_000,
+      countedCents: 54_000,
+      differenceCents: -1_000,
+      notes: 'Morning',
+    });
     expect(h.eventsNamed('data:changed')).toEqual([{ entities: ['notifications'] }, { entities: ['cash'] }]);
-    expect(h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'CASH_CLOSED' AND summary = 'expected 550, counted 540, diff -10'")).toBe(1);
+    expect(
+      h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'CASH_CLOSED' AND summary = 'expected 550, counted 540, diff -10'"),
+    ).toBe(1);
     expect(await h.data('cash:current')).toBeNull();
 
-    expect(await h.call('payments:void', { paymentId: paid.id, reason: 'Too late' })).toMatchObject({ ok: false, error: { code: 'IMMUTABLE_RECORD' } });
+    expect(await h.call('payments:void', { paymentId: paid.id, reason: 'Too late' })).toMatchObject({
+      ok: false,
+      error: { code: 'IMMUTABLE_RECORD' },
+    });
     expect(await h.call('cash:close', { countedCents: 0 })).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
   });
 
   it('follows voids in an open session and keeps a closed session’s figures', async () => {
     await h.data('cash:open', { openingFloatCents: 1_000 });
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 4_000, methodId: h.method('CASH') });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 4_000,
+      methodId: h.method('CASH'),
+    });
     await h.data('payments:void', { paymentId: paid.id, reason: 'Wrong amount' });
     expect(await h.data('cash:current')).toMatchObject({ cashInCents: 0, expectedCents: 1_000, paymentCount: 0 });
 
@@ -59,7 +93,12 @@ describe('cash sessions', () => {
     expect(h.eventsNamed('data:changed')).toEqual([{ entities: ['cash'] }]);
 
     // A cash refund with no drawer open belongs to no session and is not refused.
-    const later = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 2_000, methodId: h.method('CASH') });
+    const later = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 2_000,
+      methodId: h.method('CASH'),
+    });
     await h.data('payments:refund', { paymentId: later.id, amountCents: 500, methodId: h.method('CASH'), reason: 'Change' });
     expect(h.count('SELECT COUNT(*) FROM payments WHERE cash_session_id IS NOT NULL')).toBe(1);
   });

@@ -45,7 +45,21 @@ export { assertCanSpend, assertWalletEnabled, entryForPayment, ledgerBalance, wa
 export { getTransaction, getWallet, hasHistory, overview as walletOverview, statement as walletStatement } from './wallet';
 export { escapeHtml } from './printing/html';
 export { documentFontCss, fontsDir } from './printing/fonts';
-export { closeRenderer, documentFileToPdfFile, documentFileToPdfFileWithEnd, htmlToGray, joinPdfFiles, loadRendererCode, printPdfFile, htmlToPdf, listPrinters, printHtml, type DocumentControl, type PdfOptions, type PrintOptions } from './printing/renderer';
+export {
+  closeRenderer,
+  documentFileToPdfFile,
+  documentFileToPdfFileWithEnd,
+  htmlToGray,
+  joinPdfFiles,
+  loadRendererCode,
+  printPdfFile,
+  htmlToPdf,
+  listPrinters,
+  printHtml,
+  type DocumentControl,
+  type PdfOptions,
+  type PrintOptions,
+} from './printing/renderer';
 export { writeDocumentFile } from './printing/policy';
 export { resolvePrinter } from './printing/systemPrinters';
 export { PdfPage, PdfWriter, TextSetter, type Direction, type Family, type Line, type TextStyle, type Weight } from './printing/pdfPages';

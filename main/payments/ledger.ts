@@ -41,10 +41,9 @@ export function walletMethodId(): number {
 
 /** The balance every rule uses: the member's latest entry, not the cached wallet row. */
 export function ledgerBalance(memberId: number): number {
-  const after = scalar<number>(
-    'SELECT balance_after_cents FROM wallet_transactions WHERE member_id = ? ORDER BY id DESC LIMIT 1',
-    [memberId],
-  );
+  const after = scalar<number>('SELECT balance_after_cents FROM wallet_transactions WHERE member_id = ? ORDER BY id DESC LIMIT 1', [
+    memberId,
+  ]);
   return after === null ? 0 : Number(after);
 }
 
@@ -79,10 +78,10 @@ export function post(entry: LedgerEntry): number {
 
     let delta: number;
     if (entry.type === 'REVERSAL') {
-      const reversed = get<{ delta_cents: number }>(
-        'SELECT delta_cents FROM wallet_transactions WHERE id = ? AND member_id = ?',
-        [entry.reversesId ?? 0, entry.memberId],
-      );
+      const reversed = get<{ delta_cents: number }>('SELECT delta_cents FROM wallet_transactions WHERE id = ? AND member_id = ?', [
+        entry.reversesId ?? 0,
+        entry.memberId,
+      ]);
       if (!reversed) throw Fail.notFound();
       if (scalar('SELECT 1 FROM wallet_transactions WHERE reverses_id = ?', [entry.reversesId ?? 0]) !== null) {
         throw new AppFailure('WALLET_ALREADY_REVERSED');

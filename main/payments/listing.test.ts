@@ -11,13 +11,29 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const EMPTY = { count: 0, grossCents: 0, refundsCents: 0, netCents: 0, collectedCents: 0, walletDepositsCents: 0, walletPaidCents: 0, walletRefundCreditsCents: 0, byMethod: [], byKind: [] };
+const EMPTY = {
+  count: 0,
+  grossCents: 0,
+  refundsCents: 0,
+  netCents: 0,
+  collectedCents: 0,
+  walletDepositsCents: 0,
+  walletPaidCents: 0,
+  walletRefundCreditsCents: 0,
+  byMethod: [],
+  byKind: [],
+};
 
 describe('payment figures', () => {
   it('sums a day of a card payment, a cash top-up and a refund, leaving voided payments out', async () => {
     const member = h.member('Amal');
     const membership = h.membership(member, 30_000);
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+    });
     await h.data('wallet:deposit', { memberId: member, amountCents: 5_000, methodId: h.method('CASH') });
     await h.data('payments:refund', { paymentId: paid.id, amountCents: 3_000, methodId: h.method('CARD'), reason: 'Injury' });
     const voided = await h.data('payments:record', { kind: 'OTHER', amountCents: 700, methodId: h.method('CASH') });
@@ -49,7 +65,13 @@ describe('payment figures', () => {
   it('counts a top-up spent on a counter purchase once as income and once as wallet money', async () => {
     const member = h.member('Amal');
     await h.data('wallet:deposit', { memberId: member, amountCents: 10_000, methodId: h.method('CASH') });
-    recordPayment({ kind: 'PRODUCT_SALE', memberId: member, saleId: h.sale(member, 10_000), amountCents: 10_000, methodId: h.method('WALLET') });
+    recordPayment({
+      kind: 'PRODUCT_SALE',
+      memberId: member,
+      saleId: h.sale(member, 10_000),
+      amountCents: 10_000,
+      methodId: h.method('WALLET'),
+    });
     expect(await h.data('payments:summary', {})).toMatchObject({
       grossCents: 10_000,
       collectedCents: 10_000,
@@ -61,8 +83,19 @@ describe('payment figures', () => {
   it('keeps a transfer refunded onto the wallet apart from what wallets paid, on the page and in the reports', async () => {
     const member = h.member('Amal');
     await h.data('wallet:deposit', { memberId: member, amountCents: 10_000, methodId: h.method('CASH') });
-    recordPayment({ kind: 'PRODUCT_SALE', memberId: member, saleId: h.sale(member, 4_000), amountCents: 4_000, methodId: h.method('WALLET') });
-    const transfer = await h.data('payments:record', { memberId: member, kind: 'OTHER', amountCents: 5_000, methodId: h.method('TRANSFER') });
+    recordPayment({
+      kind: 'PRODUCT_SALE',
+      memberId: member,
+      saleId: h.sale(member, 4_000),
+      amountCents: 4_000,
+      methodId: h.method('WALLET'),
+    });
+    const transfer = await h.data('payments:record', {
+      memberId: member,
+      kind: 'OTHER',
+      amountCents: 5_000,
+      methodId: h.method('TRANSFER'),
+    });
     await h.data('payments:refund', { paymentId: transfer.id, amountCents: 2_200, methodId: h.method('WALLET'), reason: 'Overcharged' });
     const summary = await h.data('payments:summary', {});
     expect(summary).toMatchObject({ walletPaidCents: 4_000, walletRefundCreditsCents: 2_200, netCents: 6_800 });
@@ -103,7 +136,13 @@ describe('payment list', () => {
     const helene = h.member('Hélène', 'Zeroual');
     const amal = h.member('Amal', 'Alaoui');
     const card = h.method('CARD');
-    const a = await h.data('payments:record', { memberId: helene, kind: 'OTHER', amountCents: 100, methodId: card, reference: 'Remise 50%' });
+    const a = await h.data('payments:record', {
+      memberId: helene,
+      kind: 'OTHER',
+      amountCents: 100,
+      methodId: card,
+      reference: 'Remise 50%',
+    });
     const b = await h.data('payments:record', { memberId: amal, kind: 'OTHER', amountCents: 100, methodId: card, reference: 'Remise 500' });
     const c = await h.data('payments:record', { kind: 'OTHER', amountCents: 100, methodId: card, reference: 'cash_in' });
     const d = await h.data('payments:record', { kind: 'OTHER', amountCents: 100, methodId: card, reference: 'cashXin' });
@@ -120,7 +159,10 @@ describe('payment list', () => {
     expect(await h.data('payments:list', { page: 2, pageSize: 3 })).toMatchObject({ total: 4, page: 2, pageSize: 3, rows: [{ id: a.id }] });
     // a page past the end still tells how many there are
     expect(await h.data('payments:list', { page: 3, pageSize: 3 })).toMatchObject({ total: 4, page: 3, rows: [] });
-    expect(await h.data('payments:list', { page: 2, pageSize: 3, sortBy: 'member', sortDir: 'asc' })).toMatchObject({ total: 4, rows: [{ id: d.id }] });
+    expect(await h.data('payments:list', { page: 2, pageSize: 3, sortBy: 'member', sortDir: 'asc' })).toMatchObject({
+      total: 4,
+      rows: [{ id: d.id }],
+    });
   });
 
   it.each([
@@ -160,7 +202,9 @@ describe('a page of a large ledger with few refunds', () => {
     expect((await h.data('payments:get', { id: first.id })).refundedCents).toBe(2_500);
     // A lookup by refund reads the index of refunds, not the whole ledger, for each row of a page.
     const plan = db
-      .prepare(`EXPLAIN QUERY PLAN SELECT (SELECT COALESCE(SUM(r.amount_cents), 0) FROM payments r WHERE r.refund_of_id = p.id AND r.status = 'VALID') FROM payments p WHERE p.id = ?`)
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT (SELECT COALESCE(SUM(r.amount_cents), 0) FROM payments r WHERE r.refund_of_id = p.id AND r.status = 'VALID') FROM payments p WHERE p.id = ?`,
+      )
       .all(first.id) as { detail: string }[];
     expect(plan.map((s) => s.detail)).toContain('SEARCH r USING INDEX idx_payments_refund (refund_of_id=?)');
   });

@@ -100,9 +100,9 @@ export function listPayments(query: PaymentQuery): PaymentPage {
       ? Number(picked[0]!.total)
       : Number(scalar<number>(`SELECT COUNT(*) FROM payments p WHERE ${where.sql}`, where.params) ?? 0);
   const byId = new Map(
-    all<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} ${PAYMENT_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`, [
-      JSON.stringify(ids),
-    ]).map((row) => [row.id, row]),
+    all<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} ${PAYMENT_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)]).map(
+      (row) => [row.id, row],
+    ),
   );
   return { rows: ids.map((id) => toPayment(byId.get(id)!)), total, page, pageSize };
 }
@@ -194,9 +194,13 @@ export function summary(query: PaymentQuery): PaymentSummary {
     walletDepositsCents: Number(sums.deposits),
     walletPaidCents: Number(sums.walletPaid),
     walletRefundCreditsCents: Number(credited),
-    byMethod: [...byMethod.values()].map(
-      (m): MethodTotal => ({ methodId: m.methodId, code: m.code, name: m.name, totalCents: Number(m.total), count: Number(m.count) }),
-    ),
+    byMethod: [...byMethod.values()].map((m): MethodTotal => ({
+      methodId: m.methodId,
+      code: m.code,
+      name: m.name,
+      totalCents: Number(m.total),
+      count: Number(m.count),
+    })),
     byKind: [...byKind.values()].map((k): KindTotal => ({ kind: k.kind, totalCents: Number(k.total), count: Number(k.count) })),
   };
   out.byMethod.sort((a, b) => b.totalCents - a.totalCents || a.methodId - b.methodId);

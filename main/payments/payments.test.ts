@@ -29,7 +29,12 @@ describe('receipt numbers', () => {
   it('numbers payments of a year in order, refuses more than is due and starts again with the new year', async () => {
     const first = await pay(10_000);
     expect(first.ok && first.data).toMatchObject({ receiptNumber: 'R2027-000001', memberId: member, status: 'VALID', refundedCents: 0 });
-    expect(h.count('SELECT COUNT(*) FROM audit_logs WHERE action = ? AND entity_id = ?', ['PAYMENT_RECORDED', String((first.ok && first.data.id) || 0)])).toBe(1);
+    expect(
+      h.count('SELECT COUNT(*) FROM audit_logs WHERE action = ? AND entity_id = ?', [
+        'PAYMENT_RECORDED',
+        String((first.ok && first.data.id) || 0),
+      ]),
+    ).toBe(1);
     prepareMemberships();
     const profile = (await h.data('members:get', { id: member })) as MemberProfile;
     expect(profile.memberships.map((m) => m.balanceCents)).toEqual([20_000]);
@@ -57,8 +62,20 @@ describe('receipt numbers', () => {
 
   it('answers the first payment again for a repeated request id, and writes once', async () => {
     const payload = { requestId: 'a'.repeat(32) };
-    const first = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD'), ...payload });
-    const again = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD'), ...payload });
+    const first = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+      ...payload,
+    });
+    const again = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+      ...payload,
+    });
     expect(again).toEqual(first);
     expect(h.count('SELECT COUNT(*) FROM payments')).toBe(1);
   });
@@ -72,7 +89,9 @@ describe('receipt numbers', () => {
       methodId: h.method('CASH'),
       walletDeposit: { amountCents: 5_000, methodId: h.method('CASH') },
     });
-    const rows = getDb().prepare('SELECT receipt_number, kind, revenue, operation_ref, member_id FROM payments ORDER BY id').all() as Array<Record<string, unknown>>;
+    const rows = getDb().prepare('SELECT receipt_number, kind, revenue, operation_ref, member_id FROM payments ORDER BY id').all() as Array<
+      Record<string, unknown>
+    >;
     expect(rows.map((r) => [r.receipt_number, r.kind, r.revenue, r.member_id])).toEqual([
       ['R2027-000001', 'MEMBERSHIP', 1, member],
       ['R2027-000002', 'WALLET_DEPOSIT', 0, member],
@@ -104,7 +123,13 @@ describe('bad input and roll-back', () => {
     ['a short request id', { requestId: 'abc' }, 'requestId'],
     ['a reference too long', { reference: 'x'.repeat(81) }, 'reference'],
   ])('refuses %s on its field', async (_name, change, field) => {
-    const reply = await h.call('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 1_000, methodId: h.method('CARD'), ...change } as never);
+    const reply = await h.call('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 1_000,
+      methodId: h.method('CARD'),
+      ...change,
+    } as never);
     expect(reply.ok).toBe(false);
     if (!reply.ok) {
       expect(reply.error.code).toBe('VALIDATION');
@@ -114,7 +139,9 @@ describe('bad input and roll-back', () => {
 
   it('refuses a payment past the bound from any caller, before a number is drawn', () => {
     const before = h.count('SELECT COUNT(*) FROM payments');
-    expect(() => recordPayment({ kind: 'PRODUCT_SALE', saleId: h.sale(null, 1), amountCents: 100_000_001, methodId: h.method('CASH') })).toThrow(
+    expect(() =>
+      recordPayment({ kind: 'PRODUCT_SALE', saleId: h.sale(null, 1), amountCents: 100_000_001, methodId: h.method('CASH') }),
+    ).toThrow(
       expect.objectContaining({ code: 'VALIDATION', fields: { amountCents: 'At most MAD\u00a01,000,000.00 in one sale or payment.' } }),
     );
     expect(h.count('SELECT COUNT(*) FROM payments')).toBe(before);
@@ -122,9 +149,15 @@ describe('bad input and roll-back', () => {
   });
 
   it('refuses an unknown method and a membership of another member on their fields', async () => {
-    expect(await pay(1_000, { methodId: 9_999 })).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { methodId: 'Unknown payment method.' } } });
+    expect(await pay(1_000, { methodId: 9_999 })).toMatchObject({
+      ok: false,
+      error: { code: 'VALIDATION', fields: { methodId: 'Unknown payment method.' } },
+    });
     const other = h.member('Badr');
-    expect(await pay(1_000, { memberId: other })).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { memberId: expect.any(String) } } });
+    expect(await pay(1_000, { memberId: other })).toMatchObject({
+      ok: false,
+      error: { code: 'VALIDATION', fields: { memberId: expect.any(String) } },
+    });
   });
 
   it('gives back the number of a wallet purchase refused for want of funds', async () => {
@@ -147,14 +180,22 @@ describe('bad input and roll-back', () => {
       failure = err;
     }
     expect(failure).toMatchObject({ params: { shortfall: 'MAD\u00a010.00', balance: 'MAD\u00a050.00', required: 'MAD\u00a060.00' } });
-    expect(await pay(1_000, { methodId: h.method('WALLET') })).toMatchObject({ ok: false, error: { code: 'WALLET_NOT_ALLOWED', fields: { methodId: expect.any(String) } } });
+    expect(await pay(1_000, { methodId: h.method('WALLET') })).toMatchObject({
+      ok: false,
+      error: { code: 'WALLET_NOT_ALLOWED', fields: { methodId: expect.any(String) } },
+    });
     expect(() => recordPayment({ kind: 'PRODUCT_SALE', amountCents: 100, methodId: h.method('WALLET') })).toThrow(
       expect.objectContaining({ code: 'WALLET_NOT_ALLOWED' }),
     );
   });
 
   it('leaves a payment valid and tells the window nothing when the void’s outer transaction rolls back', async () => {
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+    });
     h.clearEvents();
     const changed: unknown[] = [];
     bus.on('payments.changed', (e) => changed.push(e));
@@ -174,7 +215,12 @@ describe('bad input and roll-back', () => {
     ['a refund', (id: number) => refundPayment({ paymentId: id, amountCents: 1_000, methodId: h.method('CARD'), reason: 'Sale voided' })],
     ['a new date', (id: number) => setPaymentDate({ paymentId: id, date: '2027-03-01', reason: 'Sale voided' })],
   ])('undoes %s and tells nobody when the caller’s transaction rolls back', async (_name, write) => {
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+    });
     h.clearEvents();
     expect(() =>
       transaction(() => {
@@ -190,7 +236,12 @@ describe('bad input and roll-back', () => {
   });
 
   it('writes the audit entry of a committed void and tells the window after the commit', async () => {
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+    });
     h.clearEvents();
     const eligibility: unknown[] = [];
     bus.on('access.eligibility.changed', (e) => eligibility.push(e));
@@ -203,22 +254,38 @@ describe('bad input and roll-back', () => {
     expect(eligibility).toEqual([{ memberIds: [member], reason: 'payment' }]);
     expect(h.eventsNamed('data:changed')).toEqual([{ entities: ['payments', 'members', 'memberships', 'dashboard', 'cash', 'wallet'] }]);
     expect(h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'PAYMENT_VOIDED' AND summary = 'R2027-000001 · Wrong member'")).toBe(1);
-    expect(await h.call('payments:void', { paymentId: paid.id, reason: 'again' })).toMatchObject({ ok: false, error: { code: 'PAYMENT_ALREADY_VOIDED' } });
+    expect(await h.call('payments:void', { paymentId: paid.id, reason: 'again' })).toMatchObject({
+      ok: false,
+      error: { code: 'PAYMENT_ALREADY_VOIDED' },
+    });
   });
 });
 
 describe('payment dates', () => {
-  it.each(['2027-02-30', '2027-13-01', '2027-00-10'])('refuses %s, a day that is not on the calendar, and changes nothing', async (date) => {
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
-    const reply = await h.call('payments:setDate', { paymentId: paid.id, date, reason: 'Typo' });
-    expect(reply).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { date: 'Invalid date.' } } });
-    expect(await h.data('payments:get', { id: paid.id })).toEqual(paid);
-  });
+  it.each(['2027-02-30', '2027-13-01', '2027-00-10'])(
+    'refuses %s, a day that is not on the calendar, and changes nothing',
+    async (date) => {
+      const paid = await h.data('payments:record', {
+        membershipId: membership,
+        kind: 'MEMBERSHIP',
+        amountCents: 10_000,
+        methodId: h.method('CARD'),
+      });
+      const reply = await h.call('payments:setDate', { paymentId: paid.id, date, reason: 'Typo' });
+      expect(reply).toMatchObject({ ok: false, error: { code: 'VALIDATION', fields: { date: 'Invalid date.' } } });
+      expect(await h.data('payments:get', { id: paid.id })).toEqual(paid);
+    },
+  );
 
   it('keeps the local time of day and the receipt number when a payment moves to another day', async () => {
     // 14:35 local on the 3rd (Casablanca is UTC+1 in March 2027).
     h.clock.set(Date.parse('2027-03-03T13:35:00.000Z'));
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+    });
     const moved = await h.data('payments:setDate', { paymentId: paid.id, date: '2027-03-01', reason: 'Paid on Monday' });
     expect(moved).toMatchObject({ paidAt: '2027-03-01T13:35:00.000Z', localDate: '2027-03-01', receiptNumber: paid.receiptNumber });
     const audits = h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'PAYMENT_DATE_CHANGED'");
@@ -238,7 +305,12 @@ describe('payment dates', () => {
     try {
       h.clock.set(Date.parse(paidAt));
       h.signIn({ permissions: PAYMENT_PERMISSIONS });
-      const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
+      const paid = await h.data('payments:record', {
+        membershipId: membership,
+        kind: 'MEMBERSHIP',
+        amountCents: 10_000,
+        methodId: h.method('CARD'),
+      });
       const moved = await h.data('payments:setDate', { paymentId: paid.id, date, reason: 'Paid that day' });
       expect(moved).toMatchObject({ paidAt: expected, localDate: date });
     } finally {
@@ -249,19 +321,36 @@ describe('payment dates', () => {
 
 describe('refunds', () => {
   it('caps refunds at what is left, gives back a voided refund’s amount and keeps a refunded payment from being voided', async () => {
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 10_000, methodId: h.method('CARD') });
-    const refund = (amountCents: number) => h.call('payments:refund', { paymentId: paid.id, amountCents, methodId: h.method('CARD'), reason: 'Injury' });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 10_000,
+      methodId: h.method('CARD'),
+    });
+    const refund = (amountCents: number) =>
+      h.call('payments:refund', { paymentId: paid.id, amountCents, methodId: h.method('CARD'), reason: 'Injury' });
     const first = await refund(3_000);
-    expect(first).toMatchObject({ ok: true, data: { kind: 'REFUND', refundOfId: paid.id, reference: paid.receiptNumber, receiptNumber: 'R2027-000002' } });
+    expect(first).toMatchObject({
+      ok: true,
+      data: { kind: 'REFUND', refundOfId: paid.id, reference: paid.receiptNumber, receiptNumber: 'R2027-000002' },
+    });
     await refund(3_000);
-    expect(await refund(4_001)).toMatchObject({ ok: false, error: { code: 'REFUND_EXCEEDS_PAYMENT', fields: { amountCents: expect.any(String) } } });
-    expect(await h.call('payments:void', { paymentId: paid.id, reason: 'Oops' })).toMatchObject({ ok: false, error: { code: 'IMMUTABLE_RECORD' } });
+    expect(await refund(4_001)).toMatchObject({
+      ok: false,
+      error: { code: 'REFUND_EXCEEDS_PAYMENT', fields: { amountCents: expect.any(String) } },
+    });
+    expect(await h.call('payments:void', { paymentId: paid.id, reason: 'Oops' })).toMatchObject({
+      ok: false,
+      error: { code: 'IMMUTABLE_RECORD' },
+    });
 
     await h.data('payments:void', { paymentId: first.ok ? first.data.id : 0, reason: 'Refunded twice' });
     expect((await h.data('payments:get', { id: paid.id })).refundedCents).toBe(3_000);
     expect(await refund(7_001)).toMatchObject({ ok: false, error: { code: 'REFUND_EXCEEDS_PAYMENT' } });
     expect(await refund(7_000)).toMatchObject({ ok: true });
-    expect(await h.call('payments:refund', { paymentId: paid.id + 1, amountCents: 1, methodId: h.method('CARD'), reason: 'x' })).toMatchObject({
+    expect(
+      await h.call('payments:refund', { paymentId: paid.id + 1, amountCents: 1, methodId: h.method('CARD'), reason: 'x' }),
+    ).toMatchObject({
       ok: false,
       error: { code: 'IMMUTABLE_RECORD' },
     });
@@ -271,12 +360,27 @@ describe('refunds', () => {
     h.wallet({ enabled: true });
     await h.data('wallet:deposit', { memberId: member, amountCents: 5_000, methodId: h.method('CASH') });
     const sale = h.sale(member, 3_000);
-    const bought = recordPayment({ kind: 'PRODUCT_SALE', memberId: member, saleId: sale, amountCents: 3_000, methodId: h.method('WALLET') });
+    const bought = recordPayment({
+      kind: 'PRODUCT_SALE',
+      memberId: member,
+      saleId: sale,
+      amountCents: 3_000,
+      methodId: h.method('WALLET'),
+    });
     // As the sale's void refunds it.
-    const back = refundPayment({ paymentId: bought.id, amountCents: 1_000, methodId: h.method('CASH'), reason: 'Broken bottle', toWallet: false });
+    const back = refundPayment({
+      paymentId: bought.id,
+      amountCents: 1_000,
+      methodId: h.method('CASH'),
+      reason: 'Broken bottle',
+      toWallet: false,
+    });
     expect(back).toMatchObject({ methodCode: 'WALLET', saleId: sale, isRevenue: true });
     const wallet = await h.data('wallet:get', { memberId: member });
-    expect(wallet).toMatchObject({ balanceCents: 3_000, latest: { type: 'REFUND', amountCents: 1_000, paymentId: back.id, reference: back.reference } });
+    expect(wallet).toMatchObject({
+      balanceCents: 3_000,
+      latest: { type: 'REFUND', amountCents: 1_000, paymentId: back.id, reference: back.reference },
+    });
   });
 });
 
@@ -329,7 +433,10 @@ describe('payment methods', () => {
     expect(card).toMatchObject({ name: 'Carte bancaire', isActive: false });
     expect(h.count('SELECT COUNT(*) FROM payment_methods')).toBe(8);
 
-    expect(await h.call('payments:saveMethod', { id: h.method('WALLET'), name: 'Purse' })).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
+    expect(await h.call('payments:saveMethod', { id: h.method('WALLET'), name: 'Purse' })).toMatchObject({
+      ok: false,
+      error: { code: 'NOT_FOUND' },
+    });
     await h.data('payments:saveMethod', { id: h.method('CARD'), name: 'Carte bancaire' });
     expect((await h.data('payments:methods', { activeOnly: true })).map((m) => m.code)).toContain('CARD');
   });
@@ -357,14 +464,20 @@ describe('payment methods', () => {
 describe('the sealed end of the audit trail after a burst of payments', () => {
   // The seal is written off the loop, the newest tail next: what a burst leaves must still tell a cut end.
   const cut = (file: string) =>
-    execFileSync('sqlite3', [file, 'DROP TRIGGER audit_logs_no_delete; DELETE FROM audit_logs WHERE id > (SELECT MAX(id) - 3 FROM audit_logs)']);
+    execFileSync('sqlite3', [
+      file,
+      'DROP TRIGGER audit_logs_no_delete; DELETE FROM audit_logs WHERE id > (SELECT MAX(id) - 3 FROM audit_logs)',
+    ]);
   const whens: Array<[string, (file: string) => void]> = [
     ['while the service runs', (file) => cut(file)],
-    ['once the service has closed its database', (file) => {
-      closeDatabase();
-      cut(file);
-      openDatabase(file);
-    }],
+    [
+      'once the service has closed its database',
+      (file) => {
+        closeDatabase();
+        cut(file);
+        openDatabase(file);
+      },
+    ],
   ];
   it.each(whens)('reports its last 3 entries cut %s', async (_label, cutEnd) => {
     const large = h.membership(member, 100_000_000);

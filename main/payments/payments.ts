@@ -420,7 +420,5 @@ export function markPrinted(paymentId: number): void {
 export function operationPayments(paymentId: number): PaymentRecord[] {
   const ref = scalar<string>('SELECT operation_ref FROM payments WHERE id = ?', [paymentId]);
   if (ref === null) return [getPayment(paymentId)];
-  return all<{ id: number }>('SELECT id FROM payments WHERE operation_ref = ? ORDER BY id', [ref]).map((r) =>
-    getPayment(r.id),
-  );
+  return all<{ id: number }>('SELECT id FROM payments WHERE operation_ref = ? ORDER BY id', [ref]).map((r) => getPayment(r.id));
 }

@@ -92,7 +92,10 @@ export async function createPaymentsHarness(options: HarnessOptions = {}): Promi
       updateSection('wallet', section, { audit: false });
     },
     count(sql: string, params: unknown[] = []): number {
-      return db.prepare(sql).pluck().get(...params) as number;
+      return db
+        .prepare(sql)
+        .pluck()
+        .get(...params) as number;
     },
   });
 }

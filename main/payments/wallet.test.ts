@@ -18,13 +18,23 @@ const deposit = (amountCents: number, extra: Record<string, unknown> = {}) =>
   h.data('wallet:deposit', { memberId: member, amountCents, methodId: h.method('CASH'), ...extra });
 
 function purchase(amountCents: number) {
-  return recordPayment({ kind: 'PRODUCT_SALE', memberId: member, saleId: h.sale(member, amountCents), amountCents, methodId: h.method('WALLET') });
+  return recordPayment({
+    kind: 'PRODUCT_SALE',
+    memberId: member,
+    saleId: h.sale(member, amountCents),
+    amountCents,
+    methodId: h.method('WALLET'),
+  });
 }
 
 describe('the wallet ledger', () => {
   it('chains a top-up, a purchase and their voids, and will not cancel money already spent', async () => {
     const top = await deposit(5_000);
-    expect(top).toMatchObject({ receiptNumber: 'R2027-000001', balanceCents: 5_000, transaction: { type: 'DEPOSIT', balanceBeforeCents: 0, balanceAfterCents: 5_000, methodCode: 'CASH' } });
+    expect(top).toMatchObject({
+      receiptNumber: 'R2027-000001',
+      balanceCents: 5_000,
+      transaction: { type: 'DEPOSIT', balanceBeforeCents: 0, balanceAfterCents: 5_000, methodCode: 'CASH' },
+    });
     expect(() => assertCanSpend(member, 5_001)).toThrow(expect.objectContaining({ code: 'WALLET_INSUFFICIENT_FUNDS' }));
     assertCanSpend(member, 5_000);
 
@@ -32,7 +42,10 @@ describe('the wallet ledger', () => {
     expect((await h.data('wallet:get', { memberId: member })).balanceCents).toBe(2_000);
 
     const refused = await h.call('payments:void', { paymentId: top.paymentId!, reason: 'Mistake' });
-    expect(refused).toMatchObject({ ok: false, error: { code: 'WALLET_BALANCE_SPENT', params: { balance: 'MAD\u00a020.00', amount: 'MAD\u00a050.00' } } });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'WALLET_BALANCE_SPENT', params: { balance: 'MAD\u00a020.00', amount: 'MAD\u00a050.00' } },
+    });
     expect((await h.data('payments:get', { id: top.paymentId! })).status).toBe('VALID');
 
     // The purchase goes as its sale's void takes it back.
@@ -58,7 +71,10 @@ describe('the wallet ledger', () => {
     expect(await h.data('wallet:adjust', fix)).toEqual(corrected);
     expect(h.count('SELECT COUNT(*) FROM wallet_transactions')).toBe(2);
     expect(h.count('SELECT COUNT(*) FROM payments')).toBe(1);
-    expect(await h.call('wallet:adjust', { ...fix, amountCents: 1_501, requestId: null })).toMatchObject({ ok: false, error: { code: 'WALLET_INSUFFICIENT_FUNDS' } });
+    expect(await h.call('wallet:adjust', { ...fix, amountCents: 1_501, requestId: null })).toMatchObject({
+      ok: false,
+      error: { code: 'WALLET_INSUFFICIENT_FUNDS' },
+    });
   });
 
   it('hands back deposited money newest first, never more than is left of the deposits', async () => {
@@ -77,7 +93,9 @@ describe('the wallet ledger', () => {
       ['WITHDRAWAL', 2_000, 'R2027-000002'],
       ['WITHDRAWAL', 500, 'R2027-000001'],
     ]);
-    const refunds = getDb().prepare('SELECT kind, amount_cents, revenue FROM payments WHERE id IN (?, ?) ORDER BY id').all(...back.paymentIds);
+    const refunds = getDb()
+      .prepare('SELECT kind, amount_cents, revenue FROM payments WHERE id IN (?, ?) ORDER BY id')
+      .all(...back.paymentIds);
     expect(refunds).toEqual([
       { kind: 'REFUND', amount_cents: 2_000, revenue: 0 },
       { kind: 'REFUND', amount_cents: 500, revenue: 0 },
@@ -132,7 +150,10 @@ describe('the wallet ledger', () => {
     expect(await types({ memberId: member })).toEqual(['ADJUSTMENT_CREDIT', 'PURCHASE', 'DEPOSIT']);
     expect(await types({ types: ['DEPOSIT'] })).toEqual(['DEPOSIT', 'DEPOSIT']);
     expect(await types({ from: '2027-03-11', to: '2027-03-11' })).toEqual(['ADJUSTMENT_CREDIT', 'PURCHASE']);
-    expect(await h.data('wallet:transactions', { pageSize: 2, page: 2 })).toMatchObject({ total: 4, rows: [{ type: 'DEPOSIT' }, { type: 'DEPOSIT' }] });
+    expect(await h.data('wallet:transactions', { pageSize: 2, page: 2 })).toMatchObject({
+      total: 4,
+      rows: [{ type: 'DEPOSIT' }, { type: 'DEPOSIT' }],
+    });
   });
 
   it('flags low and empty wallets and sums a period', async () => {
@@ -143,7 +164,13 @@ describe('the wallet ledger', () => {
     expect((await h.data('wallet:get', { memberId: other })).isLow).toBe(false);
     purchase(2_000);
     const figures = await h.data('wallet:overview', { from: '2027-03-01', to: '2027-03-31' });
-    expect(figures).toMatchObject({ liabilityCents: 2_001, walletsWithBalance: 1, lowBalanceCount: 0, emptyCount: 1, period: { depositsCents: 4_001, spentCents: 2_000 } });
+    expect(figures).toMatchObject({
+      liabilityCents: 2_001,
+      walletsWithBalance: 1,
+      lowBalanceCount: 0,
+      emptyCount: 1,
+      period: { depositsCents: 4_001, spentCents: 2_000 },
+    });
     expect((await h.data('wallet:overview', { from: '2027-03-01' })).period).toBeNull();
   });
 
@@ -165,7 +192,11 @@ describe('the wallet ledger', () => {
     // A cached row rebuilt by hand outside the application, without its triggers.
     db.exec('DROP TRIGGER member_wallets_consistent');
     db.prepare('UPDATE member_wallets SET balance_cents = 100 WHERE member_id = ?').run(member);
-    expect(verify()).toMatchObject({ mismatches: [{ memberId: member, storedCents: 100, ledgerCents: 2_000 }], brokenChains: [], repaired: 0 });
+    expect(verify()).toMatchObject({
+      mismatches: [{ memberId: member, storedCents: 100, ledgerCents: 2_000 }],
+      brokenChains: [],
+      repaired: 0,
+    });
     expect(await h.data('wallet:verify', { repair: true })).toMatchObject({ repaired: 1 });
     expect((await h.data('wallet:get', { memberId: member })).balanceCents).toBe(2_000);
     expect(h.count("SELECT COUNT(*) FROM audit_logs WHERE action = 'WALLET_REPAIRED'")).toBe(1);

@@ -223,10 +223,10 @@ export function listTransactions(query: WalletTxQuery): WalletTransactionPage {
 export function statement(memberId: number, from: string, to: string): WalletStatement {
   memberStatus(memberId);
   const opening = Number(
-    scalar<number>(
-      'SELECT balance_after_cents FROM wallet_transactions WHERE member_id = ? AND local_date < ? ORDER BY id DESC LIMIT 1',
-      [memberId, from],
-    ) ?? 0,
+    scalar<number>('SELECT balance_after_cents FROM wallet_transactions WHERE member_id = ? AND local_date < ? ORDER BY id DESC LIMIT 1', [
+      memberId,
+      from,
+    ]) ?? 0,
   );
   const rows = all<TxRow>(`${TX_SELECT} WHERE t.member_id = ? AND t.local_date >= ? AND t.local_date <= ? ORDER BY t.id`, [
     memberId,
@@ -312,7 +312,10 @@ export function withdraw(input: WalletWithdrawInput): WalletWithdrawResult {
        ORDER BY p.id DESC`,
       [input.memberId],
     ).filter((d) => d.refundable > 0);
-    const available = Math.min(balance, deposits.reduce((sum, d) => sum + d.refundable, 0));
+    const available = Math.min(
+      balance,
+      deposits.reduce((sum, d) => sum + d.refundable, 0),
+    );
     if (input.amountCents > available) {
       throw fieldFailure('WALLET_WITHDRAW_EXCEEDS', 'amountCents', 'errors.WALLET_WITHDRAW_EXCEEDS', { max: units(available) });
     }

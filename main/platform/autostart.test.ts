@@ -24,9 +24,17 @@ describe('the start-at-login entry', () => {
   });
 
   it.each([
-    ['by its entry, as the service run from its build', { TARNO_ENTRY_COMMAND: JSON.stringify(['--import', 'tsx', '/opt/kavro/main/index.ts']) }, ['--import', 'tsx', '/opt/kavro/main/index.ts', '--autostart']],
+    [
+      'by its entry, as the service run from its build',
+      { TARNO_ENTRY_COMMAND: JSON.stringify(['--import', 'tsx', '/opt/kavro/main/index.ts']) },
+      ['--import', 'tsx', '/opt/kavro/main/index.ts', '--autostart'],
+    ],
     ['by itself', {}, [...process.execArgv, path.resolve(process.argv[1]!), '--autostart']],
-    ['with a handed command that is not one', { TARNO_ENTRY_COMMAND: '{"a":1}' }, [...process.execArgv, path.resolve(process.argv[1]!), '--autostart']],
+    [
+      'with a handed command that is not one',
+      { TARNO_ENTRY_COMMAND: '{"a":1}' },
+      [...process.execArgv, path.resolve(process.argv[1]!), '--autostart'],
+    ],
   ])('starts the program as it was started %s', (_, env, args) => {
     expect(currentCommand(['--autostart'], env)).toEqual({ program: process.execPath, args });
   });

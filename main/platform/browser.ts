@@ -86,8 +86,10 @@ export function findBrowser(options: FindOptions = {}): string | null {
 }
 
 export function installHint(platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return 'No browser found for the window: install Microsoft Edge or Google Chrome, or set TARNO_BROWSER to its program.';
-  if (platform === 'darwin') return 'No browser found for the window: install Google Chrome or Chromium, or set TARNO_BROWSER to its program.';
+  if (platform === 'win32')
+    return 'No browser found for the window: install Microsoft Edge or Google Chrome, or set TARNO_BROWSER to its program.';
+  if (platform === 'darwin')
+    return 'No browser found for the window: install Google Chrome or Chromium, or set TARNO_BROWSER to its program.';
   return 'No browser found for the window: install Chromium with `npm run setup` (or set TARNO_BROWSER to its program); running without it.';
 }
 

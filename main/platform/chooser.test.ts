@@ -35,7 +35,13 @@ describe('the in-window chooser', () => {
 
   it('opens in the window, lists folders for its own dialog only, and answers the chosen file', async () => {
     const { chooser, sent } = setup();
-    const answer = chooser.choose({ kind: 'open', title: 'Import', startPath: dir, filters: [{ name: 'CSV', extensions: ['csv'] }], labels });
+    const answer = chooser.choose({
+      kind: 'open',
+      title: 'Import',
+      startPath: dir,
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+      labels,
+    });
     const opened = sent[0] as Extract<ServerFrame, { t: 'chooser-open' }>;
     expect(opened).toMatchObject({ t: 'chooser-open', kind: 'open', title: 'Import', path: dir, labels });
     chooser.onFrame({ t: 'chooser-list', id: opened.id + 1, path: dir });

@@ -190,7 +190,12 @@ export class DesktopPlatform {
     this.host = this.createHost();
     this.splash =
       options.browser !== null && !options.offscreen
-        ? new DesktopSplash({ appRoot: options.appRoot, browser: options.browser, root: options.root, ...(options.env ? { env: options.env } : {}) })
+        ? new DesktopSplash({
+            appRoot: options.appRoot,
+            browser: options.browser,
+            root: options.root,
+            ...(options.env ? { env: options.env } : {}),
+          })
         : null;
   }
 
@@ -214,9 +219,9 @@ export class DesktopPlatform {
     buildMenu({
       quit: () => this.options.requestQuit(),
       openDataFolder: () => {
-        this.host.openPath(this.options.appRoot).catch((err: unknown) =>
-          log.warn('Data folder not opened', { error: err instanceof Error ? err.message : String(err) }),
-        );
+        this.host
+          .openPath(this.options.appRoot)
+          .catch((err: unknown) => log.warn('Data folder not opened', { error: err instanceof Error ? err.message : String(err) }));
       },
     });
   }

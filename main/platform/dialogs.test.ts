@@ -20,10 +20,7 @@ let record: string;
 // A stand-in dialog program: records its arguments (one per line) and answers as told.
 function stub(name: string, answer: string, code: number): void {
   const file = path.join(bin, name);
-  fs.writeFileSync(
-    file,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\nprintf '%s' '${answer}'\nexit ${code}\n`,
-  );
+  fs.writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}"\nprintf '%s' '${answer}'\nexit ${code}\n`);
   fs.chmodSync(file, 0o755);
 }
 
@@ -89,14 +86,21 @@ describe.each([
   it('starts a save dialog at the proposed file and asks before overwriting', () => {
     const cmd = saveCommand(zenity(), { title: 'Kavro', defaultPath: '/data/exports/report.csv', filters: [] });
     expect(cmd.args).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=Kavro', '--filename=/data/exports/report.csv']);
-    const kd = saveCommand({ name: 'kdialog', path: 'kdialog' }, { title: 'Kavro', defaultPath: '/e/r.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] });
+    const kd = saveCommand(
+      { name: 'kdialog', path: 'kdialog' },
+      { title: 'Kavro', defaultPath: '/e/r.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] },
+    );
     expect(kd.args).toEqual(['--title', 'Kavro', '--getsavefilename', '/e/r.csv', '*.csv|CSV']);
   });
 
   it.skipIf(process.platform === 'win32').each([
     ['a folder', (ps: DialogProgram) => directoryCommand(ps, { title: 'Dossier' }), 'C:\\Users\\Élodie\\Sauvegardes'],
     ['a file to open', (ps: DialogProgram) => openCommand(ps, { title: 'x', filters: [] }), 'D:\\مستندات\\أعضاء.csv'],
-    ['a file to save', (ps: DialogProgram) => saveCommand(ps, { title: 'x', defaultPath: 'C:\\r.csv', filters: [] }), 'C:\\Reçus\\mars.pdf'],
+    [
+      'a file to save',
+      (ps: DialogProgram) => saveCommand(ps, { title: 'x', defaultPath: 'C:\\r.csv', filters: [] }),
+      'C:\\Reçus\\mars.pdf',
+    ],
   ])('reads %s the Windows shell chose whole, whatever its letters', async (_label, command, chosen) => {
     // The shell answers base64 of the UTF-8 bytes; a stand-in prints what it would.
     stub('powershell', Buffer.from(chosen, 'utf8').toString('base64'), 0);
@@ -108,7 +112,10 @@ describe.each([
   });
 
   it('hands values to the Windows shell through the environment, not its script', () => {
-    const cmd = directoryCommand({ name: 'powershell', path: 'powershell.exe' }, { title: "x'; Remove-Item C:\\ #", defaultPath: 'C:\\Gym' });
+    const cmd = directoryCommand(
+      { name: 'powershell', path: 'powershell.exe' },
+      { title: "x'; Remove-Item C:\\ #", defaultPath: 'C:\\Gym' },
+    );
     expect(cmd.args.join(' ')).not.toContain('Remove-Item');
     expect(cmd.env).toEqual({ KAVRO_TITLE: "x'; Remove-Item C:\\ #", KAVRO_PATH: 'C:\\Gym' });
   });
@@ -126,7 +133,14 @@ describe('the error box', () => {
     } finally {
       write.mockRestore();
     }
-    expect(recorded()).toEqual(['--error', '--no-markup', '--title=Kavro', `--text=La base de données ne peut pas être ouverte / The database cannot be opened.`, '', '/data/tarno.db']);
+    expect(recorded()).toEqual([
+      '--error',
+      '--no-markup',
+      '--title=Kavro',
+      `--text=La base de données ne peut pas être ouverte / The database cannot be opened.`,
+      '',
+      '/data/tarno.db',
+    ]);
   });
 
   it('writes to standard error when there is no dialog program', () => {

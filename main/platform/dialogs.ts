@@ -97,9 +97,7 @@ export interface SaveRequest {
 const PS_PRELUDE = 'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Application]::EnableVisualStyles();';
 
 function psFilter(filters: readonly FileFilter[]): string {
-  return filters
-    .map((f) => `${cleanName(f.name)}|${patterns(f.extensions).join(';') || '*.*'}`)
-    .join('|');
+  return filters.map((f) => `${cleanName(f.name)}|${patterns(f.extensions).join(';') || '*.*'}`).join('|');
 }
 
 // The chosen path, written as base64 of its UTF-8 bytes.
@@ -126,7 +124,9 @@ export function directoryCommand(program: DialogProgram, req: DirectoryRequest):
   return powershell(
     program,
     '$d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:KAVRO_TITLE; $d.ShowNewFolderButton = $true;' +
-      ' if ($env:KAVRO_PATH) { $d.SelectedPath = $env:KAVRO_PATH }; if ($d.ShowDialog() -eq "OK") { ' + psAnswer('$d.SelectedPath') + ' } else { exit 1 }',
+      ' if ($env:KAVRO_PATH) { $d.SelectedPath = $env:KAVRO_PATH }; if ($d.ShowDialog() -eq "OK") { ' +
+      psAnswer('$d.SelectedPath') +
+      ' } else { exit 1 }',
     { KAVRO_TITLE: req.title, KAVRO_PATH: req.defaultPath ?? '' },
   );
 }
@@ -149,7 +149,9 @@ export function openCommand(program: DialogProgram, req: OpenRequest): Command {
   return powershell(
     program,
     '$d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:KAVRO_TITLE; $d.Multiselect = $false;' +
-      ' if ($env:KAVRO_FILTER) { $d.Filter = $env:KAVRO_FILTER }; if ($d.ShowDialog() -eq "OK") { ' + psAnswer('$d.FileName') + ' } else { exit 1 }',
+      ' if ($env:KAVRO_FILTER) { $d.Filter = $env:KAVRO_FILTER }; if ($d.ShowDialog() -eq "OK") { ' +
+      psAnswer('$d.FileName') +
+      ' } else { exit 1 }',
     { KAVRO_TITLE: req.title, KAVRO_FILTER: psFilter(req.filters) },
   );
 }
@@ -173,7 +175,9 @@ export function saveCommand(program: DialogProgram, req: SaveRequest): Command {
     program,
     '$d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:KAVRO_TITLE; $d.OverwritePrompt = $true;' +
       ' $d.InitialDirectory = [System.IO.Path]::GetDirectoryName($env:KAVRO_PATH); $d.FileName = [System.IO.Path]::GetFileName($env:KAVRO_PATH);' +
-      ' if ($env:KAVRO_FILTER) { $d.Filter = $env:KAVRO_FILTER }; if ($d.ShowDialog() -eq "OK") { ' + psAnswer('$d.FileName') + ' } else { exit 1 }',
+      ' if ($env:KAVRO_FILTER) { $d.Filter = $env:KAVRO_FILTER }; if ($d.ShowDialog() -eq "OK") { ' +
+      psAnswer('$d.FileName') +
+      ' } else { exit 1 }',
     { KAVRO_TITLE: req.title, KAVRO_PATH: req.defaultPath, KAVRO_FILTER: psFilter(req.filters) },
   );
 }
@@ -203,11 +207,10 @@ export function runDialog(cmd: Command): Promise<string | null> {
 export function errorBoxCommand(program: DialogProgram, title: string, text: string): Command {
   if (program.name === 'zenity') return { command: program.path, args: ['--error', '--no-markup', `--title=${title}`, `--text=${text}`] };
   if (program.name === 'kdialog') return { command: program.path, args: ['--title', title, '--error', text] };
-  return powershell(
-    program,
-    '[void][System.Windows.Forms.MessageBox]::Show($env:KAVRO_TEXT, $env:KAVRO_TITLE, "OK", "Error")',
-    { KAVRO_TITLE: title, KAVRO_TEXT: text },
-  );
+  return powershell(program, '[void][System.Windows.Forms.MessageBox]::Show($env:KAVRO_TEXT, $env:KAVRO_TITLE, "OK", "Error")', {
+    KAVRO_TITLE: title,
+    KAVRO_TEXT: text,
+  });
 }
 
 // A blocking error box; standard error when the desktop has no dialog program (or it fails).

@@ -138,7 +138,10 @@ describe('the display window endpoint', () => {
         // A push sent before this answer would have arrived first.
         expect(await client.bootstrap(), name).toBeNull();
       }
-      expect(client.frames.filter((f) => f.t === 'push' || f.t === 'event'), name).toEqual([]);
+      expect(
+        client.frames.filter((f) => f.t === 'push' || f.t === 'event'),
+        name,
+      ).toEqual([]);
     }
     expect(asked.filter((s) => s.audience !== null)).toEqual([]);
   });
@@ -151,7 +154,7 @@ describe('the display window endpoint', () => {
     expect(await open(server, pass, { headers })).toEqual({ refused: 403 });
   });
 
-  it("forgets a destroyed window: its sockets close and its cookie binds nothing", async () => {
+  it('forgets a destroyed window: its sockets close and its cookie binds nothing', async () => {
     const { record, pass, client } = await displayWindow();
     const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
     const handle = launcher.launches[0]!.handle;

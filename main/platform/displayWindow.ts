@@ -203,7 +203,8 @@ export class DisplayWindows implements DisplayLauncher {
     // The place is applied when the window system confirms it; full screen taken before that
     // lands on the screen the window was on. An offscreen window has no screens.
     if (fullscreen) {
-      if (this.options.offscreen !== true && !(await placeTaken(win, bounds))) log.warn('Display window place not confirmed', { left: bounds.x, top: bounds.y });
+      if (this.options.offscreen !== true && !(await placeTaken(win, bounds)))
+        log.warn('Display window place not confirmed', { left: bounds.x, top: bounds.y });
       await win.setBounds({ windowState: 'fullscreen' });
     }
     log.info('Display window opened', { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, fullscreen });

@@ -32,7 +32,8 @@ describe('the system opener', () => {
       args: ['-e', 'require("fs").writeFileSync(process.argv[1], "ok")', target],
     });
     // The program runs on its own; a loaded machine may take seconds to start it.
-    for (const deadline = Date.now() + 30_000; !fs.existsSync(target) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
+    for (const deadline = Date.now() + 30_000; !fs.existsSync(target) && Date.now() < deadline;)
+      await new Promise((r) => setTimeout(r, 20));
     expect(fs.readdirSync(dir)).toEqual(['a; touch pwned']);
     fs.rmSync(dir, { recursive: true, force: true });
   });

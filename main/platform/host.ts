@@ -5,7 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { absentHost, type Host } from '../core/host';
 
-export { getHost, setHost, type DirectoryDialog, type FileFilter, type Host, type OpenDialog, type RuntimeVersions, type SaveDialog } from '../core/host';
+export {
+  getHost,
+  setHost,
+  type DirectoryDialog,
+  type FileFilter,
+  type Host,
+  type OpenDialog,
+  type RuntimeVersions,
+  type SaveDialog,
+} from '../core/host';
 
 export interface SystemCommand {
   command: string;
@@ -20,11 +29,7 @@ export function openCommand(filePath: string, platform: NodeJS.Platform = proces
 }
 
 // Linux file managers have no common "select this file" request: the folder holding it is shown.
-export function revealCommand(
-  filePath: string,
-  isDirectory: boolean,
-  platform: NodeJS.Platform = process.platform,
-): SystemCommand {
+export function revealCommand(filePath: string, isDirectory: boolean, platform: NodeJS.Platform = process.platform): SystemCommand {
   if (platform === 'win32') return { command: 'explorer', args: [`/select,${filePath}`] };
   if (platform === 'darwin') return { command: 'open', args: ['-R', filePath] };
   return { command: 'xdg-open', args: [isDirectory ? filePath : path.dirname(filePath)] };

@@ -38,9 +38,14 @@ export async function buildLauncher(): Promise<string> {
  * root): what a start as `npm start` is measured and tested with.
  */
 export function startScriptOptions(): string[] {
-  const { scripts } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> };
+  const { scripts } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
   // `exec`: the shell npm runs the script in becomes Node, so npm's signals reach the service.
-  const words = scripts.start!.trim().split(/\s+/).filter((word, i) => !(i === 0 && word === 'exec'));
+  const words = scripts
+    .start!.trim()
+    .split(/\s+/)
+    .filter((word, i) => !(i === 0 && word === 'exec'));
   const launcher = words.indexOf('dist/launch/launch.cjs');
   if (words[0] !== 'node' || launcher < 0) throw new Error(`npm start runs something else: ${scripts.start}`);
   return words.slice(1, launcher);

@@ -199,7 +199,10 @@ describe('the single-instance lock', () => {
 
   it.each([
     ['a process that is gone', () => ({ pid: 2147483646, started: null, address: null })],
-    ['a live process that started at another time: its pid was given again', () => ({ pid: process.ppid, started: 'another-boot:1', address: null })],
+    [
+      'a live process that started at another time: its pid was given again',
+      () => ({ pid: process.ppid, started: 'another-boot:1', address: null }),
+    ],
   ])('takes over a root lock file naming %s', async (_label, holder) => {
     if (process.platform !== 'linux' && holder().started !== null) return;
     fs.writeFileSync(path.join(root, INSTANCE_FILE), JSON.stringify(holder()));

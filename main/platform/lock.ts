@@ -534,7 +534,8 @@ async function lockRoot(root: string): Promise<RootLock> {
 
 function releaseRoot(lock: { file: string; me: Holder }): void {
   const read = readHolder(lock.file);
-  if (read.kind === 'held' && read.holder.pid === lock.me.pid && read.holder.started === lock.me.started) fs.rmSync(lock.file, { force: true });
+  if (read.kind === 'held' && read.holder.pid === lock.me.pid && read.holder.started === lock.me.started)
+    fs.rmSync(lock.file, { force: true });
 }
 
 // Takes the lock, or tells the running instance and answers `primary: false`.

@@ -6,16 +6,7 @@ import { addEventTarget, forgetWindow, trustWindow } from '../core/dispatcher';
 import { createLogger } from '../core/log';
 import { AppWindow, type LaunchOptions, type WindowBounds } from './appWindow';
 import type { WindowRecord, WindowServer } from './server';
-import {
-  MIN_HEIGHT,
-  MIN_WIDTH,
-  placeWindow,
-  readState,
-  windowStateFile,
-  writeState,
-  type Bounds,
-  type WindowState,
-} from './windowState';
+import { MIN_HEIGHT, MIN_WIDTH, placeWindow, readState, windowStateFile, writeState, type Bounds, type WindowState } from './windowState';
 
 const log = createLogger('windows');
 

@@ -44,7 +44,9 @@ describe('the application menu', () => {
   });
 
   it('holds every entry once, with the shortcuts of the menu table', () => {
-    const entries = menuModel().flatMap((m) => m.items).filter((i) => i.kind === 'entry');
+    const entries = menuModel()
+      .flatMap((m) => m.items)
+      .filter((i) => i.kind === 'entry');
     expect(entries.map((e) => e.id).sort()).toEqual([...MENU_ENTRY_IDS].sort());
     const keys = Object.fromEntries(entries.map((e) => [e.id, e.accelerator ?? null]));
     expect(keys).toMatchObject({
@@ -64,7 +66,16 @@ describe('the application menu', () => {
       seen.push(key);
       return `«${key}»`;
     });
-    expect(seen).toEqual(['nav.dashboard', 'nav.members', 'nav.payments', 'nav.attendance', 'nav.reports', 'shell.newMember', 'shell.lock', 'nav.help']);
+    expect(seen).toEqual([
+      'nav.dashboard',
+      'nav.members',
+      'nav.payments',
+      'nav.attendance',
+      'nav.reports',
+      'shell.newMember',
+      'shell.lock',
+      'nav.help',
+    ]);
     const dataFolder = model[3]!.items.find((i) => i.kind === 'entry' && i.id === 'dataFolder');
     expect(dataFolder).toMatchObject({ label: 'Data folder' });
   });

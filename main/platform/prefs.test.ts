@@ -68,8 +68,14 @@ describe('window preferences', () => {
   });
 
   it.each([
-    ['a file larger than the bound', () => JSON.stringify(Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, '<'.repeat(262_144)])))],
-    ['a file within the bound whose escapes go past it', () => JSON.stringify(Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, '<'.repeat(10_000)])))],
+    [
+      'a file larger than the bound',
+      () => JSON.stringify(Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, '<'.repeat(262_144)]))),
+    ],
+    [
+      'a file within the bound whose escapes go past it',
+      () => JSON.stringify(Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, '<'.repeat(10_000)]))),
+    ],
   ])('read at start: %s gives no more than the bound', (_label, text) => {
     fs.writeFileSync(prefsFile(root), text());
     const values = new WindowPrefs(prefsFile(root)).all();

@@ -111,7 +111,7 @@ export class AppWindowDriver implements QaWindow {
     })) as EvaluateAnswer;
     if (answer.exceptionDetails) {
       const ex = answer.exceptionDetails.exception;
-      throw new Error(ex?.description ?? (ex?.value !== undefined ? String(ex.value) : answer.exceptionDetails.text ?? 'Script failed'));
+      throw new Error(ex?.description ?? (ex?.value !== undefined ? String(ex.value) : (answer.exceptionDetails.text ?? 'Script failed')));
     }
     const result = answer.result;
     if (!result || result.type === 'undefined') return undefined;

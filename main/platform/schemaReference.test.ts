@@ -11,7 +11,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const migrations = (extra = ''): Migration[] => [
   { id: 1, name: 'one', sql: 'CREATE TABLE a (id INTEGER PRIMARY KEY);' },
-  { id: 2, name: 'two', sql: `CREATE TABLE b (id INTEGER PRIMARY KEY); CREATE TRIGGER b_keep BEFORE DELETE ON b BEGIN SELECT RAISE(ABORT, 'kept'); END;${extra}` },
+  {
+    id: 2,
+    name: 'two',
+    sql: `CREATE TABLE b (id INTEGER PRIMARY KEY); CREATE TRIGGER b_keep BEFORE DELETE ON b BEGIN SELECT RAISE(ABORT, 'kept'); END;${extra}`,
+  },
 ];
 
 describe('the kept reference schema', () => {
@@ -28,7 +32,8 @@ describe('the kept reference schema', () => {
     expect(referenceSchema(same).triggers.get('b_keep')).toMatch(/^CREATE TRIGGER b_keep/);
 
     const changed = migrations(' CREATE TABLE c (id INTEGER PRIMARY KEY);');
-    for (const wrong of [marked, 'not json', JSON.stringify({ ...JSON.parse(marked), triggers: [['x']] })]) expect(takeStoredReferenceSchema(wrong, changed)).toBe(false);
+    for (const wrong of [marked, 'not json', JSON.stringify({ ...JSON.parse(marked), triggers: [['x']] })])
+      expect(takeStoredReferenceSchema(wrong, changed)).toBe(false);
     expect(takeStoredReferenceSchema(JSON.stringify({ ...JSON.parse(text), tables: 'a' }), migrations())).toBe(false);
     expect([...referenceSchema(changed).tables].sort()).toEqual(['a', 'b', 'c']);
   });

@@ -111,7 +111,13 @@ export function parseFixedScreens(text: string): Screen[] {
 const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 function sameScreen(a: Screen, b: Screen): boolean {
-  return a.label === b.label && a.primary === b.primary && a.scaleFactor === b.scaleFactor && sameRect(a.bounds, b.bounds) && sameRect(a.workArea, b.workArea);
+  return (
+    a.label === b.label &&
+    a.primary === b.primary &&
+    a.scaleFactor === b.scaleFactor &&
+    sameRect(a.bounds, b.bounds) &&
+    sameRect(a.workArea, b.workArea)
+  );
 }
 
 // What changed from one list to the next, by screen id.

@@ -22,15 +22,12 @@ interface Reply {
 
 function request(server: WindowServer, urlPath: string, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.get(
-      { host: '127.0.0.1', port: server.port, path: urlPath, headers: { host: server.host, ...headers } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: urlPath, headers: { host: server.host, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
     req.on('error', reject);
   });
 }
@@ -323,7 +320,10 @@ describe('what makes a connection the window', () => {
     ];
     for (const [label, headers, key] of cases) {
       const client = track(await open(server, { origin: server.origin, ...headers }, key));
-      expect([label, await client.call('app:info')]).toMatchObject([label, { envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } }]);
+      expect([label, await client.call('app:info')]).toMatchObject([
+        label,
+        { envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } },
+      ]);
       client.ws.terminate();
     }
     const bound = track(await open(server, { origin: server.origin, cookie: pass.cookie }, pass.key));
@@ -373,7 +373,16 @@ describe('what connections that are not the window may hold', () => {
     const gone = closeCode(first.ws);
     first.ws.close();
     await gone;
-    await expect.poll(async () => 'client' in (await connect(small, { origin: small.origin }).then((c) => { if ('client' in c) track(c.client); return c; }))).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          'client' in
+          (await connect(small, { origin: small.origin }).then((c) => {
+            if ('client' in c) track(c.client);
+            return c;
+          })),
+      )
+      .toBe(true);
   });
 
   it('caps the connections overall', async () => {
@@ -419,7 +428,10 @@ describe('what connections that are not the window may hold', () => {
     now = 60_000;
     refusals.warn('Refusal under test', { i: 5 });
     refusals.warn('Refusal under test', { i: 6 });
-    const lines = recentLogs({ scope: 'windows' }).filter((e) => e.message === 'Refusal under test').map((e) => e.meta).reverse();
+    const lines = recentLogs({ scope: 'windows' })
+      .filter((e) => e.message === 'Refusal under test')
+      .map((e) => e.meta)
+      .reverse();
     expect(lines).toEqual([{ i: 0 }, { i: 1 }, { i: 5, notLogged: 3 }, { i: 6 }]);
   });
 });
@@ -457,7 +469,9 @@ describe('frames the service cannot use', () => {
     const stranger = track(await open(server, { origin: server.origin }));
     stranger.ws.send('{"t":"menu","entry":{"toString":1}}');
     stranger.ws.send('{"t":"call","id":5,"channel":{"toString":1}}');
-    expect(await stranger.next((f) => f.t === 'reply' && f.id === 5)).toMatchObject({ envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } });
+    expect(await stranger.next((f) => f.t === 'reply' && f.id === 5)).toMatchObject({
+      envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } },
+    });
     expect(await stranger.call('app:info')).toMatchObject({ envelope: { ok: false, error: { code: 'UNTRUSTED_SENDER' } } });
   });
 });

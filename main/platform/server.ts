@@ -574,8 +574,7 @@ export class WindowServer {
 
   private upgrade(servers: Awaited<ReturnType<WindowServer['servers']>>, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', this.origin);
-    const kind: WindowKind | null =
-      url.pathname === BRIDGE_PATH ? 'main' : url.pathname === DISPLAY_BRIDGE_PATH ? 'display' : null;
+    const kind: WindowKind | null = url.pathname === BRIDGE_PATH ? 'main' : url.pathname === DISPLAY_BRIDGE_PATH ? 'display' : null;
     if (!kind) return this.refuseUpgrade(socket, 404, 'Not Found');
     if (req.headers.host !== this.host || req.headers.origin !== this.origin) {
       this.refusals.warn('Bridge connection refused', { host: req.headers.host ?? null, origin: req.headers.origin ?? null });

@@ -16,7 +16,8 @@ function namedJobModules(): string[] {
       else if (/\.ts$/.test(entry.name) && !/\.(test|fixture)\.ts$|TestSupport\.ts$|testSupport\.ts$/.test(entry.name)) {
         const text = fs.readFileSync(file, 'utf8');
         if (text.includes('readJobModule(import.meta.url)')) found.add(path.relative(PROJECT, file));
-        for (const m of text.matchAll(/readJobModule\(new URL\('([^']+)', import\.meta\.url\)/g)) found.add(path.relative(PROJECT, path.resolve(path.dirname(file), m[1]!)));
+        for (const m of text.matchAll(/readJobModule\(new URL\('([^']+)', import\.meta\.url\)/g))
+          found.add(path.relative(PROJECT, path.resolve(path.dirname(file), m[1]!)));
       }
     }
   };

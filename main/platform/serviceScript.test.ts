@@ -24,7 +24,10 @@ function writeSource(name: string, text: string): string {
 let sources: { host: string; job: string; runner: string } | null = null;
 async function built(): Promise<ReadBundle> {
   sources ??= {
-    job: writeSource('job.ts', 'let loads = 0;\nexport const bump = (): void => { loads += 1; };\nexport const loadsSoFar = (): number => loads;\n'),
+    job: writeSource(
+      'job.ts',
+      'let loads = 0;\nexport const bump = (): void => { loads += 1; };\nexport const loadsSoFar = (): number => loads;\n',
+    ),
     runner: writeSource('runner.ts', 'export const runner = true;\n'),
     host: writeSource(
       'host.ts',
@@ -57,7 +60,10 @@ function startOnce(bundle: ReadBundle, save = false, options: string[] = []): Se
     const ws = await globalThis[Symbol.for(${JSON.stringify(KEY.description)})];
     if (${save}) await run.saveCache();
     process.stdout.write(JSON.stringify({ cache: run.cache, loads: standin.loadsSoFar(), ws, file: codeCacheOf(bundle) }));`;
-  const out = spawnSync(process.execPath, [...options, '--import', 'tsx', '--input-type=module', '-e', code], { cwd: PROJECT, encoding: 'utf8' });
+  const out = spawnSync(process.execPath, [...options, '--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: PROJECT,
+    encoding: 'utf8',
+  });
   if (out.status !== 0) throw new Error(out.stderr);
   return JSON.parse(out.stdout) as Seen;
 }

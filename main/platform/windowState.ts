@@ -95,9 +95,7 @@ export function writeState(file: string, state: WindowState): void {
 }
 
 export function isInsideSomeArea(x: number, y: number, areas: readonly WorkArea[]): boolean {
-  return areas.some(
-    (a) => x >= a.left - SLACK && y >= a.top - SLACK && x < a.left + a.width && y < a.top + a.height,
-  );
+  return areas.some((a) => x >= a.left - SLACK && y >= a.top - SLACK && x < a.left + a.width && y < a.top + a.height);
 }
 
 // Where the window opens: the stored position when some work area holds it, otherwise centred on

@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import { quitWithEntry, relaunchAsService } from './serviceStart';
 
 if (!relaunchAsService()) {
-  const offset = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Casablanca', timeZoneName: 'longOffset' }).formatToParts(Date.UTC(2026, 11, 1, 12));
+  const offset = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Casablanca', timeZoneName: 'longOffset' }).formatToParts(
+    Date.UTC(2026, 11, 1, 12),
+  );
   const waiting = process.argv[2] === 'wait' || process.argv[2] === 'entry';
   if (process.argv[2] === 'entry') {
     quitWithEntry(() => {
@@ -20,7 +22,9 @@ if (!relaunchAsService()) {
       process.exit(0);
     });
   }
-  process.stdout.write(`${JSON.stringify({ tz: process.versions.tz, pid: process.pid, offset: offset.find((p) => p.type === 'timeZoneName')?.value, options: process.execArgv })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ tz: process.versions.tz, pid: process.pid, offset: offset.find((p) => p.type === 'timeZoneName')?.value, options: process.execArgv })}\n`,
+  );
   if (waiting) setInterval(() => undefined, 1000);
   else process.exit(3);
 }

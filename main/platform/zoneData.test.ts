@@ -8,7 +8,10 @@ import { absolutePaths, missingNodeOptions, SERVICE_NODE_OPTIONS, withoutLoader 
 import { withZoneData, ZONE_DATA_VARIABLE, zoneDataDirectory, zoneDataNote, zoneDataOption } from './zoneData';
 
 const FIXTURE = fileURLToPath(new URL('./zoneData.fixture.ts', import.meta.url));
-const SHIPPED = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../resources/tz/version.json', import.meta.url)), 'utf8')) as { tz: string; icu: string };
+const SHIPPED = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../resources/tz/version.json', import.meta.url)), 'utf8')) as {
+  tz: string;
+  icu: string;
+};
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -42,7 +45,12 @@ describe('the shipped time-zone rules', () => {
   });
 
   it.each([
-    ['newer rules ICU could not take', { tz: '2026e', icu: '77' }, { tz: '2025c', icu: '78.2' }, { shipped: '2026e', shippedIcu: '77', inUse: '2025c', icu: '78.2' }],
+    [
+      'newer rules ICU could not take',
+      { tz: '2026e', icu: '77' },
+      { tz: '2025c', icu: '78.2' },
+      { shipped: '2026e', shippedIcu: '77', inUse: '2025c', icu: '78.2' },
+    ],
     ['the shipped rules in use', { tz: '2026e', icu: '78' }, { tz: '2026e', icu: '78.2' }, null],
     ['Node’s own rules newer', { tz: '2026e', icu: '78' }, { tz: '2027a', icu: '79.1' }, null],
   ] as const)('notes in the log %s', (_, version, node, note) => {
@@ -71,7 +79,11 @@ describe("the service's Node options", () => {
 describe('the entry command a login entry starts', () => {
   it.each([
     ['the rules folder given inline', ['--icu-data-dir=resources/tz'], [`--icu-data-dir=${path.resolve('resources/tz')}`]],
-    ['the rules folder given apart', ['--icu-data-dir', 'resources/tz', '--max-semi-space-size=2'], ['--icu-data-dir', path.resolve('resources/tz'), '--max-semi-space-size=2']],
+    [
+      'the rules folder given apart',
+      ['--icu-data-dir', 'resources/tz', '--max-semi-space-size=2'],
+      ['--icu-data-dir', path.resolve('resources/tz'), '--max-semi-space-size=2'],
+    ],
     ['other options', ['--import', 'tsx'], ['--import', 'tsx']],
   ] as const)('names %s from the root, whatever folder it starts in', (_, given, named) => {
     expect(absolutePaths(given)).toEqual(named);
@@ -81,8 +93,16 @@ describe('the entry command a login entry starts', () => {
 describe("a built program's options", () => {
   it.each([
     ['the loader imported', ['--import', 'tsx'], []],
-    ['the loader as the tsx command gives it', ['--require', '/p/node_modules/tsx/dist/preflight.cjs', '--import', 'file:///p/node_modules/tsx/dist/loader.mjs'], []],
-    ['the loader given inline, other options kept', ['--max-semi-space-size=2', '--import=tsx', '--enable-source-maps'], ['--max-semi-space-size=2', '--enable-source-maps']],
+    [
+      'the loader as the tsx command gives it',
+      ['--require', '/p/node_modules/tsx/dist/preflight.cjs', '--import', 'file:///p/node_modules/tsx/dist/loader.mjs'],
+      [],
+    ],
+    [
+      'the loader given inline, other options kept',
+      ['--max-semi-space-size=2', '--import=tsx', '--enable-source-maps'],
+      ['--max-semi-space-size=2', '--enable-source-maps'],
+    ],
     ['another module imported', ['--import', './trace.mjs', '--require', 'tsxish'], ['--import', './trace.mjs', '--require', 'tsxish']],
   ] as const)('%s', (_, given, kept) => {
     expect(withoutLoader(given)).toEqual(kept);

@@ -33,7 +33,10 @@ function shippedVersion(directory: string): ZoneDataVersion | null {
  * The folder of rules newer than those this process reads, made for this ICU; null when there is
  * none (or they are read already, given by Node's option). Releases ("2025c", "2026e") compare as text.
  */
-export function zoneDataDirectory(directory: string = SHIPPED, versions: Readonly<Record<string, string | undefined>> = process.versions): string | null {
+export function zoneDataDirectory(
+  directory: string = SHIPPED,
+  versions: Readonly<Record<string, string | undefined>> = process.versions,
+): string | null {
   const shipped = shippedVersion(directory);
   if (!shipped || !versions.icu || !versions.tz) return null;
   if (versions.icu.split('.')[0] !== shipped.icu) return null;
@@ -61,7 +64,10 @@ export interface ZoneDataNote {
  * Why the shipped rules are not the ones this process reads: newer rules ship, yet ICU runs with
  * older ones (rules made for another ICU, or a folder named elsewhere). Null when all is well.
  */
-export function zoneDataNote(directory: string = SHIPPED, versions: Readonly<Record<string, string | undefined>> = process.versions): ZoneDataNote | null {
+export function zoneDataNote(
+  directory: string = SHIPPED,
+  versions: Readonly<Record<string, string | undefined>> = process.versions,
+): ZoneDataNote | null {
   const shipped = shippedVersion(directory);
   if (!shipped || !versions.tz || shipped.tz <= versions.tz) return null;
   return { shipped: shipped.tz, shippedIcu: shipped.icu, inUse: versions.tz, icu: versions.icu ?? '' };

@@ -59,7 +59,12 @@ export function sports(ctx: ReportContext, params: ReportParams): BuiltReport {
   const money = revenueBySport(period);
   const bySport = new Map(money.filter((b) => b.sportId !== null).map((b) => [b.sportId!, b.revenueCents]));
   const rows = all<{ id: number; name: string }>('SELECT id, name FROM sports ORDER BY sort_order, name COLLATE NOCASE, id').map(
-    (s): ReportRow => ({ sport: s.name, activeMembers: active.get(s.id) ?? 0, visits: visits.get(s.id) ?? 0, revenue: bySport.get(s.id) ?? 0 }),
+    (s): ReportRow => ({
+      sport: s.name,
+      activeMembers: active.get(s.id) ?? 0,
+      visits: visits.get(s.id) ?? 0,
+      revenue: bySport.get(s.id) ?? 0,
+    }),
   );
   const allAccess = money.find((b) => b.key === 'all');
   if (allAccess) rows.push({ sport: ctx.t('dashboard.allAccess'), activeMembers: 0, visits: 0, revenue: allAccess.revenueCents });
@@ -164,7 +169,9 @@ export function accessLog(ctx: ReportContext, params: ReportParams, deniedOnly: 
   const scope = `a.decision IN (${deniedOnly ? "'DENIED'" : "'DENIED', 'GRANTED'"}) AND a.local_date BETWEEN ? AND ? AND a.source <> 'SIMULATOR'`;
   const scopeParams = [period.from, period.to];
   const count = Number(
-    prepared(`SELECT COUNT(*) FROM access_logs a INDEXED BY idx_access_report WHERE ${scope}`).pluck().get(...scopeParams) ?? 0,
+    prepared(`SELECT COUNT(*) FROM access_logs a INDEXED BY idx_access_report WHERE ${scope}`)
+      .pluck()
+      .get(...scopeParams) ?? 0,
   );
   // A preview needs only the rows it shows, and one more to say it was cut.
   const limit = ctx.rowLimit === null ? -1 : ctx.rowLimit + 1;
@@ -237,14 +244,18 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
   const [start, end] = instants(period);
   const range = [period.from, period.to];
   const perUser = (sql: string, args: unknown[] = range) =>
-    new Map((all<{ user: number; n: number; total?: number }>(sql, args as never)).map((r) => [r.user, r]));
+    new Map(all<{ user: number; n: number; total?: number }>(sql, args as never).map((r) => [r.user, r]));
   const payments = perUser(
     `SELECT p.received_by AS user, COUNT(*) AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total
        FROM payments p JOIN payment_methods pm ON pm.id = p.method_id
       WHERE p.local_date BETWEEN ? AND ? AND p.status = 'VALID' AND pm.code <> 'WALLET' AND p.received_by IS NOT NULL GROUP BY p.received_by`,
   );
-  const sales = perUser("SELECT user_id AS user, COUNT(*) AS n FROM sales WHERE local_date BETWEEN ? AND ? AND status = 'COMPLETED' GROUP BY user_id");
-  const expenses = perUser("SELECT created_by AS user, COUNT(*) AS n FROM expenses WHERE spent_on BETWEEN ? AND ? AND status = 'VALID' GROUP BY created_by");
+  const sales = perUser(
+    "SELECT user_id AS user, COUNT(*) AS n FROM sales WHERE local_date BETWEEN ? AND ? AND status = 'COMPLETED' GROUP BY user_id",
+  );
+  const expenses = perUser(
+    "SELECT created_by AS user, COUNT(*) AS n FROM expenses WHERE spent_on BETWEEN ? AND ? AND status = 'VALID' GROUP BY created_by",
+  );
   // A manual opening the rules still refused is counted apart from the openings that let someone in.
   const openings = all<{ user: number; granted: number; refused: number }>(
     `SELECT override_by AS user, SUM(decision = 'GRANTED') AS granted, SUM(decision <> 'GRANTED') AS refused
@@ -252,26 +263,24 @@ export function staffActivity(ctx: ReportContext, params: ReportParams): BuiltRe
     range as never,
   );
   const overrides = new Map(openings.map((o) => [o.user, o]));
-  const actions = perUser('SELECT user_id AS user, COUNT(*) AS n FROM audit_logs WHERE at >= ? AND at < ? AND user_id IS NOT NULL GROUP BY user_id', [
-    start,
-    end,
-  ]);
+  const actions = perUser(
+    'SELECT user_id AS user, COUNT(*) AS n FROM audit_logs WHERE at >= ? AND at < ? AND user_id IS NOT NULL GROUP BY user_id',
+    [start, end],
+  );
   const rows = all<{ id: number; display_name: string; role_code: string | null; role_name: string | null; role_system: number | null }>(
     `SELECT u.id, u.display_name, r.code AS role_code, r.name AS role_name, r.is_system AS role_system
        FROM users u LEFT JOIN roles r ON r.id = u.role_id WHERE u.is_developer = 0 ORDER BY u.display_name, u.id`,
-  ).map(
-    (u): ReportRow => ({
-      user: u.display_name,
-      role: u.role_system === 1 && u.role_code ? ctx.t(`enums.role.${u.role_code}`) : (u.role_name ?? u.role_code ?? ''),
-      payments: payments.get(u.id)?.n ?? 0,
-      collected: Number(payments.get(u.id)?.total ?? 0),
-      sales: sales.get(u.id)?.n ?? 0,
-      expenses: expenses.get(u.id)?.n ?? 0,
-      overrides: Number(overrides.get(u.id)?.granted ?? 0),
-      refusedOverrides: Number(overrides.get(u.id)?.refused ?? 0),
-      actions: actions.get(u.id)?.n ?? 0,
-    }),
-  );
+  ).map((u): ReportRow => ({
+    user: u.display_name,
+    role: u.role_system === 1 && u.role_code ? ctx.t(`enums.role.${u.role_code}`) : (u.role_name ?? u.role_code ?? ''),
+    payments: payments.get(u.id)?.n ?? 0,
+    collected: Number(payments.get(u.id)?.total ?? 0),
+    sales: sales.get(u.id)?.n ?? 0,
+    expenses: expenses.get(u.id)?.n ?? 0,
+    overrides: Number(overrides.get(u.id)?.granted ?? 0),
+    refusedOverrides: Number(overrides.get(u.id)?.refused ?? 0),
+    actions: actions.get(u.id)?.n ?? 0,
+  }));
   return {
     subtitle: null,
     summary: [],
@@ -432,7 +441,13 @@ export function vending(ctx: ReportContext, params: ReportParams): BuiltReport {
        FROM vending_transactions t LEFT JOIN vending_machines m ON m.id = t.machine_id
       WHERE ${scope} GROUP BY t.machine_id ORDER BY total DESC, m.name`,
     [period.from, period.to],
-  ).map((r): ReportRow => ({ machine: r.name ?? '', code: r.code ?? '', count: r.n, quantity: Number(r.quantity), total: Number(r.total) }));
+  ).map((r): ReportRow => ({
+    machine: r.name ?? '',
+    code: r.code ?? '',
+    count: r.n,
+    quantity: Number(r.quantity),
+    total: Number(r.total),
+  }));
   const products = all<{ name: string | null; quantity: number; total: number }>(
     `SELECT p.name, SUM(t.quantity) AS quantity, SUM(t.amount_cents) AS total
        FROM vending_transactions t LEFT JOIN products p ON p.id = t.product_id
@@ -443,7 +458,10 @@ export function vending(ctx: ReportContext, params: ReportParams): BuiltReport {
   return {
     subtitle: null,
     chart: null,
-    summary: [moneyItem(ctx, ctx.t('reports.summary.total'), total), countItem(ctx, ctx.t('reports.summary.count'), sum(machines, 'count'))],
+    summary: [
+      moneyItem(ctx, ctx.t('reports.summary.total'), total),
+      countItem(ctx, ctx.t('reports.summary.count'), sum(machines, 'count')),
+    ],
     tables: [
       {
         title: ctx.t('reports.sections.byMachine'),
@@ -480,7 +498,14 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
   const low = getSettings().wallet.lowBalanceCents;
   // A refund onto the wallet of a payment made by another method is named as such, not as a
   // purchase refund.
-  const movements = all<{ type: WalletTxType; reverses_type: WalletTxType | null; credited: number; n: number; credit: number; debit: number }>(
+  const movements = all<{
+    type: WalletTxType;
+    reverses_type: WalletTxType | null;
+    credited: number;
+    n: number;
+    credit: number;
+    debit: number;
+  }>(
     `SELECT t.type, r.type AS reverses_type, om.id IS NOT NULL AS credited, COUNT(*) AS n,
             SUM(CASE WHEN t.delta_cents > 0 THEN t.amount_cents ELSE 0 END) AS credit,
             SUM(CASE WHEN t.delta_cents < 0 THEN t.amount_cents ELSE 0 END) AS debit
@@ -496,20 +521,25 @@ export function wallets(ctx: ReportContext, params: ReportParams): BuiltReport {
     credit: Number(m.credit),
     debit: Number(m.debit),
   }));
-  const balances = all<{ member_code: string; first_name: string; last_name: string; phone: string | null; balance_cents: number; last_activity_at: string | null }>(
+  const balances = all<{
+    member_code: string;
+    first_name: string;
+    last_name: string;
+    phone: string | null;
+    balance_cents: number;
+    last_activity_at: string | null;
+  }>(
     `SELECT mb.member_code, mb.first_name, mb.last_name, mb.phone, w.balance_cents, w.last_activity_at
        FROM member_wallets w JOIN members mb ON mb.id = w.member_id
       ORDER BY w.balance_cents DESC, mb.last_name COLLATE NOCASE, mb.id`,
-  ).map(
-    (w): ReportRow => ({
-      code: w.member_code,
-      member: fullName(w.first_name, w.last_name),
-      phone: w.phone,
-      walletBalance: w.balance_cents,
-      state: w.balance_cents === 0 ? ctx.t('reports.walletEmpty') : w.balance_cents <= low ? ctx.t('reports.walletLowState') : '',
-      lastActivity: w.last_activity_at,
-    }),
-  );
+  ).map((w): ReportRow => ({
+    code: w.member_code,
+    member: fullName(w.first_name, w.last_name),
+    phone: w.phone,
+    walletBalance: w.balance_cents,
+    state: w.balance_cents === 0 ? ctx.t('reports.walletEmpty') : w.balance_cents <= low ? ctx.t('reports.walletLowState') : '',
+    lastActivity: w.last_activity_at,
+  }));
   const p = figures.period!;
   return {
     subtitle: ctx.t('reports.walletNote'),
@@ -545,17 +575,15 @@ export function walletStatementReport(ctx: ReportContext, params: ReportParams):
   const period = requirePeriod(params);
   const member = memberHead(memberId);
   const s = walletStatement(memberId, period.from, period.to);
-  const rows = s.rows.map(
-    (r): ReportRow => ({
-      date: r.at,
-      type: walletTypeLabel(ctx, r.type, r.reversesType),
-      detail: [r.saleNumber, r.receiptNumber, r.reason].filter((v): v is string => typeof v === 'string' && v !== '').join(' · '),
-      credit: r.deltaCents > 0 ? r.amountCents : 0,
-      debit: r.deltaCents < 0 ? r.amountCents : 0,
-      walletBalance: r.balanceAfterCents,
-      user: r.userName ?? '',
-    }),
-  );
+  const rows = s.rows.map((r): ReportRow => ({
+    date: r.at,
+    type: walletTypeLabel(ctx, r.type, r.reversesType),
+    detail: [r.saleNumber, r.receiptNumber, r.reason].filter((v): v is string => typeof v === 'string' && v !== '').join(' · '),
+    credit: r.deltaCents > 0 ? r.amountCents : 0,
+    debit: r.deltaCents < 0 ? r.amountCents : 0,
+    walletBalance: r.balanceAfterCents,
+    user: r.userName ?? '',
+  }));
   return {
     subtitle: memberLine(member.member_code, fullName(member.first_name, member.last_name), member.phone),
     chart: null,
@@ -576,4 +604,3 @@ export function walletStatementReport(ctx: ReportContext, params: ReportParams):
     ],
   };
 }
-

@@ -1,7 +1,13 @@
 // The report and dashboard calls. The dispatcher checks sender, session, permission, module and
 // payload; the pipeline decides which reports this user is offered.
 import { handle } from '../core/dispatcher';
-import { dashboardPeriodSchema, reportExportJobSchema, reportExportSchema, reportPrintSchema, reportRequestSchema } from '../../shared/reports/schemas';
+import {
+  dashboardPeriodSchema,
+  reportExportJobSchema,
+  reportExportSchema,
+  reportPrintSchema,
+  reportRequestSchema,
+} from '../../shared/reports/schemas';
 import { availableReports, previewReport } from './catalog';
 import { cancelExport, exportReport, printReport } from './files';
 import { readJobModule, runRead, warmReadPool } from '../core/readPool';
@@ -18,12 +24,18 @@ export function registerReportCalls(): void {
   handle('reports:preview', { access: 'reports.view', module: MODULE, schema: reportRequestSchema }, ({ id, params, language }) =>
     previewReport(id, params, language),
   );
-  handle('reports:export', { access: 'reports.export', module: MODULE, schema: reportExportSchema }, ({ id, params, language, format, job, longPdf }) =>
-    exportReport(id, params, language, format, job, longPdf),
+  handle(
+    'reports:export',
+    { access: 'reports.export', module: MODULE, schema: reportExportSchema },
+    ({ id, params, language, format, job, longPdf }) => exportReport(id, params, language, format, job, longPdf),
   );
-  handle('reports:cancelExport', { access: 'reports.export', module: MODULE, schema: reportExportJobSchema }, ({ job }) => cancelExport(job));
-  handle('reports:print', { access: 'reports.export', module: MODULE, schema: reportPrintSchema }, ({ id, params, language, job, longPdf }) =>
-    printReport(id, params, language, job, longPdf),
+  handle('reports:cancelExport', { access: 'reports.export', module: MODULE, schema: reportExportJobSchema }, ({ job }) =>
+    cancelExport(job),
+  );
+  handle(
+    'reports:print',
+    { access: 'reports.export', module: MODULE, schema: reportPrintSchema },
+    ({ id, params, language, job, longPdf }) => printReport(id, params, language, job, longPdf),
   );
 }
 

@@ -86,9 +86,18 @@ function assemble(id: ReportId, params: ReportParams, ctx: ReportContext): Sourc
   };
 }
 
-export function buildReport(id: ReportId, params: ReportParams, language: ReportLanguage, currency: string, rowLimit: number | null = null): ReportDataset {
+export function buildReport(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  currency: string,
+  rowLimit: number | null = null,
+): ReportDataset {
   const source = assemble(id, params, makeContext(language, currency, rowLimit));
-  return { ...source, tables: source.tables.map((t): ReportTable => (Array.isArray(t.rows) ? (t as ReportTable) : { ...t, rows: [...t.rows] })) };
+  return {
+    ...source,
+    tables: source.tables.map((t): ReportTable => (Array.isArray(t.rows) ? (t as ReportTable) : { ...t, rows: [...t.rows] })),
+  };
 }
 
 /** The full dataset for a file writer, whose largest tables may be read while they are written. */
@@ -100,7 +109,13 @@ export function buildSource(id: ReportId, params: ReportParams, language: Report
  * The dataset for a file writer whose tables are cut past `rowLimit`: a streamed table still
  * counts all its rows in its length, while its walk stops one row past the limit.
  */
-export function buildSourceCut(id: ReportId, params: ReportParams, language: ReportLanguage, currency: string, rowLimit: number): SourceDataset {
+export function buildSourceCut(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  currency: string,
+  rowLimit: number,
+): SourceDataset {
   return assemble(id, params, makeContext(language, currency, rowLimit, true));
 }
 
@@ -132,7 +147,12 @@ export function previewReport(id: ReportId, params: ReportParams, language: Repo
 }
 
 /** The whole dataset (export, print), built on a read thread after the gate. */
-export function buildOffLoop(id: ReportId, params: ReportParams, language: ReportLanguage, rowLimit: number | null = null): Promise<ReportDataset> {
+export function buildOffLoop(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  rowLimit: number | null = null,
+): Promise<ReportDataset> {
   assertAllowed(id);
   return runRead<ReportDataset>(HERE, 'buildReport', [id, params, language, getSettings().gym.currency, rowLimit]);
 }

@@ -63,7 +63,12 @@ export function shownInstant(at: string, localDate: string | null | undefined): 
     // own (a member's visits) would pay for them on every row.
     const key = `${zone}|${parts.date}`;
     if (missedDay === key) {
-      shownDay = { zone, date: parts.date, start: startOfLocalDayMs(parts.date, zone), end: startOfLocalDayMs(addDays(parts.date, 1), zone) };
+      shownDay = {
+        zone,
+        date: parts.date,
+        start: startOfLocalDayMs(parts.date, zone),
+        end: startOfLocalDayMs(addDays(parts.date, 1), zone),
+      };
     }
     missedDay = key;
     return parts;

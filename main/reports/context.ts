@@ -7,7 +7,15 @@ import { translate, type TranslationParams } from '../../shared/i18n';
 import { FIGURES, figureHelp, type FigureName } from '../../shared/payments/figures';
 import { addDays, diffDays } from '../../shared/memberships/rules';
 import type { ReportParams } from '../../shared/reports/schemas';
-import type { ColumnKind, ReportChart, ReportColumn, ReportDataset, ReportRow, ReportSummaryItem, ReportTable } from '../../shared/reports/records';
+import type {
+  ColumnKind,
+  ReportChart,
+  ReportColumn,
+  ReportDataset,
+  ReportRow,
+  ReportSummaryItem,
+  ReportTable,
+} from '../../shared/reports/records';
 
 export type ReportLanguage = 'fr' | 'en' | 'ar';
 

@@ -12,11 +12,23 @@ const FEB_2024 = { from: '2024-02-01', to: '2024-02-29' };
 
 describe('previous periods', () => {
   it.each([
-    [{ from: '2024-03-11', to: '2024-03-17' }, { from: '2024-03-04', to: '2024-03-10' }],
+    [
+      { from: '2024-03-11', to: '2024-03-17' },
+      { from: '2024-03-04', to: '2024-03-10' },
+    ],
     [FEB_2024, { from: '2024-01-03', to: '2024-01-31' }],
-    [{ from: '2024-03-01', to: '2024-03-31' }, { from: '2024-01-30', to: '2024-02-29' }],
-    [{ from: '2024-01-01', to: '2024-12-31' }, { from: '2022-12-31', to: '2023-12-31' }],
-    [{ from: '2025-03-10', to: '2025-03-10' }, { from: '2025-03-09', to: '2025-03-09' }],
+    [
+      { from: '2024-03-01', to: '2024-03-31' },
+      { from: '2024-01-30', to: '2024-02-29' },
+    ],
+    [
+      { from: '2024-01-01', to: '2024-12-31' },
+      { from: '2022-12-31', to: '2023-12-31' },
+    ],
+    [
+      { from: '2025-03-10', to: '2025-03-10' },
+      { from: '2025-03-09', to: '2025-03-09' },
+    ],
   ])('%o is compared with %o', (period, previous) => {
     expect(previousOf(period)).toEqual(previous);
   });
@@ -129,11 +141,18 @@ describe('dashboard:overview', () => {
     const ana = h.member('Ana', 'A', { registered_on: '2025-03-02' });
     h.member('Old', 'O', { registered_on: '2025-02-20', status: 'ARCHIVED' });
     const main = h.membership(ana, { created_at: '2025-03-02T10:00:00.000Z', end_date: '2025-03-14', is_renewal: 1 });
-    h.membership(ana, { created_at: '2025-03-02T10:00:00.000Z', parent_membership_id: main, status: 'CANCELLED', cancelled_at: '2025-03-03T10:00:00.000Z' });
+    h.membership(ana, {
+      created_at: '2025-03-02T10:00:00.000Z',
+      parent_membership_id: main,
+      status: 'CANCELLED',
+      cancelled_at: '2025-03-03T10:00:00.000Z',
+    });
     const o = await h.data('dashboard:overview', { from: '2025-03-01', to: '2025-03-10' });
     expect(o.members).toMatchObject({ total: 1, newInPeriod: 1, newPrevious: 1 });
     expect(o.memberships).toEqual({ sold: 1, soldPrevious: 0, renewals: 1, cancellations: 1 });
-    expect(o.expiring).toEqual([{ memberId: ana, name: 'Ana A', planName: 'Monthly', endDate: '2025-03-14', daysLeft: 5, photoVersion: null }]);
+    expect(o.expiring).toEqual([
+      { memberId: ana, name: 'Ana A', planName: 'Monthly', endDate: '2025-03-14', daysLeft: 5, photoVersion: null },
+    ]);
   });
 
   it('members with a subscription: the tile, the member list and the activities report count the same members on the gym’s day', async () => {

@@ -42,10 +42,10 @@ function soldOf(start: string, end: string): { sold: number; renewals: number } 
 
 export function vendingTotal(period: Period): number {
   return Number(
-    scalar<number>(`SELECT COALESCE(SUM(t.amount_cents), 0) FROM vending_transactions t WHERE t.local_date BETWEEN ? AND ? AND ${revenueVend('t')}`, [
-      period.from,
-      period.to,
-    ]) ?? 0,
+    scalar<number>(
+      `SELECT COALESCE(SUM(t.amount_cents), 0) FROM vending_transactions t WHERE t.local_date BETWEEN ? AND ? AND ${revenueVend('t')}`,
+      [period.from, period.to],
+    ) ?? 0,
   );
 }
 
@@ -84,7 +84,9 @@ export function overview(period: Period, people: Pick<MemberCounts, 'total' | 'e
     [day.slice(5, 10), MAX_BIRTHDAYS],
   );
   const figures = soldOf(start, end);
-  const cancellations = Number(scalar<number>('SELECT COUNT(*) FROM memberships WHERE cancelled_at >= ? AND cancelled_at < ?', [start, end]) ?? 0);
+  const cancellations = Number(
+    scalar<number>('SELECT COUNT(*) FROM memberships WHERE cancelled_at >= ? AND cancelled_at < ?', [start, end]) ?? 0,
+  );
   return {
     period: { from: period.from, to: period.to, previousFrom: previous.from, previousTo: previous.to },
     members: {
@@ -138,7 +140,8 @@ export function series(period: Period): DashboardSeries {
   const length = monthly ? 7 : 10;
   const keys: string[] = [];
   if (monthly) {
-    for (let day = `${period.from.slice(0, 7)}-01`; day.slice(0, 7) <= period.to.slice(0, 7); day = nextMonth(day)) keys.push(day.slice(0, 7));
+    for (let day = `${period.from.slice(0, 7)}-01`; day.slice(0, 7) <= period.to.slice(0, 7); day = nextMonth(day))
+      keys.push(day.slice(0, 7));
   } else {
     for (let day = period.from; day <= period.to; day = addDays(day, 1)) keys.push(day);
   }
@@ -227,9 +230,10 @@ export function revenueBySport(period: Period): RevenueBucket[] {
   const sports = new Map(
     sportIds.length === 0
       ? []
-      : all<{ id: number; name: string; color: string | null }>('SELECT id, name, color FROM sports WHERE id IN (SELECT value FROM json_each(?))', [
-          JSON.stringify(sportIds),
-        ]).map((s) => [s.id, s]),
+      : all<{ id: number; name: string; color: string | null }>(
+          'SELECT id, name, color FROM sports WHERE id IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(sportIds)],
+        ).map((s) => [s.id, s]),
   );
   return [...totals]
     .filter(([, cents]) => cents !== 0)
@@ -268,7 +272,13 @@ export function finance(period: Period): DashboardFinance {
   const n = Number(average?.n ?? 0);
   return {
     period: { from: period.from, to: period.to, previousFrom: previous.from, previousTo: previous.to },
-    revenue: { grossCents: p.grossCents + vending, refundsCents: p.refundsCents, netCents: net, netPreviousCents: netPrevious, vendingCents: vending },
+    revenue: {
+      grossCents: p.grossCents + vending,
+      refundsCents: p.refundsCents,
+      netCents: net,
+      netPreviousCents: netPrevious,
+      vendingCents: vending,
+    },
     expenses: { totalCents: spent, previousCents: spentBefore },
     profitCents: net - spent,
     profitPreviousCents: netPrevious - spentBefore,

@@ -90,7 +90,10 @@ describe('the money figures of one day', () => {
     const walletReport = await report('wallets');
     shown.push(...reportFigures('wallet report', walletReport, candidates));
     // The transfer put back on the wallet is named as what it is among the wallet's movements.
-    expect(walletReport.tables[0]!.rows.map((r) => [r.type, r.credit])).toContainEqual([translate('fr', FIGURES.walletRefundCredits), 2_200]);
+    expect(walletReport.tables[0]!.rows.map((r) => [r.type, r.credit])).toContainEqual([
+      translate('fr', FIGURES.walletRefundCredits),
+      2_200,
+    ]);
     expect(walletReport.tables[0]!.rows.map((r) => r.type)).not.toContain(translate('fr', 'enums.walletTxType.REFUND'));
 
     // Parts shown as a whole's parts add up to it on their own screen.
@@ -132,7 +135,15 @@ describe('the money figures of one day', () => {
     });
     // The figures that more than one screen shows.
     const onTwoScreens = [...byFigure].filter(([, entries]) => new Set(entries.map((e) => e[0])).size > 1).map(([figure]) => figure);
-    expect(onTwoScreens.sort()).toEqual(['moneyReceived', 'revenue', 'salesRefunds', 'walletHeld', 'walletRefundCredits', 'walletSpent', 'walletTopUps']);
+    expect(onTwoScreens.sort()).toEqual([
+      'moneyReceived',
+      'revenue',
+      'salesRefunds',
+      'walletHeld',
+      'walletRefundCredits',
+      'walletSpent',
+      'walletTopUps',
+    ]);
   });
 
   it('gives no two figures one name in any language', () => {

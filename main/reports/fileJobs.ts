@@ -141,7 +141,14 @@ async function snapshotted<T>(work: () => T | Promise<T>): Promise<T> {
 }
 
 /** Over `askRows` rows (when given), REPORT_PDF_LONG with the rows and the pages they take at the least. */
-function askAbout(rows: number, askRows: number | null, landscape: boolean, language: ReportLanguage, headingPages: number, headingEndMm: number | null): void {
+function askAbout(
+  rows: number,
+  askRows: number | null,
+  landscape: boolean,
+  language: ReportLanguage,
+  headingPages: number,
+  headingEndMm: number | null,
+): void {
   if (askRows === null || rows <= askRows) return;
   // The heading's last page takes the first rows when they start under it.
   const pages = headingPages - (headingEndMm === null ? 0 : 1) + leastTablePages(rows, landscape, language);

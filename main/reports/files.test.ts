@@ -56,36 +56,50 @@ function growAccessLog(rows: number): void {
 const BIDI = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
 const translateWord = (language: string) => (language === 'ar' ? translate('ar', 'reports.total') : 'Total');
 
-const audits = (action: string) => all<{ entity_id: string; summary: string; new_value: string }>('SELECT entity_id, summary, new_value FROM audit_logs WHERE action = ?', [action]);
+const audits = (action: string) =>
+  all<{ entity_id: string; summary: string; new_value: string }>('SELECT entity_id, summary, new_value FROM audit_logs WHERE action = ?', [
+    action,
+  ]);
 
 describe('CSV', () => {
   it.each([
-    ['en', ['By category', 'Category,Amount,Share', 'Peinture; murs,12.50,61.0', 'Rent,8.00,39.0'], /^R000002,05\/03\/2025 13:07,'=SUM\(A1\) X,Refund,Cash,,,-12\.50$/],
-    ['fr', ['Par catégorie', 'Catégorie;Montant;Part', '"Peinture; murs";12,50;61,0', 'Loyer;8,00;39,0'], /^R000002;05\/03\/2025 13:07;'=SUM\(A1\) X;Remboursement;Espèces;;;-12,50$/],
-  ] as const)('writes the BOM, the separator and decimal mark of %s, CR LF, the blocks of a report, guarded texts and plain numbers', async (language, expenses, refund) => {
-    h = await createReportsHarness();
-    updateSection('gym', { timezone: 'UTC' }, { audit: false });
-    updateSection('regional', { timeFormat: '12h' }, { audit: false });
-    h.expense(1_250, '2025-02-03', { name: 'Peinture; murs' });
-    h.expense(800, '2025-02-04');
-    const file = await exported('expenses', 'csv', Q1, language);
-    const bytes = fs.readFileSync(file);
-    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const text = bytes.toString('utf8').slice(1);
-    expect(text.endsWith('\r\n')).toBe(true);
-    const lines = text.split('\r\n');
-    expect(lines.slice(0, 4)).toEqual(expenses);
-    expect(lines[4]).toBe('');
-    // The details give each expense's day as every export does, dd/mm/yyyy.
-    expect(lines.slice(7).some((line) => line.includes('03/02/2025'))).toBe(true);
-    expect(text).not.toContain('2025-02-03');
+    [
+      'en',
+      ['By category', 'Category,Amount,Share', 'Peinture; murs,12.50,61.0', 'Rent,8.00,39.0'],
+      /^R000002,05\/03\/2025 13:07,'=SUM\(A1\) X,Refund,Cash,,,-12\.50$/,
+    ],
+    [
+      'fr',
+      ['Par catégorie', 'Catégorie;Montant;Part', '"Peinture; murs";12,50;61,0', 'Loyer;8,00;39,0'],
+      /^R000002;05\/03\/2025 13:07;'=SUM\(A1\) X;Remboursement;Espèces;;;-12,50$/,
+    ],
+  ] as const)(
+    'writes the BOM, the separator and decimal mark of %s, CR LF, the blocks of a report, guarded texts and plain numbers',
+    async (language, expenses, refund) => {
+      h = await createReportsHarness();
+      updateSection('gym', { timezone: 'UTC' }, { audit: false });
+      updateSection('regional', { timeFormat: '12h' }, { audit: false });
+      h.expense(1_250, '2025-02-03', { name: 'Peinture; murs' });
+      h.expense(800, '2025-02-04');
+      const file = await exported('expenses', 'csv', Q1, language);
+      const bytes = fs.readFileSync(file);
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const text = bytes.toString('utf8').slice(1);
+      expect(text.endsWith('\r\n')).toBe(true);
+      const lines = text.split('\r\n');
+      expect(lines.slice(0, 4)).toEqual(expenses);
+      expect(lines[4]).toBe('');
+      // The details give each expense's day as every export does, dd/mm/yyyy.
+      expect(lines.slice(7).some((line) => line.includes('03/02/2025'))).toBe(true);
+      expect(text).not.toContain('2025-02-03');
 
-    const ana = h.member('=SUM(A1)', 'X');
-    const paid = h.payment({ memberId: ana, cents: 5_000, day: '2025-03-05', kind: 'OTHER' });
-    h.payment({ memberId: ana, cents: 1_250, day: '2025-03-05', at: '2025-03-05T13:07:00.000Z', kind: 'REFUND', refundOf: paid });
-    const journal = fs.readFileSync(await exported('payments', 'csv', Q1, language), 'utf8').split('\r\n');
-    expect(journal[2]).toMatch(refund);
-  });
+      const ana = h.member('=SUM(A1)', 'X');
+      const paid = h.payment({ memberId: ana, cents: 5_000, day: '2025-03-05', kind: 'OTHER' });
+      h.payment({ memberId: ana, cents: 1_250, day: '2025-03-05', at: '2025-03-05T13:07:00.000Z', kind: 'REFUND', refundOf: paid });
+      const journal = fs.readFileSync(await exported('payments', 'csv', Q1, language), 'utf8').split('\r\n');
+      expect(journal[2]).toMatch(refund);
+    },
+  );
 });
 
 describe('written on a read thread', () => {
@@ -139,37 +153,41 @@ describe('progress and cancel', () => {
     ['csv', ['prepare', 'write']],
     ['xlsx', ['prepare', 'measure', 'write']],
     ['pdf', ['prepare', 'measure', 'write']],
-  ] as const)('%s: tells its job at once, then the rows of each step of the total; cancelled while writing it leaves no file, and the next export holds every row', async (format, steps) => {
-    h = await createReportsHarness();
-    h.access({ memberId: h.member('Ana'), day: '2025-02-03', credential: '123' });
-    growAccessLog(40_000);
-    const { temp, exports } = getPaths().data;
-    const job = `export-${format}-test`;
-    const progress = () => h.eventsNamed('reports:exportProgress').filter((p) => p.job === job);
-    const reply = h.call('reports:export', { id: 'access', params: Q1, language: 'en', format, job });
-    // Told before the thread has counted a row, so the window shows the job and its Cancel.
-    expect(progress()[0]).toEqual({ job, step: 'prepare', done: 0, total: 0 });
-    await until(() => progress().some((p) => p.step === 'write'));
-    expect(await h.call('reports:cancelExport', { job })).toMatchObject({ ok: true });
-    expect(await reply).toMatchObject({ ok: false, error: { code: 'REPORT_EXPORT_CANCELLED' } });
-    expect(stepsOf(progress())).toEqual(steps);
-    for (const p of progress().slice(1)) {
-      expect(p.total).toBe(40_000);
-      expect(p.done).toBeLessThanOrEqual(40_000);
-    }
-    // Nothing after the answer, and nothing left behind.
-    const told = progress().length;
-    expect(fs.readdirSync(temp).filter((f) => f.startsWith('report-'))).toEqual([]);
-    expect(fs.readdirSync(exports)).toEqual([]);
-    expect(audits('REPORT_EXPORTED')).toHaveLength(0);
+  ] as const)(
+    '%s: tells its job at once, then the rows of each step of the total; cancelled while writing it leaves no file, and the next export holds every row',
+    async (format, steps) => {
+      h = await createReportsHarness();
+      h.access({ memberId: h.member('Ana'), day: '2025-02-03', credential: '123' });
+      growAccessLog(40_000);
+      const { temp, exports } = getPaths().data;
+      const job = `export-${format}-test`;
+      const progress = () => h.eventsNamed('reports:exportProgress').filter((p) => p.job === job);
+      const reply = h.call('reports:export', { id: 'access', params: Q1, language: 'en', format, job });
+      // Told before the thread has counted a row, so the window shows the job and its Cancel.
+      expect(progress()[0]).toEqual({ job, step: 'prepare', done: 0, total: 0 });
+      await until(() => progress().some((p) => p.step === 'write'));
+      expect(await h.call('reports:cancelExport', { job })).toMatchObject({ ok: true });
+      expect(await reply).toMatchObject({ ok: false, error: { code: 'REPORT_EXPORT_CANCELLED' } });
+      expect(stepsOf(progress())).toEqual(steps);
+      for (const p of progress().slice(1)) {
+        expect(p.total).toBe(40_000);
+        expect(p.done).toBeLessThanOrEqual(40_000);
+      }
+      // Nothing after the answer, and nothing left behind.
+      const told = progress().length;
+      expect(fs.readdirSync(temp).filter((f) => f.startsWith('report-'))).toEqual([]);
+      expect(fs.readdirSync(exports)).toEqual([]);
+      expect(audits('REPORT_EXPORTED')).toHaveLength(0);
 
-    // Cancelling what is over changes nothing; a name that is not one is refused.
-    expect(await h.call('reports:cancelExport', { job })).toMatchObject({ ok: true });
-    expect(await h.call('reports:cancelExport', { job: '../x' })).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
-    const lines = fs.readFileSync(await exported('access', 'csv'), 'utf8').split('\r\n');
-    expect(lines).toHaveLength(40_002);
-    expect(progress()).toHaveLength(told);
-  }, 60_000);
+      // Cancelling what is over changes nothing; a name that is not one is refused.
+      expect(await h.call('reports:cancelExport', { job })).toMatchObject({ ok: true });
+      expect(await h.call('reports:cancelExport', { job: '../x' })).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+      const lines = fs.readFileSync(await exported('access', 'csv'), 'utf8').split('\r\n');
+      expect(lines).toHaveLength(40_002);
+      expect(progress()).toHaveLength(told);
+    },
+    60_000,
+  );
 
   it('says how long a PDF past the limit would be before drawing it, and makes it once asked for it all the same', async () => {
     h = await createReportsHarness();
@@ -185,7 +203,12 @@ describe('progress and cancel', () => {
       // A row a line: two pages of the table at the least, after the heading's page.
       expect(pages).toBeGreaterThanOrEqual(3);
       // Refused before a row was measured, leaving nothing.
-      expect(h.eventsNamed('reports:exportProgress').filter((p) => p.job === job).map((p) => p.step)).toEqual(['prepare']);
+      expect(
+        h
+          .eventsNamed('reports:exportProgress')
+          .filter((p) => p.job === job)
+          .map((p) => p.step),
+      ).toEqual(['prepare']);
       expect(fs.readdirSync(getPaths().data.temp)).toEqual([]);
       expect(fs.readdirSync(getPaths().data.exports)).toEqual([]);
       // Under the limit, or asked for all the same, it is made.
@@ -238,7 +261,8 @@ describe('XLSX', () => {
 
   it('continues a table that does not fit a sheet on further sheets, each with its header', async () => {
     h = await createReportsHarness();
-    for (let i = 0; i < 25; i += 1) h.access({ memberId: h.member(`Member${i}`), day: '2025-02-03', at: `2025-02-03T10:00:${String(i).padStart(2, '0')}.000Z` });
+    for (let i = 0; i < 25; i += 1)
+      h.access({ memberId: h.member(`Member${i}`), day: '2025-02-03', at: `2025-02-03T10:00:${String(i).padStart(2, '0')}.000Z` });
     const kept = SHEET_ROWS.limit;
     SHEET_ROWS.limit = 12;
     try {
@@ -276,7 +300,8 @@ describe.runIf(HAS_LIBREOFFICE)('in a spreadsheet program', () => {
     expect(rows[9]!.slice(0, 3)).toEqual(['Rent', '12.50 MAD', '25.4%']);
     expect(rows[3]!.slice(0, 2)).toEqual(['Total', '49.22 MAD']);
 
-    for (let i = 0; i < 25; i += 1) h.access({ memberId: h.member(`Member${i}`), day: '2025-02-03', at: `2025-02-03T10:00:${String(i).padStart(2, '0')}.000Z` });
+    for (let i = 0; i < 25; i += 1)
+      h.access({ memberId: h.member(`Member${i}`), day: '2025-02-03', at: `2025-02-03T10:00:${String(i).padStart(2, '0')}.000Z` });
     const kept = SHEET_ROWS.limit;
     SHEET_ROWS.limit = 12;
     try {
@@ -286,7 +311,12 @@ describe.runIf(HAS_LIBREOFFICE)('in a spreadsheet program', () => {
       for (const [name, sheetRows] of sheets) {
         const head = sheetRows.findIndex((r) => r[0] === 'Date');
         expect(head, name).toBe(name === 'Access log' ? 5 : 0);
-        holders.push(...sheetRows.slice(head + 1).filter((r) => r[1]?.startsWith('Member')).map((r) => r[1]!));
+        holders.push(
+          ...sheetRows
+            .slice(head + 1)
+            .filter((r) => r[1]?.startsWith('Member'))
+            .map((r) => r[1]!),
+        );
       }
       expect(holders).toHaveLength(25);
       expect(new Set(holders).size).toBe(25);
@@ -313,7 +343,9 @@ describe.runIf(HAS_LIBREOFFICE)('a payments journal in a spreadsheet program', (
       const date = row.getCell(2).value;
       if (date instanceof Date) rows.push([date, row.getCell(7).value, row.getCell(8).value]);
     });
-    expect([byLabel.get('Rows'), byLabel.get('Payments received (wallet and top-ups apart)'), byLabel.get('Voided rows')]).toEqual([2, 1, 1]);
+    expect([byLabel.get('Rows'), byLabel.get('Payments received (wallet and top-ups apart)'), byLabel.get('Voided rows')]).toEqual([
+      2, 1, 1,
+    ]);
     // The gym's wall time (Casablanca, +01 in January 2025), as a date the spreadsheet can sort.
     expect(rows).toEqual([
       [new Date('2025-01-15T10:41:00.000Z'), null, 300],
@@ -326,28 +358,35 @@ describe.runIf(HAS_LIBREOFFICE)('a CSV export in a spreadsheet program', () => {
   it.each([
     ['fr', ';'],
     ['en', ','],
-  ] as const)('gives the %s spreadsheet numeric amounts that add up to the money received', async (language, separator) => {
-    h = await createReportsHarness();
-    const ana = h.member('Ana');
-    const paid = h.payment({ memberId: ana, cents: 30_000, day: '2025-03-05' });
-    h.payment({ memberId: ana, cents: 123_456, day: '2025-03-05', method: 'CARD' });
-    h.payment({ memberId: ana, kind: 'REFUND', cents: 1_250, day: '2025-03-06', refundOf: paid });
-    h.payment({ memberId: ana, kind: 'WALLET_DEPOSIT', cents: 5_005, day: '2025-03-06', revenue: 0 });
-    h.payment({ memberId: ana, cents: 9_999, day: '2025-03-07', status: 'VOIDED' });
-    const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.readFile(openCsvAs(await exported('payments', 'csv', Q1, language), language, separator));
-    const amounts: unknown[] = [];
-    const voided: unknown[] = [];
-    workbook.worksheets[0]!.eachRow((row, n) => {
-      // A voided row keeps its amount, its status beside it, and counts in no total.
-      if (n > 1) (row.getCell(7).value ? voided : amounts).push(row.getCell(8).value);
-    });
-    expect(amounts.every((v) => typeof v === 'number'), JSON.stringify(amounts)).toBe(true);
-    expect(voided).toEqual([99.99]);
-    const total = Math.round((amounts as number[]).reduce((a, b) => a + b, 0) * 100);
-    expect(total).toBe(summary(Q1).collectedCents);
-    expect(total).toBe(30_000 + 123_456 - 1_250 + 5_005);
-  }, 120_000);
+  ] as const)(
+    'gives the %s spreadsheet numeric amounts that add up to the money received',
+    async (language, separator) => {
+      h = await createReportsHarness();
+      const ana = h.member('Ana');
+      const paid = h.payment({ memberId: ana, cents: 30_000, day: '2025-03-05' });
+      h.payment({ memberId: ana, cents: 123_456, day: '2025-03-05', method: 'CARD' });
+      h.payment({ memberId: ana, kind: 'REFUND', cents: 1_250, day: '2025-03-06', refundOf: paid });
+      h.payment({ memberId: ana, kind: 'WALLET_DEPOSIT', cents: 5_005, day: '2025-03-06', revenue: 0 });
+      h.payment({ memberId: ana, cents: 9_999, day: '2025-03-07', status: 'VOIDED' });
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.readFile(openCsvAs(await exported('payments', 'csv', Q1, language), language, separator));
+      const amounts: unknown[] = [];
+      const voided: unknown[] = [];
+      workbook.worksheets[0]!.eachRow((row, n) => {
+        // A voided row keeps its amount, its status beside it, and counts in no total.
+        if (n > 1) (row.getCell(7).value ? voided : amounts).push(row.getCell(8).value);
+      });
+      expect(
+        amounts.every((v) => typeof v === 'number'),
+        JSON.stringify(amounts),
+      ).toBe(true);
+      expect(voided).toEqual([99.99]);
+      const total = Math.round((amounts as number[]).reduce((a, b) => a + b, 0) * 100);
+      expect(total).toBe(summary(Q1).collectedCents);
+      expect(total).toBe(30_000 + 123_456 - 1_250 + 5_005);
+    },
+    120_000,
+  );
 });
 
 describe.runIf(HAS_POPPLER)('PDF and print', () => {
@@ -386,53 +425,57 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
   it.each([
     { language: 'en', word: 'Page', numbers: (page: number, pages: number) => `${page} / ${pages}` },
     { language: 'ar', word: 'صفحة', numbers: (page: number, pages: number) => `${pages} / ${page}` },
-  ])('draws a long report’s table after its heading and numbers the joined pages as one document ($language)', async ({ language, word, numbers }) => {
-    h = await createReportsHarness();
-    updateSection('gym', { name: 'Club Atlas' }, { audit: false });
-    const rows = 151;
-    for (let i = 1; i <= rows; i += 1) {
-      const at = `2025-02-03T${String(8 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000Z`;
-      h.access({ memberId: h.member(`Row${String(i).padStart(3, '0')}`), day: '2025-02-03', at });
-    }
-    const kept = PDF_PART_ROWS.limit;
-    PDF_PART_ROWS.limit = 50;
-    try {
-      const file = await exported('access', 'pdf', Q1, language);
-      if (process.env.KEEP_PDF) fs.copyFileSync(file, `${process.env.KEEP_PDF}-${language}.pdf`);
-      const { pages } = pdfInfo(file);
-      // The heading's page with the table's first rows, then the table's pages.
-      expect(pages).toBeGreaterThanOrEqual(4);
-      // The table starts under the heading on its page, where the browser puts it when it draws
-      // the whole report itself.
-      PDF_PART_ROWS.limit = kept;
-      const whole = await exported('access', 'pdf', Q1, language);
-      if (process.env.KEEP_PDF) fs.copyFileSync(whole, `${process.env.KEEP_PDF}-${language}-whole.pdf`);
-      // The middle of the first row's text: the two draw it with boxes of their own heights.
-      const startOf = (pdf: string) => {
-        const first = words(pdf).find((w) => /^Row\d{3}$/.test(w.text));
-        return { row: first?.text, y: first ? (first.yMin + first.yMax) / 2 : NaN };
-      };
-      const [split, drawn] = [startOf(file), startOf(whole)];
-      expect(split.row).toBe(drawn.row);
-      expect(Math.abs(split.y - drawn.y)).toBeLessThan(2);
-      const text = pdfText(file);
-      // Every row once, in the log's order, and the heading only at the start.
-      const seen = [...text.matchAll(/Row(\d{3})/g)].map((m) => Number(m[1]));
-      expect(seen).toHaveLength(rows);
-      expect(new Set(seen).size).toBe(rows);
-      expect(seen).toEqual([...seen].sort((a, b) => (seen[0]! < seen[1]! ? a - b : b - a)));
-      expect(text.match(/CLUB ATLAS/g)).toHaveLength(1);
-      for (let page = 1; page <= pages; page += 1) {
-        const own = execFileSync('pdftotext', ['-layout', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
-        // One footer a page, the shared first page's included.
-        expect(own.split(word)).toHaveLength(2);
-        expect(own).toMatch(new RegExp(`(^|\\D)${numbers(page, pages)}(\\D|$)`));
+  ])(
+    'draws a long report’s table after its heading and numbers the joined pages as one document ($language)',
+    async ({ language, word, numbers }) => {
+      h = await createReportsHarness();
+      updateSection('gym', { name: 'Club Atlas' }, { audit: false });
+      const rows = 151;
+      for (let i = 1; i <= rows; i += 1) {
+        const at = `2025-02-03T${String(8 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00.000Z`;
+        h.access({ memberId: h.member(`Row${String(i).padStart(3, '0')}`), day: '2025-02-03', at });
       }
-      expect(fs.readdirSync(getPaths().data.temp)).toEqual([]);
-    } finally {
-      PDF_PART_ROWS.limit = kept;
-    }
-  }, 120_000);
+      const kept = PDF_PART_ROWS.limit;
+      PDF_PART_ROWS.limit = 50;
+      try {
+        const file = await exported('access', 'pdf', Q1, language);
+        if (process.env.KEEP_PDF) fs.copyFileSync(file, `${process.env.KEEP_PDF}-${language}.pdf`);
+        const { pages } = pdfInfo(file);
+        // The heading's page with the table's first rows, then the table's pages.
+        expect(pages).toBeGreaterThanOrEqual(4);
+        // The table starts under the heading on its page, where the browser puts it when it draws
+        // the whole report itself.
+        PDF_PART_ROWS.limit = kept;
+        const whole = await exported('access', 'pdf', Q1, language);
+        if (process.env.KEEP_PDF) fs.copyFileSync(whole, `${process.env.KEEP_PDF}-${language}-whole.pdf`);
+        // The middle of the first row's text: the two draw it with boxes of their own heights.
+        const startOf = (pdf: string) => {
+          const first = words(pdf).find((w) => /^Row\d{3}$/.test(w.text));
+          return { row: first?.text, y: first ? (first.yMin + first.yMax) / 2 : NaN };
+        };
+        const [split, drawn] = [startOf(file), startOf(whole)];
+        expect(split.row).toBe(drawn.row);
+        expect(Math.abs(split.y - drawn.y)).toBeLessThan(2);
+        const text = pdfText(file);
+        // Every row once, in the log's order, and the heading only at the start.
+        const seen = [...text.matchAll(/Row(\d{3})/g)].map((m) => Number(m[1]));
+        expect(seen).toHaveLength(rows);
+        expect(new Set(seen).size).toBe(rows);
+        expect(seen).toEqual([...seen].sort((a, b) => (seen[0]! < seen[1]! ? a - b : b - a)));
+        expect(text.match(/CLUB ATLAS/g)).toHaveLength(1);
+        for (let page = 1; page <= pages; page += 1) {
+          const own = execFileSync('pdftotext', ['-layout', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
+          // One footer a page, the shared first page's included.
+          expect(own.split(word)).toHaveLength(2);
+          expect(own).toMatch(new RegExp(`(^|\\D)${numbers(page, pages)}(\\D|$)`));
+        }
+        expect(fs.readdirSync(getPaths().data.temp)).toEqual([]);
+      } finally {
+        PDF_PART_ROWS.limit = kept;
+      }
+    },
+    120_000,
+  );
 
   it('answers a long export whose renderer cannot start once its tables are drawn, leaves nothing, and exports again', async () => {
     h = await createReportsHarness();
@@ -458,42 +501,47 @@ describe.runIf(HAS_POPPLER)('PDF and print', () => {
     }
   }, 120_000);
 
-  it.each(['en', 'ar'])('draws the revenue chart’s end labels whole inside it, and totals the table once (%s)', async (language) => {
-    h = await createReportsHarness();
-    const ana = h.member('Ana');
-    // February day by day: the chart's first and last labels are the period's first and last days,
-    // at the very edges of the drawing.
-    for (const day of ['2025-02-01', '2025-02-10', '2025-02-28']) h.payment({ memberId: ana, cents: 90_310, day });
-    const file = await exported('revenue', 'pdf', { from: '2025-02-01', to: '2025-02-28' }, language);
-    if (process.env.KEEP_PDF) fs.copyFileSync(file, `${process.env.KEEP_PDF}-revenue-${language}.pdf`);
-    const all = words(file);
-    // The axis: the line holding the most dates written day first.
-    const dates = all.filter((w) => /^\d{2}\/\d{2}\/\d{4}$/.test(w.text.replace(BIDI, '')));
-    const lines = new Map<number, typeof dates>();
-    for (const w of dates) lines.set(Math.round(w.yMin), [...(lines.get(Math.round(w.yMin)) ?? []), w]);
-    const axis = [...lines.values()].sort((a, b) => b.length - a.length)[0] ?? [];
-    const labels = axis.map((w) => w.text.replace(BIDI, ''));
-    expect(labels).toEqual(expect.arrayContaining(['01/02/2025', '28/02/2025']));
-    // Inside the columns the page's other texts use.
-    const left = Math.min(...all.filter((w) => !axis.includes(w)).map((w) => w.xMin));
-    const right = Math.max(...all.filter((w) => !axis.includes(w)).map((w) => w.xMax));
-    for (const w of axis) {
-      expect(w.xMin).toBeGreaterThanOrEqual(left - 1);
-      expect(w.xMax).toBeLessThanOrEqual(right + 1);
-    }
-    // Amounts with their two decimals, and one total row.
-    const text = pdfText(file);
-    expect(text.replace(BIDI, '')).toMatch(/903[.,]10/);
-    expect(text.replace(BIDI, '')).not.toMatch(/903[.,]1(?!\d)/);
-    const layout = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\n');
-    // The column header says the word too, without a figure.
-    expect(layout.filter((line) => line.includes(translateWord(language)) && /\d/.test(line))).toHaveLength(1);
-  }, 60_000);
+  it.each(['en', 'ar'])(
+    'draws the revenue chart’s end labels whole inside it, and totals the table once (%s)',
+    async (language) => {
+      h = await createReportsHarness();
+      const ana = h.member('Ana');
+      // February day by day: the chart's first and last labels are the period's first and last days,
+      // at the very edges of the drawing.
+      for (const day of ['2025-02-01', '2025-02-10', '2025-02-28']) h.payment({ memberId: ana, cents: 90_310, day });
+      const file = await exported('revenue', 'pdf', { from: '2025-02-01', to: '2025-02-28' }, language);
+      if (process.env.KEEP_PDF) fs.copyFileSync(file, `${process.env.KEEP_PDF}-revenue-${language}.pdf`);
+      const all = words(file);
+      // The axis: the line holding the most dates written day first.
+      const dates = all.filter((w) => /^\d{2}\/\d{2}\/\d{4}$/.test(w.text.replace(BIDI, '')));
+      const lines = new Map<number, typeof dates>();
+      for (const w of dates) lines.set(Math.round(w.yMin), [...(lines.get(Math.round(w.yMin)) ?? []), w]);
+      const axis = [...lines.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+      const labels = axis.map((w) => w.text.replace(BIDI, ''));
+      expect(labels).toEqual(expect.arrayContaining(['01/02/2025', '28/02/2025']));
+      // Inside the columns the page's other texts use.
+      const left = Math.min(...all.filter((w) => !axis.includes(w)).map((w) => w.xMin));
+      const right = Math.max(...all.filter((w) => !axis.includes(w)).map((w) => w.xMax));
+      for (const w of axis) {
+        expect(w.xMin).toBeGreaterThanOrEqual(left - 1);
+        expect(w.xMax).toBeLessThanOrEqual(right + 1);
+      }
+      // Amounts with their two decimals, and one total row.
+      const text = pdfText(file);
+      expect(text.replace(BIDI, '')).toMatch(/903[.,]10/);
+      expect(text.replace(BIDI, '')).not.toMatch(/903[.,]1(?!\d)/);
+      const layout = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\n');
+      // The column header says the word too, without a figure.
+      expect(layout.filter((line) => line.includes(translateWord(language)) && /\d/.test(line))).toHaveLength(1);
+    },
+    60_000,
+  );
 
   it('writes the grand total of a journal of several pages once, at its end', async () => {
     h = await createReportsHarness();
     const ana = h.member('Ana');
-    for (let i = 0; i < 160; i += 1) h.payment({ memberId: ana, cents: 10_000 + i, day: '2025-02-03', at: `2025-02-03T10:${String(i % 60).padStart(2, '0')}:00.000Z` });
+    for (let i = 0; i < 160; i += 1)
+      h.payment({ memberId: ana, cents: 10_000 + i, day: '2025-02-03', at: `2025-02-03T10:${String(i % 60).padStart(2, '0')}:00.000Z` });
     const file = await exported('payments', 'pdf');
     const { pages } = pdfInfo(file);
     expect(pages).toBeGreaterThan(2);

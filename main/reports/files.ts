@@ -97,7 +97,12 @@ async function exportPdf(
   const { signal } = control;
   const common = [id, params, language, getSettings().gym.currency, logoDataUrl()];
   const pieces = (place: TablesPlace | null, under: string) =>
-    runRead<ReportDocumentFiles>(FILE_JOBS, 'reportDocumentFiles', [...common, under, PDF_PART_ROWS.limit, portrait, place, longPdf ? null : PDF_ASK_ROWS.limit], control);
+    runRead<ReportDocumentFiles>(
+      FILE_JOBS,
+      'reportDocumentFiles',
+      [...common, under, PDF_PART_ROWS.limit, portrait, place, longPdf ? null : PDF_ASK_ROWS.limit],
+      control,
+    );
   const options = (doc: ReportDocumentFiles, footer: boolean) =>
     ({
       pageSize: 'A4',
@@ -129,7 +134,11 @@ async function exportPdf(
  * Runs `work` under the window's name for it (progress goes out under that name, and
  * `cancelExport` stops it) with a temporary file of its own, removed whatever the outcome.
  */
-async function underName<T>(job: string | undefined, ext: string, work: (control: ReadJobControl, partial: string) => Promise<T>): Promise<T> {
+async function underName<T>(
+  job: string | undefined,
+  ext: string,
+  work: (control: ReadJobControl, partial: string) => Promise<T>,
+): Promise<T> {
   if (job !== undefined && running.has(job)) throw new AppFailure('VALIDATION', { fields: { job: 'validation.invalidValue' } });
   const stop = new AbortController();
   if (job !== undefined) running.set(job, stop);
@@ -203,7 +212,13 @@ export async function exportReport(
  * Prints the report on the report printer: its PDF, portrait, made as an export's is (with its
  * progress, and stopped by `cancelExport` until it goes to the printer).
  */
-export async function printReport(id: ReportId, params: ReportParams, language: ReportLanguage, job?: string, longPdf = false): Promise<null> {
+export async function printReport(
+  id: ReportId,
+  params: ReportParams,
+  language: ReportLanguage,
+  job?: string,
+  longPdf = false,
+): Promise<null> {
   assertAllowed(id);
   // The printer is checked before anything is made.
   const printer = await resolvePrinter(getSettings().printing.reportPrinter || null);

@@ -71,7 +71,9 @@ function axisLabels(chart: ReportChart, n: number, every: number, at: (i: number
     if (shown.length > 0 && from < shown[shown.length - 1]!.to + 12) continue;
     shown.push({ i, from, to: from + wide, text });
   }
-  return shown.map(({ i, text }) => `<text x="${at(i)}" y="172" text-anchor="${anchor(i)}" direction="ltr" class="axis">${escapeHtml(text)}</text>`);
+  return shown.map(
+    ({ i, text }) => `<text x="${at(i)}" y="172" text-anchor="${anchor(i)}" direction="ltr" class="axis">${escapeHtml(text)}</text>`,
+  );
 }
 
 /**

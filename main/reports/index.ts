@@ -13,4 +13,14 @@ export { toCsv } from './csv';
 export { toHtml, pdfFooter } from './html';
 export { assertAllowed, availableReports, build, buildOffLoop, buildReport, offered, previewReport } from './catalog';
 export { bucketLabel, buckets, instants, requirePeriod, type BuiltReport, type ReportContext } from './context';
-export { expensesTotal, finance, instantRange, membershipsSold, overview, previousOf, revenueBySport, series, vendingTotal } from './dashboard';
+export {
+  expensesTotal,
+  finance,
+  instantRange,
+  membershipsSold,
+  overview,
+  previousOf,
+  revenueBySport,
+  series,
+  vendingTotal,
+} from './dashboard';

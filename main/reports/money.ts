@@ -132,17 +132,15 @@ export function members(ctx: ReportContext): BuiltReport {
             ORDER BY last_name COLLATE NOCASE, first_name COLLATE NOCASE, id LIMIT ?) m
      ORDER BY m.last_name COLLATE NOCASE, m.first_name COLLATE NOCASE, m.id`,
     [...running.params, ctx.rowLimit === null ? -1 : ctx.rowLimit + 1],
-  ).map(
-    (m): ReportRow => ({
-      code: m.member_code,
-      name: fullName(m.first_name, m.last_name),
-      phone: m.phone,
-      status: ctx.t(`enums.memberStatus.${m.status}`),
-      plans: m.plans ?? '',
-      validUntil: m.valid_until,
-      registeredOn: m.registered_on,
-    }),
-  );
+  ).map((m): ReportRow => ({
+    code: m.member_code,
+    name: fullName(m.first_name, m.last_name),
+    phone: m.phone,
+    status: ctx.t(`enums.memberStatus.${m.status}`),
+    plans: m.plans ?? '',
+    validUntil: m.valid_until,
+    registeredOn: m.registered_on,
+  }));
   const total = Number(counts?.n ?? 0);
   const withPlan = Number(counts?.withPlan ?? 0);
   return {
@@ -244,9 +242,9 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
   const day = today();
   const name = fullName(member.first_name, member.last_name);
 
-  const membershipRows = all<MembershipRecord>(`${MEMBERSHIP_SELECT} WHERE ms.member_id = ? ORDER BY ms.created_at, ms.id`, [member.id]).map(
-    (m) => membershipRow(ctx, m, day),
-  );
+  const membershipRows = all<MembershipRecord>(`${MEMBERSHIP_SELECT} WHERE ms.member_id = ? ORDER BY ms.created_at, ms.id`, [
+    member.id,
+  ]).map((m) => membershipRow(ctx, m, day));
 
   const payments = all<{
     receipt_number: string;
@@ -264,17 +262,15 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
       WHERE p.member_id = ? AND p.revenue = 1 ORDER BY p.paid_at, p.id`,
     [member.id],
   );
-  const paymentRows = payments.map(
-    (p): ReportRow => ({
-      receipt: p.receipt_number,
-      date: shownInstant(p.paid_at, p.local_date),
-      kind: ctx.t(`enums.paymentKind.${p.kind}`),
-      detail: p.plan_name ?? '',
-      method: methodName(ctx, p.code, p.name),
-      status: p.status === 'VOIDED' ? ctx.t('reports.voided') : '',
-      amount: p.status === 'VOIDED' ? 0 : p.signed,
-    }),
-  );
+  const paymentRows = payments.map((p): ReportRow => ({
+    receipt: p.receipt_number,
+    date: shownInstant(p.paid_at, p.local_date),
+    kind: ctx.t(`enums.paymentKind.${p.kind}`),
+    detail: p.plan_name ?? '',
+    method: methodName(ctx, p.code, p.name),
+    status: p.status === 'VOIDED' ? ctx.t('reports.voided') : '',
+    amount: p.status === 'VOIDED' ? 0 : p.signed,
+  }));
 
   const visits = all<{ at: string; local_date: string; entrance: string | null; sport: string | null; plan: string | null }>(
     `SELECT a.at, a.local_date, e.name AS entrance, s.name AS sport, ms.plan_name AS plan
@@ -287,7 +283,12 @@ export function memberHistory(ctx: ReportContext, params: ReportParams): BuiltRe
   // Counted whole; shown only as far as the table is read (a preview's first rows), each visit on
   // a day of its own costing the zone's clock.
   const shownVisits = ctx.rowLimit === null ? visits : visits.slice(0, ctx.rowLimit + 1);
-  const visitRows = shownVisits.map((v): ReportRow => ({ date: shownInstant(v.at, v.local_date), entrance: v.entrance ?? '', sport: v.sport ?? '', plan: v.plan ?? '' }));
+  const visitRows = shownVisits.map((v): ReportRow => ({
+    date: shownInstant(v.at, v.local_date),
+    entrance: v.entrance ?? '',
+    sport: v.sport ?? '',
+    plan: v.plan ?? '',
+  }));
 
   // Months of the gym's own calendar, as each payment's day was stored.
   const months = new Map<string, number>();
@@ -348,7 +349,16 @@ export function payments(ctx: ReportContext, params: ReportParams): BuiltReport 
   const period = requirePeriod(params);
   // The figures of every listed row, from the day index alone; the rows themselves are read only
   // as far as they are shown.
-  const figures = get<{ n: number; paid: number | null; topped: number | null; refunded: number | null; voided: number | null; net: number | null; refunds: number | null; top_ups: number | null }>(
+  const figures = get<{
+    n: number;
+    paid: number | null;
+    topped: number | null;
+    refunded: number | null;
+    voided: number | null;
+    net: number | null;
+    refunds: number | null;
+    top_ups: number | null;
+  }>(
     `SELECT COUNT(*) AS n,
             SUM(p.status = 'VALID' AND p.kind NOT IN ('REFUND', 'WALLET_DEPOSIT')) AS paid,
             SUM(p.status = 'VALID' AND p.kind = 'WALLET_DEPOSIT') AS topped,
@@ -501,7 +511,9 @@ export function revenue(ctx: ReportContext, params: ReportParams): BuiltReport {
     summary: [
       figureItem(ctx, 'revenue', Number(totals.total)),
       // The parts, each under its table column's name, add up to the revenue above.
-      ...(['memberships', 'products', 'vending', 'other'] as const).map((key) => moneyItem(ctx, ctx.t(`reports.columns.${key}`), Number(totals[key]))),
+      ...(['memberships', 'products', 'vending', 'other'] as const).map((key) =>
+        moneyItem(ctx, ctx.t(`reports.columns.${key}`), Number(totals[key])),
+      ),
       figureItem(ctx, 'salesRefunds', refunds === 0 ? 0 : refunds),
     ],
     tables: [
@@ -542,17 +554,15 @@ export function expenses(ctx: ReportContext, params: ReportParams): BuiltReport 
        LEFT JOIN payment_methods pm ON pm.id = x.method_id
       WHERE x.spent_on BETWEEN ? AND ? AND x.status = 'VALID' ORDER BY x.spent_on, x.id`,
     [period.from, period.to],
-  ).map(
-    (x): ReportRow => ({
-      date: x.spent_on,
-      category: categoryName(ctx, x.cat_code, x.cat_name),
-      supplier: x.supplier ?? '',
-      description: x.description ?? '',
-      reference: x.reference ?? '',
-      method: x.code === null ? '' : methodName(ctx, x.code, x.name),
-      amount: x.amount_cents,
-    }),
-  );
+  ).map((x): ReportRow => ({
+    date: x.spent_on,
+    category: categoryName(ctx, x.cat_code, x.cat_name),
+    supplier: x.supplier ?? '',
+    description: x.description ?? '',
+    reference: x.reference ?? '',
+    method: x.code === null ? '' : methodName(ctx, x.code, x.name),
+    amount: x.amount_cents,
+  }));
   const total = sum(details, 'amount');
   // Map order is first occurrence; the sort is stable, so equal sums keep it.
   const byName = new Map<string, number>();
@@ -618,7 +628,8 @@ export function profit(ctx: ReportContext, params: ReportParams): BuiltReport {
   });
   const totals = totalsOf(rows, ['revenue', 'expenses', 'profit']);
   const totalRevenue = Number(totals.revenue);
-  const margin = totalRevenue === 0 ? EMPTY_VALUE : withPercentSign(String(Math.floor((Number(totals.profit) / totalRevenue) * 100 + 0.5)), ctx.lang);
+  const margin =
+    totalRevenue === 0 ? EMPTY_VALUE : withPercentSign(String(Math.floor((Number(totals.profit) / totalRevenue) * 100 + 0.5)), ctx.lang);
   const table: ReportTable = {
     columns: columnsOf(ctx, 'profit'),
     rows,

@@ -44,7 +44,15 @@ describe('the money rules', () => {
       { period: '03/2025', memberships: 5_000, products: 2_000, vending: 0, other: 0, refunds: -2_000, total: 5_000 },
     ]);
     expect(table!.totals).toMatchObject({ memberships: 35_000, refunds: -2_000, total: 35_700 });
-    expect(revenue.tables[0]!.columns.map((c) => c.label)).toEqual(['Period', 'Memberships', 'Products', 'Vending machines', 'Other income', 'Refunds', 'Total']);
+    expect(revenue.tables[0]!.columns.map((c) => c.label)).toEqual([
+      'Period',
+      'Memberships',
+      'Products',
+      'Vending machines',
+      'Other income',
+      'Refunds',
+      'Total',
+    ]);
     // The tiles are the table's parts under its columns' names, and add up to the revenue.
     const tiles = revenue.summary.map((s) => [s.figure ?? s.label, s.cents]);
     expect(tiles).toEqual([
@@ -66,8 +74,24 @@ describe('the money rules', () => {
     expect(rows[4]!.kind).toBe('Wallet top-up');
     expect(journal.tables[0]!.totals).toEqual({ amount: 40_000 });
     const summary = summaryOf(journal);
-    expect(Object.keys(summary)).toEqual(['Money received', 'Money paid back', 'Rows', 'Payments received (wallet and top-ups apart)', 'Top-ups', 'Refunds paid out', 'Voided rows', 'Net wallet top-ups', 'Paid from wallets']);
-    expect([summary['Rows'], summary['Payments received (wallet and top-ups apart)'], summary['Top-ups'], summary['Refunds paid out'], summary['Voided rows']]).toEqual(['5', '2', '1', '1', '1']);
+    expect(Object.keys(summary)).toEqual([
+      'Money received',
+      'Money paid back',
+      'Rows',
+      'Payments received (wallet and top-ups apart)',
+      'Top-ups',
+      'Refunds paid out',
+      'Voided rows',
+      'Net wallet top-ups',
+      'Paid from wallets',
+    ]);
+    expect([
+      summary['Rows'],
+      summary['Payments received (wallet and top-ups apart)'],
+      summary['Top-ups'],
+      summary['Refunds paid out'],
+      summary['Voided rows'],
+    ]).toEqual(['5', '2', '1', '1', '1']);
     expect(journal.period).toEqual(Q1);
   });
 
@@ -94,8 +118,16 @@ describe('the money rules', () => {
     ]);
     const t = sold.tables[0]!.totals!;
     expect(parts(t)).toEqual([90_000, 50_000, 20_000, 10_000, 30_000]);
-    for (const [due, paid, writtenOff, overpaid, outstanding] of [...rows.map(parts), parts(t)]) expect(due! - paid! - writtenOff! + overpaid!).toBe(outstanding);
-    expect(sold.summary.map((s) => s.label)).toEqual(['Memberships sold', 'Due', 'Paid', 'Written off on cancellation', 'Overpaid', 'Outstanding']);
+    for (const [due, paid, writtenOff, overpaid, outstanding] of [...rows.map(parts), parts(t)])
+      expect(due! - paid! - writtenOff! + overpaid!).toBe(outstanding);
+    expect(sold.summary.map((s) => s.label)).toEqual([
+      'Memberships sold',
+      'Due',
+      'Paid',
+      'Written off on cancellation',
+      'Overpaid',
+      'Outstanding',
+    ]);
     expect(sold.tables[0]!.columns.map((c) => c.key).slice(-5)).toEqual(['due', 'paid', 'writtenOff', 'overpaid', 'balance']);
     // The tiles are the table's totals in every language.
     for (const language of ['fr', 'en', 'ar']) {
@@ -235,16 +267,25 @@ describe('the preview', () => {
     // The figures are those of the rows themselves.
     const members = buildReport('members', {}, 'en', 'MAD').tables[0]!.rows;
     const withPlan = members.filter((r) => r.plans !== '').length;
-    expect((await dataset('members')).summary.map((s) => s.value)).toEqual([members.length, withPlan, members.length - withPlan].map(String));
+    expect((await dataset('members')).summary.map((s) => s.value)).toEqual(
+      [members.length, withPlan, members.length - withPlan].map(String),
+    );
     const sold = buildReport('memberships', Q1, 'en', 'MAD').tables[0]!.rows;
     const total = (key: string) => sold.reduce((sum, r) => sum + Number(r[key]), 0);
-    expect((await dataset('memberships', Q1)).tables[0]!.totals).toEqual(Object.fromEntries(['price', 'discount', 'due', 'paid', 'writtenOff', 'overpaid', 'balance'].map((k) => [k, total(k)])));
+    expect((await dataset('memberships', Q1)).tables[0]!.totals).toEqual(
+      Object.fromEntries(['price', 'discount', 'due', 'paid', 'writtenOff', 'overpaid', 'balance'].map((k) => [k, total(k)])),
+    );
   });
 
   it('the access log is cut at 300 rows while its count covers all; simulator rows never show', async () => {
     h = await createReportsHarness();
     const ana = h.member('Ana', 'Rami');
-    for (let i = 0; i < 310; i += 1) h.access({ memberId: ana, day: '2025-02-03', at: `2025-02-03T10:${String(i % 60).padStart(2, '0')}:00.${String(i).padStart(3, '0')}Z` });
+    for (let i = 0; i < 310; i += 1)
+      h.access({
+        memberId: ana,
+        day: '2025-02-03',
+        at: `2025-02-03T10:${String(i % 60).padStart(2, '0')}:00.${String(i).padStart(3, '0')}Z`,
+      });
     h.access({ memberId: ana, day: '2025-02-03', source: 'SIMULATOR' });
     const log = await dataset('access', Q1);
     expect(log.truncated).toBe(true);
@@ -264,11 +305,27 @@ describe('activity reports', () => {
     h.access({ memberId: ana, day: '2025-02-03', hour: 9, credential: 'fingerprint:3', decision: 'DENIED', reason: 'MEMBERSHIP_EXPIRED' });
     h.access({ day: '2025-02-03', hour: 10, credential: '999', decision: 'DENIED', reason: 'UNKNOWN_CARD' });
     h.access({ day: '2025-02-03', hour: 11, credential: '998', decision: 'DENIED', reason: 'UNKNOWN_CARD' });
-    h.access({ memberId: ana, day: '2025-02-03', hour: 12, credentialType: 'MANUAL', decision: 'DENIED', reason: 'MEMBERSHIP_EXPIRED', overrideReason: 'forgot card' });
+    h.access({
+      memberId: ana,
+      day: '2025-02-03',
+      hour: 12,
+      credentialType: 'MANUAL',
+      decision: 'DENIED',
+      reason: 'MEMBERSHIP_EXPIRED',
+      overrideReason: 'forgot card',
+    });
 
     const log = await dataset('access', Q1);
     expect(log.tables[0]!.rows.slice(0, 3)).toEqual([
-      { date: '2025-02-03T08:00:00.000Z', holder: 'Ana Rami', credential: '00123', entrance: '', decision: 'Granted', reason: 'Valid membership', source: 'Live' },
+      {
+        date: '2025-02-03T08:00:00.000Z',
+        holder: 'Ana Rami',
+        credential: '00123',
+        entrance: '',
+        decision: 'Granted',
+        reason: 'Valid membership',
+        source: 'Live',
+      },
       expect.objectContaining({ credential: 'Fingerprint', decision: 'Denied' }),
       expect.objectContaining({ holder: '–', credential: '999' }),
     ]);
@@ -352,7 +409,14 @@ describe('activity reports', () => {
     h = await createReportsHarness();
     const db = getDb();
     const role = insertRow(db, 'roles', { code: 'DESK', name: 'Desk', created_at: 'x', updated_at: 'x' });
-    insertRow(db, 'users', { id: 1, username: 'reception', display_name: 'Reception Desk', role_id: role, created_at: 'x', updated_at: 'x' });
+    insertRow(db, 'users', {
+      id: 1,
+      username: 'reception',
+      display_name: 'Reception Desk',
+      role_id: role,
+      created_at: 'x',
+      updated_at: 'x',
+    });
     const ana = h.member('Ana');
     const paid = h.payment({ memberId: ana, cents: 10_000, day: '2025-01-10' });
     h.payment({ memberId: ana, cents: 5_000, day: '2025-01-10' });
@@ -360,14 +424,27 @@ describe('activity reports', () => {
     h.payment({ memberId: ana, kind: 'WALLET_DEPOSIT', cents: 1_500, day: '2025-01-12' });
     h.payment({ memberId: ana, method: 'WALLET', cents: 700, day: '2025-01-12' });
     h.access({ memberId: ana, day: '2025-01-10', credentialType: 'MANUAL', overrideBy: 1, overrideReason: 'forgot badge' });
-    h.access({ memberId: ana, day: '2025-01-11', credentialType: 'MANUAL', overrideBy: 1, decision: 'DENIED', reason: 'MEMBERSHIP_CANCELLED' });
+    h.access({
+      memberId: ana,
+      day: '2025-01-11',
+      credentialType: 'MANUAL',
+      overrideBy: 1,
+      decision: 'DENIED',
+      reason: 'MEMBERSHIP_CANCELLED',
+    });
     const team = await dataset('staffActivity', Q1);
     const row = team.tables[0]!.rows.find((r) => r.payments !== 0)!;
     expect(row).toMatchObject({ payments: 4, collected: 14_500, overrides: 1, refusedOverrides: 1 });
     // The same set read straight from the table.
-    const sql = getDb().prepare("SELECT COUNT(*) AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total FROM payments p JOIN payment_methods pm ON pm.id = p.method_id WHERE p.status = 'VALID' AND pm.code <> 'WALLET' AND p.received_by = 1").get();
+    const sql = getDb()
+      .prepare(
+        "SELECT COUNT(*) AS n, SUM(CASE WHEN p.kind = 'REFUND' THEN -p.amount_cents ELSE p.amount_cents END) AS total FROM payments p JOIN payment_methods pm ON pm.id = p.method_id WHERE p.status = 'VALID' AND pm.code <> 'WALLET' AND p.received_by = 1",
+      )
+      .get();
     expect(sql).toEqual({ n: row.payments, total: row.collected });
-    expect(team.tables[0]!.columns.map((c) => c.label)).toEqual(expect.arrayContaining(['Manual openings refused', 'Receipts not from wallets (top-ups and refunds included)']));
+    expect(team.tables[0]!.columns.map((c) => c.label)).toEqual(
+      expect.arrayContaining(['Manual openings refused', 'Receipts not from wallets (top-ups and refunds included)']),
+    );
   });
 
   it('profit: margins per bucket, a bucket without revenue has none', async () => {

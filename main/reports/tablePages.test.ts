@@ -70,7 +70,9 @@ describe.runIf(HAS_POPPLER)('table pages', () => {
     }
     const flat = (s: string) => s.replace(/[^\S\n]/g, ' ');
     const money = (cents: number) => flat(plainText(cents, 'money', { language: 'fr', currency: 'MAD' }));
-    const totals = flat(all).split('\n').filter((line) => /^\s*Total\b/.test(line));
+    const totals = flat(all)
+      .split('\n')
+      .filter((line) => /^\s*Total\b/.test(line));
     expect(totals).toHaveLength(1);
     expect(totals[0]).toContain(money(999_999_99));
     // Amounts on one line each; the long name over several lines, all inside its column.
@@ -102,7 +104,8 @@ describe.runIf(HAS_POPPLER)('table pages', () => {
     expect(Math.min(...tops)).toBeGreaterThan((200 * 72) / 25.4);
     expect(text(file, '-layout', '-f', '2', '-l', '2')).toMatch(/Reçu\s+Membre\s+Moyen\s+Montant[\s\S]*R-0001/);
     expect(text(file, '-f', '1', '-l', '1')).not.toContain('R-0001');
-    for (let page = 1; page <= pages; page += 1) expect(text(file, '-f', String(page), '-l', String(page))).toContain(`Page ${page} / ${pages}`);
+    for (let page = 1; page <= pages; page += 1)
+      expect(text(file, '-f', String(page), '-l', String(page))).toContain(`Page ${page} / ${pages}`);
     expect([...text(file).matchAll(/R-(\d{4})/g)].map((m) => Number(m[1]))).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
   });
 
@@ -111,7 +114,8 @@ describe.runIf(HAS_POPPLER)('table pages', () => {
     const file = path.join(getPaths().data.temp, 'tables-ar.pdf');
     writeTablePages(dataset('ar', 10), file, { landscape: false, headingPages: 1, headingEndMm: 40 });
     const first = text(file, '-f', '1', '-l', '1');
-    for (const label of ['الإيصال', 'المشترك', 'الطريقة', 'المبلغ', 'سلمى بناني 1', 'صفحة']) expect(first.replace(/[\u200e\u200f\u202a-\u202e]/g, '')).toContain(label);
+    for (const label of ['الإيصال', 'المشترك', 'الطريقة', 'المبلغ', 'سلمى بناني 1', 'صفحة'])
+      expect(first.replace(/[\u200e\u200f\u202a-\u202e]/g, '')).toContain(label);
     const xml = text(file, '-bbox', '-f', '1', '-l', '1');
     const x = (word: string) => Number(new RegExp(`<word xMin="([\\d.]+)"[^>]*>${word}</word>`).exec(xml)?.[1]);
     // The receipts' column opens the line on the right half of the page.

@@ -94,7 +94,10 @@ const KEPT_WORDS = 50_000;
 export function leastTablePages(rows: number, landscape: boolean, language: string): number {
   const sheet = landscape ? { width: A4.height, height: A4.width } : A4;
   const line = new TextSetter().lineBox(stylesOf(language).body).height;
-  const perPage = Math.max(1, Math.floor((sheet.height - MARGIN.top - MARGIN.bottom - (line + 2 * HEAD_PAD_Y)) / (line + 2 * CELL_PAD_Y + ROW_RULE)));
+  const perPage = Math.max(
+    1,
+    Math.floor((sheet.height - MARGIN.top - MARGIN.bottom - (line + 2 * HEAD_PAD_Y)) / (line + 2 * CELL_PAD_Y + ROW_RULE)),
+  );
   return Math.ceil(rows / perPage);
 }
 
@@ -203,7 +206,9 @@ function drawTable(layout: Layout, at: Cursor, table: SourceDataset['tables'][nu
   const drawHead = () => {
     at.page.rect(MARGIN.left, at.y, room, headHeight, HEAD_FILL);
     headLines.forEach((lines, i) => {
-      lines.forEach((line, k) => at.page.text(line, place(line, i, numeric[i]!), at.y + HEAD_PAD_Y + k * bodyBox.height + bodyBox.ascent, INK));
+      lines.forEach((line, k) =>
+        at.page.text(line, place(line, i, numeric[i]!), at.y + HEAD_PAD_Y + k * bodyBox.height + bodyBox.ascent, INK),
+      );
     });
     at.y += headHeight;
   };
@@ -232,7 +237,9 @@ function drawTable(layout: Layout, at: Cursor, table: SourceDataset['tables'][nu
     if (striped) at.page.rect(MARGIN.left, at.y, room, row.height - ROW_RULE, STRIPE);
     if (rule === 'top') at.page.rule(MARGIN.left, MARGIN.left + room, at.y, TOTAL_RULE, INK);
     row.lines.forEach((lines, i) => {
-      lines.forEach((line, k) => at.page.text(line, place(line, i, row.ends[i]!), at.y + CELL_PAD_Y + k * bodyBox.height + bodyBox.ascent, INK));
+      lines.forEach((line, k) =>
+        at.page.text(line, place(line, i, row.ends[i]!), at.y + CELL_PAD_Y + k * bodyBox.height + bodyBox.ascent, INK),
+      );
     });
     at.page.rule(MARGIN.left, MARGIN.left + room, at.y + row.height - ROW_RULE / 2, ROW_RULE, RULE);
     at.y += row.height;
@@ -277,7 +284,11 @@ function drawTable(layout: Layout, at: Cursor, table: SourceDataset['tables'][nu
     const texts = columns.map((c, i) =>
       i === 0 ? translate(dataset.language, 'reports.total') : totals[c.key] === undefined ? '' : plainText(totals[c.key], c.kind, dataset),
     );
-    const row = rowOf(texts, styles.total, columns.map((_, i) => i > 0));
+    const row = rowOf(
+      texts,
+      styles.total,
+      columns.map((_, i) => i > 0),
+    );
     if (at.y + row.height > bottom) {
       at.newPage();
       drawHead();
@@ -294,15 +305,12 @@ function finishWithFooters(layout: Layout, writer: PdfWriter): void {
   const footerBox = setter.lineBox(styles.footer);
   const baseline = sheet.height - FOOTER_BOTTOM - footerBox.height + footerBox.ascent;
   const word = translate(dataset.language, 'reports.page');
-  writer.finish(
-    (drawn, n) => {
-      const number = setter.line(`${word} ${n} / ${total}`, styles.footer, dir);
-      const [left, right] = dir === 'rtl' ? [number, name] : [name, number];
-      drawn.text(left, FOOTER_INSET, baseline, MUTED);
-      drawn.text(right, sheet.width - FOOTER_INSET - right.width, baseline, MUTED);
-    },
-    sheet,
-  );
+  writer.finish((drawn, n) => {
+    const number = setter.line(`${word} ${n} / ${total}`, styles.footer, dir);
+    const [left, right] = dir === 'rtl' ? [number, name] : [name, number];
+    drawn.text(left, FOOTER_INSET, baseline, MUTED);
+    drawn.text(right, sheet.width - FOOTER_INSET - right.width, baseline, MUTED);
+  }, sheet);
 }
 
 /**

@@ -66,7 +66,14 @@ export async function createReportsHarness(options: HarnessOptions = {}): Promis
   let codes = 0;
   const categories = new Map<string, number>();
   const methodId = (code: string) => db.prepare('SELECT id FROM payment_methods WHERE code = ?').pluck().get(code) as number;
-  const planId = insertRow(db, 'membership_plans', { name: 'Monthly', duration_unit: 'MONTH', duration_count: 1, price_cents: 30000, created_at: nowIso(), updated_at: nowIso() });
+  const planId = insertRow(db, 'membership_plans', {
+    name: 'Monthly',
+    duration_unit: 'MONTH',
+    duration_count: 1,
+    price_cents: 30000,
+    created_at: nowIso(),
+    updated_at: nowIso(),
+  });
   return Object.assign(h, {
     preview: (id: string, params: Record<string, unknown> = {}, language = 'en') => h.call('reports:preview', { id, params, language }),
     member(first: string, last = 'Test', fields: Record<string, unknown> = {}): number {
@@ -82,7 +89,8 @@ export async function createReportsHarness(options: HarnessOptions = {}): Promis
         ...fields,
       });
     },
-    sport: (name: string, sortOrder = 0) => insertRow(db, 'sports', { name, sort_order: sortOrder, created_at: nowIso(), updated_at: nowIso() }),
+    sport: (name: string, sortOrder = 0) =>
+      insertRow(db, 'sports', { name, sort_order: sortOrder, created_at: nowIso(), updated_at: nowIso() }),
     membership(memberId: number, fields: Record<string, unknown> & { sports?: number[] } = {}): number {
       const { sports = [], ...rest } = fields;
       const id = insertRow(db, 'memberships', {
@@ -122,13 +130,22 @@ export async function createReportsHarness(options: HarnessOptions = {}): Promis
       });
       if (p.status === 'VOIDED') {
         // The voided state, as a void writes it (the only change the payments table allows).
-        db.prepare("UPDATE payments SET status = 'VOIDED', voided_at = ?, voided_by = 1, void_reason = 'test' WHERE id = ?").run(nowIso(), id);
+        db.prepare("UPDATE payments SET status = 'VOIDED', voided_at = ?, voided_by = 1, void_reason = 'test' WHERE id = ?").run(
+          nowIso(),
+          id,
+        );
       }
       return id;
     },
     vend(cents: number, day: string, source = 'MANUAL'): number {
       let machine = db.prepare('SELECT id FROM vending_machines LIMIT 1').pluck().get() as number | undefined;
-      machine ??= insertRow(db, 'vending_machines', { name: 'Hall', code: 'VM1', kind: 'SNACK', created_at: nowIso(), updated_at: nowIso() });
+      machine ??= insertRow(db, 'vending_machines', {
+        name: 'Hall',
+        code: 'VM1',
+        kind: 'SNACK',
+        created_at: nowIso(),
+        updated_at: nowIso(),
+      });
       return insertRow(db, 'vending_transactions', {
         machine_id: machine,
         at: `${day}T12:00:00.000Z`,
@@ -145,7 +162,12 @@ export async function createReportsHarness(options: HarnessOptions = {}): Promis
       const key = `${category.code ?? ''}|${category.name ?? ''}`;
       let cat = categories.get(key);
       if (cat === undefined) {
-        cat = insertRow(db, 'expense_categories', { code: category.code ?? null, name: category.name ?? null, created_at: nowIso(), updated_at: nowIso() });
+        cat = insertRow(db, 'expense_categories', {
+          code: category.code ?? null,
+          name: category.name ?? null,
+          created_at: nowIso(),
+          updated_at: nowIso(),
+        });
         categories.set(key, cat);
       }
       return insertRow(db, 'expenses', {
@@ -181,7 +203,10 @@ export async function createReportsHarness(options: HarnessOptions = {}): Promis
     },
     walletEntry(memberId: number, type: string, deltaCents: number, day: string): number {
       const before = Number(
-        db.prepare('SELECT balance_after_cents FROM wallet_transactions WHERE member_id = ? ORDER BY id DESC LIMIT 1').pluck().get(memberId) ?? 0,
+        db
+          .prepare('SELECT balance_after_cents FROM wallet_transactions WHERE member_id = ? ORDER BY id DESC LIMIT 1')
+          .pluck()
+          .get(memberId) ?? 0,
       );
       return insertRow(db, 'wallet_transactions', {
         member_id: memberId,

@@ -35,7 +35,9 @@ async function keepUp(sheet: ExcelJS.Worksheet): Promise<void> {
     if (!behind || pipe.destroyed) continue;
     const done = new AbortController();
     const { signal } = done;
-    await Promise.race([once(pipe, 'drain', { signal }), once(pipe, 'close', { signal }), once(pipe, 'error', { signal })]).catch(() => undefined);
+    await Promise.race([once(pipe, 'drain', { signal }), once(pipe, 'close', { signal }), once(pipe, 'error', { signal })]).catch(
+      () => undefined,
+    );
     done.abort();
   }
   await new Promise((resolve) => setImmediate(resolve));
@@ -61,7 +63,11 @@ function headLines(dataset: SourceDataset): string {
 }
 
 /** What a cell holds and how it is formatted. */
-function cellOf(value: ReportRow[string] | undefined, column: ReportColumn, dataset: Pick<ReportDataset, 'language' | 'currency'>): { value: ExcelJS.CellValue; numFmt?: string } | null {
+function cellOf(
+  value: ReportRow[string] | undefined,
+  column: ReportColumn,
+  dataset: Pick<ReportDataset, 'language' | 'currency'>,
+): { value: ExcelJS.CellValue; numFmt?: string } | null {
   if (value === null || value === undefined || value === '') return null;
   switch (column.kind) {
     case 'money':
@@ -83,9 +89,14 @@ function cellOf(value: ReportRow[string] | undefined, column: ReportColumn, data
 }
 
 /** The shown length of a cell, as the widths are measured. */
-function shownLength(value: ReportRow[string] | undefined, column: ReportColumn, dataset: Pick<ReportDataset, 'language' | 'currency'>): number {
+function shownLength(
+  value: ReportRow[string] | undefined,
+  column: ReportColumn,
+  dataset: Pick<ReportDataset, 'language' | 'currency'>,
+): number {
   if (value === null || value === undefined || value === '') return 0;
-  if (column.kind === 'money' || column.kind === 'number' || column.kind === 'percent' || column.kind === 'datetime') return plainText(value, column.kind, dataset).length;
+  if (column.kind === 'money' || column.kind === 'number' || column.kind === 'percent' || column.kind === 'datetime')
+    return plainText(value, column.kind, dataset).length;
   if (column.kind === 'date') return 10;
   return String(value).length;
 }
@@ -139,7 +150,9 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
   let sheet = open(name, frozen);
   let sheets = 1;
   let row = 1;
-  const put = (values: { value: ExcelJS.CellValue; numFmt?: string; font?: Partial<ExcelJS.Font>; fill?: ExcelJS.Fill; border?: boolean }[]) => {
+  const put = (
+    values: { value: ExcelJS.CellValue; numFmt?: string; font?: Partial<ExcelJS.Font>; fill?: ExcelJS.Fill; border?: boolean }[],
+  ) => {
     const r = sheet.getRow(row);
     values.forEach((v, i) => {
       if (v.value === null || v.value === undefined) return;
@@ -154,7 +167,8 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
     r.commit();
     row += 1;
   };
-  const header = (table: SourceTable) => put(table.columns.map((c) => ({ value: c.label, font: { bold: true, color: { argb: 'FFFFFFFF' } }, fill: HEADER_FILL })));
+  const header = (table: SourceTable) =>
+    put(table.columns.map((c) => ({ value: c.label, font: { bold: true, color: { argb: 'FFFFFFFF' } }, fill: HEADER_FILL })));
 
   put([{ value: dataset.title, font: { bold: true, size: 15 } }]);
   put([{ value: headLines(dataset) || null, font: { color: { argb: 'FF6B7280' } } }]);
@@ -163,7 +177,11 @@ export async function writeXlsx(dataset: SourceDataset, file: string, sheetRows:
     // An amount is a number in the cells' own money format, as the table's amounts are.
     for (const s of dataset.summary) {
       const amount =
-        s.cents !== undefined ? { value: s.cents / 100, numFmt: moneyFormat(dataset.currency) } : s.count !== undefined ? { value: s.count, numFmt: '#,##0' } : { value: s.value };
+        s.cents !== undefined
+          ? { value: s.cents / 100, numFmt: moneyFormat(dataset.currency) }
+          : s.count !== undefined
+            ? { value: s.count, numFmt: '#,##0' }
+            : { value: s.value };
       put([{ value: s.label }, { ...amount, font: { bold: true } }]);
     }
     row += 1;

@@ -57,7 +57,8 @@ describe("a change of the gym's zone", () => {
     await start();
     await setZone('Pacific/Auckland');
     const written: PaymentRecord[] = [];
-    for (let i = 0; i < 4; i++) written.push(await h.data('payments:record', { memberId: null, kind: 'OTHER', amountCents: 2_500, methodId: cash() }));
+    for (let i = 0; i < 4; i++)
+      written.push(await h.data('payments:record', { memberId: null, kind: 'OTHER', amountCents: 2_500, methodId: cash() }));
     expect(written.map((p) => p.localDate)).toEqual(Array(4).fill('2027-01-03'));
     await setZone('Africa/Casablanca');
     // One written after the change takes the new zone's day.
@@ -100,7 +101,16 @@ describe('the access reports, the attendance list and the sales history after a 
   async function startAll(): Promise<void> {
     h = await createReportsHarness({
       now: AT,
-      permissions: [...REPORT_PERMISSIONS, 'settings.edit', 'attendance.view', 'inventory.view', 'inventory.manage', 'payments.view', 'payments.create', 'sales.create'],
+      permissions: [
+        ...REPORT_PERMISSIONS,
+        'settings.edit',
+        'attendance.view',
+        'inventory.view',
+        'inventory.manage',
+        'payments.view',
+        'payments.create',
+        'sales.create',
+      ],
     });
     registerCoreCalls();
     registerPaymentsIpc();
@@ -112,21 +122,30 @@ describe('the access reports, the attendance list and the sales history after a 
   it('pick the passages by the day each counts under, date them on it, and agree with attendance', async () => {
     await startAll();
     const ana = h.member('Ana');
-    const ids = PASSAGES.map((p, i) => h.access({ memberId: ana, at: p.at, day: p.day, hour: p.hour, decision: i % 2 === 0 ? 'GRANTED' : 'DENIED', reason: i % 2 === 0 ? 'MEMBERSHIP_VALID' : 'NO_MEMBERSHIP' }));
+    const ids = PASSAGES.map((p, i) =>
+      h.access({
+        memberId: ana,
+        at: p.at,
+        day: p.day,
+        hour: p.hour,
+        decision: i % 2 === 0 ? 'GRANTED' : 'DENIED',
+        reason: i % 2 === 0 ? 'MEMBERSHIP_VALID' : 'NO_MEMBERSHIP',
+      }),
+    );
     // Written under Casablanca on the 2nd, at an hour the Auckland passage shares.
     h.access({ memberId: ana, at: '2027-01-02T11:40:00.000Z', day: '2027-01-02', hour: 11 });
     expect(getSettings().gym.timezone).toBe('Africa/Casablanca');
 
     const third = { from: '2027-01-03', to: '2027-01-03' };
-    const log = (await h.data('reports:preview', { id: 'access', params: third, language: 'fr' }));
+    const log = await h.data('reports:preview', { id: 'access', params: third, language: 'fr' });
     const byInstant = [...PASSAGES].sort((a, b) => a.at.localeCompare(b.at));
     expect(log.tables[0]!.rows.map((r) => r.date)).toEqual(byInstant.map((p) => p.shown));
     const dataset = { language: 'fr', currency: 'MAD' } as const;
     expect(log.tables[0]!.rows.map((r) => plainText(r.date, 'datetime', dataset).slice(0, 10))).toEqual(Array(4).fill('03/01/2027'));
-    const denied = (await h.data('reports:preview', { id: 'accessDenied', params: third, language: 'fr' }));
+    const denied = await h.data('reports:preview', { id: 'accessDenied', params: third, language: 'fr' });
     expect(denied.tables[1]!.rows.map((r) => r.date)).toEqual(byInstant.filter((p) => PASSAGES.indexOf(p) % 2 === 1).map((p) => p.shown));
     // The attendance report counts the same rows on the same day.
-    const attendance = (await h.data('reports:preview', { id: 'attendance', params: third, language: 'fr' }));
+    const attendance = await h.data('reports:preview', { id: 'attendance', params: third, language: 'fr' });
     expect(attendance.tables[0]!.rows).toEqual([expect.objectContaining({ visits: 2, denied: 2 })]);
     const second = { from: '2027-01-02', to: '2027-01-02' };
     expect((await h.data('reports:preview', { id: 'access', params: second, language: 'fr' })).tables[0]!.rows.map((r) => r.date)).toEqual([
@@ -137,12 +156,19 @@ describe('the access reports, the attendance list and the sales history after a 
     const listed = await h.data('attendance:list', third);
     const newestFirst = PASSAGES.map((p, i) => ({ ...p, id: ids[i] })).sort((a, b) => b.at.localeCompare(a.at));
     expect(listed.rows.map((r) => [r.id, r.localDate])).toEqual(newestFirst.map((p) => [p.id, p.day]));
-    expect(listed.rows.map((r) => stampedInstant(r.at, r.localDate, 'Africa/Casablanca').slice(0, 10))).toEqual(Array(4).fill('2027-01-03'));
+    expect(listed.rows.map((r) => stampedInstant(r.at, r.localDate, 'Africa/Casablanca').slice(0, 10))).toEqual(
+      Array(4).fill('2027-01-03'),
+    );
   });
 
   it('list each sale with the day it counts under', async () => {
     await startAll();
-    const product = await h.data('inventory:saveProduct', { name: 'Water', purchasePriceCents: 200, salePriceCents: 500, openingStock: 10 });
+    const product = await h.data('inventory:saveProduct', {
+      name: 'Water',
+      purchasePriceCents: 200,
+      salePriceCents: 500,
+      openingStock: 10,
+    });
     const sell = () => h.data('sales:create', { items: [{ productId: product.id, quantity: 1 }], methodId: cash() });
     await setZone('Pacific/Auckland');
     const before = [await sell(), await sell()];

@@ -25,7 +25,9 @@ afterEach(() => {
 
 const assignments = (membershipId: number) =>
   getDb()
-    .prepare('SELECT id, staff_id, sport_id, start_date, end_date, status, source, previous_id, end_reason FROM coach_assignments WHERE membership_id = ? ORDER BY id')
+    .prepare(
+      'SELECT id, staff_id, sport_id, start_date, end_date, status, source, previous_id, end_reason FROM coach_assignments WHERE membership_id = ? ORDER BY id',
+    )
     .all(membershipId) as Array<Record<string, unknown>>;
 
 const count = (table: string) => Number(getDb().prepare(`SELECT count(*) FROM ${table}`).pluck().get());
@@ -37,7 +39,9 @@ describe('capacity', () => {
     const coach = await h.coach('Karim', { max: 3 });
     const held: number[] = [];
     for (const name of ['Ali', 'Badr', 'Chama']) held.push(await h.subscribe(h.member(name), plan, '2027-07-01'));
-    expect(await h.data('staff:coachAssign', { staffId: coach, items: held.map((membershipId) => ({ membershipId, sportId: judo })) })).toEqual({
+    expect(
+      await h.data('staff:coachAssign', { staffId: coach, items: held.map((membershipId) => ({ membershipId, sportId: judo })) }),
+    ).toEqual({
       assigned: 3,
       moved: 0,
       unchanged: 0,
@@ -52,7 +56,12 @@ describe('capacity', () => {
 
     const fourth = await h.subscribe(h.member('Dina'), plan, '2027-07-01');
     const before = count('coach_assignments');
-    const refused = h.failure(await h.assign(coach, [[held[1]!, yoga], [fourth, judo]]));
+    const refused = h.failure(
+      await h.assign(coach, [
+        [held[1]!, yoga],
+        [fourth, judo],
+      ]),
+    );
     expect(refused).toMatchObject({
       code: 'COACH_CAPACITY_EXCEEDED',
       params: { name: 'Karim Coach', remaining: 0, max: 3, asked: 1 },
@@ -134,7 +143,12 @@ describe('giving parts to a coach', () => {
     const [first, second] = [await h.coach('Karim'), await h.coach('Samir')];
     const m = await h.subscribe(h.member('Ali'), plan, '2027-07-01');
     await h.data('staff:coachAssign', { staffId: first, items: [{ membershipId: m, sportId: null }], startDate: '2027-07-20' });
-    await h.data('staff:coachAssign', { staffId: second, items: [{ membershipId: m, sportId: null }], startDate: '2027-07-10', replace: true });
+    await h.data('staff:coachAssign', {
+      staffId: second,
+      items: [{ membershipId: m, sportId: null }],
+      startDate: '2027-07-10',
+      replace: true,
+    });
     expect(assignments(m)).toMatchObject([
       { staff_id: first, start_date: '2027-07-20', end_date: '2027-07-19', status: 'ENDED' },
       { staff_id: second, start_date: '2027-07-10', status: 'ACTIVE' },
@@ -143,20 +157,71 @@ describe('giving parts to a coach', () => {
 
   type Arrange = (x: { judo: number; plan: number; paid: number }) => Promise<{ active?: boolean; items: Array<[number, number | null]> }>;
   it.each<[string, string, string | undefined, Arrange]>([
-    ['an inactive coach', 'COACH_INACTIVE', 'Karim Coach is no longer on the team: subscriptions cannot be given to them.',
-      async ({ judo, paid }) => ({ active: false, items: [[paid, judo]] })],
-    ['an unpaid subscription', 'COACH_NOT_ELIGIBLE_UNPAID', 'The subscription of Badr Test is not fully paid: it can be given to a coach once paid.',
-      async ({ judo, plan, paid }) => ({ items: [[paid, judo], [await h.subscribe(h.member('Badr'), plan, '2027-07-01', { paidCents: 29_999 }), judo]] })],
-    ['a beneficiary whose buyer still owes', 'COACH_NOT_ELIGIBLE_UNPAID', 'The subscription of Chama Test is not fully paid: it can be given to a coach once paid.',
+    [
+      'an inactive coach',
+      'COACH_INACTIVE',
+      'Karim Coach is no longer on the team: subscriptions cannot be given to them.',
+      async ({ judo, paid }) => ({ active: false, items: [[paid, judo]] }),
+    ],
+    [
+      'an unpaid subscription',
+      'COACH_NOT_ELIGIBLE_UNPAID',
+      'The subscription of Badr Test is not fully paid: it can be given to a coach once paid.',
+      async ({ judo, plan, paid }) => ({
+        items: [
+          [paid, judo],
+          [await h.subscribe(h.member('Badr'), plan, '2027-07-01', { paidCents: 29_999 }), judo],
+        ],
+      }),
+    ],
+    [
+      'a beneficiary whose buyer still owes',
+      'COACH_NOT_ELIGIBLE_UNPAID',
+      'The subscription of Chama Test is not fully paid: it can be given to a coach once paid.',
       async ({ judo, plan, paid }) => {
         const buyer = await h.subscribe(h.member('Dina'), plan, '2027-07-01', { paidCents: 100, beneficiaryIds: [h.member('Chama')] });
         const child = Number(getDb().prepare('SELECT id FROM memberships WHERE parent_membership_id = ?').pluck().get(buyer));
-        return { items: [[paid, judo], [child, judo]] };
-      }],
-    ['an ended subscription', 'COACH_NOT_ELIGIBLE_EXPIRED', 'The subscription of Emna Test has ended.',
-      async ({ judo, plan, paid }) => ({ items: [[paid, judo], [await h.subscribe(h.member('Emna'), plan, '2027-05-01'), judo]] })],
-    ['a sport the membership does not carry', 'VALIDATION', undefined, async ({ judo, paid }) => ({ items: [[paid, judo], [paid, null]] })],
-    ['an unknown membership', 'NOT_FOUND', undefined, async ({ judo, paid }) => ({ items: [[paid, judo], [9_999, judo]] })],
+        return {
+          items: [
+            [paid, judo],
+            [child, judo],
+          ],
+        };
+      },
+    ],
+    [
+      'an ended subscription',
+      'COACH_NOT_ELIGIBLE_EXPIRED',
+      'The subscription of Emna Test has ended.',
+      async ({ judo, plan, paid }) => ({
+        items: [
+          [paid, judo],
+          [await h.subscribe(h.member('Emna'), plan, '2027-05-01'), judo],
+        ],
+      }),
+    ],
+    [
+      'a sport the membership does not carry',
+      'VALIDATION',
+      undefined,
+      async ({ judo, paid }) => ({
+        items: [
+          [paid, judo],
+          [paid, null],
+        ],
+      }),
+    ],
+    [
+      'an unknown membership',
+      'NOT_FOUND',
+      undefined,
+      async ({ judo, paid }) => ({
+        items: [
+          [paid, judo],
+          [9_999, judo],
+        ],
+      }),
+    ],
   ])('refuses %s and writes nothing', async (_label, code, message, arrange) => {
     const judo = await h.sport('Judo');
     const plan = await h.dayPlan(30, 30_000, [judo], 2);
@@ -176,7 +241,11 @@ describe('giving parts to a coach', () => {
     const plan = await h.dayPlan(30, 30_000);
     const [first, second] = [await h.coach('Karim'), await h.coach('Samir')];
     const ms = [await h.subscribe(h.member('Ali'), plan, '2027-07-01'), await h.subscribe(h.member('Badr'), plan, '2027-07-01')];
-    await h.data('staff:coachAssign', { staffId: first, items: ms.map((membershipId) => ({ membershipId, sportId: null })), startDate: '2027-07-01' });
+    await h.data('staff:coachAssign', {
+      staffId: first,
+      items: ms.map((membershipId) => ({ membershipId, sportId: null })),
+      startDate: '2027-07-01',
+    });
     const [a1, a2] = ms.map((m) => assignments(m)[0]!.id as number);
     expect(await h.data('staff:coachEndAssignments', { assignmentIds: [a2!], endDate: '2027-07-20', reason: '  ' })).toEqual({ ended: 1 });
     expect(assignments(ms[1]!)[0]).toMatchObject({ status: 'ENDED', end_date: '2027-07-20', end_reason: 'REMOVED' });
@@ -184,7 +253,9 @@ describe('giving parts to a coach', () => {
     expect(h.failure(await h.call('staff:coachTransfer', { assignmentIds: [a1!, a2!], toStaffId: second, date: '2027-07-16' })).code).toBe(
       'COACH_ASSIGNMENT_ENDED',
     );
-    expect(h.failure(await h.call('staff:coachEndAssignments', { assignmentIds: [a1!, 9_999], endDate: '2027-07-16' })).code).toBe('NOT_FOUND');
+    expect(h.failure(await h.call('staff:coachEndAssignments', { assignmentIds: [a1!, 9_999], endDate: '2027-07-16' })).code).toBe(
+      'NOT_FOUND',
+    );
     expect(await h.data('staff:coachTransfer', { assignmentIds: [a1!, a1!], toStaffId: second, date: '2027-07-16' })).toEqual({
       assigned: 1,
       moved: 1,
@@ -195,7 +266,9 @@ describe('giving parts to a coach', () => {
       { staff_id: second, start_date: '2027-07-16', source: 'TRANSFER' },
     ]);
     // the ending coach's row shows ENDING until its last day, the new one UPCOMING
-    const current = await h.data('staff:coachAssignments', { memberId: Number(getDb().prepare('SELECT member_id FROM memberships WHERE id = ?').pluck().get(ms[0])) });
+    const current = await h.data('staff:coachAssignments', {
+      memberId: Number(getDb().prepare('SELECT member_id FROM memberships WHERE id = ?').pluck().get(ms[0])),
+    });
     expect(current.map((r) => [r.staffName, r.state])).toEqual([
       ['Karim Coach', 'ENDING'],
       ['Samir Coach', 'UPCOMING'],

@@ -107,8 +107,7 @@ interface AssignmentRecord {
 function stateOf(a: AssignmentRecord, m: Pick<MembershipFacts, 'status' | 'start_date' | 'end_date'>, day: string): CoachAssignmentState {
   const startsLater = a.start_date > day || m.start_date > day;
   if (a.status === 'ENDED') {
-    const covers =
-      a.end_date !== null && a.end_date >= a.start_date && a.end_date >= day && m.status !== 'CANCELLED' && m.end_date >= day;
+    const covers = a.end_date !== null && a.end_date >= a.start_date && a.end_date >= day && m.status !== 'CANCELLED' && m.end_date >= day;
     if (!covers) return 'ENDED';
     return startsLater ? 'UPCOMING' : 'ENDING';
   }
@@ -220,7 +219,11 @@ interface AssignmentListRecord extends AssignmentRecord, Omit<MembershipFacts, '
   previous_last: string | null;
 }
 
-export function listAssignments(options: { staffId?: number | undefined; memberId?: number | undefined; scope: 'CURRENT' | 'ALL' }): CoachAssignmentRow[] {
+export function listAssignments(options: {
+  staffId?: number | undefined;
+  memberId?: number | undefined;
+  scope: 'CURRENT' | 'ALL';
+}): CoachAssignmentRow[] {
   const day = today();
   const where: string[] = [];
   const params: Array<number | string> = [];
@@ -299,7 +302,11 @@ interface CandidateRecord extends MembershipFacts {
   holder_last: string | null;
 }
 
-export function coachCandidates(options: { search?: string | undefined; sportId: number | null; show: 'ELIGIBLE' | 'ALL' }): CoachCandidates {
+export function coachCandidates(options: {
+  search?: string | undefined;
+  sportId: number | null;
+  show: 'ELIGIBLE' | 'ALL';
+}): CoachCandidates {
   const day = today();
   const where = [`m.status <> 'CANCELLED'`, 'm.end_date >= ?', `mb.status <> 'ARCHIVED'`];
   const params: Array<number | string> = [day];
@@ -334,7 +341,9 @@ export function coachCandidates(options: { search?: string | undefined; sportId:
     const effective = statusOf(r, day, soonDays);
     const issue = issueOf(r, effective);
     const assignedTo =
-      r.assignment_id === null ? null : { assignmentId: r.assignment_id, staffId: r.holder_id!, name: fullName(r.holder_first, r.holder_last) };
+      r.assignment_id === null
+        ? null
+        : { assignmentId: r.assignment_id, staffId: r.holder_id!, name: fullName(r.holder_first, r.holder_last) };
     if (options.show === 'ELIGIBLE' && (issue !== null || assignedTo !== null)) continue;
     rows.push({
       membershipId: r.id,

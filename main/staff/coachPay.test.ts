@@ -17,7 +17,8 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const rate = (rule: Record<string, unknown>) => h.data('staff:coachSaveRate', { staffId: null, minCount: 0, validFrom: '2027-01', ...rule });
+const rate = (rule: Record<string, unknown>) =>
+  h.data('staff:coachSaveRate', { staffId: null, minCount: 0, validFrom: '2027-01', ...rule });
 const give = (staffId: number, membershipId: number, sportId: number | null, startDate = '2027-07-01') =>
   h.data('staff:coachAssign', { staffId, items: [{ membershipId, sportId }], startDate });
 // An assignment written straight in, where the contract would refuse it (an unpaid membership).
@@ -57,7 +58,14 @@ describe('the month of a coach', () => {
     expect([baseCents, amountCents, period]).toEqual([46_000, 5_750, null]);
 
     const report = await h.data('staff:coachSalary', { month: MONTH });
-    expect(report).toMatchObject({ month: MONTH, from: '2027-07-01', to: '2027-07-31', monthDays: 31, totalBaseCents: 46_000, totalCents: 5_750 });
+    expect(report).toMatchObject({
+      month: MONTH,
+      from: '2027-07-01',
+      to: '2027-07-31',
+      monthDays: 31,
+      totalBaseCents: 46_000,
+      totalCents: 5_750,
+    });
     expect(report.coaches).toHaveLength(1);
     expect(report.coaches[0]).toMatchObject({
       staffId: coach,

@@ -137,8 +137,13 @@ export type PayRow = [
 /** The month's rows; with a coach, only those of the memberships that coach touched (all their coaches). */
 export function payRows(range: MonthRange, staffId?: number, forReport = false): PayRow[] {
   const bounds = { from: range.from, to: range.to };
-  if (staffId !== undefined) return prepared(PAY_ROWS_OF_COACH_SQL).raw(true).all({ ...bounds, staff: staffId }) as PayRow[];
-  return prepared(forReport ? REPORT_ROWS_SQL : PAY_ROWS_SQL).raw(true).all(bounds) as PayRow[];
+  if (staffId !== undefined)
+    return prepared(PAY_ROWS_OF_COACH_SQL)
+      .raw(true)
+      .all({ ...bounds, staff: staffId }) as PayRow[];
+  return prepared(forReport ? REPORT_ROWS_SQL : PAY_ROWS_SQL)
+    .raw(true)
+    .all(bounds) as PayRow[];
 }
 
 // Days of a month as bits 0 to 30 of one integer.

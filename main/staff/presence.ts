@@ -9,7 +9,14 @@ import { AppFailure, Fail } from '../core/failure';
 import { localPartsOf, startOfLocalDay } from '../core/gymClock';
 import { currentActor } from '../core/session';
 import { addDays, isoWeekday } from '../../shared/memberships/rules';
-import { STAFF_SHIFT_HOURS, type PassageMethod, type StaffAttendance, type StaffDay, type StaffInside, type StaffPassage } from '../../shared/staff';
+import {
+  STAFF_SHIFT_HOURS,
+  type PassageMethod,
+  type StaffAttendance,
+  type StaffDay,
+  type StaffInside,
+  type StaffPassage,
+} from '../../shared/staff';
 import type { StaffPeriod } from '../../shared/staff/schemas';
 
 interface PassageRow {
@@ -90,7 +97,16 @@ export function staffAttendance(input: { period: StaffPeriod; date: string; staf
     const key = `${row.local_date}|${row.staff_id}`;
     let day = days.get(key);
     if (!day) {
-      day = { staffId: row.staff_id, name: nameOf(row), position: row.position, date: row.local_date, firstIn: null, lastOut: null, minutes: null, passages: [] };
+      day = {
+        staffId: row.staff_id,
+        name: nameOf(row),
+        position: row.position,
+        date: row.local_date,
+        firstIn: null,
+        lastOut: null,
+        minutes: null,
+        passages: [],
+      };
       days.set(key, day);
     }
     day.passages.push(passageOf(row));
@@ -140,8 +156,7 @@ export function staffInside(): StaffInside[] {
 /** A person who left without passing a reader: one exit row, no door opened. */
 export function recordStaffExit(staffId: number): StaffInside[] {
   const person = prepared('SELECT first_name, last_name FROM staff WHERE id = ?').get(staffId) as
-    | { first_name: string; last_name: string }
-    | undefined;
+    { first_name: string; last_name: string } | undefined;
   if (!person) throw Fail.notFound();
   const at = nowIso();
   const parts = localPartsOf(at);

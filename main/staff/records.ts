@@ -216,8 +216,7 @@ export function setStaffAccess(id: number, enabled: boolean): StaffListRow {
 /** The person as the doors see them; null when there is no such person. */
 export function staffHolder(id: number): StaffHolder | null {
   const row = prepared('SELECT id, first_name, last_name, is_active, access_enabled FROM staff WHERE id = ?').get(id) as
-    | Pick<StaffRow, 'id' | 'first_name' | 'last_name' | 'is_active' | 'access_enabled'>
-    | undefined;
+    Pick<StaffRow, 'id' | 'first_name' | 'last_name' | 'is_active' | 'access_enabled'> | undefined;
   if (!row) return null;
   return {
     kind: 'STAFF',

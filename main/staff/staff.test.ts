@@ -44,8 +44,7 @@ function errorOf(envelope: Envelope<unknown>) {
 }
 
 // Audit actions of the team, oldest first.
-const staffAudits = () =>
-  getDb().prepare("SELECT action FROM audit_logs WHERE entity = 'staff' ORDER BY id").pluck().all() as string[];
+const staffAudits = () => getDb().prepare("SELECT action FROM audit_logs WHERE entity = 'staff' ORDER BY id").pluck().all() as string[];
 
 const save = (input: Record<string, unknown>) => h.data('staff:save', input) as Promise<StaffListRow>;
 
@@ -245,7 +244,14 @@ describe('presence and attendance', () => {
 
     const inside = (await h.data('staff:inside')) as StaffInside[];
     expect(inside).toEqual([
-      { staffId: a, name: 'Nadia Alaoui', position: null, since: '2025-06-11T08:30:00.000Z', method: 'RFID', entranceName: expect.any(String) },
+      {
+        staffId: a,
+        name: 'Nadia Alaoui',
+        position: null,
+        since: '2025-06-11T08:30:00.000Z',
+        method: 'RFID',
+        entranceName: expect.any(String),
+      },
     ]);
 
     const before = h.rows().length;

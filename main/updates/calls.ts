@@ -70,8 +70,6 @@ export function registerUpdateCalls(): void {
     return quitForInstaller(await applyUpdate(manifest));
   });
   handle('updates:notice', { access: INSTALLERS }, () => updateNotice(currentVersion()));
-  handle('updates:snooze', { access: INSTALLERS, schema: snoozeSchema }, (payload) =>
-    snoozeNotice(currentVersion(), payload?.hours),
-  );
+  handle('updates:snooze', { access: INSTALLERS, schema: snoozeSchema }, (payload) => snoozeNotice(currentVersion(), payload?.hours));
   handle('updates:autoState', { access: 'settings.view' }, () => autoUpdateState());
 }

@@ -298,7 +298,10 @@ async function run(url: string, installerName: string, sha256: string, raw: unkn
         if (failures > DOWNLOAD_MAX_RETRIES) throw err;
         log.info('Update download interrupted, resuming', { received: t.received, failures, error: errorMessage(err) });
         // An attempt that got further waits the first step again.
-        await sleep(backoffMs({ firstMs: DOWNLOAD_RETRY_BASE_MS, capMs: DOWNLOAD_RETRY_BASE_MS * 2 ** 5 }, failures + 1), controller.signal);
+        await sleep(
+          backoffMs({ firstMs: DOWNLOAD_RETRY_BASE_MS, capMs: DOWNLOAD_RETRY_BASE_MS * 2 ** 5 }, failures + 1),
+          controller.signal,
+        );
       }
     }
     push({ state: 'verifying', receivedBytes: t.received });
@@ -383,7 +386,10 @@ export function isDownloading(): boolean {
 export async function restoreDownloaded(): Promise<string | null> {
   if (running) return null;
   const dir = updatesDir();
-  const names = fs.readdirSync(dir).filter((name) => name.endsWith('.trupdate.json')).sort();
+  const names = fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.trupdate.json'))
+    .sort();
   for (const name of names) {
     const file = path.join(dir, name);
     const inspected = await inspectPackage(file);

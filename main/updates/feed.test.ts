@@ -67,10 +67,18 @@ describe('the online check', () => {
       problem: null,
       checkedAt: new Date(h.clock.now()).toISOString(),
     });
-    expect(server.requests).toEqual([expect.objectContaining({ path: STABLE, headers: expect.objectContaining({ 'cache-control': 'no-cache' }) })]);
+    expect(server.requests).toEqual([
+      expect.objectContaining({ path: STABLE, headers: expect.objectContaining({ 'cache-control': 'no-cache' }) }),
+    ]);
     expect(server.requests[0]!.headers.cookie).toBeUndefined();
     expect(server.requests[0]!.headers.authorization).toBeUndefined();
-    expect(await h.data('updates:status')).toMatchObject({ feedConfigured: true, channel: 'stable', lastCheck: check, currentVersion: '1.0.0', applying: false });
+    expect(await h.data('updates:status')).toMatchObject({
+      feedConfigured: true,
+      channel: 'stable',
+      lastCheck: check,
+      currentVersion: '1.0.0',
+      applying: false,
+    });
   });
 
   it('follows the channel file', async () => {
@@ -187,7 +195,13 @@ describe('the online check', () => {
     await h.data('updates:cancelDownload');
     await expect.poll(async () => (await h.data('updates:status')).download.state).toBe('failed');
 
-    const tampered = JSON.parse(JSON.stringify({ manifest: { v: 1, product: 'tarno-gym', version: '1.3.0', installerFile: 'a.exe', sha256: '0'.repeat(64), createdAt: 'x' }, keyId: h.key.keyId, signature: 'A'.repeat(86) }));
+    const tampered = JSON.parse(
+      JSON.stringify({
+        manifest: { v: 1, product: 'tarno-gym', version: '1.3.0', installerFile: 'a.exe', sha256: '0'.repeat(64), createdAt: 'x' },
+        keyId: h.key.keyId,
+        signature: 'A'.repeat(86),
+      }),
+    );
     server.route(STABLE, (_req, res) => res.end(JSON.stringify(tampered)));
     expect(await h.data('updates:checkOnline')).toMatchObject({ problem: 'UPDATE_SIGNATURE_INVALID', available: null });
     expect(await h.call('updates:download')).toMatchObject({ ok: false, error: { code: 'UPDATE_FEED_UNREACHABLE' } });
@@ -218,7 +232,10 @@ describe('the download', () => {
         return;
       }
       const from = Number(range[1]);
-      res.writeHead(206, { 'content-range': `bytes ${from}-${installer.length - 1}/${installer.length}`, 'content-length': installer.length - from });
+      res.writeHead(206, {
+        'content-range': `bytes ${from}-${installer.length - 1}/${installer.length}`,
+        'content-length': installer.length - from,
+      });
       res.end(installer.subarray(from));
     });
     await h.data('updates:checkOnline');
@@ -231,7 +248,13 @@ describe('the download', () => {
     // Two seconds after an attempt that made progress.
     await h.clock.advance(2_000);
     const final = await done;
-    expect(final).toMatchObject({ state: 'ready', receivedBytes: installer.length, totalBytes: installer.length, version: '1.1.0', problem: null });
+    expect(final).toMatchObject({
+      state: 'ready',
+      receivedBytes: installer.length,
+      totalBytes: installer.length,
+      version: '1.1.0',
+      problem: null,
+    });
     const ranges = serveRange.filter((r) => r.path === whole).map((r) => r.headers.range ?? null);
     expect(ranges).toEqual([null, 'bytes=40000000-']);
     expect(updatesFolder()).toEqual(['Kavro-Setup.exe', 'latest.trupdate.json']);
@@ -367,43 +390,46 @@ describe('the download', () => {
     ['a range from another byte', (size) => `bytes 7-${size - 1}/${size}`],
     ['a range it cannot read', () => 'bytes ?'],
   ];
-  it.each(misbehaving)('a 206 with %s is never appended: the download ends within two attempts, and no partial file remains', async (label, contentRange) => {
-    h = await createUpdatesHarness();
-    mark = markLog();
-    const server = await feed();
-    const installer = Buffer.alloc(300_000, 5);
-    installer.write('MZ', 0);
-    const { manifest } = h.publish(server, '1.1.0', { installer });
-    const file = `/feed/stable/${manifest.installerFile}`;
-    let answered = 0;
-    server.route(file, (_req, res) => {
-      answered += 1;
-      if (answered === 1) {
-        res.writeHead(200, { 'content-length': installer.length });
-        res.write(installer.subarray(0, 100_000), () => res.socket?.end());
-        return;
+  it.each(misbehaving)(
+    'a 206 with %s is never appended: the download ends within two attempts, and no partial file remains',
+    async (label, contentRange) => {
+      h = await createUpdatesHarness();
+      mark = markLog();
+      const server = await feed();
+      const installer = Buffer.alloc(300_000, 5);
+      installer.write('MZ', 0);
+      const { manifest } = h.publish(server, '1.1.0', { installer });
+      const file = `/feed/stable/${manifest.installerFile}`;
+      let answered = 0;
+      server.route(file, (_req, res) => {
+        answered += 1;
+        if (answered === 1) {
+          res.writeHead(200, { 'content-length': installer.length });
+          res.write(installer.subarray(0, 100_000), () => res.socket?.end());
+          return;
+        }
+        res.writeHead(206, { 'content-range': contentRange(installer.length), 'content-length': installer.length });
+        res.end(installer);
+      });
+      await h.data('updates:checkOnline');
+      const { done } = startDownload();
+      await expect.poll(() => resumed()).toBe(true);
+      await h.clock.advance(2_000);
+      const final = await done;
+      const reads = server.requests.filter((r) => r.path === file).map((r) => r.headers.range ?? null);
+      if (label === 'the whole file again') {
+        // Taken as the file from its first byte.
+        expect(final).toMatchObject({ state: 'ready', receivedBytes: installer.length });
+        expect(fs.readFileSync(path.join(h.paths.data.temp, 'updates', 'Kavro-Setup.exe'))).toEqual(installer);
+        expect(reads).toEqual([null, expect.stringMatching(/^bytes=\d+-$/)]);
+      } else {
+        expect(final, label).toMatchObject({ state: 'failed', problem: 'UPDATE_DOWNLOAD_FAILED' });
+        expect(updatesFolder(), label).toEqual([]);
+        // Asked once more from the first byte, then given up.
+        expect(reads, label).toEqual([null, expect.stringMatching(/^bytes=\d+-$/), null]);
       }
-      res.writeHead(206, { 'content-range': contentRange(installer.length), 'content-length': installer.length });
-      res.end(installer);
-    });
-    await h.data('updates:checkOnline');
-    const { done } = startDownload();
-    await expect.poll(() => resumed()).toBe(true);
-    await h.clock.advance(2_000);
-    const final = await done;
-    const reads = server.requests.filter((r) => r.path === file).map((r) => r.headers.range ?? null);
-    if (label === 'the whole file again') {
-      // Taken as the file from its first byte.
-      expect(final).toMatchObject({ state: 'ready', receivedBytes: installer.length });
-      expect(fs.readFileSync(path.join(h.paths.data.temp, 'updates', 'Kavro-Setup.exe'))).toEqual(installer);
-      expect(reads).toEqual([null, expect.stringMatching(/^bytes=\d+-$/)]);
-    } else {
-      expect(final, label).toMatchObject({ state: 'failed', problem: 'UPDATE_DOWNLOAD_FAILED' });
-      expect(updatesFolder(), label).toEqual([]);
-      // Asked once more from the first byte, then given up.
-      expect(reads, label).toEqual([null, expect.stringMatching(/^bytes=\d+-$/), null]);
-    }
-  });
+    },
+  );
 
   it('bounds the attempts that read bytes without getting further than before', async () => {
     h = await createUpdatesHarness();
@@ -458,11 +484,13 @@ describe('the download', () => {
     // A second request while one runs answers its progress.
     expect(await h.data('updates:download')).toMatchObject({ state: 'downloading' });
     expect(await h.data('updates:cancelDownload')).toMatchObject({ autoInstall: false });
-    await expect.poll(async () => (await h.data('updates:status')).download).toMatchObject({
-      state: 'failed',
-      problem: 'UPDATE_DOWNLOAD_CANCELLED',
-      autoInstall: false,
-    });
+    await expect
+      .poll(async () => (await h.data('updates:status')).download)
+      .toMatchObject({
+        state: 'failed',
+        problem: 'UPDATE_DOWNLOAD_CANCELLED',
+        autoInstall: false,
+      });
     expect(updatesFolder()).toEqual([]);
     expect(await h.data('updates:setAutoInstall', { on: true })).toMatchObject({ autoInstall: false });
   });

@@ -35,7 +35,15 @@ export function registerUpdatesIpc(version: string = packageVersion()): void {
 }
 
 export { isNewerVersion, updateMessage, verifyManifest, INSTALLER_EXTENSIONS, PRODUCT, type Manifest, type ManifestFile } from './manifest';
-export { applyUpdate, currentVersion, inspectUpdate, isApplying, setCurrentVersion, settleUpdateOutcome, SILENT_UPDATE_ARGS } from './install';
+export {
+  applyUpdate,
+  currentVersion,
+  inspectUpdate,
+  isApplying,
+  setCurrentVersion,
+  settleUpdateOutcome,
+  SILENT_UPDATE_ARGS,
+} from './install';
 export { announcedVersion, checkOnline, readFeed, trustedUrl, updateChannel } from './feed';
 export { cancelDownload, downloadAnnounced, downloadedManifest, downloadProgress, restoreDownloaded, setAutoInstall } from './download';
 export { autoUpdateService, autoUpdateState, runAutoCheck, snoozeNotice, updateNotice } from './watch';

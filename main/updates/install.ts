@@ -204,7 +204,7 @@ export function settleUpdateOutcome(): UpdateOutcome | null {
 export function lastOutcome(): UpdateOutcome | null {
   const value = readJson(getMeta(META_OUTCOME));
   if (!value || typeof value.targetVersion !== 'string' || typeof value.fromVersion !== 'string') return null;
-  if (value.result !== 'INSTALLED' && value.result !== 'NOT_INSTALLED' || typeof value.at !== 'string') return null;
+  if ((value.result !== 'INSTALLED' && value.result !== 'NOT_INSTALLED') || typeof value.at !== 'string') return null;
   return value as unknown as UpdateOutcome;
 }
 

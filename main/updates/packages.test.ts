@@ -32,26 +32,51 @@ describe('verifying a manifest', () => {
     const reordered = {
       signature: signed.signature,
       keyId: signed.keyId,
-      manifest: { notes: manifest.notes, createdAt: manifest.createdAt, extra: 'ignored', sha256: manifest.sha256, installerFile: manifest.installerFile, version: manifest.version, product: manifest.product, v: 1 },
+      manifest: {
+        notes: manifest.notes,
+        createdAt: manifest.createdAt,
+        extra: 'ignored',
+        sha256: manifest.sha256,
+        installerFile: manifest.installerFile,
+        version: manifest.version,
+        product: manifest.product,
+        v: 1,
+      },
     };
     expect(verifyManifest(reordered)).toMatchObject({ ok: true, file: { manifest: { version: '1.1.0' } } });
 
     const cases: Array<[string, unknown, string]> = [
-      ['one character of the notes changed', { ...signed, manifest: { ...manifest, notes: manifest.notes!.replace('one', 'One') } }, 'UPDATE_SIGNATURE_INVALID'],
+      [
+        'one character of the notes changed',
+        { ...signed, manifest: { ...manifest, notes: manifest.notes!.replace('one', 'One') } },
+        'UPDATE_SIGNATURE_INVALID',
+      ],
       // The product is checked before any key: an unknown key too still reads as the wrong product.
       ['another product', { ...signed, keyId: 'mdx-nobody', manifest: { ...manifest, product: 'other' } }, 'UPDATE_WRONG_PRODUCT'],
       ['an unknown key', { ...signed, keyId: 'mdx-nobody' }, 'UPDATE_UNKNOWN_KEY'],
       ['a signature of 63 bytes', { ...signed, signature: Buffer.alloc(63).toString('base64url') }, 'UPDATE_SIGNATURE_INVALID'],
       ['a signature in padded base64', { ...signed, signature: `${String(signed.signature)}==` }, 'UPDATE_SIGNATURE_INVALID'],
       ['v other than 1', { ...signed, manifest: { ...manifest, v: 2 } }, 'UPDATE_MANIFEST_INVALID'],
-      ['a digest in upper case', { ...signed, manifest: { ...manifest, sha256: manifest.sha256.toUpperCase() } }, 'UPDATE_MANIFEST_INVALID'],
+      [
+        'a digest in upper case',
+        { ...signed, manifest: { ...manifest, sha256: manifest.sha256.toUpperCase() } },
+        'UPDATE_MANIFEST_INVALID',
+      ],
       ['notes holding a lone surrogate', signManifest(h.key, { ...manifest, notes: 'broken \ud800 text' }), 'UPDATE_MANIFEST_INVALID'],
       ['a version of 41 characters', signManifest(h.key, { ...manifest, version: '1'.repeat(41) }), 'UPDATE_MANIFEST_INVALID'],
       ['no manifest at all', { keyId: signed.keyId, signature: signed.signature }, 'UPDATE_MANIFEST_INVALID'],
       ['a validly signed "../setup.exe"', signManifest(h.key, { ...manifest, installerFile: '../setup.exe' }), 'UPDATE_MANIFEST_INVALID'],
-      ['a validly signed "sub\\\\setup.exe"', signManifest(h.key, { ...manifest, installerFile: 'sub\\setup.exe' }), 'UPDATE_MANIFEST_INVALID'],
+      [
+        'a validly signed "sub\\\\setup.exe"',
+        signManifest(h.key, { ...manifest, installerFile: 'sub\\setup.exe' }),
+        'UPDATE_MANIFEST_INVALID',
+      ],
       ['a validly signed hidden name', signManifest(h.key, { ...manifest, installerFile: '.setup.exe' }), 'UPDATE_MANIFEST_INVALID'],
-      ['a validly signed macOS image on Windows', signManifest(h.key, { ...manifest, installerFile: 'Kavro.dmg' }), 'UPDATE_WRONG_PLATFORM'],
+      [
+        'a validly signed macOS image on Windows',
+        signManifest(h.key, { ...manifest, installerFile: 'Kavro.dmg' }),
+        'UPDATE_WRONG_PLATFORM',
+      ],
     ];
     for (const [what, value, problem] of cases) {
       expect({ what, result: verifyManifest(value) }).toEqual({ what, result: { ok: false, problem } });
@@ -64,7 +89,10 @@ describe('verifying a manifest', () => {
     h = await createUpdatesHarness({ system: 'linux' });
     const manifest = manifestFor('1.1.0', 'bytes');
     expect(verifyManifest(signManifest(h.key, manifest))).toEqual({ ok: false, problem: 'UPDATE_WRONG_PLATFORM' });
-    expect(verifyManifest(signManifest(h.key, { ...manifest, installerFile: 'Kavro.dmg' }))).toEqual({ ok: false, problem: 'UPDATE_WRONG_PLATFORM' });
+    expect(verifyManifest(signManifest(h.key, { ...manifest, installerFile: 'Kavro.dmg' }))).toEqual({
+      ok: false,
+      problem: 'UPDATE_WRONG_PLATFORM',
+    });
   });
 
   it('compares versions part by part', () => {
@@ -88,7 +116,10 @@ describe('verifying a manifest', () => {
 describe('inspecting a package from a removable medium', () => {
   it('answers the info of a good package and the problem of a bad one', async () => {
     h = await createUpdatesHarness();
-    const good = writePackage(path.join(h.usb, 'good'), h.key, '1.1.0', { manifestName: 'Kavro 1.1.0.trupdate.json', fields: { notes: 'Fixes' } });
+    const good = writePackage(path.join(h.usb, 'good'), h.key, '1.1.0', {
+      manifestName: 'Kavro 1.1.0.trupdate.json',
+      fields: { notes: 'Fixes' },
+    });
     h.choose(good.manifestPath);
     expect(await h.data('updates:inspect', { path: good.manifestPath })).toEqual({
       ok: true,
@@ -250,7 +281,11 @@ describe('installing a package', () => {
       expect(getMeta('update.pending')).toBeNull();
       expect(JSON.parse(getMeta('update.lastOutcome')!)).toMatchObject({ result });
       const last = audits().at(-1)!;
-      expect([last.action, last.summary, JSON.parse(last.new_value!)]).toEqual([action, `1.0.0 → 1.1.0 (running ${running})`, { backup: 'b.trbak' }]);
+      expect([last.action, last.summary, JSON.parse(last.new_value!)]).toEqual([
+        action,
+        `1.0.0 → 1.1.0 (running ${running})`,
+        { backup: 'b.trbak' },
+      ]);
     }
     expect((await h.data('updates:status')).lastOutcome).toMatchObject({ result: 'NOT_INSTALLED' });
     const before = audits().length;
@@ -266,7 +301,11 @@ describe('starting an installer for real', () => {
     h = await createUpdatesHarness();
     const marker = path.join(h.usb, 'ran.txt');
     const script = path.join(h.usb, 'setup.sh');
-    fs.writeFileSync(script, `#!/bin/sh\nprintf '%s ' "$@" > "${marker}.tmp"\n[ -t 0 ] && printf tty >> "${marker}.tmp"\nmv "${marker}.tmp" "${marker}"\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      script,
+      `#!/bin/sh\nprintf '%s ' "$@" > "${marker}.tmp"\n[ -t 0 ] && printf tty >> "${marker}.tmp"\nmv "${marker}.tmp" "${marker}"\n`,
+      { mode: 0o755 },
+    );
     await launchDetached(script, ['--updated', '/S', '--force-run']);
     await expect.poll(() => fs.existsSync(marker), { timeout: 10_000 }).toBe(true);
     expect(fs.readFileSync(marker, 'utf8')).toBe('--updated /S --force-run ');

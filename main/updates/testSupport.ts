@@ -124,8 +124,25 @@ export function loopbackCertificate(): Certificate {
     const certFile = path.join(dir, 'cert.pem');
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
       { stdio: 'ignore' },
     );
     certificate = { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
@@ -245,7 +262,11 @@ export interface UpdatesHarness extends BackupsHarness {
   // The build's configuration pointed at a feed folder (none: no feed), on the hosts given.
   useFeed(base: string | null, hosts?: string[]): void;
   // Publishes a signed manifest and its installer in the channel's folder of the server.
-  publish(server: TestServer, version: string, options?: { installer?: Buffer | string; fields?: Partial<Manifest>; channel?: string }): { manifest: Manifest; installer: Buffer };
+  publish(
+    server: TestServer,
+    version: string,
+    options?: { installer?: Buffer | string; fields?: Partial<Manifest>; channel?: string },
+  ): { manifest: Manifest; installer: Buffer };
 }
 
 export interface UpdatesHarnessOptions extends HarnessOptions {
@@ -272,7 +293,11 @@ export async function createUpdatesHarness(options: UpdatesHarnessOptions = {}):
     choose: (file: string) => rememberChosenFile(file),
     useFeed: (feedBase: string | null, hosts: string[] = ['127.0.0.1']) =>
       useVendorConfig(base.outside(''), { feedBase: feedBase ?? '', hosts, keys: [{ key }] }),
-    publish(server: TestServer, version: string, options: { installer?: Buffer | string; fields?: Partial<Manifest>; channel?: string } = {}) {
+    publish(
+      server: TestServer,
+      version: string,
+      options: { installer?: Buffer | string; fields?: Partial<Manifest>; channel?: string } = {},
+    ) {
       const installer = Buffer.from(options.installer ?? `installer of ${version}\n`);
       const manifest = manifestFor(version, installer, options.fields);
       const folder = `/feed/${options.channel ?? 'stable'}`;

@@ -108,7 +108,10 @@ describe('the automatic check', () => {
     await setUp();
     const { installer } = h.publish(server!, '1.1.0');
     let found = 0;
-    const service = autoUpdateService(() => '1.0.0', () => (found += 1));
+    const service = autoUpdateService(
+      () => '1.0.0',
+      () => (found += 1),
+    );
     await service.start();
     stop = () => void service.stop();
     await h.clock.advance(9_999);

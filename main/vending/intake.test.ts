@@ -9,7 +9,10 @@ import { createVendingHarness, VENDING_PERMISSIONS, type VendingHarness } from '
 let h: VendingHarness;
 
 beforeEach(async () => {
-  h = await createVendingHarness({ now: '2025-03-10T10:00:00.000Z', permissions: [...VENDING_PERMISSIONS, 'devices.view', 'devices.manage'] });
+  h = await createVendingHarness({
+    now: '2025-03-10T10:00:00.000Z',
+    permissions: [...VENDING_PERMISSIONS, 'devices.view', 'devices.manage'],
+  });
   registerDevicesIpc();
   startDevices();
 });
@@ -46,14 +49,26 @@ describe('the simulated vending machine', () => {
 
     // A machine configured with a slot this machine does not have.
     const mark = markLog();
-    await h.data('devices:save', { id: device.id, name: 'Snack machine', kind: 'VENDING_MACHINE', adapter: 'mock.vending', config: { machineId: m.id, slotCode: 'Q7' } });
+    await h.data('devices:save', {
+      id: device.id,
+      name: 'Snack machine',
+      kind: 'VENDING_MACHINE',
+      adapter: 'mock.vending',
+      config: { machineId: m.id, slotCode: 'Q7' },
+    });
     await h.data('devices:simulate', { id: device.id, action: 'VEND' });
     expect(logsSince(mark, 'vending').find((e) => e.message === 'Vend report rejected')).toMatchObject({
       level: 'error',
       meta: { machineId: m.id, slot: 'Q7', error: 'NOT_FOUND' },
     });
     expect(h.vends()).toHaveLength(2);
-    await h.data('devices:save', { id: device.id, name: 'Snack machine', kind: 'VENDING_MACHINE', adapter: 'mock.vending', config: { machineId: m.id, slotCode: 'B2' } });
+    await h.data('devices:save', {
+      id: device.id,
+      name: 'Snack machine',
+      kind: 'VENDING_MACHINE',
+      adapter: 'mock.vending',
+      config: { machineId: m.id, slotCode: 'B2' },
+    });
     // A new link numbers its vends from 1 again: its references differ by the time only.
     await h.clock.advance(1_000);
     await h.data('devices:simulate', { id: device.id, action: 'VEND' });

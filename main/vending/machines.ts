@@ -121,11 +121,10 @@ export function saveMachine(input: MachineData): VendingMachine {
     let machineId: number;
     if (input.id !== undefined) {
       if (!get('SELECT id FROM vending_machines WHERE id = ?', [input.id])) throw Fail.notFound();
-      run('UPDATE vending_machines SET name = ?, code = ?, kind = ?, placement = ?, notes = ?, is_active = ?, updated_at = ? WHERE id = ?', [
-        ...values,
-        at,
-        input.id,
-      ]);
+      run(
+        'UPDATE vending_machines SET name = ?, code = ?, kind = ?, placement = ?, notes = ?, is_active = ?, updated_at = ? WHERE id = ?',
+        [...values, at, input.id],
+      );
       machineId = input.id;
     } else {
       machineId = run(
@@ -176,13 +175,10 @@ export function saveSlot(input: SlotData): VendingMachine {
         stored.id,
       ]);
     } else {
-      run('INSERT INTO vending_slots (machine_id, slot_code, product_id, capacity, quantity, price_cents, is_active) VALUES (?, ?, ?, ?, 0, ?, 1)', [
-        machineId,
-        code,
-        input.productId,
-        input.capacity,
-        input.priceCents,
-      ]);
+      run(
+        'INSERT INTO vending_slots (machine_id, slot_code, product_id, capacity, quantity, price_cents, is_active) VALUES (?, ?, ?, ?, 0, ?, 1)',
+        [machineId, code, input.productId, input.capacity, input.priceCents],
+      );
     }
     announceChanges(['vending']);
   });

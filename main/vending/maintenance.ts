@@ -30,7 +30,9 @@ function toEntry(row: EntryRow): VendingMaintenanceEntry {
 
 /** The machine's newest entries first. */
 export function listMaintenance(machineId: number): VendingMaintenanceEntry[] {
-  return all<EntryRow>(`${ENTRY_SELECT} WHERE e.machine_id = ? ORDER BY e.at DESC, e.id DESC LIMIT ?`, [machineId, MAX_ENTRIES]).map(toEntry);
+  return all<EntryRow>(`${ENTRY_SELECT} WHERE e.machine_id = ? ORDER BY e.at DESC, e.id DESC LIMIT ?`, [machineId, MAX_ENTRIES]).map(
+    toEntry,
+  );
 }
 
 export function addMaintenance(input: MaintenanceData): VendingMaintenanceEntry {

@@ -65,7 +65,9 @@ export async function createVendingHarness(options: HarnessOptions = {}): Promis
     async slot(machineId: number, fields: Record<string, unknown> = {}, fill = 0): Promise<VendingSlot> {
       let productId = fields.productId;
       if (fill > 0 && productId === undefined) productId = (await h.product({ openingStock: fill })).id;
-      const code = String(fields.slotCode ?? 'A1').trim().toUpperCase();
+      const code = String(fields.slotCode ?? 'A1')
+        .trim()
+        .toUpperCase();
       const saved = await h.data('vending:saveSlot', { machineId, slotCode: 'A1', capacity: 10, priceCents: 700, ...fields, productId });
       let slot = saved.slots.find((s) => s.slotCode === code)!;
       if (fill > 0) slot = (await h.data('vending:refill', { slotId: slot.id, quantity: fill })).slots.find((s) => s.id === slot.id)!;
@@ -76,11 +78,15 @@ export async function createVendingHarness(options: HarnessOptions = {}): Promis
     },
     vends(): VendRow[] {
       return db
-        .prepare('SELECT machine_id, slot_id, product_id, quantity, amount_cents, payment_type, source, external_ref FROM vending_transactions ORDER BY id')
+        .prepare(
+          'SELECT machine_id, slot_id, product_id, quantity, amount_cents, payment_type, source, external_ref FROM vending_transactions ORDER BY id',
+        )
         .all() as VendRow[];
     },
     maintenance(machineId: number) {
-      return db.prepare('SELECT type, notes, amount_cents FROM vending_maintenance WHERE machine_id = ? ORDER BY id').all(machineId) as Array<{
+      return db
+        .prepare('SELECT type, notes, amount_cents FROM vending_maintenance WHERE machine_id = ? ORDER BY id')
+        .all(machineId) as Array<{
         type: string;
         notes: string | null;
         amount_cents: number | null;

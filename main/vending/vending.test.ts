@@ -85,7 +85,10 @@ describe('refills', () => {
     const slot = await h.slot(m.id, {}, 8);
     const productId = slot.product!.id;
     const before = { stock: h.stock(productId), movements: h.movements(productId).length, log: h.maintenance(m.id).length };
-    expect(await refusal('vending:refill', { slotId: slot.id, quantity: 5 })).toMatchObject({ code: 'SLOT_OVER_CAPACITY', params: { free: 2 } });
+    expect(await refusal('vending:refill', { slotId: slot.id, quantity: 5 })).toMatchObject({
+      code: 'SLOT_OVER_CAPACITY',
+      params: { free: 2 },
+    });
     expect({ stock: h.stock(productId), movements: h.movements(productId).length, log: h.maintenance(m.id).length }).toEqual(before);
     expect(h.level(slot.id)).toBe(8);
   });
@@ -93,7 +96,8 @@ describe('refills', () => {
   it('draws one movement per expiry lot, writes one refill entry and lowers the stock', async () => {
     const m = await h.machine();
     const p = await h.product({ name: 'Protein shake', trackExpiry: true });
-    for (const expiresOn of ['2025-04-01', '2025-05-01']) await h.data('inventory:receive', { productId: p.id, quantity: 1, unitCostCents: 300, expiresOn });
+    for (const expiresOn of ['2025-04-01', '2025-05-01'])
+      await h.data('inventory:receive', { productId: p.id, quantity: 1, unitCostCents: 300, expiresOn });
     const slot = await h.slot(m.id, { slotCode: 'A3', productId: p.id });
     const seen: string[] = [];
     bus.on('inventory.changed', ({ productIds }) => seen.push(`inventory.changed ${productIds.join(',')}`));
@@ -102,7 +106,9 @@ describe('refills', () => {
     const after = await h.data('vending:refill', { slotId: slot.id, quantity: 2 });
     expect(after.slots[0]).toMatchObject({ slotCode: 'A3', quantity: 2 });
     const refills = getDb()
-      .prepare("SELECT quantity, lot_id, vending_machine_id, reference FROM inventory_movements WHERE product_id = ? AND type = 'VENDING_REFILL' ORDER BY id")
+      .prepare(
+        "SELECT quantity, lot_id, vending_machine_id, reference FROM inventory_movements WHERE product_id = ? AND type = 'VENDING_REFILL' ORDER BY id",
+      )
       .all(p.id) as Array<{ quantity: number; lot_id: number | null; vending_machine_id: number; reference: string }>;
     expect(refills.map((r) => [r.quantity, r.lot_id !== null, r.vending_machine_id, r.reference])).toEqual([
       [-1, true, m.id, 'A3'],
@@ -116,7 +122,11 @@ describe('refills', () => {
 
   it.each([
     ['without product', async (machineId: number) => (await h.slot(machineId)).id, 'SLOT_WITHOUT_PRODUCT'],
-    ['short of stock', async (machineId: number) => (await h.slot(machineId, { productId: (await h.product({ openingStock: 1 })).id })).id, 'INSUFFICIENT_STOCK'],
+    [
+      'short of stock',
+      async (machineId: number) => (await h.slot(machineId, { productId: (await h.product({ openingStock: 1 })).id })).id,
+      'INSUFFICIENT_STOCK',
+    ],
     ['that does not exist', async () => 999, 'NOT_FOUND'],
   ])('refuses a slot %s and leaves slot and log as they were', async (_label, make, code) => {
     const m = await h.machine();
@@ -187,8 +197,13 @@ describe('vends recorded from the window', () => {
     await h.data('vending:recordTransaction', { machineId: m.id, slotId: slot.id, paymentType: 'CASH' });
     expect(h.vends()).toHaveLength(3);
     expect(h.level(slot.id)).toBe(2);
-    expect(await refusal('vending:recordTransaction', { ...vend, machineId: other.id, externalRef: null })).toMatchObject({ code: 'NOT_FOUND' });
-    expect(await refusal('vending:recordTransaction', { ...vend, quantity: 21 })).toMatchObject({ code: 'VALIDATION', fields: { quantity: expect.any(String) } });
+    expect(await refusal('vending:recordTransaction', { ...vend, machineId: other.id, externalRef: null })).toMatchObject({
+      code: 'NOT_FOUND',
+    });
+    expect(await refusal('vending:recordTransaction', { ...vend, quantity: 21 })).toMatchObject({
+      code: 'VALIDATION',
+      fields: { quantity: expect.any(String) },
+    });
   });
 
   it('keeps the vends of a removed slot, listed without slot code', async () => {
@@ -211,11 +226,16 @@ describe('machines and slots', () => {
       code: 'VALIDATION',
       fields: { code: 'This code is already in use.' },
     });
-    expect(await h.data('vending:saveMachine', { id: m.id, name: 'Renamed', code: 'ab-1', kind: 'COFFEE', isActive: false })).toMatchObject({
-      code: 'AB-1',
-      isActive: false,
+    expect(await h.data('vending:saveMachine', { id: m.id, name: 'Renamed', code: 'ab-1', kind: 'COFFEE', isActive: false })).toMatchObject(
+      {
+        code: 'AB-1',
+        isActive: false,
+      },
+    );
+    expect(await refusal('vending:saveMachine', { name: 'Bad', code: 'A B', kind: 'WATER' })).toMatchObject({
+      code: 'VALIDATION',
+      fields: { code: expect.any(String) },
     });
-    expect(await refusal('vending:saveMachine', { name: 'Bad', code: 'A B', kind: 'WATER' })).toMatchObject({ code: 'VALIDATION', fields: { code: expect.any(String) } });
 
     const other = await h.machine();
     expect((await h.slot(m.id, { slotCode: 'a1' })).slotCode).toBe('A1');
@@ -259,10 +279,19 @@ describe('machines and slots', () => {
     const edit = { id: slot.id, machineId: m.id, slotCode: 'A1', priceCents: 700, productId: slot.product!.id, capacity: 10 };
     expect(await refusal('vending:saveSlot', { ...edit, productId: other.id })).toMatchObject({ code: 'SLOT_NOT_EMPTY' });
     expect(await refusal('vending:saveSlot', { ...edit, productId: null })).toMatchObject({ code: 'SLOT_NOT_EMPTY' });
-    expect(await refusal('vending:saveSlot', { ...edit, capacity: 3 })).toMatchObject({ code: 'VALIDATION', fields: { capacity: expect.any(String) } });
+    expect(await refusal('vending:saveSlot', { ...edit, capacity: 3 })).toMatchObject({
+      code: 'VALIDATION',
+      fields: { capacity: expect.any(String) },
+    });
     expect(await refusal('vending:removeSlot', { id: slot.id })).toMatchObject({ code: 'SLOT_NOT_EMPTY' });
-    expect((await h.data('vending:saveSlot', { ...edit, capacity: 4, isActive: false })).slots[0]).toMatchObject({ capacity: 4, quantity: 4, isActive: false });
-    expect(await refusal('vending:saveSlot', { machineId: 999, slotCode: 'A1', capacity: 1, priceCents: 0 })).toMatchObject({ code: 'IN_USE' });
+    expect((await h.data('vending:saveSlot', { ...edit, capacity: 4, isActive: false })).slots[0]).toMatchObject({
+      capacity: 4,
+      quantity: 4,
+      isActive: false,
+    });
+    expect(await refusal('vending:saveSlot', { machineId: 999, slotCode: 'A1', capacity: 1, priceCents: 0 })).toMatchObject({
+      code: 'IN_USE',
+    });
   });
 
   it.each([
@@ -277,7 +306,16 @@ describe('machines and slots', () => {
     const productId = withProduct ? (await h.product({ openingStock: 10 })).id : null;
     const slot = await h.slot(m.id, { capacity, productId });
     if (level > 0) await h.data('vending:refill', { slotId: slot.id, quantity: level });
-    if (!active) await h.data('vending:saveSlot', { id: slot.id, machineId: m.id, slotCode: 'A1', capacity, priceCents: 700, productId, isActive: false });
+    if (!active)
+      await h.data('vending:saveSlot', {
+        id: slot.id,
+        machineId: m.id,
+        slotCode: 'A1',
+        capacity,
+        priceCents: 700,
+        productId,
+        isActive: false,
+      });
     expect((await h.data('vending:machines'))[0]!.lowSlots).toBe(low);
   });
 });
@@ -311,8 +349,14 @@ describe('the summary, the list and the log', () => {
     expect((await h.data('vending:summary', { from: '2025-03-11', to: '2025-03-11' })).byProduct).toEqual([
       { productId: null, name: null, quantity: 1, totalCents: 50 },
     ]);
-    expect(await refusal('vending:summary', { from: '2025-03-12', to: '2025-03-11' })).toMatchObject({ code: 'VALIDATION', fields: { to: expect.any(String) } });
-    expect(await refusal('vending:summary', { from: '2025-02-30', to: '2025-03-11' })).toMatchObject({ code: 'VALIDATION', fields: { from: expect.any(String) } });
+    expect(await refusal('vending:summary', { from: '2025-03-12', to: '2025-03-11' })).toMatchObject({
+      code: 'VALIDATION',
+      fields: { to: expect.any(String) },
+    });
+    expect(await refusal('vending:summary', { from: '2025-02-30', to: '2025-03-11' })).toMatchObject({
+      code: 'VALIDATION',
+      fields: { from: expect.any(String) },
+    });
 
     const page = await h.data('vending:transactions', { machineId: small.id, from: '2025-03-11', pageSize: 1 });
     expect([page.total, page.rows.length, page.rows[0]!.product]).toEqual([1, 1, null]);

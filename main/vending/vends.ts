@@ -8,7 +8,13 @@ import { today } from '../core/gymClock';
 import { createLogger } from '../core/log';
 import type { VendingPaymentType } from '../../shared/enums';
 import type { VendData, VendingPeriod, VendQuery } from '../../shared/vending/schemas';
-import type { VendingSource, VendingStatus, VendingSummary, VendingTransaction, VendingTransactionPage } from '../../shared/vending/records';
+import type {
+  VendingSource,
+  VendingStatus,
+  VendingSummary,
+  VendingTransaction,
+  VendingTransactionPage,
+} from '../../shared/vending/records';
 import { revenueVend } from './revenue';
 
 const log = createLogger('vending');
@@ -66,7 +72,10 @@ function readVend(id: number): VendingTransaction {
 export function recordTransaction(input: VendData): VendingTransaction {
   const source = input.source ?? 'MANUAL';
   if (input.externalRef !== null) {
-    const seen = scalar<number>('SELECT id FROM vending_transactions WHERE machine_id = ? AND external_ref = ?', [input.machineId, input.externalRef]);
+    const seen = scalar<number>('SELECT id FROM vending_transactions WHERE machine_id = ? AND external_ref = ?', [
+      input.machineId,
+      input.externalRef,
+    ]);
     if (seen !== null) return readVend(seen);
   }
   const slot = get<{ id: number; slot_code: string; product_id: number | null; quantity: number; price_cents: number }>(
@@ -88,7 +97,20 @@ export function recordTransaction(input: VendData): VendingTransaction {
       `INSERT INTO vending_transactions (machine_id, slot_id, product_id, at, local_date, quantity, amount_cents, payment_type,
          member_id, external_ref, status, source, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'COMPLETED', ?, ?)`,
-      [input.machineId, slot.id, slot.product_id, at, today(), quantity, amount, input.paymentType, input.memberId, input.externalRef, source, at],
+      [
+        input.machineId,
+        slot.id,
+        slot.product_id,
+        at,
+        today(),
+        quantity,
+        amount,
+        input.paymentType,
+        input.memberId,
+        input.externalRef,
+        source,
+        at,
+      ],
     ).lastInsertRowid;
     announceChanges(['vending', 'dashboard']);
     return vendId;
@@ -116,7 +138,11 @@ export function listTransactions(query: VendQuery): VendingTransactionPage {
   const page = query.page ?? 1;
   const pageSize = query.pageSize ?? DEFAULT_PAGE_SIZE;
   const total = scalar<number>(`SELECT COUNT(*) FROM vending_transactions t ${filter}`, params) ?? 0;
-  const rows = all<VendRow>(`${VEND_SELECT} ${filter} ORDER BY t.at DESC, t.id DESC LIMIT ? OFFSET ?`, [...params, pageSize, (page - 1) * pageSize]);
+  const rows = all<VendRow>(`${VEND_SELECT} ${filter} ORDER BY t.at DESC, t.id DESC LIMIT ? OFFSET ?`, [
+    ...params,
+    pageSize,
+    (page - 1) * pageSize,
+  ]);
   return { rows: rows.map(toVend), total, page, pageSize };
 }
 

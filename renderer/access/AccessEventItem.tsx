@@ -24,7 +24,8 @@ function isBadgeRead(event: AccessEvent): boolean {
 export function eventTitle(event: AccessEvent, t: Translate): string {
   if (event.member) return event.member.name;
   if (event.staff) return event.staff.name;
-  if (isManualOpening(event)) return event.overrideReason && event.overrideReason.trim() !== '' ? event.overrideReason : t('enums.accessReason.MANUAL_OVERRIDE');
+  if (isManualOpening(event))
+    return event.overrideReason && event.overrideReason.trim() !== '' ? event.overrideReason : t('enums.accessReason.MANUAL_OVERRIDE');
   if (isBadgeRead(event)) return t(event.reason === 'UNKNOWN_CARD' ? 'rfid.unknownCard' : 'rfid.badgeLabel', { uid: event.credential });
   return t('common.unknown');
 }
@@ -43,7 +44,8 @@ export { reasonText };
 
 function Picture({ event, size }: { event: AccessEvent; size: number }) {
   const icon = { width: size * 0.45, height: size * 0.45, 'aria-hidden': true } as const;
-  if (event.member) return <MemberAvatar memberId={event.member.id} name={event.member.name} photoVersion={event.member.photoVersion} size={size} />;
+  if (event.member)
+    return <MemberAvatar memberId={event.member.id} name={event.member.name} photoVersion={event.member.photoVersion} size={size} />;
   if (event.staff) {
     return (
       <span className="acc-disc acc-disc--dark" style={{ width: size, height: size }}>

@@ -157,7 +157,10 @@ describe('the configuration tabs', () => {
     await waitFor(() => expect(ruleRow('ANTI_PASSBACK')).toBeTruthy());
     const delay = () => within(ruleRow('ANTI_PASSBACK')).getByLabelText(en('access.params.minutes')) as HTMLInputElement;
 
-    for (const [typed, saved] of [['500', 240], ['2.6', 3]] as const) {
+    for (const [typed, saved] of [
+      ['500', 240],
+      ['2.6', 3],
+    ] as const) {
       fireEvent.change(delay(), { target: { value: typed } });
       fireEvent.blur(delay());
       await waitFor(async () => expect((await stored('ANTI_PASSBACK')).params.minutes).toBe(saved));

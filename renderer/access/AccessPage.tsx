@@ -190,7 +190,9 @@ function EntranceButtons() {
           <bdi>{entrance.name}</bdi>
         </Button>
       ))}
-      {opening ? <OverrideDialog key={opening.serial} entranceId={opening.id} entranceName={opening.name} onClose={() => setOpening(null)} /> : null}
+      {opening ? (
+        <OverrideDialog key={opening.serial} entranceId={opening.id} entranceName={opening.name} onClose={() => setOpening(null)} />
+      ) : null}
     </Card>
   );
 }

@@ -142,12 +142,19 @@ function AttendanceScreen() {
   const [includeSimulated, setIncludeSimulated] = useState(false);
   const { query, sortOf, setFilter, firstPage, paging } = usePagedList<LogQuery>({ page: 1, pageSize: 50 }, ['date', 'desc']);
   const simulated = simulatorShown && includeSimulated;
-  const stats = useCall('attendance:stats', { from: period.from, to: period.to, includeSimulated: simulated }, { placeholderData: keepPreviousData });
-  const log = useCall('attendance:list', { ...query, from: period.from, to: period.to, includeSimulated: simulated }, { placeholderData: keepPreviousData });
+  const stats = useCall(
+    'attendance:stats',
+    { from: period.from, to: period.to, includeSimulated: simulated },
+    { placeholderData: keepPreviousData },
+  );
+  const log = useCall(
+    'attendance:list',
+    { ...query, from: period.from, to: period.to, includeSimulated: simulated },
+    { placeholderData: keepPreviousData },
+  );
   const entrances = useCall('access:entrances', undefined, { enabled: accessOn });
   const figures = stats.data;
   const entranceList = accessOn ? (entrances.data ?? []) : [];
-
 
   const sportItems: RankedItem[] = (figures?.bySport ?? []).map((entry) => ({
     key: entry.sportId === null ? 'none' : String(entry.sportId),
@@ -244,8 +251,16 @@ function AttendanceScreen() {
       <div className="att-stats" data-tour="attendance-stats" data-loaded={figures ? '' : undefined}>
         <StatCard label={t('attendance.visits')} value={format.number(figures?.visits ?? 0)} tone="brand" />
         <StatCard label={t('attendance.uniqueVisitors')} value={format.number(figures?.uniqueVisitors ?? 0)} />
-        <StatCard label={t('attendance.inside')} value={format.number(figures?.currentlyInside ?? 0)} hint={t('attendance.insideHint', { minutes: presence })} tone="success" />
-        <StatCard label={t('attendance.peakHour')} value={figures?.peakHour === null || figures?.peakHour === undefined ? EMPTY_VALUE : format.hour(figures.peakHour)} />
+        <StatCard
+          label={t('attendance.inside')}
+          value={format.number(figures?.currentlyInside ?? 0)}
+          hint={t('attendance.insideHint', { minutes: presence })}
+          tone="success"
+        />
+        <StatCard
+          label={t('attendance.peakHour')}
+          value={figures?.peakHour === null || figures?.peakHour === undefined ? EMPTY_VALUE : format.hour(figures.peakHour)}
+        />
         <StatCard label={t('attendance.denied')} value={format.number(figures?.denied ?? 0)} tone="danger" />
       </div>
       <div className="att-charts">
@@ -269,7 +284,12 @@ function AttendanceScreen() {
             {t('common.all')}
           </FilterChip>
           {(['GRANTED', 'DENIED'] as const).map((decision) => (
-            <FilterChip key={decision} active={query.decision === decision} tone={decision === 'GRANTED' ? 'success' : 'danger'} onClick={() => setFilter('decision', decision)}>
+            <FilterChip
+              key={decision}
+              active={query.decision === decision}
+              tone={decision === 'GRANTED' ? 'success' : 'danger'}
+              onClick={() => setFilter('decision', decision)}
+            >
               {t(`enums.accessDecision.${decision}`)}
             </FilterChip>
           ))}
@@ -278,15 +298,16 @@ function AttendanceScreen() {
               size="sm"
               value={query.entranceId === undefined ? 'all' : String(query.entranceId)}
               onValueChange={(value) => setFilter('entranceId', value === 'all' ? undefined : Number(value))}
-              options={[{ value: 'all', label: t('access.allEntrances') }, ...entranceList.map((e) => ({ value: String(e.id), label: e.name }))]}
+              options={[
+                { value: 'all', label: t('access.allEntrances') },
+                ...entranceList.map((e) => ({ value: String(e.id), label: e.name })),
+              ]}
               aria-label={t('attendance.entrance')}
             />
           ) : null}
         </div>
         {body}
-        {log.data && log.data.rows.length > 0 ? (
-          <Pagination {...paging(log.data)} />
-        ) : null}
+        {log.data && log.data.rows.length > 0 ? <Pagination {...paging(log.data)} /> : null}
       </Card>
     </>
   );

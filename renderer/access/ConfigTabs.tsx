@@ -68,12 +68,18 @@ export function EntrancesTab() {
     <div className="acc-entrances">
       {mayEdit ? (
         <div className="acc-toolbar">
-          <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setEditing({ entrance: null, serial: Date.now() })}>
+          <Button
+            variant="primary"
+            icon={<Plus aria-hidden="true" width={16} height={16} />}
+            onClick={() => setEditing({ entrance: null, serial: Date.now() })}
+          >
             {t('access.newEntrance')}
           </Button>
         </div>
       ) : null}
-      {list.length === 0 && !entrances.isLoading ? <EmptyState compact icon={<DoorOpen aria-hidden="true" />} title={t('common.noResults')} /> : null}
+      {list.length === 0 && !entrances.isLoading ? (
+        <EmptyState compact icon={<DoorOpen aria-hidden="true" />} title={t('common.noResults')} />
+      ) : null}
       <div className="acc-entrance-grid">
         {list.map((entrance) => (
           <Card key={entrance.id} className={cx('acc-entrance', !entrance.isActive && 'is-inactive')} data-entrance={entrance.id}>
@@ -88,7 +94,12 @@ export function EntrancesTab() {
                 </span>
               </span>
               {mayEdit ? (
-                <Button variant="ghost" size="icon" aria-label={t('common.edit')} onClick={() => setEditing({ entrance, serial: Date.now() })}>
+                <Button
+                  variant="ghost"
+                  size="icon"
+                  aria-label={t('common.edit')}
+                  onClick={() => setEditing({ entrance, serial: Date.now() })}
+                >
                   <Pencil aria-hidden="true" width={16} height={16} />
                 </Button>
               ) : null}
@@ -176,7 +187,10 @@ export function EntranceDialog({ entrance, onClose }: { entrance: EntranceRecord
           <div className="acc-checks">
             {sports.map((sport) => (
               <label key={sport.id} className="acc-check">
-                <Checkbox checked={form.sportIds.includes(sport.id)} onCheckedChange={(on) => patch({ sportIds: toggled(form.sportIds, sport.id, on) })} />
+                <Checkbox
+                  checked={form.sportIds.includes(sport.id)}
+                  onCheckedChange={(on) => patch({ sportIds: toggled(form.sportIds, sport.id, on) })}
+                />
                 <span dir="auto">{sport.name}</span>
               </label>
             ))}
@@ -218,7 +232,19 @@ export function ruleNumberCommit(text: string, stored: number, min: number, max:
   return whole;
 }
 
-export function RuleNumber({ value, min, max, onCommit, label }: { value: number; min: number; max: number; onCommit: (value: number) => void; label: string }) {
+export function RuleNumber({
+  value,
+  min,
+  max,
+  onCommit,
+  label,
+}: {
+  value: number;
+  min: number;
+  max: number;
+  onCommit: (value: number) => void;
+  label: string;
+}) {
   const [text, setText] = useState(String(value));
   // A refresh that lands while the user types (the one after their previous save) leaves the
   // typed text alone; the field follows the stored value again once its text is committed.
@@ -325,7 +351,11 @@ export function RulesTab() {
 
   return (
     <Card className="acc-rules">
-      <CardHeader icon={<Shield aria-hidden="true" width={18} height={18} />} title={t('access.rules')} description={t('access.rulesHint')} />
+      <CardHeader
+        icon={<Shield aria-hidden="true" width={18} height={18} />}
+        title={t('access.rules')}
+        description={t('access.rulesHint')}
+      />
       <ol className="acc-rule-list">
         {(rules.data ?? []).map((rule, index) => {
           const def = RULE_DEFINITIONS[rule.code];
@@ -346,7 +376,9 @@ export function RulesTab() {
                   {rule.advisory ? <Badge tone="warning">{t('access.advisory')}</Badge> : null}
                 </div>
                 <p className="acc-muted">{t(`access.ruleDescriptions.${rule.code}`)}</p>
-                {rule.enabled && def.params.length > 0 ? <div className="acc-rule__params">{def.params.map((p) => paramControl(rule, p))}</div> : null}
+                {rule.enabled && def.params.length > 0 ? (
+                  <div className="acc-rule__params">{def.params.map((p) => paramControl(rule, p))}</div>
+                ) : null}
                 {showScope ? (
                   <div className="acc-rule__scope">
                     <span>{`${t('access.appliesTo')} :`}</span>
@@ -363,7 +395,12 @@ export function RulesTab() {
                   </div>
                 ) : null}
               </div>
-              <Switch checked={rule.enabled} disabled={rule.mandatory} onCheckedChange={(on) => void change(rule, { enabled: on })} aria-label={name} />
+              <Switch
+                checked={rule.enabled}
+                disabled={rule.mandatory}
+                onCheckedChange={(on) => void change(rule, { enabled: on })}
+                aria-label={name}
+              />
             </li>
           );
         })}

@@ -176,7 +176,9 @@ export function ReaderTestDialog({ onClose }: { onClose: () => void }) {
             <dl className="acc-verdict">
               <dt>{t('rfid.reader.layout')}</dt>
               <dd>
-                <Badge tone={verdict.layout === 'OTHER' ? 'danger' : verdict.layout === 'DIGITS' ? 'neutral' : 'info'}>{t(`rfid.reader.layouts.${verdict.layout}`)}</Badge>
+                <Badge tone={verdict.layout === 'OTHER' ? 'danger' : verdict.layout === 'DIGITS' ? 'neutral' : 'info'}>
+                  {t(`rfid.reader.layouts.${verdict.layout}`)}
+                </Badge>
                 {verdict.dropped > 0 ? <span className="acc-muted">{t('rfid.reader.dropped', { count: verdict.dropped })}</span> : null}
               </dd>
               <dt>{t('rfid.reader.normalized')}</dt>
@@ -212,7 +214,9 @@ export function ReaderTestDialog({ onClose }: { onClose: () => void }) {
                 <div className="acc-tags">
                   <Badge tone={card?.status === 'ASSIGNED' ? 'success' : 'danger'}>{t(`enums.cardStatus.${card?.status}`)}</Badge>
                   {hit ? <AccessStateBadge state={hit.accessState} /> : null}
-                  {hit?.validUntil ? <span className="acc-muted">{t('rfid.reader.validUntil', { date: format.date(hit.validUntil) })}</span> : null}
+                  {hit?.validUntil ? (
+                    <span className="acc-muted">{t('rfid.reader.validUntil', { date: format.date(hit.validUntil) })}</span>
+                  ) : null}
                 </div>
                 {holder.kind === 'MEMBER' ? (
                   <Button

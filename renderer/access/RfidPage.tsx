@@ -35,7 +35,12 @@ import { failureToast } from './capture/ScanRouter';
 import { useWedgeCapture } from './capture/wedge';
 import { ReaderTestDialog } from './ReaderTest';
 
-export const CARD_STATUS_TONE: Readonly<Record<CardStatus, Tone>> = { AVAILABLE: 'brand', ASSIGNED: 'success', DISABLED: 'neutral', LOST: 'danger' };
+export const CARD_STATUS_TONE: Readonly<Record<CardStatus, Tone>> = {
+  AVAILABLE: 'brand',
+  ASSIGNED: 'success',
+  DISABLED: 'neutral',
+  LOST: 'danger',
+};
 
 type SortKey = 'uid' | 'status' | 'holder' | 'type' | 'lastUsed';
 
@@ -245,7 +250,12 @@ function Badges() {
             <Button icon={<ScanLine aria-hidden="true" width={16} height={16} />} onClick={() => setOpened({ kind: 'test' })}>
               {t('rfid.reader.test')}
             </Button>
-            <Button variant="primary" data-tour="rfid-register" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpened({ kind: 'register' })}>
+            <Button
+              variant="primary"
+              data-tour="rfid-register"
+              icon={<Plus aria-hidden="true" width={16} height={16} />}
+              onClick={() => setOpened({ kind: 'register' })}
+            >
               {t('rfid.register')}
             </Button>
           </>
@@ -269,9 +279,7 @@ function Badges() {
         ))}
       </div>
       {body}
-      {list.data && list.data.total > 0 ? (
-        <Pagination {...paging(list.data)} />
-      ) : null}
+      {list.data && list.data.total > 0 ? <Pagination {...paging(list.data)} /> : null}
       {confirmation}
       {opened?.kind === 'register' ? <RegisterDialog onClose={() => setOpened(null)} /> : null}
       {opened?.kind === 'assign' ? <AssignToMemberDialog card={opened.card} onClose={() => setOpened(null)} /> : null}
@@ -288,7 +296,12 @@ interface Batch {
 }
 
 /** One reading added to the batch: rejected with its message, or listed once by its normal form. */
-export function addReading(batch: Batch, text: string, readerFormat: string, t: (key: string, params?: Record<string, unknown>) => string): Batch {
+export function addReading(
+  batch: Batch,
+  text: string,
+  readerFormat: string,
+  t: (key: string, params?: Record<string, unknown>) => string,
+): Batch {
   const verdict = inspectRfidInput(text, readerFormat);
   if (verdict.error === 'EMPTY') return batch;
   if (!verdict.ok || verdict.id === null) {
@@ -314,7 +327,10 @@ export function RegisterDialog({ onClose }: { onClose: () => void }) {
   const submit = async () => {
     try {
       const outcome = await register.mutateAsync({ uids: batch.numbers, cardType, label: label.trim() === '' ? null : label.trim() });
-      toast.success(t('rfid.registered', { count: outcome.created }), outcome.skipped.length > 0 ? t('rfid.skipped', { count: outcome.skipped.length }) : undefined);
+      toast.success(
+        t('rfid.registered', { count: outcome.created }),
+        outcome.skipped.length > 0 ? t('rfid.skipped', { count: outcome.skipped.length }) : undefined,
+      );
       onClose();
     } catch (err) {
       failureToast(toast, t, err);
@@ -375,7 +391,13 @@ export function RegisterDialog({ onClose }: { onClose: () => void }) {
             />
           </Field>
           <Field label={t('rfid.label')}>
-            <Input value={label} maxLength={60} placeholder={t('common.optional')} onChange={(e) => setLabel(e.target.value)} aria-label={t('rfid.label')} />
+            <Input
+              value={label}
+              maxLength={60}
+              placeholder={t('common.optional')}
+              onChange={(e) => setLabel(e.target.value)}
+              aria-label={t('rfid.label')}
+            />
           </Field>
         </div>
         <div className="rfid-batch">

@@ -142,7 +142,13 @@ export function CheckInDialog({ initialMember = null, onClose }: CheckInDialogPr
       <Button variant="secondary" onClick={onClose}>
         {t('common.close')}
       </Button>
-      <Button variant="danger" icon={<DoorOpen aria-hidden="true" width={16} height={16} />} loading={override.isPending} disabled={trimmed === '' || entranceId === null} onClick={() => void runOverride()}>
+      <Button
+        variant="danger"
+        icon={<DoorOpen aria-hidden="true" width={16} height={16} />}
+        loading={override.isPending}
+        disabled={trimmed === '' || entranceId === null}
+        onClick={() => void runOverride()}
+      >
         {t('access.override')}
       </Button>
     </>

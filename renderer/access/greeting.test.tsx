@@ -61,7 +61,15 @@ describe('greeting a pushed passage', () => {
     const button = () => screen.getByRole('button', { name: en('shell.liveAccess') });
     await waitFor(() => expect(button().dataset.liveIndicator).toBe('idle'));
     const pass = (memberId: number, eventId: string, when: string, panelClock = false) =>
-      handleCredential({ credentialType: 'MANUAL', memberId, source: 'CONTROLLER_SYNC', controllerDecision: 'GRANTED', controllerEventId: eventId, at: when, panelClock });
+      handleCredential({
+        credentialType: 'MANUAL',
+        memberId,
+        source: 'CONTROLLER_SYNC',
+        controllerDecision: 'GRANTED',
+        controllerEventId: eventId,
+        at: when,
+        panelClock,
+      });
 
     // Ten minutes late, then one the panel sent without its time, stored at "now".
     pass(late, 'e1', at(-600_000));

@@ -2,7 +2,14 @@
 // badges pages, the top bar's door chip, live indicator and check-in opener, and the member
 // profile's access pieces, registered once when the window's code loads.
 import './access.css';
-import { frameHosts, memberProfileExtensions, paletteProviders, shellSlots, type MemberOverviewCard, type MemberProfileTab } from '../core/shell/registries';
+import {
+  frameHosts,
+  memberProfileExtensions,
+  paletteProviders,
+  shellSlots,
+  type MemberOverviewCard,
+  type MemberProfileTab,
+} from '../core/shell/registries';
 import { LockScan } from './capture/LockScan';
 import { ScanRouter } from './capture/ScanRouter';
 import { checkInPaletteProvider, GlobalCheckIn } from './checkIn';
@@ -47,7 +54,13 @@ export {
 export { ScanDebouncer } from './capture/debounce';
 export { memberFromQr } from './capture/memberQr';
 export { ScanRouter, UnknownCardDialog } from './capture/ScanRouter';
-export { AssignCardDialog, BADGE_REFRESH, type AssignCardDialogProps, type CardHolderRef, type ExistingCard } from './capture/AssignCardDialog';
+export {
+  AssignCardDialog,
+  BADGE_REFRESH,
+  type AssignCardDialogProps,
+  type CardHolderRef,
+  type ExistingCard,
+} from './capture/AssignCardDialog';
 export { AccessEventItem } from './AccessEventItem';
 export { CheckInDialog, GlobalCheckIn, toSearchHit, useCheckIn } from './checkIn';
 export { AccessPage, OverrideDialog } from './AccessPage';
@@ -55,4 +68,11 @@ export { AttendancePage, HourBars, RankedList } from './AttendancePage';
 export { RfidPage, CARD_STATUS_TONE } from './RfidPage';
 export { ReaderTestDialog } from './ReaderTest';
 export { DoorStatusChip, LiveAccessIndicator, EntryAlert, DOOR_TONE } from './indicators';
-export { MemberAssignAccessAction, MemberAttendanceTab, MemberBadgesCard, MemberCheckInAction, RemoveCardDialog, assignAccessSlots } from './member';
+export {
+  MemberAssignAccessAction,
+  MemberAttendanceTab,
+  MemberBadgesCard,
+  MemberCheckInAction,
+  RemoveCardDialog,
+  assignAccessSlots,
+} from './member';

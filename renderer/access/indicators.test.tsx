@@ -174,7 +174,6 @@ describe('the live indicator in the top bar', () => {
   });
 });
 
-
 describe('the door status chip', () => {
   let rig: AccessRig;
   afterEach(() => {
@@ -194,12 +193,14 @@ describe('the door status chip', () => {
     const entrances = await rig.h.data('access:entrances');
     const nameOf = new Map(entrances.map((e) => [e.id, e.name]));
     let main: 'CLOSED' | 'OPEN' = 'CLOSED';
-    setDoorStateSource((id) => (states.get(nameOf.get(id) ?? '') ?? main));
+    setDoorStateSource((id) => states.get(nameOf.get(id) ?? '') ?? main);
     await rig.show(<DoorStatusChip />, { route: '/', path: '/', permissions: ['access.monitor'] });
     const chip = await screen.findByRole('button', { name: new RegExp(en('access.doorStatus')) });
     const mainName = entrances[0]!.name;
     // Each door's name keeps its own direction inside the sentence.
-    expect(chip.getAttribute('aria-label')).toBe(`${en('access.doorStatus')}: \u2068${mainName}\u2069: ${en('access.doorState.CLOSED')} · \u2068Side door\u2069: ${en('access.doorState.NOT_WORKING')}`);
+    expect(chip.getAttribute('aria-label')).toBe(
+      `${en('access.doorStatus')}: \u2068${mainName}\u2069: ${en('access.doorState.CLOSED')} · \u2068Side door\u2069: ${en('access.doorState.NOT_WORKING')}`,
+    );
     expect(chip.textContent).toBe(`${mainName} · ${en('access.doorState.CLOSED')}+1`);
     main = 'OPEN';
     rig.service.emit('devices:changed', null);

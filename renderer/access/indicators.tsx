@@ -24,7 +24,12 @@ import { INDICATOR_MAX, isFreshPassage, pushEvent } from './feed';
 import { gymNow } from '../core/clock';
 import { FLASH_MS, PassageFlash, realFlashTimers, singleFlight, type FlashTimers } from './flash';
 
-export const DOOR_TONE: Readonly<Record<DoorState, Tone>> = { OPEN: 'warning', CLOSED: 'success', NOT_WORKING: 'danger', NO_CONTROLLER: 'neutral' };
+export const DOOR_TONE: Readonly<Record<DoorState, Tone>> = {
+  OPEN: 'warning',
+  CLOSED: 'success',
+  NOT_WORKING: 'danger',
+  NO_CONTROLLER: 'neutral',
+};
 export const DOOR_POLL_MS = 15_000;
 export const INSIDE_POLL_MS = 60_000;
 
@@ -67,9 +72,17 @@ export function DoorStatusChip() {
   const list = wired.map((door) => `\u2068${door.name}\u2069${colon(language)}${t(`access.doorState.${door.state}`)}`).join(' · ');
   return (
     <Tooltip content={list}>
-      <button type="button" className="acc-door-chip" aria-label={`${t('access.doorStatus')}${colon(language)}${list}`} data-door-state={main.state} onClick={() => navigate('/access')}>
+      <button
+        type="button"
+        className="acc-door-chip"
+        aria-label={`${t('access.doorStatus')}${colon(language)}${list}`}
+        data-door-state={main.state}
+        onClick={() => navigate('/access')}
+      >
         <Badge tone={DOOR_TONE[main.state]} dot>
-          <span className="acc-door-chip__name" dir="auto">{main.name}</span>
+          <span className="acc-door-chip__name" dir="auto">
+            {main.name}
+          </span>
           <span>{` · ${t(`access.doorState.${main.state}`)}`}</span>
           {wired.length > 1 ? <span className="acc-door-chip__more">{`+${wired.length - 1}`}</span> : null}
         </Badge>
@@ -109,7 +122,6 @@ function Indicator({ timers }: { timers: FlashTimers }) {
   const flash = useMemo(() => new PassageFlash<AccessEvent>(setFlashed, timers, FLASH_MS), [timers]);
   useEffect(() => () => flash.dispose(), [flash]);
 
-
   useEffect(() => {
     if (recent.data) setEvents(recent.data.slice(0, INDICATOR_MAX));
   }, [recent.data, recent.dataUpdatedAt]);
@@ -137,7 +149,9 @@ function Indicator({ timers }: { timers: FlashTimers }) {
       <span className={cx('acc-live-btn__flash', granted ? 'is-granted' : 'is-denied')}>
         <span className="acc-live-btn__dot" aria-hidden="true" />
         <Mark aria-hidden="true" width={16} height={16} className={flashed.direction === 'OUT' ? 'kit-mirror' : undefined} />
-        <span className="acc-live-btn__name" dir="auto">{holderName(flashed, t)}</span>
+        <span className="acc-live-btn__name" dir="auto">
+          {holderName(flashed, t)}
+        </span>
       </span>
     );
   } else {
@@ -234,11 +248,20 @@ export interface EntryAlertProps {
 const ALERT_BOX = { width: 424, height: 150, top: 76, bottom: 24 };
 
 /** Whether the alert stands at the foot: its top place would cover more of what was just acted on. */
-export function alertAtFoot(acted: readonly { left: number; right: number; top: number; bottom: number }[], screen: { width: number; height: number }, rtl: boolean): boolean {
+export function alertAtFoot(
+  acted: readonly { left: number; right: number; top: number; bottom: number }[],
+  screen: { width: number; height: number },
+  rtl: boolean,
+): boolean {
   const left = rtl ? 0 : screen.width - ALERT_BOX.width;
   const right = left + ALERT_BOX.width;
   const over = (top: number, bottom: number) =>
-    acted.reduce((sum, r) => sum + Math.max(0, Math.min(r.right, right) - Math.max(r.left, left)) * Math.max(0, Math.min(r.bottom, bottom) - Math.max(r.top, top)), 0);
+    acted.reduce(
+      (sum, r) =>
+        sum +
+        Math.max(0, Math.min(r.right, right) - Math.max(r.left, left)) * Math.max(0, Math.min(r.bottom, bottom) - Math.max(r.top, top)),
+      0,
+    );
   const high = over(ALERT_BOX.top, ALERT_BOX.top + ALERT_BOX.height);
   const low = over(screen.height - ALERT_BOX.bottom - ALERT_BOX.height, screen.height);
   return high > 0 && low < high;
@@ -251,7 +274,11 @@ export function EntryAlert({ event, onClose, onOpenMember }: EntryAlertProps) {
   const [atFoot] = useState(
     () =>
       typeof window !== 'undefined' &&
-      alertAtFoot(actedOnAreas(document.activeElement, '.kit-card, table'), { width: window.innerWidth, height: window.innerHeight }, document.documentElement.dir === 'rtl'),
+      alertAtFoot(
+        actedOnAreas(document.activeElement, '.kit-card, table'),
+        { width: window.innerWidth, height: window.innerHeight },
+        document.documentElement.dir === 'rtl',
+      ),
   );
   if (!event.member && !event.staff) return null;
   const exit = event.direction === 'OUT';
@@ -260,10 +287,18 @@ export function EntryAlert({ event, onClose, onOpenMember }: EntryAlertProps) {
   const Mark = exit ? LogOut : granted ? Check : X;
   const title = exit ? t('shell.entryAlert.exit') : granted ? t('shell.entryAlert.granted') : t('shell.entryAlert.denied');
   const member = event.member;
-  const detail = !exit && !granted ? reasonLabel(event, t) : [event.planName, event.sportName, event.entranceName].filter(Boolean).join(' · ');
+  const detail =
+    !exit && !granted ? reasonLabel(event, t) : [event.planName, event.sportName, event.entranceName].filter(Boolean).join(' · ');
   return (
     // Toasts keep off it (data-keep-clear): its close button and verdict stay in sight.
-    <div className={cx('acc-alert', `acc-alert--${tone}`, atFoot && 'acc-alert--foot')} role="status" aria-live="polite" {...notificationSurface} data-keep-clear="" data-entry-alert={event.id}>
+    <div
+      className={cx('acc-alert', `acc-alert--${tone}`, atFoot && 'acc-alert--foot')}
+      role="status"
+      aria-live="polite"
+      {...notificationSurface}
+      data-keep-clear=""
+      data-entry-alert={event.id}
+    >
       <div className="acc-alert__band">
         <Mark aria-hidden="true" width={18} height={18} className={exit ? 'kit-mirror' : undefined} />
         <strong className="acc-alert__title">{title}</strong>
@@ -288,7 +323,9 @@ export function EntryAlert({ event, onClose, onOpenMember }: EntryAlertProps) {
           </span>
         )}
         <span className="acc-alert__text">
-          <span className="acc-alert__name" dir="auto">{member?.name ?? event.staff?.name}</span>
+          <span className="acc-alert__name" dir="auto">
+            {member?.name ?? event.staff?.name}
+          </span>
           {member ? <bdi className="acc-muted">{member.code}</bdi> : null}
           {detail !== '' ? <span className={cx('acc-alert__detail', !exit && !granted && 'acc-danger')}>{detail}</span> : null}
         </span>

@@ -47,7 +47,11 @@ export function MemberCheckInAction({ member }: { member: MemberRecord }) {
   const show = useCheckIn((s) => s.show);
   if (!allowed || !on) return null;
   return (
-    <Button className="acc-head-action" icon={<LogIn aria-hidden="true" width={16} height={16} />} onClick={() => show(toSearchHit(asProfile(member)))}>
+    <Button
+      className="acc-head-action"
+      icon={<LogIn aria-hidden="true" width={16} height={16} />}
+      onClick={() => show(toSearchHit(asProfile(member)))}
+    >
       {t('shell.checkIn')}
     </Button>
   );
@@ -58,7 +62,15 @@ type BadgeDialog = { kind: 'assign' } | { kind: 'replace'; card: MemberCard } | 
 /** The fingerprint entry of the "Assign access" menu, brought by the fingerprint screens when they exist. */
 export const assignAccessSlots: { fingerprintEntry?: ComponentType<{ member: MemberRecord }> } = {};
 
-function BadgeDialogs({ member, dialog, onChange }: { member: ProfileRecord; dialog: BadgeDialog | null; onChange: (next: BadgeDialog | null) => void }) {
+function BadgeDialogs({
+  member,
+  dialog,
+  onChange,
+}: {
+  member: ProfileRecord;
+  dialog: BadgeDialog | null;
+  onChange: (next: BadgeDialog | null) => void;
+}) {
   if (!dialog) return null;
   const holder = { kind: 'MEMBER' as const, id: member.id, name: fullName(member) };
   if (dialog.kind === 'remove') {
@@ -217,7 +229,13 @@ export function MemberBadgesCard({ member }: { member: MemberRecord }) {
                 <s className="acc-mono">{card.uid}</s>
                 <Badge tone={card.status === 'LOST' ? 'danger' : 'neutral'}>{t(`enums.cardStatus.${card.status}`)}</Badge>
                 {managing ? (
-                  <Button size="sm" variant="ghost" icon={<RotateCcw aria-hidden="true" width={14} height={14} />} loading={enabling === card.id} onClick={() => void enable(card)}>
+                  <Button
+                    size="sm"
+                    variant="ghost"
+                    icon={<RotateCcw aria-hidden="true" width={14} height={14} />}
+                    loading={enabling === card.id}
+                    onClick={() => void enable(card)}
+                  >
                     {t('rfid.enable')}
                   </Button>
                 ) : null}
@@ -233,7 +251,17 @@ export function MemberBadgesCard({ member }: { member: MemberRecord }) {
 
 type Removal = 'RETURNED' | 'LOST' | 'DISABLED';
 
-export function RemoveCardDialog({ card, memberName, onClose, onReplace }: { card: { id: number; uid: string }; memberName: string; onClose: () => void; onReplace: () => void }) {
+export function RemoveCardDialog({
+  card,
+  memberName,
+  onClose,
+  onReplace,
+}: {
+  card: { id: number; uid: string };
+  memberName: string;
+  onClose: () => void;
+  onReplace: () => void;
+}) {
   const { t } = useT();
   const toast = useToast();
   const [choice, setChoice] = useState<Removal>('RETURNED');
@@ -300,7 +328,13 @@ export function RemoveCardDialog({ card, memberName, onClose, onReplace }: { car
         </div>
         {choice !== 'RETURNED' ? (
           <Field label={t('rfid.profile.reason')}>
-            <Textarea rows={2} maxLength={200} value={reason} onChange={(e) => setReason(e.target.value)} aria-label={t('rfid.profile.reason')} />
+            <Textarea
+              rows={2}
+              maxLength={200}
+              value={reason}
+              onChange={(e) => setReason(e.target.value)}
+              aria-label={t('rfid.profile.reason')}
+            />
           </Field>
         ) : null}
         <button type="button" className="acc-link" onClick={onReplace}>
@@ -319,7 +353,11 @@ export function MemberAttendanceTab({ member }: { member: MemberRecord }) {
   const format = useFormat();
   const profile = asProfile(member);
   const [page, setPage] = useState(1);
-  const list = useCall('attendance:list', { memberId: member.id, page, pageSize: HISTORY_PAGE, includeSimulated: true }, { placeholderData: keepPreviousData, retry: false });
+  const list = useCall(
+    'attendance:list',
+    { memberId: member.id, page, pageSize: HISTORY_PAGE, includeSimulated: true },
+    { placeholderData: keepPreviousData, retry: false },
+  );
   const stats = profile.stats ?? {};
   const rows = list.data?.rows ?? [];
   return (
@@ -345,7 +383,9 @@ export function MemberAttendanceTab({ member }: { member: MemberRecord }) {
                 </li>
               ))}
             </ul>
-            {list.data ? <Pagination page={list.data.page} pageSize={list.data.pageSize} total={list.data.total} onPageChange={setPage} /> : null}
+            {list.data ? (
+              <Pagination page={list.data.page} pageSize={list.data.pageSize} total={list.data.total} onPageChange={setPage} />
+            ) : null}
           </>
         )}
       </Card>

@@ -38,7 +38,14 @@ async function replayed(): Promise<void> {
     ['e4', twice, 'GRANTED', '2025-03-10T09:11:00.000Z'],
   ];
   for (const [eventId, memberId, decision, at] of passages) {
-    handleCredential({ credentialType: 'MANUAL', memberId, source: 'CONTROLLER_SYNC', controllerDecision: decision, controllerEventId: eventId, at });
+    handleCredential({
+      credentialType: 'MANUAL',
+      memberId,
+      source: 'CONTROLLER_SYNC',
+      controllerDecision: decision,
+      controllerEventId: eventId,
+      at,
+    });
   }
   expect(h.rows().map((r) => [r.decision, r.reason])).toEqual([
     ['GRANTED', 'MEMBERSHIP_NOT_STARTED'],
@@ -59,7 +66,10 @@ describe('a replay from a panel that decided alone', () => {
     await rig.show(<AccessPage />, { route: '/access', path: '/access', permissions: ['access.monitor', 'attendance.view'] });
     await waitFor(() => expect(document.querySelectorAll('[data-feed] [data-event]')).toHaveLength(4));
     const rows = [...document.querySelectorAll<HTMLElement>('[data-feed] [data-event]')].reverse();
-    const outcome = (row: HTMLElement) => [row.querySelector('.acc-event__sub > span')?.textContent, row.querySelector('[data-rules]')?.textContent ?? null];
+    const outcome = (row: HTMLElement) => [
+      row.querySelector('.acc-event__sub > span')?.textContent,
+      row.querySelector('[data-rules]')?.textContent ?? null,
+    ];
     expect(rows.map(outcome)).toEqual([
       [byController('GRANTED'), en('access.rulesWouldRefuse', { reason: 'membership not started yet' })],
       [byController('DENIED'), en('access.rulesWouldAdmit', { reason: 'valid membership' })],
@@ -72,7 +82,12 @@ describe('a replay from a panel that decided alone', () => {
       expect(row.querySelector('.acc-event__time')?.textContent).toMatch(/2025/u);
     }
     // Only the row where rules and controller agree gives the rules' reason as its outcome.
-    expect(rows.slice(0, 2).concat(rows[3]!).some((row) => CONTRADICTIONS.some((c) => row.textContent!.includes(c)))).toBe(false);
+    expect(
+      rows
+        .slice(0, 2)
+        .concat(rows[3]!)
+        .some((row) => CONTRADICTIONS.some((c) => row.textContent!.includes(c))),
+    ).toBe(false);
 
     // A row pushed as dated by the panel's own clock says so.
     const pushed: AccessEvent = { ...(rig.h.eventsNamed('access:event')[0] as AccessEvent), id: 99, panelClock: true };
@@ -89,7 +104,12 @@ describe('a replay from a panel that decided alone', () => {
     await waitFor(() => expect(card.querySelector('.att-ranked')?.textContent).toBe(`${en('attendance.refusedByController')}1`));
     const badges = [...document.querySelectorAll('tbody tr')].map((row) => row.querySelector('.acc-tags .kit-badge')?.textContent);
     // Newest first.
-    expect(badges).toEqual([byController('GRANTED'), en('enums.accessReason.MEMBERSHIP_VALID'), byController('DENIED'), byController('GRANTED')]);
+    expect(badges).toEqual([
+      byController('GRANTED'),
+      en('enums.accessReason.MEMBERSHIP_VALID'),
+      byController('DENIED'),
+      byController('GRANTED'),
+    ]);
     const rules = [...document.querySelectorAll('tbody tr [data-rules]')].map((e) => e.textContent);
     expect(rules).toEqual([
       en('access.rulesWouldRefuse', { reason: 'badge presented again soon after an entry' }),
@@ -97,14 +117,18 @@ describe('a replay from a panel that decided alone', () => {
       en('access.rulesWouldRefuse', { reason: 'membership not started yet' }),
     ]);
     expect(document.querySelector('tbody')!.textContent).not.toContain(en('enums.accessReason.ANTI_PASSBACK'));
-    expect(document.querySelectorAll('tbody tr .kit-badge')).toSatisfy((all: NodeListOf<Element>) =>
-      [...all].filter((b) => b.textContent === en('access.recordedByController')).length === 4,
+    expect(document.querySelectorAll('tbody tr .kit-badge')).toSatisfy(
+      (all: NodeListOf<Element>) => [...all].filter((b) => b.textContent === en('access.recordedByController')).length === 4,
     );
   });
 
   it('is listed in the top bar without greeting anyone, while a passage made now still flashes', async () => {
     await replayed();
-    await rig.show(<LiveAccessIndicator />, { route: '/', path: '/', permissions: ['access.monitor', 'attendance.view', 'attendance.checkin'] });
+    await rig.show(<LiveAccessIndicator />, {
+      route: '/',
+      path: '/',
+      permissions: ['access.monitor', 'attendance.view', 'attendance.checkin'],
+    });
     const button = () => screen.getByRole('button', { name: en('shell.liveAccess') });
     await waitFor(() => expect(button().dataset.liveIndicator).toBe('idle'));
     // The list open: a passage pushed is drawn in it in the same render as any greeting.
@@ -113,7 +137,14 @@ describe('a replay from a panel that decided alone', () => {
     await waitFor(() => expect(listed()).toHaveLength(4));
     // Six hours late, as a panel back on line hands it over.
     const early = rig.h.rows()[0]!.member_id as number;
-    handleCredential({ credentialType: 'MANUAL', memberId: early, source: 'CONTROLLER_SYNC', controllerDecision: 'GRANTED', controllerEventId: 'e5', at: '2025-03-10T09:30:00.000Z' });
+    handleCredential({
+      credentialType: 'MANUAL',
+      memberId: early,
+      source: 'CONTROLLER_SYNC',
+      controllerDecision: 'GRANTED',
+      controllerEventId: 'e5',
+      at: '2025-03-10T09:30:00.000Z',
+    });
     await waitFor(() => expect(listed()).toHaveLength(5));
     expect(button().dataset.liveIndicator).toBe('idle');
     expect(document.querySelector('[data-entry-alert]')).toBeNull();

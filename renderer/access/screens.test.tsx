@@ -100,7 +100,10 @@ describe('the badges page', () => {
     await screen.findByText(en('rfid.registered', { count: 1 }));
     expect(screen.getByText(en('rfid.skipped', { count: 1 }))).toBeTruthy();
     await waitFor(() => expect(document.querySelectorAll('tbody tr')).toHaveLength(2));
-    expect(getDb().prepare("SELECT uid FROM rfid_cards WHERE status = 'AVAILABLE' ORDER BY uid").pluck().all()).toEqual(['12345678', '777']);
+    expect(getDb().prepare("SELECT uid FROM rfid_cards WHERE status = 'AVAILABLE' ORDER BY uid").pluck().all()).toEqual([
+      '12345678',
+      '777',
+    ]);
   });
 });
 
@@ -138,7 +141,9 @@ describe('the member profile', () => {
     fireEvent.click(within(removal).getByRole('button', { name: en('rfid.unassign') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(rig.service.callsTo('rfid:setStatus').at(-1)!.payload).toEqual({ id: expect.any(Number), status: 'LOST' });
-    await waitFor(() => expect(within(document.querySelector<HTMLElement>('[data-card="badges"]')!).getByText(en('rfid.profile.none'))).toBeTruthy());
+    await waitFor(() =>
+      expect(within(document.querySelector<HTMLElement>('[data-card="badges"]')!).getByText(en('rfid.profile.none'))).toBeTruthy(),
+    );
 
     fireEvent.mouseDown(screen.getByRole('tab', { name: en('members.tabAttendance') }));
     await screen.findByText(en('attendance.history'));

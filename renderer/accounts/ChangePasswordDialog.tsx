@@ -95,17 +95,49 @@ export function ChangePasswordDialog({ open, forced, onOpenChange }: ChangePassw
     >
       <form className="acc-form" onSubmit={(e) => void submit(e)} data-change-password={forced ? 'forced' : 'free'}>
         <Field label={t('auth.currentPassword')} htmlFor={ids.current} error={fields.currentPassword || null} required>
-          <Input id={ids.current} name="currentPassword" type="password" autoComplete="current-password" autoFocus value={draft.current} invalid={!!fields.currentPassword} onChange={(e) => set('current', e.target.value)} />
+          <Input
+            id={ids.current}
+            name="currentPassword"
+            type="password"
+            autoComplete="current-password"
+            autoFocus
+            value={draft.current}
+            invalid={!!fields.currentPassword}
+            onChange={(e) => set('current', e.target.value)}
+          />
         </Field>
         <Field label={t('auth.newPassword')} htmlFor={ids.next} error={fields.newPassword || null} required>
-          <Input id={ids.next} name="newPassword" type="password" autoComplete="new-password" value={draft.next} invalid={!!fields.newPassword} aria-describedby={ids.strength} onChange={(e) => set('next', e.target.value)} />
+          <Input
+            id={ids.next}
+            name="newPassword"
+            type="password"
+            autoComplete="new-password"
+            value={draft.next}
+            invalid={!!fields.newPassword}
+            aria-describedby={ids.strength}
+            onChange={(e) => set('next', e.target.value)}
+          />
         </Field>
         <PasswordStrength id={ids.strength} password={draft.next} min={min} />
         <Field label={t('auth.passwordConfirm')} htmlFor={ids.confirm} error={fields.confirm || null} required>
-          <Input id={ids.confirm} name="confirmPassword" type="password" autoComplete="new-password" value={draft.confirm} invalid={!!fields.confirm} onChange={(e) => set('confirm', e.target.value)} />
+          <Input
+            id={ids.confirm}
+            name="confirmPassword"
+            type="password"
+            autoComplete="new-password"
+            value={draft.confirm}
+            invalid={!!fields.confirm}
+            onChange={(e) => set('confirm', e.target.value)}
+          />
         </Field>
         {failure ? <Callout tone="error" title={failure} /> : null}
-        <FormActions busy={busy} ready={ready} submitLabel={t('common.save')} onCancel={forced ? null : () => requestOpen(false)} cancelLabel={t('common.cancel')} />
+        <FormActions
+          busy={busy}
+          ready={ready}
+          submitLabel={t('common.save')}
+          onCancel={forced ? null : () => requestOpen(false)}
+          cancelLabel={t('common.cancel')}
+        />
       </form>
     </Dialog>
   );

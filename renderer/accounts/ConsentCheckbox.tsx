@@ -44,7 +44,12 @@ export function ConsentCheckbox({ checked, onCheckedChange, error, disabled }: C
   const nodes: ReactNode[] = consentParts(t('consent.label')).map((part, index) => {
     if (!('tag' in part)) return <span key={index}>{part.text}</span>;
     const url = consentUrl(base, language, part.tag);
-    if (!url) return <span key={index} className="acc-consent__link" data-consent-link={part.tag}>{part.text}</span>;
+    if (!url)
+      return (
+        <span key={index} className="acc-consent__link" data-consent-link={part.tag}>
+          {part.text}
+        </span>
+      );
     return (
       // A new window is handed to the system browser by the service; the link never ticks the box.
       <a key={index} href={url} target="_blank" rel="noreferrer noopener" className="acc-consent__link" data-consent-link={part.tag}>
@@ -54,7 +59,9 @@ export function ConsentCheckbox({ checked, onCheckedChange, error, disabled }: C
   });
   // The links sit outside any label, so following one never ticks the box; the rest of the text
   // ticks it like a label would.
-  const plain = consentParts(t('consent.label')).map((part) => part.text).join('');
+  const plain = consentParts(t('consent.label'))
+    .map((part) => part.text)
+    .join('');
   return (
     <div className="acc-consent" data-consent="">
       <div className="acc-consent__row">

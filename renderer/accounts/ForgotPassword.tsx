@@ -36,7 +36,15 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
   const { t } = tr;
   const toast = useToast();
   const fmt = useFormat();
-  const ids = { username: useId(), request: useId(), authorization: useId(), next: useId(), confirm: useId(), strength: useId(), answer: useId() };
+  const ids = {
+    username: useId(),
+    request: useId(),
+    authorization: useId(),
+    next: useId(),
+    confirm: useId(),
+    strength: useId(),
+    answer: useId(),
+  };
   const [step, setStep] = useState<RecoveryStep>('identify');
   const [username, setUsername] = useState(initialUsername);
   const [started, setStarted] = useState<RecoveryStart | null>(null);
@@ -100,7 +108,8 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
       setRequestExpires(answer.expiresAt);
     });
 
-  const whatsAppMessage = () => [t('recovery.support.messageGreeting'), `${t('auth.username')}${colon(tr.language)}${username.trim()}`, request].join('\n');
+  const whatsAppMessage = () =>
+    [t('recovery.support.messageGreeting'), `${t('auth.username')}${colon(tr.language)}${username.trim()}`, request].join('\n');
 
   const openWhatsApp = () =>
     void attempt(async () => {
@@ -159,7 +168,14 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
     body = (
       <form className="acc-form" onSubmit={identify}>
         <Field label={t('auth.username')} htmlFor={ids.username} required>
-          <Input id={ids.username} autoFocus autoComplete="username" maxLength={32} value={username} onChange={(e) => setUsername(e.target.value)} />
+          <Input
+            id={ids.username}
+            autoFocus
+            autoComplete="username"
+            maxLength={32}
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+          />
         </Field>
         {problemBox}
         <Button type="submit" variant="primary" size="lg" loading={busy} disabled={username.trim() === ''}>
@@ -188,7 +204,9 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
         ))}
         {started?.hint ? (
           <p className="acc-muted">
-            {t('recovery.hintLabel')}{colon(tr.language)}<span dir="auto">{started.hint}</span>
+            {t('recovery.hintLabel')}
+            {colon(tr.language)}
+            <span dir="auto">{started.hint}</span>
           </p>
         ) : null}
         {problemBox}
@@ -226,7 +244,13 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
               <Button size="sm" icon={<Copy aria-hidden="true" width={14} height={14} />} onClick={() => void copyRequest()}>
                 {t('recovery.support.copyCode')}
               </Button>
-              <Button size="sm" variant="primary" icon={<Send aria-hidden="true" width={14} height={14} />} loading={busy} onClick={openWhatsApp}>
+              <Button
+                size="sm"
+                variant="primary"
+                icon={<Send aria-hidden="true" width={14} height={14} />}
+                loading={busy}
+                onClick={openWhatsApp}
+              >
                 {t('recovery.support.openWhatsApp')}
               </Button>
             </div>
@@ -238,8 +262,19 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
             <Field label={t('recovery.support.requestLabel')} htmlFor={ids.request} hint={t('recovery.support.requestPasteHint')} required>
               <Textarea id={ids.request} rows={2} dir="ltr" value={request} onChange={(e) => setRequest(e.target.value)} />
             </Field>
-            <Field label={t('recovery.support.authorizationLabel')} htmlFor={ids.authorization} hint={t('recovery.support.authorizationHint')} required>
-              <Textarea id={ids.authorization} rows={2} dir="ltr" value={authorization} onChange={(e) => setAuthorization(e.target.value)} />
+            <Field
+              label={t('recovery.support.authorizationLabel')}
+              htmlFor={ids.authorization}
+              hint={t('recovery.support.authorizationHint')}
+              required
+            >
+              <Textarea
+                id={ids.authorization}
+                rows={2}
+                dir="ltr"
+                value={authorization}
+                onChange={(e) => setAuthorization(e.target.value)}
+              />
             </Field>
             {problemBox}
             <Button type="submit" variant="primary" loading={busy} disabled={request.trim() === '' || authorization.trim() === ''}>
@@ -264,11 +299,27 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
           {t('recovery.forAccount')} <strong dir="auto">{username.trim()}</strong>
         </p>
         <Field label={t('auth.newPassword')} htmlFor={ids.next} error={fields.newPassword || null} required>
-          <Input id={ids.next} type="password" autoFocus autoComplete="new-password" value={next} invalid={!!fields.newPassword} aria-describedby={ids.strength} onChange={(e) => setNext(e.target.value)} />
+          <Input
+            id={ids.next}
+            type="password"
+            autoFocus
+            autoComplete="new-password"
+            value={next}
+            invalid={!!fields.newPassword}
+            aria-describedby={ids.strength}
+            onChange={(e) => setNext(e.target.value)}
+          />
         </Field>
         <PasswordStrength id={ids.strength} password={next} min={DEFAULT_PASSWORD_MIN} />
         <Field label={t('auth.passwordConfirm')} htmlFor={ids.confirm} error={fields.confirm || null} required>
-          <Input id={ids.confirm} type="password" autoComplete="new-password" value={confirm} invalid={!!fields.confirm} onChange={(e) => setConfirm(e.target.value)} />
+          <Input
+            id={ids.confirm}
+            type="password"
+            autoComplete="new-password"
+            value={confirm}
+            invalid={!!fields.confirm}
+            onChange={(e) => setConfirm(e.target.value)}
+          />
         </Field>
         {problemBox}
         {ticketLost ? (
@@ -294,7 +345,12 @@ export function ForgotPassword({ initialUsername = '', onBack, onDone }: ForgotP
         <p className="acc-muted">{t(`recovery.steps.${step}.subtitle`)}</p>
       </header>
       {body}
-      <Button variant="ghost" size="sm" icon={<ArrowLeft aria-hidden="true" width={14} height={14} className="kit-mirror" />} onClick={onBack}>
+      <Button
+        variant="ghost"
+        size="sm"
+        icon={<ArrowLeft aria-hidden="true" width={14} height={14} className="kit-mirror" />}
+        onClick={onBack}
+      >
         {t('recovery.backToLogin')}
       </Button>
     </section>

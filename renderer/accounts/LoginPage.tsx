@@ -18,7 +18,8 @@ import { codeOf, localError } from './errors';
 import { ForgotPassword } from './ForgotPassword';
 import { LanguagePills } from './LanguagePills';
 
-type SignInState = AuthState & Partial<Pick<AuthStatus, 'profile' | 'lockedSession' | 'lastUsername' | 'knownUsers' | 'supportAvailable' | 'gymName'>>;
+type SignInState = AuthState &
+  Partial<Pick<AuthStatus, 'profile' | 'lockedSession' | 'lastUsername' | 'knownUsers' | 'supportAvailable' | 'gymName'>>;
 
 type View = 'accounts' | 'password' | 'support' | 'forgot';
 
@@ -139,7 +140,19 @@ export function AuthLayout({ gymName, children }: { gymName?: string; children: 
   );
 }
 
-function PasswordInput({ id, value, onChange, autoFocus, autoComplete }: { id: string; value: string; onChange: (v: string) => void; autoFocus?: boolean; autoComplete: string }): ReactElement {
+function PasswordInput({
+  id,
+  value,
+  onChange,
+  autoFocus,
+  autoComplete,
+}: {
+  id: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoFocus?: boolean;
+  autoComplete: string;
+}): ReactElement {
   const { t } = useT();
   const [caps, setCaps] = useState(false);
   return (
@@ -174,7 +187,10 @@ function LockedSession({ locked }: { locked: { username: string; displayName: st
 
   const unlock = (event: FormEvent) => {
     event.preventDefault();
-    return signIn(() => call('auth:unlock', { password }), () => setPassword(''));
+    return signIn(
+      () => call('auth:unlock', { password }),
+      () => setPassword(''),
+    );
   };
 
   const switchUser = async () => {
@@ -190,7 +206,11 @@ function LockedSession({ locked }: { locked: { username: string; displayName: st
 
   return (
     <form className="acc-form" onSubmit={(e) => void unlock(e)} data-login-view="locked">
-      <FormHead icon={<Lock aria-hidden="true" width={18} height={18} />} title={t('auth.lockedTitle')} subtitle={t('auth.lockedSubtitle')} />
+      <FormHead
+        icon={<Lock aria-hidden="true" width={18} height={18} />}
+        title={t('auth.lockedTitle')}
+        subtitle={t('auth.lockedSubtitle')}
+      />
       <StaticAccount user={locked} />
       <Field label={t('auth.password')} htmlFor={passwordId} required>
         <PasswordInput id={passwordId} value={password} onChange={setPassword} autoFocus autoComplete="current-password" />
@@ -239,7 +259,11 @@ function SupportSignIn({ consent, onBack }: { consent: boolean; onBack: () => vo
 
   return (
     <form className="acc-form" onSubmit={(e) => void submit(e)} data-login-view="support">
-      <FormHead icon={<ShieldCheck aria-hidden="true" width={18} height={18} />} title={t('auth.supportTitle')} subtitle={t('auth.supportIntro')} />
+      <FormHead
+        icon={<ShieldCheck aria-hidden="true" width={18} height={18} />}
+        title={t('auth.supportTitle')}
+        subtitle={t('auth.supportIntro')}
+      />
       <div className="acc-code-box">
         <div className="acc-code-box__head">{t('auth.supportChallenge')}</div>
         <code className="acc-code" dir="ltr" data-support-challenge="">
@@ -256,7 +280,12 @@ function SupportSignIn({ consent, onBack }: { consent: boolean; onBack: () => vo
       <Button type="submit" variant="primary" size="lg" loading={busy} disabled={!challenge || response.trim() === '' || !consent}>
         {t('auth.supportAuthorize')}
       </Button>
-      <Button variant="ghost" size="sm" icon={<ArrowLeft aria-hidden="true" width={14} height={14} className="kit-mirror" />} onClick={onBack}>
+      <Button
+        variant="ghost"
+        size="sm"
+        icon={<ArrowLeft aria-hidden="true" width={14} height={14} className="kit-mirror" />}
+        onClick={onBack}
+      >
         {t('auth.backToAccounts')}
       </Button>
     </form>
@@ -389,7 +418,14 @@ export function LoginPage(): ReactElement {
                 <Avatar name={user.displayName} size={40} />
                 <AccountText user={user} as="span" />
               </button>
-              <button type="button" className="acc-account__forget" aria-label={t('auth.forgetAccount')} title={t('auth.forgetAccount')} data-forget={user.username} onClick={() => void forget(user)}>
+              <button
+                type="button"
+                className="acc-account__forget"
+                aria-label={t('auth.forgetAccount')}
+                title={t('auth.forgetAccount')}
+                data-forget={user.username}
+                onClick={() => void forget(user)}
+              >
                 <X aria-hidden="true" width={16} height={16} />
               </button>
             </li>
@@ -410,16 +446,37 @@ export function LoginPage(): ReactElement {
           <StaticAccount user={chosen} chosen />
         ) : (
           <Field label={t('auth.username')} htmlFor={ids.username} required>
-            <Input id={ids.username} name="username" autoFocus={username === ''} autoComplete="username" maxLength={32} value={username} onChange={(e) => setUsername(e.target.value)} />
+            <Input
+              id={ids.username}
+              name="username"
+              autoFocus={username === ''}
+              autoComplete="username"
+              maxLength={32}
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+            />
           </Field>
         )}
         <Field label={t('auth.password')} htmlFor={ids.password} required>
-          <PasswordInput id={ids.password} value={password} onChange={setPassword} autoFocus={chosen !== null || username !== ''} autoComplete="current-password" />
+          <PasswordInput
+            id={ids.password}
+            value={password}
+            onChange={setPassword}
+            autoFocus={chosen !== null || username !== ''}
+            autoComplete="current-password"
+          />
         </Field>
         <ConsentCheckbox checked={consent} onCheckedChange={tick} error={consentError} />
         <ProblemBox problem={problem} />
         {/* Left enabled with the box unticked: Enter or a click says the box must be ticked. */}
-        <Button type="submit" variant="primary" size="lg" icon={<KeyRound aria-hidden="true" width={16} height={16} />} loading={busy} disabled={password === '' || (chosen?.username ?? username).trim() === ''}>
+        <Button
+          type="submit"
+          variant="primary"
+          size="lg"
+          icon={<KeyRound aria-hidden="true" width={16} height={16} />}
+          loading={busy}
+          disabled={password === '' || (chosen?.username ?? username).trim() === ''}
+        >
           {busy ? t('auth.signingIn') : t('auth.signIn')}
         </Button>
         <div className="acc-links">
@@ -427,7 +484,15 @@ export function LoginPage(): ReactElement {
             {t('auth.forgotPassword')}
           </Button>
           {known.length > 0 ? (
-            <Button variant="link" size="sm" icon={<ArrowLeft aria-hidden="true" width={14} height={14} className="kit-mirror" />} onClick={() => { setChosen(null); setView('accounts'); }}>
+            <Button
+              variant="link"
+              size="sm"
+              icon={<ArrowLeft aria-hidden="true" width={14} height={14} className="kit-mirror" />}
+              onClick={() => {
+                setChosen(null);
+                setView('accounts');
+              }}
+            >
               {t('auth.backToAccounts')}
             </Button>
           ) : null}
@@ -442,14 +507,26 @@ export function LoginPage(): ReactElement {
       {demo && view !== 'forgot' ? (
         <div className="acc-demo" data-demo-login="">
           {view === 'accounts' ? <ConsentCheckbox checked={consent} onCheckedChange={tick} /> : null}
-          <Button variant="dark" icon={<PlayCircle aria-hidden="true" width={16} height={16} />} loading={busy} disabled={!consent} onClick={() => void signedIn(demoSignIn)}>
+          <Button
+            variant="dark"
+            icon={<PlayCircle aria-hidden="true" width={16} height={16} />}
+            loading={busy}
+            disabled={!consent}
+            onClick={() => void signedIn(demoSignIn)}
+          >
             {t('auth.demoLogin')}
           </Button>
           <p className="acc-muted acc-small">{t('auth.demoHint')}</p>
         </div>
       ) : null}
       {auth?.supportAvailable && view !== 'support' && view !== 'forgot' ? (
-        <Button variant="ghost" size="sm" icon={<ShieldCheck aria-hidden="true" width={14} height={14} />} onClick={() => setView('support')} data-support-signin="">
+        <Button
+          variant="ghost"
+          size="sm"
+          icon={<ShieldCheck aria-hidden="true" width={14} height={14} />}
+          onClick={() => setView('support')}
+          data-support-signin=""
+        >
           {t('auth.supportAccess')}
         </Button>
       ) : (

@@ -45,7 +45,11 @@ export function PatternDrawing({ value, onChange, error, disabled }: PatternDraw
         >
           {t('appLock.redraw')}
         </Button>
-        {error ? <p role="alert" className="acc-error-text">{t(error)}</p> : null}
+        {error ? (
+          <p role="alert" className="acc-error-text">
+            {t(error)}
+          </p>
+        ) : null}
       </div>
     );
   }
@@ -120,10 +124,33 @@ export function PatternConfigureForm({ onDone, onCancel, cancelLabel }: PatternC
 
   return (
     <form className="acc-form" onSubmit={(e) => void submit(e)} data-pattern-form="">
-      <PatternDrawing value={pattern} onChange={(p) => { setPattern(p); setFields((f) => ({ ...f, pattern: '' })); }} error={fields.pattern || null} disabled={busy} />
-      {pattern ? <CurrentPasswordField value={password} onChange={setPassword} fields={fields} setFields={setFields} hint={t('appLock.passwordHint')} autoFocus /> : null}
+      <PatternDrawing
+        value={pattern}
+        onChange={(p) => {
+          setPattern(p);
+          setFields((f) => ({ ...f, pattern: '' }));
+        }}
+        error={fields.pattern || null}
+        disabled={busy}
+      />
+      {pattern ? (
+        <CurrentPasswordField
+          value={password}
+          onChange={setPassword}
+          fields={fields}
+          setFields={setFields}
+          hint={t('appLock.passwordHint')}
+          autoFocus
+        />
+      ) : null}
       {failure ? <Callout tone="error" title={failure} /> : null}
-      <FormActions busy={busy} ready={!!pattern && password !== ''} submitLabel={t('appLock.savePattern')} onCancel={onCancel} cancelLabel={cancelLabel ?? t('common.cancel')} />
+      <FormActions
+        busy={busy}
+        ready={!!pattern && password !== ''}
+        submitLabel={t('appLock.savePattern')}
+        onCancel={onCancel}
+        cancelLabel={cancelLabel ?? t('common.cancel')}
+      />
     </form>
   );
 }

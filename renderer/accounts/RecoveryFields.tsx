@@ -35,7 +35,11 @@ export function emptyRecovery(): RecoveryDraft {
   };
 }
 
-export function recoveryPayload(draft: RecoveryDraft): { questions: Array<{ key: string } | { text: string }>; answers: string[]; hint: string | null } {
+export function recoveryPayload(draft: RecoveryDraft): {
+  questions: Array<{ key: string } | { text: string }>;
+  answers: string[];
+  hint: string | null;
+} {
   return {
     questions: draft.questions.map((q) => (q.key ? { key: q.key } : { text: q.text.trim() })),
     answers: draft.answers.map((a) => a),
@@ -83,7 +87,11 @@ export function RecoveryFields({ value, onChange, errors = {}, prefix = '', disa
           <legend className="acc-question__legend">
             {t('recovery.setup.questionN')} {index + 1}
           </legend>
-          <Field label={t('recovery.setup.question')} htmlFor={`${base}-q${index}`} error={question.key ? error(`questions.${index}`) : null}>
+          <Field
+            label={t('recovery.setup.question')}
+            htmlFor={`${base}-q${index}`}
+            error={question.key ? error(`questions.${index}`) : null}
+          >
             <Select
               id={`${base}-q${index}`}
               value={question.key ?? CUSTOM}
@@ -95,7 +103,12 @@ export function RecoveryFields({ value, onChange, errors = {}, prefix = '', disa
             />
           </Field>
           {question.key === null ? (
-            <Field label={t('recovery.setup.customLabel')} htmlFor={`${base}-c${index}`} error={error(`questions.${index}`)} hint={t('recovery.setup.customHint')}>
+            <Field
+              label={t('recovery.setup.customLabel')}
+              htmlFor={`${base}-c${index}`}
+              error={error(`questions.${index}`)}
+              hint={t('recovery.setup.customHint')}
+            >
               <Input
                 id={`${base}-c${index}`}
                 value={question.text}
@@ -121,11 +134,24 @@ export function RecoveryFields({ value, onChange, errors = {}, prefix = '', disa
           </Field>
         </fieldset>
       ))}
-      <Button size="sm" variant="ghost" icon={shown ? <EyeOff aria-hidden="true" width={14} height={14} /> : <Eye aria-hidden="true" width={14} height={14} />} onClick={() => setShown((s) => !s)}>
+      <Button
+        size="sm"
+        variant="ghost"
+        icon={shown ? <EyeOff aria-hidden="true" width={14} height={14} /> : <Eye aria-hidden="true" width={14} height={14} />}
+        onClick={() => setShown((s) => !s)}
+      >
         {t(shown ? 'recovery.setup.hideAnswers' : 'recovery.setup.showAnswers')}
       </Button>
       <Field label={t('recovery.setup.hint')} htmlFor={`${base}-hint`} error={error('hint')} hint={t('recovery.setup.hintHelp')}>
-        <Input id={`${base}-hint`} value={value.hint} maxLength={120} disabled={disabled} invalid={!!error('hint')} leading={<Lightbulb width={14} height={14} />} onChange={(e) => onChange({ ...value, hint: e.target.value })} />
+        <Input
+          id={`${base}-hint`}
+          value={value.hint}
+          maxLength={120}
+          disabled={disabled}
+          invalid={!!error('hint')}
+          leading={<Lightbulb width={14} height={14} />}
+          onChange={(e) => onChange({ ...value, hint: e.target.value })}
+        />
       </Field>
       <Callout tone="info" title={t('recovery.setup.rememberTitle')}>
         {t('recovery.setup.rememberBody')}

@@ -10,15 +10,25 @@ import { Callout } from '../core/kit/states';
 import { useToast } from '../core/kit/Toast';
 import { fieldTexts, localError } from './errors';
 import { CurrentPasswordField, FormActions, guardedOpenChange, rereadSignIn } from './formParts';
-import { emptyRecovery, QUESTION_COUNT, recoveryComplete, RecoveryFields, recoveryPayload, type QuestionDraft, type RecoveryDraft } from './RecoveryFields';
+import {
+  emptyRecovery,
+  QUESTION_COUNT,
+  recoveryComplete,
+  RecoveryFields,
+  recoveryPayload,
+  type QuestionDraft,
+  type RecoveryDraft,
+} from './RecoveryFields';
 
 // The stored questions chosen again (never their answers).
 function draftOf(status: RecoveryStatus | null): RecoveryDraft {
   const draft = emptyRecovery();
   if (!status?.configured) return draft;
-  const questions = status.questions.slice(0, QUESTION_COUNT).map((q): QuestionDraft =>
-    'key' in q && isPresetQuestion(q.key) ? { key: q.key, text: '' } : { key: null, text: ('text' in q ? q.text : null) ?? '' },
-  );
+  const questions = status.questions
+    .slice(0, QUESTION_COUNT)
+    .map((q): QuestionDraft =>
+      'key' in q && isPresetQuestion(q.key) ? { key: q.key, text: '' } : { key: null, text: ('text' in q ? q.text : null) ?? '' },
+    );
   while (questions.length < QUESTION_COUNT) questions.push(draft.questions[questions.length]!);
   return { questions, answers: draft.answers, hint: status.hint ?? '' };
 }
@@ -101,9 +111,21 @@ export function RecoverySetupDialog({ open, forced, onOpenChange }: RecoverySetu
     >
       <form className="acc-form" onSubmit={(e) => void submit(e)} data-recovery-setup={forced ? 'forced' : 'free'}>
         <RecoveryFields value={draft} onChange={setDraft} errors={fields} disabled={busy} />
-        <CurrentPasswordField value={password} onChange={setPassword} fields={fields} setFields={setFields} hint={t('recovery.setup.passwordHint')} />
+        <CurrentPasswordField
+          value={password}
+          onChange={setPassword}
+          fields={fields}
+          setFields={setFields}
+          hint={t('recovery.setup.passwordHint')}
+        />
         {failure ? <Callout tone="error" title={failure} /> : null}
-        <FormActions busy={busy} ready={ready} submitLabel={t('common.save')} onCancel={forced ? null : () => requestOpen(false)} cancelLabel={t('recovery.setup.later')} />
+        <FormActions
+          busy={busy}
+          ready={ready}
+          submitLabel={t('common.save')}
+          onCancel={forced ? null : () => requestOpen(false)}
+          cancelLabel={t('recovery.setup.later')}
+        />
       </form>
     </Dialog>
   );

@@ -56,10 +56,20 @@ interface Editing {
 }
 
 function editingOf(role: RoleRow | null): Editing {
-  return role ? { id: role.id, name: role.name ?? '', permissions: new Set(role.permissions) } : { id: null, name: '', permissions: new Set() };
+  return role
+    ? { id: role.id, name: role.name ?? '', permissions: new Set(role.permissions) }
+    : { id: null, name: '', permissions: new Set() };
 }
 
-function RoleEditor({ role, onSaved, onDeleted }: { role: RoleRow | null; onSaved: (id: number) => void; onDeleted: () => void }): ReactElement {
+function RoleEditor({
+  role,
+  onSaved,
+  onDeleted,
+}: {
+  role: RoleRow | null;
+  onSaved: (id: number) => void;
+  onDeleted: () => void;
+}): ReactElement {
   const tr = useT();
   const { t } = tr;
   const toast = useToast();
@@ -145,7 +155,13 @@ function RoleEditor({ role, onSaved, onDeleted }: { role: RoleRow | null; onSave
       ) : null}
       {!role?.isSystem ? (
         <Field label={t('users.roleName')} htmlFor={nameId} error={fields.name || null} required>
-          <Input id={nameId} maxLength={60} value={editing.name} invalid={!!fields.name} onChange={(e) => setEditing((x) => ({ ...x, name: e.target.value }))} />
+          <Input
+            id={nameId}
+            maxLength={60}
+            value={editing.name}
+            invalid={!!fields.name}
+            onChange={(e) => setEditing((x) => ({ ...x, name: e.target.value }))}
+          />
         </Field>
       ) : null}
       <div className="acc-perm-groups">
@@ -160,7 +176,9 @@ function RoleEditor({ role, onSaved, onDeleted }: { role: RoleRow | null; onSave
                     checked={state === 'all'}
                     indeterminate={state === 'some'}
                     disabled={locked || block.permissions.every((p) => !selectable(p, locked))}
-                    onCheckedChange={() => setEditing((e) => ({ ...e, permissions: toggleGroup(e.permissions, block.permissions, locked) }))}
+                    onCheckedChange={() =>
+                      setEditing((e) => ({ ...e, permissions: toggleGroup(e.permissions, block.permissions, locked) }))
+                    }
                     aria-label={`${t('users.selectAll')} ${t(block.heading)}`}
                   />
                   <span>{t('users.selectAll')}</span>
@@ -172,7 +190,12 @@ function RoleEditor({ role, onSaved, onDeleted }: { role: RoleRow | null; onSave
                   const off = !selectable(permission, locked);
                   return (
                     <li key={permission.key} className={cx('acc-perm', off && 'is-disabled')} data-permission={permission.key}>
-                      <Checkbox id={id} checked={editing.permissions.has(permission.key)} disabled={off} onCheckedChange={(on) => toggle(permission.key, on)} />
+                      <Checkbox
+                        id={id}
+                        checked={editing.permissions.has(permission.key)}
+                        disabled={off}
+                        onCheckedChange={(on) => toggle(permission.key, on)}
+                      />
                       <label htmlFor={id}>{t(`permissions.${permission.key}`)}</label>
                       {permission.sensitive ? (
                         <Badge tone="warning" data-sensitive="">
@@ -213,7 +236,12 @@ export function RolesPanel(): ReactElement {
   return (
     <div className="acc-roles" data-roles-panel="">
       <div className="acc-roles__list">
-        <Button variant="secondary" size="sm" icon={<Plus aria-hidden="true" width={14} height={14} />} onClick={() => setSelectedId('new')}>
+        <Button
+          variant="secondary"
+          size="sm"
+          icon={<Plus aria-hidden="true" width={14} height={14} />}
+          onClick={() => setSelectedId('new')}
+        >
           {t('users.newRole')}
         </Button>
         {list.length === 0 ? <EmptyState compact title={t('common.noResults')} /> : null}
@@ -228,7 +256,11 @@ export function RolesPanel(): ReactElement {
                 onClick={() => setSelectedId(role.id)}
               >
                 <span className="acc-role-item__name">
-                  {role.isLocked ? <Lock aria-hidden="true" width={13} height={13} /> : <ShieldCheck aria-hidden="true" width={13} height={13} />}
+                  {role.isLocked ? (
+                    <Lock aria-hidden="true" width={13} height={13} />
+                  ) : (
+                    <ShieldCheck aria-hidden="true" width={13} height={13} />
+                  )}
                   {roleLabel(t, role.code, role.name)}
                 </span>
                 <span className="acc-muted acc-small">
@@ -239,11 +271,7 @@ export function RolesPanel(): ReactElement {
           ))}
         </ul>
       </div>
-      <RoleEditor
-        role={editingNew ? null : selected}
-        onSaved={(id) => setSelectedId(id)}
-        onDeleted={() => setSelectedId(null)}
-      />
+      <RoleEditor role={editingNew ? null : selected} onSaved={(id) => setSelectedId(id)} onDeleted={() => setSelectedId(null)} />
     </div>
   );
 }

@@ -94,7 +94,11 @@ function ProtectedPage({ children }: { children: ReactNode }): ReactElement {
             <h2>{t('appLock.firstUseTitle')}</h2>
           </div>
           <p className="acc-muted">{t('appLock.explain')}</p>
-          <PatternConfigureForm onDone={() => undefined} onCancel={() => useAppLock.getState().snoozeSetup()} cancelLabel={t('appLock.later')} />
+          <PatternConfigureForm
+            onDone={() => undefined}
+            onCancel={() => useAppLock.getState().snoozeSetup()}
+            cancelLabel={t('appLock.later')}
+          />
         </Card>
       </div>
     );

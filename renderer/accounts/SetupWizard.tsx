@@ -43,7 +43,12 @@ import {
 type Errors = Record<string, string>;
 
 // What the window can tell before sending: the fields of one step.
-export function checkStep(step: number, draft: SetupDraft, t: (key: string, params?: Record<string, unknown>) => string, language: Language): Errors {
+export function checkStep(
+  step: number,
+  draft: SetupDraft,
+  t: (key: string, params?: Record<string, unknown>) => string,
+  language: Language,
+): Errors {
   const errors: Errors = {};
   // A country of several zones, none of them this computer's, leaves the zone to pick.
   if (step === 0 && draft.timezone === '') errors.timezone = t('validation.required');
@@ -56,7 +61,8 @@ export function checkStep(step: number, draft: SetupDraft, t: (key: string, para
   }
   if (step === 2) {
     if (!USERNAME_PATTERN.test(draft.owner.username.trim())) errors['owner.username'] = t('validation.usernameFormat');
-    if (!meetsPolicy(draft.owner.password, DEFAULT_PASSWORD_MIN)) errors['owner.password'] = t('validation.passwordWeak', { min: DEFAULT_PASSWORD_MIN });
+    if (!meetsPolicy(draft.owner.password, DEFAULT_PASSWORD_MIN))
+      errors['owner.password'] = t('validation.passwordWeak', { min: DEFAULT_PASSWORD_MIN });
     else if (draft.owner.password !== draft.owner.confirm) errors['owner.confirm'] = t('validation.passwordsDiffer');
   }
   // A price that reads two ways would make a plan at the wrong price, or none.
@@ -72,7 +78,11 @@ function StepList({ current }: { current: number }): ReactElement {
   return (
     <ol className="acc-steps" aria-label={t('setup.title')}>
       {SETUP_STEPS.map((step, index) => (
-        <li key={step} className={cx('acc-steps__item', index === current && 'is-current', index < current && 'is-done')} aria-current={index === current ? 'step' : undefined}>
+        <li
+          key={step}
+          className={cx('acc-steps__item', index === current && 'is-current', index < current && 'is-done')}
+          aria-current={index === current ? 'step' : undefined}
+        >
           <span className="acc-steps__dot">{index < current ? <Check aria-hidden="true" width={12} height={12} /> : index + 1}</span>
           <span className="acc-steps__label">{t(`setup.${step}`)}</span>
         </li>
@@ -81,14 +91,28 @@ function StepList({ current }: { current: number }): ReactElement {
   );
 }
 
-function SportRow({ sport, currency, onChange }: { sport: SportDraft; currency: string; onChange: (next: SportDraft) => void }): ReactElement {
+function SportRow({
+  sport,
+  currency,
+  onChange,
+}: {
+  sport: SportDraft;
+  currency: string;
+  onChange: (next: SportDraft) => void;
+}): ReactElement {
   const { t, language } = useT();
   const priceError = readAmount(sport.price, language).error;
   return (
     <li className={cx('acc-sport', sport.checked && 'is-on')} data-sport={sport.key ?? 'custom'}>
       <Checkbox checked={sport.checked} onCheckedChange={(checked) => onChange({ ...sport, checked })} aria-label={sport.name} />
       <span className="acc-sport__swatch" style={{ background: sport.color }} aria-hidden="true" />
-      <Input className="acc-sport__name" value={sport.name} maxLength={60} aria-label={t('common.name')} onChange={(e) => onChange({ ...sport, name: e.target.value })} />
+      <Input
+        className="acc-sport__name"
+        value={sport.name}
+        maxLength={60}
+        aria-label={t('common.name')}
+        onChange={(e) => onChange({ ...sport, name: e.target.value })}
+      />
       <Input
         className="acc-sport__price"
         inputMode="decimal"
@@ -110,8 +134,20 @@ export function SetupWizard(): ReactElement {
   const { t } = tr;
   const language = useLanguage((state) => state.language);
   const ids = {
-    country: useId(), currency: useId(), timezone: useId(), gym: useId(), city: useId(), phone: useId(), email: useId(), address: useId(),
-    ownerName: useId(), username: useId(), password: useId(), confirm: useId(), strength: useId(), backupPassword: useId(),
+    country: useId(),
+    currency: useId(),
+    timezone: useId(),
+    gym: useId(),
+    city: useId(),
+    phone: useId(),
+    email: useId(),
+    address: useId(),
+    ownerName: useId(),
+    username: useId(),
+    password: useId(),
+    confirm: useId(),
+    strength: useId(),
+    backupPassword: useId(),
   };
   const [step, setStep] = useState(0);
   const [draft, setDraft] = useState<SetupDraft>(() => initialDraft(language));
@@ -181,14 +217,36 @@ export function SetupWizard(): ReactElement {
         </Field>
         <FormGrid cols={2}>
           <Field label={t('setup.chooseCountry')} htmlFor={ids.country} error={errors.country || null}>
-            <Select id={ids.country} value={draft.country} options={countryPickerOptions(language)} onValueChange={(v) => setDraft((d) => chooseCountry(d, v))} />
+            <Select
+              id={ids.country}
+              value={draft.country}
+              options={countryPickerOptions(language)}
+              onValueChange={(v) => setDraft((d) => chooseCountry(d, v))}
+            />
           </Field>
           <Field label={t('setup.chooseCurrency')} htmlFor={ids.currency} error={errors.currency || null}>
-            <Select id={ids.currency} value={draft.currency} options={currencyPickerOptions(language)} onValueChange={(v) => patch({ currency: v })} />
+            <Select
+              id={ids.currency}
+              value={draft.currency}
+              options={currencyPickerOptions(language)}
+              onValueChange={(v) => patch({ currency: v })}
+            />
           </Field>
         </FormGrid>
         <Field label={t('common.timezone')} htmlFor={ids.timezone} error={errors.timezone || null}>
-          <Select id={ids.timezone} value={draft.timezone} invalid={!!errors.timezone} options={timeZoneChoices(draft.timezone, pcTimeZone(), undefined, countryTimeZones(draft.country)).map((z) => ({ value: z, label: z }))} onValueChange={(v) => { patch({ timezone: v }); clear('timezone'); }} />
+          <Select
+            id={ids.timezone}
+            value={draft.timezone}
+            invalid={!!errors.timezone}
+            options={timeZoneChoices(draft.timezone, pcTimeZone(), undefined, countryTimeZones(draft.country)).map((z) => ({
+              value: z,
+              label: z,
+            }))}
+            onValueChange={(v) => {
+              patch({ timezone: v });
+              clear('timezone');
+            }}
+          />
         </Field>
         <Callout tone="info">{t('setup.regionHint')}</Callout>
       </div>
@@ -201,18 +259,41 @@ export function SetupWizard(): ReactElement {
     body = (
       <div className="acc-form">
         <Field label={t('setup.gymName')} htmlFor={ids.gym} error={errors['gym.name'] || null} required>
-          <Input id={ids.gym} name="gymName" autoFocus maxLength={120} placeholder={t('setup.gymNamePlaceholder')} value={draft.gym.name} invalid={!!errors['gym.name']} onChange={(e) => gym('name', e.target.value)} />
+          <Input
+            id={ids.gym}
+            name="gymName"
+            autoFocus
+            maxLength={120}
+            placeholder={t('setup.gymNamePlaceholder')}
+            value={draft.gym.name}
+            invalid={!!errors['gym.name']}
+            onChange={(e) => gym('name', e.target.value)}
+          />
         </Field>
         <FormGrid cols={2}>
           <Field label={t('common.city')} htmlFor={ids.city} error={errors['gym.city'] || null}>
             <Input id={ids.city} maxLength={80} value={draft.gym.city} onChange={(e) => gym('city', e.target.value)} />
           </Field>
           <Field label={t('common.phone')} htmlFor={ids.phone} error={errors['gym.phone'] || null}>
-            <Input id={ids.phone} type="tel" dir="ltr" maxLength={40} value={draft.gym.phone} onChange={(e) => gym('phone', e.target.value)} />
+            <Input
+              id={ids.phone}
+              type="tel"
+              dir="ltr"
+              maxLength={40}
+              value={draft.gym.phone}
+              onChange={(e) => gym('phone', e.target.value)}
+            />
           </Field>
         </FormGrid>
         <Field label={t('common.email')} htmlFor={ids.email} error={errors['gym.email'] || null}>
-          <Input id={ids.email} type="email" dir="ltr" maxLength={120} value={draft.gym.email} onChange={(e) => gym('email', e.target.value)} />
+          <Input
+            id={ids.email}
+            type="email"
+            dir="ltr"
+            maxLength={120}
+            value={draft.gym.email}
+            onChange={(e) => gym('email', e.target.value)}
+          />
         </Field>
         <Field label={t('common.address')} htmlFor={ids.address} error={errors['gym.address'] || null}>
           <Input id={ids.address} maxLength={240} value={draft.gym.address} onChange={(e) => gym('address', e.target.value)} />
@@ -228,17 +309,50 @@ export function SetupWizard(): ReactElement {
       <div className="acc-form">
         <Callout tone="info">{t('setup.ownerHint')}</Callout>
         <Field label={t('setup.ownerName')} htmlFor={ids.ownerName} error={errors['owner.displayName'] || null}>
-          <Input id={ids.ownerName} name="ownerName" autoFocus maxLength={100} value={draft.owner.displayName} onChange={(e) => owner('displayName', e.target.value)} />
+          <Input
+            id={ids.ownerName}
+            name="ownerName"
+            autoFocus
+            maxLength={100}
+            value={draft.owner.displayName}
+            onChange={(e) => owner('displayName', e.target.value)}
+          />
         </Field>
         <Field label={t('auth.username')} htmlFor={ids.username} error={errors['owner.username'] || null} required>
-          <Input id={ids.username} name="ownerUsername" autoComplete="username" maxLength={32} dir="ltr" value={draft.owner.username} invalid={!!errors['owner.username']} onChange={(e) => owner('username', e.target.value)} />
+          <Input
+            id={ids.username}
+            name="ownerUsername"
+            autoComplete="username"
+            maxLength={32}
+            dir="ltr"
+            value={draft.owner.username}
+            invalid={!!errors['owner.username']}
+            onChange={(e) => owner('username', e.target.value)}
+          />
         </Field>
         <FormGrid cols={2}>
           <Field label={t('auth.password')} htmlFor={ids.password} error={errors['owner.password'] || null} required>
-            <Input id={ids.password} name="ownerPassword" type="password" autoComplete="new-password" value={draft.owner.password} invalid={!!errors['owner.password']} aria-describedby={ids.strength} onChange={(e) => owner('password', e.target.value)} />
+            <Input
+              id={ids.password}
+              name="ownerPassword"
+              type="password"
+              autoComplete="new-password"
+              value={draft.owner.password}
+              invalid={!!errors['owner.password']}
+              aria-describedby={ids.strength}
+              onChange={(e) => owner('password', e.target.value)}
+            />
           </Field>
           <Field label={t('auth.passwordConfirm')} htmlFor={ids.confirm} error={errors['owner.confirm'] || null} required>
-            <Input id={ids.confirm} name="ownerConfirm" type="password" autoComplete="new-password" value={draft.owner.confirm} invalid={!!errors['owner.confirm']} onChange={(e) => owner('confirm', e.target.value)} />
+            <Input
+              id={ids.confirm}
+              name="ownerConfirm"
+              type="password"
+              autoComplete="new-password"
+              value={draft.owner.confirm}
+              invalid={!!errors['owner.confirm']}
+              onChange={(e) => owner('confirm', e.target.value)}
+            />
           </Field>
         </FormGrid>
         <PasswordStrength id={ids.strength} password={draft.owner.password} min={DEFAULT_PASSWORD_MIN} />
@@ -253,10 +367,21 @@ export function SetupWizard(): ReactElement {
     body = (
       <div className="acc-form">
         <p className="acc-muted">{t('appLock.explain')}</p>
-        <ToggleRow label={t('setup.lockTitle')} checked={draft.sensitiveLock} onCheckedChange={(sensitiveLock) => patch({ sensitiveLock })} />
+        <ToggleRow
+          label={t('setup.lockTitle')}
+          checked={draft.sensitiveLock}
+          onCheckedChange={(sensitiveLock) => patch({ sensitiveLock })}
+        />
         {draft.sensitiveLock ? (
           <>
-            <PatternDrawing value={draft.pattern} onChange={(pattern) => { patch({ pattern }); clear('pattern'); }} error={errors.pattern || null} />
+            <PatternDrawing
+              value={draft.pattern}
+              onChange={(pattern) => {
+                patch({ pattern });
+                clear('pattern');
+              }}
+              error={errors.pattern || null}
+            />
             {draft.pattern ? null : <p className="acc-muted acc-small">{t('setup.lockLater')}</p>}
           </>
         ) : (
@@ -269,16 +394,33 @@ export function SetupWizard(): ReactElement {
   } else if (step === 4) {
     const setSport = (index: number, sport: SportDraft) => patch({ sports: draft.sports.map((s, i) => (i === index ? sport : s)) });
     const addSport = () =>
-      patch({ sports: [...draft.sports, { key: null, name: '', color: COLOR_SWATCHES[draft.sports.length % COLOR_SWATCHES.length] ?? '#F26A1B', icon: 'dumbbell', price: '', checked: true }] });
+      patch({
+        sports: [
+          ...draft.sports,
+          {
+            key: null,
+            name: '',
+            color: COLOR_SWATCHES[draft.sports.length % COLOR_SWATCHES.length] ?? '#F26A1B',
+            icon: 'dumbbell',
+            price: '',
+            checked: true,
+          },
+        ],
+      });
     body = (
       <div className="acc-form">
         <p className="acc-muted">{t('setup.sportsHint')}</p>
         <ul className="acc-sports">
           {draft.sports.map((sport, index) => (
-            <SportRow key={`${sport.key ?? 'custom'}-${index}`} sport={sport} currency={draft.currency} onChange={(next) => {
+            <SportRow
+              key={`${sport.key ?? 'custom'}-${index}`}
+              sport={sport}
+              currency={draft.currency}
+              onChange={(next) => {
                 setSport(index, next);
                 clear('sports');
-              }} />
+              }}
+            />
           ))}
         </ul>
         {errors.sports ? (
@@ -311,8 +453,23 @@ export function SetupWizard(): ReactElement {
             ) : null}
           </div>
         </Field>
-        <Field label={`${t('setup.backupPassword')} (${t('common.optional').toLocaleLowerCase(language)})`} htmlFor={ids.backupPassword} error={errors['backup.password'] || null} hint={t('setup.backupPasswordHint')}>
-          <Input id={ids.backupPassword} type="password" autoComplete="new-password" value={draft.backup.password} invalid={!!errors['backup.password']} onChange={(e) => { patch({ backup: { ...draft.backup, password: e.target.value } }); clear('backup.password'); }} />
+        <Field
+          label={`${t('setup.backupPassword')} (${t('common.optional').toLocaleLowerCase(language)})`}
+          htmlFor={ids.backupPassword}
+          error={errors['backup.password'] || null}
+          hint={t('setup.backupPasswordHint')}
+        >
+          <Input
+            id={ids.backupPassword}
+            type="password"
+            autoComplete="new-password"
+            value={draft.backup.password}
+            invalid={!!errors['backup.password']}
+            onChange={(e) => {
+              patch({ backup: { ...draft.backup, password: e.target.value } });
+              clear('backup.password');
+            }}
+          />
         </Field>
         <ConsentCheckbox
           checked={draft.consent}
@@ -357,7 +514,12 @@ export function SetupWizard(): ReactElement {
             </Callout>
           ) : null}
           <footer className="acc-setup__nav">
-            <Button variant="secondary" icon={<ArrowLeft aria-hidden="true" width={16} height={16} className="kit-mirror" />} disabled={step === 0 || busy} onClick={() => setStep((s) => Math.max(0, s - 1))}>
+            <Button
+              variant="secondary"
+              icon={<ArrowLeft aria-hidden="true" width={16} height={16} className="kit-mirror" />}
+              disabled={step === 0 || busy}
+              onClick={() => setStep((s) => Math.max(0, s - 1))}
+            >
               {t('common.back')}
             </Button>
             {step < last ? (

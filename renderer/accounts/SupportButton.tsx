@@ -43,16 +43,29 @@ export function supportMessage(
     problem.trim(),
   ];
   if (diagnostics) {
-    lines.push('', `${t('support.fields.diagnostics', { errors: diagnostics.errors, warnings: diagnostics.warnings })}${c.trimEnd()}`, diagnostics.summary);
+    lines.push(
+      '',
+      `${t('support.fields.diagnostics', { errors: diagnostics.errors, warnings: diagnostics.warnings })}${c.trimEnd()}`,
+      diagnostics.summary,
+    );
     if (diagnostics.truncated) lines.push(t('support.truncatedNote'));
   }
   let text = lines.join('\n');
   // A summary that would not fit is cut, never the user's own words.
-  if (text.length > MAX_MESSAGE) text = `${text.slice(0, MAX_MESSAGE - t('support.truncatedNote').length - 1)}\n${t('support.truncatedNote')}`;
+  if (text.length > MAX_MESSAGE)
+    text = `${text.slice(0, MAX_MESSAGE - t('support.truncatedNote').length - 1)}\n${t('support.truncatedNote')}`;
   return text;
 }
 
-function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenChange: (open: boolean) => void; context: SupportContext }): ReactElement {
+function SupportPanel({
+  open,
+  onOpenChange,
+  context,
+}: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  context: SupportContext;
+}): ReactElement {
   const tr = useT();
   const { t, language } = tr;
   const toast = useToast();
@@ -65,7 +78,10 @@ function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenCh
   const diagnostics = useCall('support:diagnostics', undefined, { enabled: open && includeLogs });
   const details = includeLogs && diagnostics.data ? diagnostics.data : null;
   const role = user ? roleLabel(t, user.roleCode, user.roleName) : (context.role ?? '');
-  const message = useMemo(() => supportMessage({ context, role, problem, diagnostics: details }, t, language), [context, role, problem, details, t, language]);
+  const message = useMemo(
+    () => supportMessage({ context, role, problem, diagnostics: details }, t, language),
+    [context, role, problem, details, t, language],
+  );
 
   useEffect(() => {
     if (!open) setPreview(false);
@@ -101,10 +117,21 @@ function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenCh
       description={t('support.intro')}
       footer={
         <div className="acc-actions">
-          <Button variant="secondary" icon={<Copy aria-hidden="true" width={16} height={16} />} onClick={() => void copy()} disabled={problem.trim() === ''}>
+          <Button
+            variant="secondary"
+            icon={<Copy aria-hidden="true" width={16} height={16} />}
+            onClick={() => void copy()}
+            disabled={problem.trim() === ''}
+          >
             {t('support.copy')}
           </Button>
-          <Button variant="primary" icon={<Send aria-hidden="true" width={16} height={16} />} loading={busy} disabled={problem.trim() === ''} onClick={() => void openWhatsApp()}>
+          <Button
+            variant="primary"
+            icon={<Send aria-hidden="true" width={16} height={16} />}
+            loading={busy}
+            disabled={problem.trim() === ''}
+            onClick={() => void openWhatsApp()}
+          >
             {t('support.openWhatsApp')}
           </Button>
         </div>
@@ -112,9 +139,21 @@ function SupportPanel({ open, onOpenChange, context }: { open: boolean; onOpenCh
     >
       <div className="acc-form" data-support-panel="">
         <Field label={t('support.describe')} htmlFor={problemId} required>
-          <Textarea id={problemId} rows={5} maxLength={2000} placeholder={t('support.describePlaceholder')} value={problem} onChange={(e) => setProblem(e.target.value)} />
+          <Textarea
+            id={problemId}
+            rows={5}
+            maxLength={2000}
+            placeholder={t('support.describePlaceholder')}
+            value={problem}
+            onChange={(e) => setProblem(e.target.value)}
+          />
         </Field>
-        <ToggleRow label={t('support.includeLogs')} description={t('support.includeLogsHint')} checked={includeLogs} onCheckedChange={setIncludeLogs} />
+        <ToggleRow
+          label={t('support.includeLogs')}
+          description={t('support.includeLogsHint')}
+          checked={includeLogs}
+          onCheckedChange={setIncludeLogs}
+        />
         {details ? (
           details.errors + details.warnings === 0 ? (
             <p className="acc-muted acc-small">{t('support.noErrors')}</p>
@@ -146,7 +185,13 @@ export function SupportButton(): ReactElement | null {
   if (!data || !data.whatsappAvailable) return null;
   return (
     <>
-      <button type="button" className="acc-support-fab" onClick={() => setOpen(true)} aria-label={t('support.button')} data-support-button="">
+      <button
+        type="button"
+        className="acc-support-fab"
+        onClick={() => setOpen(true)}
+        aria-label={t('support.button')}
+        data-support-button=""
+      >
         <MessageCircle aria-hidden="true" width={20} height={20} />
         <span>{t('support.button')}</span>
       </button>

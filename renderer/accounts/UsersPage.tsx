@@ -95,7 +95,19 @@ function TemporaryPassword({ password, onClose }: { password: string | null; onC
   );
 }
 
-function UserDialog({ open, user, roles, onClose, onCreated }: { open: boolean; user: UserRow | null; roles: RoleRow[]; onClose: () => void; onCreated: (password: string) => void }): ReactElement {
+function UserDialog({
+  open,
+  user,
+  roles,
+  onClose,
+  onCreated,
+}: {
+  open: boolean;
+  user: UserRow | null;
+  roles: RoleRow[];
+  onClose: () => void;
+  onCreated: (password: string) => void;
+}): ReactElement {
   const tr = useT();
   const { t } = tr;
   const toast = useToast();
@@ -156,7 +168,9 @@ function UserDialog({ open, user, roles, onClose, onCreated }: { open: boolean; 
   };
 
   // The maker's role is never handed out here.
-  const roleOptions = roles.filter((r) => r.code !== 'DEVELOPER' || r.id === user?.roleId).map((r) => ({ value: String(r.id), label: roleLabel(t, r.code, r.name) }));
+  const roleOptions = roles
+    .filter((r) => r.code !== 'DEVELOPER' || r.id === user?.roleId)
+    .map((r) => ({ value: String(r.id), label: roleLabel(t, r.code, r.name) }));
   const busy = create.isPending || update.isPending;
   const ready = draft.username.trim() !== '' && draft.roleId !== '' && (user !== null || consent);
   return (
@@ -181,25 +195,58 @@ function UserDialog({ open, user, roles, onClose, onCreated }: { open: boolean; 
       <div className="acc-form" data-user-form="">
         <FormGrid cols={2}>
           <Field label={t('users.username')} htmlFor={ids.username} error={fields.username || null} required>
-            <Input id={ids.username} name="username" autoFocus autoComplete="off" dir="ltr" maxLength={32} value={draft.username} invalid={!!fields.username} onChange={(e) => set('username', e.target.value)} />
+            <Input
+              id={ids.username}
+              name="username"
+              autoFocus
+              autoComplete="off"
+              dir="ltr"
+              maxLength={32}
+              value={draft.username}
+              invalid={!!fields.username}
+              onChange={(e) => set('username', e.target.value)}
+            />
           </Field>
           <Field label={t('users.displayName')} htmlFor={ids.displayName} error={fields.displayName || null}>
-            <Input id={ids.displayName} name="displayName" maxLength={100} value={draft.displayName} onChange={(e) => set('displayName', e.target.value)} />
+            <Input
+              id={ids.displayName}
+              name="displayName"
+              maxLength={100}
+              value={draft.displayName}
+              onChange={(e) => set('displayName', e.target.value)}
+            />
           </Field>
           <Field label={t('common.email')} htmlFor={ids.email} error={fields.email || null}>
-            <Input id={ids.email} type="email" dir="ltr" maxLength={200} value={draft.email} onChange={(e) => set('email', e.target.value)} />
+            <Input
+              id={ids.email}
+              type="email"
+              dir="ltr"
+              maxLength={200}
+              value={draft.email}
+              onChange={(e) => set('email', e.target.value)}
+            />
           </Field>
           <Field label={t('common.phone')} htmlFor={ids.phone} error={fields.phone || null}>
             <Input id={ids.phone} type="tel" dir="ltr" maxLength={40} value={draft.phone} onChange={(e) => set('phone', e.target.value)} />
           </Field>
           <Field label={t('users.role')} htmlFor={ids.role} error={fields.roleId || null} required>
-            <Select id={ids.role} value={draft.roleId} options={roleOptions} invalid={!!fields.roleId} onValueChange={(v) => set('roleId', v)} aria-label={t('users.role')} />
+            <Select
+              id={ids.role}
+              value={draft.roleId}
+              options={roleOptions}
+              invalid={!!fields.roleId}
+              onValueChange={(v) => set('roleId', v)}
+              aria-label={t('users.role')}
+            />
           </Field>
           <Field label={t('common.language')} htmlFor={ids.language} error={fields.language || null}>
             <Select
               id={ids.language}
               value={draft.language === DEFAULT_LANGUAGE_CHOICE ? '-' : draft.language}
-              options={[{ value: '-', label: t('common.none') }, ...LANGUAGES.map((code) => ({ value: code, label: LANGUAGE_NAMES[code] }))]}
+              options={[
+                { value: '-', label: t('common.none') },
+                ...LANGUAGES.map((code) => ({ value: code, label: LANGUAGE_NAMES[code] })),
+              ]}
               onValueChange={(v) => set('language', v === '-' ? DEFAULT_LANGUAGE_CHOICE : v)}
             />
           </Field>
@@ -228,8 +275,16 @@ function UsersTab({ newUserOpen, onNewUserClose }: { newUserOpen: boolean; onNew
     const { message, hint } = localError(err, tr);
     toast.error(message, hint);
   };
-  const update = useAction('users:update', { invalidates: ['users:', 'roles:'], onSuccess: () => toast.success(t('users.updated')), onError: refused });
-  const unlock = useAction('users:unlock', { invalidates: ['users:'], onSuccess: () => toast.success(t('users.updated')), onError: refused });
+  const update = useAction('users:update', {
+    invalidates: ['users:', 'roles:'],
+    onSuccess: () => toast.success(t('users.updated')),
+    onError: refused,
+  });
+  const unlock = useAction('users:unlock', {
+    invalidates: ['users:'],
+    onSuccess: () => toast.success(t('users.updated')),
+    onError: refused,
+  });
 
   const reset = (user: UserRow) =>
     confirm({
@@ -318,8 +373,17 @@ function UsersTab({ newUserOpen, onNewUserClose }: { newUserOpen: boolean; onNew
                   ) : null}
                   {user.id === me ? null : (
                     <Tooltip content={t(user.isActive ? 'users.disable' : 'users.enable')}>
-                      <Button size="iconSm" variant={user.isActive ? 'dangerGhost' : 'ghost'} aria-label={t(user.isActive ? 'users.disable' : 'users.enable')} onClick={() => update.mutate({ id: user.id, isActive: !user.isActive })}>
-                        {user.isActive ? <UserX aria-hidden="true" width={15} height={15} /> : <UserCheck aria-hidden="true" width={15} height={15} />}
+                      <Button
+                        size="iconSm"
+                        variant={user.isActive ? 'dangerGhost' : 'ghost'}
+                        aria-label={t(user.isActive ? 'users.disable' : 'users.enable')}
+                        onClick={() => update.mutate({ id: user.id, isActive: !user.isActive })}
+                      >
+                        {user.isActive ? (
+                          <UserX aria-hidden="true" width={15} height={15} />
+                        ) : (
+                          <UserCheck aria-hidden="true" width={15} height={15} />
+                        )}
                       </Button>
                     </Tooltip>
                   )}
@@ -329,7 +393,16 @@ function UsersTab({ newUserOpen, onNewUserClose }: { newUserOpen: boolean; onNew
           </Tr>
         ))}
       </DataTable>
-      <UserDialog open={newUserOpen || editing !== null} user={editing} roles={roleList} onClose={() => { setEditing(null); onNewUserClose(); }} onCreated={setTemporary} />
+      <UserDialog
+        open={newUserOpen || editing !== null}
+        user={editing}
+        roles={roleList}
+        onClose={() => {
+          setEditing(null);
+          onNewUserClose();
+        }}
+        onCreated={setTemporary}
+      />
       <TemporaryPassword password={temporary} onClose={() => setTemporary(null)} />
       {dialog}
     </>
@@ -351,7 +424,12 @@ export function UsersPage(): ReactElement {
           subtitle={t('users.subtitle')}
           actions={
             tab === 'users' ? (
-              <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setNewUser(true)} data-new-user="">
+              <Button
+                variant="primary"
+                icon={<Plus aria-hidden="true" width={16} height={16} />}
+                onClick={() => setNewUser(true)}
+                data-new-user=""
+              >
                 {t('users.newUser')}
               </Button>
             ) : null

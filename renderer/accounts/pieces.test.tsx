@@ -158,10 +158,25 @@ describe('the pattern pad', () => {
 });
 
 describe('the help button', () => {
-  const context: SupportContext = { user: 'Samira', role: 'OWNER', gym: 'Atlas', version: '1.2.3', whatsappAvailable: true, supportEmail: '' };
+  const context: SupportContext = {
+    user: 'Samira',
+    role: 'OWNER',
+    gym: 'Atlas',
+    version: '1.2.3',
+    whatsappAvailable: true,
+    supportEmail: '',
+  };
 
   it('writes who, where and the problem, then the summary when attached', () => {
-    const text = supportMessage({ context, role: 'Owner', problem: '  Printer stopped  ', diagnostics: { errors: 1, warnings: 2, summary: 'L1\nL2', truncated: true } }, en.t);
+    const text = supportMessage(
+      {
+        context,
+        role: 'Owner',
+        problem: '  Printer stopped  ',
+        diagnostics: { errors: 1, warnings: 2, summary: 'L1\nL2', truncated: true },
+      },
+      en.t,
+    );
     expect(text.split('\n')).toEqual([
       'Hello Kavro team, I need help.',
       '',
@@ -181,7 +196,10 @@ describe('the help button', () => {
   });
 
   it('never sends more than the service accepts', () => {
-    const text = supportMessage({ context, role: 'Owner', problem: 'x', diagnostics: { errors: 9, warnings: 0, summary: 'y'.repeat(6000), truncated: false } }, en.t);
+    const text = supportMessage(
+      { context, role: 'Owner', problem: 'x', diagnostics: { errors: 9, warnings: 0, summary: 'y'.repeat(6000), truncated: false } },
+      en.t,
+    );
     expect(text.length).toBeLessThanOrEqual(MAX_MESSAGE);
     expect(text.endsWith('[summary shortened]')).toBe(true);
   });
@@ -208,7 +226,10 @@ describe('the help button', () => {
 describe('the setup answers', () => {
   it('prices the sports by the chosen country: suggested in Morocco, empty elsewhere', () => {
     let draft = initialDraft('fr');
-    draft = { ...draft, sports: [...draft.sports, { key: null, name: 'Padel', color: '#111827', icon: 'dumbbell', price: '90', checked: true }] };
+    draft = {
+      ...draft,
+      sports: [...draft.sports, { key: null, name: 'Padel', color: '#111827', icon: 'dumbbell', price: '90', checked: true }],
+    };
     const abroad = chooseCountry(draft, 'FR');
     expect(abroad.currency).toBe('EUR');
     expect(abroad.sports.every((s) => s.price === '')).toBe(true);
@@ -262,7 +283,11 @@ describe('the setup answers', () => {
   it('sends no pattern with the lock off, no recovery without answers, and prices in cents', () => {
     const draft = { ...initialDraft('fr'), sensitiveLock: false, pattern: [1, 2, 3, 4] };
     draft.sports = draft.sports.map((s) => (s.key === 'cardio' ? { ...s, price: '199,5' } : s));
-    const sent = setupPayload(draft, 'fr') as { pattern: unknown; recovery: unknown; sports: Array<{ name: string; monthlyPriceCents: number | null }> };
+    const sent = setupPayload(draft, 'fr') as {
+      pattern: unknown;
+      recovery: unknown;
+      sports: Array<{ name: string; monthlyPriceCents: number | null }>;
+    };
     expect(sent.pattern).toBeNull();
     expect(sent.recovery).toBeNull();
     expect(sent.sports.find((s) => s.name === 'Cardio')!.monthlyPriceCents).toBe(19950);

@@ -79,8 +79,16 @@ describe('the password change', () => {
   });
 
   it.each([
-    ['a wrong current password under its field', refusal('PASSWORD_INCORRECT', 'x', { fields: { currentPassword: 'errors.PASSWORD_INCORRECT' } }), fr('errors.PASSWORD_INCORRECT')],
-    ['a weak password with the minimum filled in', refusal('VALIDATION', 'x', { fields: { newPassword: 'validation.passwordWeak' }, params: { min: 10 } }), fr('validation.passwordWeak', { min: 10 })],
+    [
+      'a wrong current password under its field',
+      refusal('PASSWORD_INCORRECT', 'x', { fields: { currentPassword: 'errors.PASSWORD_INCORRECT' } }),
+      fr('errors.PASSWORD_INCORRECT'),
+    ],
+    [
+      'a weak password with the minimum filled in',
+      refusal('VALIDATION', 'x', { fields: { newPassword: 'validation.passwordWeak' }, params: { min: 10 } }),
+      fr('validation.passwordWeak', { min: 10 }),
+    ],
     ['the same password again', refusal('PASSWORD_REUSED', 'x'), fr('errors.PASSWORD_REUSED')],
   ])('shows %s', async (_label, answer, text) => {
     service.handle('auth:changePassword', () => {
@@ -123,7 +131,11 @@ describe('the recovery set-up', () => {
     service.handle('recovery:status', () => stored);
     const onOpenChange = vi.fn();
     const view = renderScreen(<RecoverySetupDialog open forced={forced} onOpenChange={onOpenChange} />);
-    await waitFor(() => expect(document.querySelector<HTMLInputElement>('[data-question="1"] input:not([data-answer])')?.value).toBe(stored.questions[1]!.text));
+    await waitFor(() =>
+      expect(document.querySelector<HTMLInputElement>('[data-question="1"] input:not([data-answer])')?.value).toBe(
+        stored.questions[1]!.text,
+      ),
+    );
     const answers = [...document.querySelectorAll<HTMLInputElement>('input[data-answer]')];
     const password = document.querySelector<HTMLInputElement>('input[autocomplete="current-password"]')!;
     return { ...view, onOpenChange, answers, password };
@@ -184,7 +196,14 @@ describe('the recovery set-up', () => {
 });
 
 describe('the sensitive gate', () => {
-  const status = (over: Partial<AppLockStatus> = {}): AppLockStatus => ({ enabled: true, configured: true, unlockedUntil: null, canManage: true, lockedMinutes: 0, ...over });
+  const status = (over: Partial<AppLockStatus> = {}): AppLockStatus => ({
+    enabled: true,
+    configured: true,
+    unlockedUntil: null,
+    canManage: true,
+    lockedMinutes: 0,
+    ...over,
+  });
   const later = new Date(Date.now() + 60_000).toISOString();
   const base = { setupSnoozed: false, demo: false, wasOpen: false, now: Date.now() };
 
@@ -501,7 +520,15 @@ describe('the roles editor', () => {
   });
 
   const roles: RoleRow[] = [
-    { id: 1, code: 'OWNER', name: null, isSystem: true, isLocked: true, permissions: PERMISSIONS.map((p) => p.key).filter((k) => k !== DEVELOPER_PERMISSION), usersCount: 1 },
+    {
+      id: 1,
+      code: 'OWNER',
+      name: null,
+      isSystem: true,
+      isLocked: true,
+      permissions: PERMISSIONS.map((p) => p.key).filter((k) => k !== DEVELOPER_PERMISSION),
+      usersCount: 1,
+    },
     { id: 9, code: 'CUSTOM_1', name: 'Accueil', isSystem: false, isLocked: false, permissions: ['members.view'], usersCount: 0 },
   ];
 
@@ -510,11 +537,15 @@ describe('the roles editor', () => {
     service.handle('roles:save', (p) => ({ ...roles[1]!, ...(p as object) }));
     const { container } = renderScreen(<RolesPanel />);
     await waitFor(() => expect(container.querySelector('[data-role="CUSTOM_1"]')).not.toBeNull());
-    expect([...container.querySelectorAll('[data-permission-group]')].map((el) => el.getAttribute('data-permission-group'))).toEqual([...PERMISSION_GROUPS]);
+    expect([...container.querySelectorAll('[data-permission-group]')].map((el) => el.getAttribute('data-permission-group'))).toEqual([
+      ...PERMISSION_GROUPS,
+    ]);
     // The first role, locked: every box is shown but none can change.
     expect(shows(fr('users.lockedRole'))).toBe(true);
     expect(container.querySelector<HTMLButtonElement>('[data-permission="members.view"] button')!.disabled).toBe(true);
-    const badged = [...container.querySelectorAll('[data-sensitive]')].map((el) => el.closest('[data-permission]')!.getAttribute('data-permission'));
+    const badged = [...container.querySelectorAll('[data-sensitive]')].map((el) =>
+      el.closest('[data-permission]')!.getAttribute('data-permission'),
+    );
     expect(badged).toEqual(PERMISSIONS.filter((p) => p.sensitive).map((p) => p.key));
 
     fireEvent.click(container.querySelector('[data-role="CUSTOM_1"]')!);
@@ -523,7 +554,11 @@ describe('the roles editor', () => {
     fireEvent.click(support.querySelector('.acc-perm-group__all button')!);
     fireEvent.click(screen.getByRole('button', { name: fr('common.save') }));
     await waitFor(() => expect(service.callsTo('roles:save')).toHaveLength(1));
-    expect(service.callsTo('roles:save')[0]!.payload).toEqual({ id: 9, name: 'Accueil', permissions: ['members.view', 'diagnostics.view'] });
+    expect(service.callsTo('roles:save')[0]!.payload).toEqual({
+      id: 9,
+      name: 'Accueil',
+      permissions: ['members.view', 'diagnostics.view'],
+    });
     await waitFor(() => expect(shows(fr('users.roleSaved'))).toBe(true));
   });
 });
@@ -586,7 +621,14 @@ describe('the setup wizard', () => {
     fireEvent.click(container.querySelector('[data-setup-finish]')!);
     await waitFor(() => expect(useSession.getState().status).toBe('ready'));
     const sent = service.callsTo('auth:setup')[0]!.payload as Record<string, unknown>;
-    expect(sent).toMatchObject({ language: 'fr', gym: { name: 'Atlas' }, owner: { username: 'owner', password: 'Owner-pass-42' }, consent: true, recovery: null, pattern: null });
+    expect(sent).toMatchObject({
+      language: 'fr',
+      gym: { name: 'Atlas' },
+      owner: { username: 'owner', password: 'Owner-pass-42' },
+      consent: true,
+      recovery: null,
+      pattern: null,
+    });
     expect((sent.sports as Array<{ name: string }>).map((s) => s.name)).toEqual(['Musculation', 'Fitness', 'Cardio', 'Boxe']);
   });
 

@@ -2,7 +2,14 @@
 import { DEFAULT_CURRENCY } from '../../shared/enums';
 import type { Language } from '../../shared/i18n';
 import type { CallPayload } from '../core/api';
-import { countryTimeZones, isMoroccoGym, pcTimeZone, proposedTimeZone, SPORT_PRESETS, type SportPreset } from '../core/kit/domain/reference';
+import {
+  countryTimeZones,
+  isMoroccoGym,
+  pcTimeZone,
+  proposedTimeZone,
+  SPORT_PRESETS,
+  type SportPreset,
+} from '../core/kit/domain/reference';
 import { MARKET_CURRENCY, marketForCountry } from '../../shared/markets';
 import { emptyRecovery, recoveryPayload, type RecoveryDraft } from './RecoveryFields';
 import { toCents } from '../core/kit/money';
@@ -55,7 +62,14 @@ export function initialDraft(language: Language): SetupDraft {
     recovery: emptyRecovery(),
     sensitiveLock: true,
     pattern: null,
-    sports: SPORT_PRESETS.map((p) => ({ key: p.key, name: p.names[language], color: p.color, icon: p.icon, price: String(p.monthlyPrice), checked: p.popular })),
+    sports: SPORT_PRESETS.map((p) => ({
+      key: p.key,
+      name: p.names[language],
+      color: p.color,
+      icon: p.icon,
+      price: String(p.monthlyPrice),
+      checked: p.popular,
+    })),
     createPlans: true,
     backup: { directory: null, password: '' },
     consent: false,

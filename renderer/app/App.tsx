@@ -62,7 +62,9 @@ function Frame({ userId, locked }: { userId: number; locked: boolean }): ReactEl
 function Face(): ReactElement {
   const status = useSession((state) => state.status);
   const untrusted = useSession((state) => state.untrusted);
-  const frameUser = useSession((state) => (state.status === 'ready' ? state.session?.user.id : state.status === 'locked' ? state.held?.user.id : undefined) ?? null);
+  const frameUser = useSession(
+    (state) => (state.status === 'ready' ? state.session?.user.id : state.status === 'locked' ? state.held?.user.id : undefined) ?? null,
+  );
   const lockedSession = useSession((state) => state.auth?.lockedSession != null);
   if (untrusted) return <UntrustedPage />;
   if (status === 'setup') return <SetupWizard />;

@@ -63,7 +63,12 @@ describe('the audit page', () => {
   it('labels settings entries and shows their before and after values in the drawer', async () => {
     await h.data('settings:update', { section: 'gym', patch: { name: 'Atlas Club' } });
     await h.data('settings:update', { section: 'members', patch: { requirePhoto: true } });
-    addAudit({ action: 'BACKUP_CREATED', entity: 'backup', summary: 'Kavro_نادي-الأطلس_2027-01-02_1507_manual.trbak', actor: { userId: null, username: null, type: 'SYSTEM' } });
+    addAudit({
+      action: 'BACKUP_CREATED',
+      entity: 'backup',
+      summary: 'Kavro_نادي-الأطلس_2027-01-02_1507_manual.trbak',
+      actor: { userId: null, username: null, type: 'SYSTEM' },
+    });
     showPage();
 
     await waitFor(() => expect(bodyRows()).toHaveLength(3));
@@ -93,7 +98,13 @@ describe('the audit page', () => {
   });
 
   it('sends filters, sorting and page sizes to the service, each back to page 1', async () => {
-    for (let i = 1; i <= 120; i += 1) addAudit({ action: 'MEMBER_UPDATED', entity: 'member', entityId: i, summary: i === 7 ? 'discount 50% kept' : `member ${i} 50 percent` });
+    for (let i = 1; i <= 120; i += 1)
+      addAudit({
+        action: 'MEMBER_UPDATED',
+        entity: 'member',
+        entityId: i,
+        summary: i === 7 ? 'discount 50% kept' : `member ${i} 50 percent`,
+      });
     showPage();
     await waitFor(() => expect(bodyRows()).toHaveLength(50));
 

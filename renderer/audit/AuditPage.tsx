@@ -112,14 +112,16 @@ const REPORTS: ReadonlySet<string> = new Set(REPORT_IDS);
 function EntityRef({ row }: { row: AuditRow }): ReactElement | null {
   const { t } = useT();
   if (!row.entityId) return null;
-  if (row.entity === 'report' && REPORTS.has(row.entityId)) return <span data-report-title="">{` · ${t(`reports.titles.${row.entityId}`)}`}</span>;
+  if (row.entity === 'report' && REPORTS.has(row.entityId))
+    return <span data-report-title="">{` · ${t(`reports.titles.${row.entityId}`)}`}</span>;
   return <span className="audit-id" dir="ltr">{` #${row.entityId}`}</span>;
 }
 
 function EntryDrawer({ row, onClose }: { row: AuditRow | null; onClose: () => void }) {
   const { t, language } = useT();
   const format = useFormat();
-  const hasValues = row !== null && ((row.oldValue !== null && row.oldValue !== undefined) || (row.newValue !== null && row.newValue !== undefined));
+  const hasValues =
+    row !== null && ((row.oldValue !== null && row.oldValue !== undefined) || (row.newValue !== null && row.newValue !== undefined));
   return (
     <Drawer
       open={row !== null}
@@ -251,7 +253,11 @@ function AuditLog() {
         title={t('audit.title')}
         subtitle={t('audit.subtitle')}
         actions={
-          <Button icon={<ShieldCheck aria-hidden="true" width={16} height={16} />} onClick={() => verify.mutate(undefined)} loading={verify.isPending}>
+          <Button
+            icon={<ShieldCheck aria-hidden="true" width={16} height={16} />}
+            onClick={() => verify.mutate(undefined)}
+            loading={verify.isPending}
+          >
             {t('audit.verify')}
           </Button>
         }
@@ -268,9 +274,7 @@ function AuditLog() {
         <DayFilter label={t('common.to')} value={query.to ?? ''} onDay={(day) => setFilter('to', day)} />
       </div>
       {body}
-      {data && data.rows.length > 0 ? (
-        <Pagination {...paging(data)} />
-      ) : null}
+      {data && data.rows.length > 0 ? <Pagination {...paging(data)} /> : null}
       <EntryDrawer row={opened} onClose={() => setOpened(null)} />
     </>
   );

@@ -123,7 +123,11 @@ describe('the alerts and tiles', () => {
     );
     show();
     await waitFor(() => expect(alert('STALE')).not.toBeNull());
-    expect([...document.querySelectorAll('[data-alert]')].map((el) => el.getAttribute('data-alert'))).toEqual(['DISABLED', 'STALE', 'LAST_FAILED']);
+    expect([...document.querySelectorAll('[data-alert]')].map((el) => el.getAttribute('data-alert'))).toEqual([
+      'DISABLED',
+      'STALE',
+      'LAST_FAILED',
+    ]);
     expect(alert('STALE')!.textContent).toBe('Last successful backup 4 days ago.');
     expect(alert('STALE')!.dataset.tone).toBe('warning');
     expect(alert('LAST_FAILED')!.dataset.tone).toBe('error');
@@ -136,7 +140,11 @@ describe('the alerts and tiles', () => {
   });
 
   it.each([
-    ['the earlier of the two runs, today', { nextDaily: { date: '2025-03-10', time: '22:30' }, nextWeekly: { date: '2025-03-16', time: '08:00' } }, 'Today at 22:30'],
+    [
+      'the earlier of the two runs, today',
+      { nextDaily: { date: '2025-03-10', time: '22:30' }, nextWeekly: { date: '2025-03-16', time: '08:00' } },
+      'Today at 22:30',
+    ],
     ['a run due now', { nextDaily: { date: '2025-03-10', time: '09:00', due: true as const }, nextWeekly: null }, 'Within minutes'],
     ['no run at all', { nextDaily: null, nextWeekly: null }, 'Not scheduled'],
   ])('labels the next backup with %s', async (_label, runs, text) => {
@@ -150,7 +158,16 @@ describe('the alerts and tiles', () => {
     show();
     await screen.findByText(en('backups.historyEmpty'));
     const before = service.callsTo('backups:overview').length;
-    act(() => service.emit('backups:progress', { operation: 'verify', kind: null, phase: 'VERIFYING', startedAt: '2025-03-10T09:00:00.000Z', done: 0, total: 0 }));
+    act(() =>
+      service.emit('backups:progress', {
+        operation: 'verify',
+        kind: null,
+        phase: 'VERIFYING',
+        startedAt: '2025-03-10T09:00:00.000Z',
+        done: 0,
+        total: 0,
+      }),
+    );
     await screen.findByText('Checking the archive');
     expect(screen.getByText('Verifying')).toBeTruthy();
     expect((document.querySelector('[data-action="create-backup"]') as HTMLButtonElement).disabled).toBe(true);
@@ -171,7 +188,16 @@ describe('the alerts and tiles', () => {
     show(permissions);
     await screen.findByText(en('backups.historyEmpty'));
     const phase = operation === 'restore' ? 'EXTRACTING' : 'WRITING';
-    act(() => service.emit('backups:progress', { operation, kind: null, phase, startedAt: '2025-03-10T09:00:00.000Z', done: 52_428_800, total: 209_715_200 }));
+    act(() =>
+      service.emit('backups:progress', {
+        operation,
+        kind: null,
+        phase,
+        startedAt: '2025-03-10T09:00:00.000Z',
+        done: 52_428_800,
+        total: 209_715_200,
+      }),
+    );
     const banner = await waitFor(() => document.querySelector<HTMLElement>('.backups-running')!);
     expect(banner.querySelector('[data-phase]')!.getAttribute('data-done')).toBe('52428800');
     expect(banner.textContent).toContain(`${en(`backups.phases.${phase}`)} · 50 MB of 200 MB`);
@@ -200,7 +226,12 @@ describe('the history', () => {
   it('offers the menu only on rows whose file exists, and shows failed and vanished rows as such', async () => {
     const failed = row({ status: 'FAILED', exists: false, error: 'BACKUP_FAILED: disk full', sizeBytes: 0 });
     const gone = row({ exists: false });
-    const good = row({ status: 'VERIFIED', encrypted: true, createdBy: null, copies: [{ directory: '/media/usb', path: null, ok: false, error: 'UNAVAILABLE' }] });
+    const good = row({
+      status: 'VERIFIED',
+      encrypted: true,
+      createdBy: null,
+      copies: [{ directory: '/media/usb', path: null, ok: false, error: 'UNAVAILABLE' }],
+    });
     service.handle('backups:list', () => [good, gone, failed]);
     show();
     await waitFor(() => expect(document.querySelector(`[data-backup="${good.id}"]`)).not.toBeNull());
@@ -245,7 +276,9 @@ describe('the history', () => {
     fireEvent.click(await screen.findByRole('menuitem', { name: en('backups.verify') }));
     const verified = (await screen.findByText(en('backups.verified'))).closest('.kit-toast')!;
     // the file name as one left-to-right unit, whatever the window's direction
-    expect([...verified.querySelectorAll('bdi.kit-data')].map((u) => [u.getAttribute('dir'), u.textContent])).toEqual([['ltr', failed.fileName]]);
+    expect([...verified.querySelectorAll('bdi.kit-data')].map((u) => [u.getAttribute('dir'), u.textContent])).toEqual([
+      ['ltr', failed.fileName],
+    ]);
     expect(service.callsTo('backups:verify').map((c) => c.payload)).toEqual([{ id: failed.id, password: null }]);
   });
 
@@ -343,7 +376,13 @@ describe('the restore dialog', () => {
       return found!;
     });
     expect([unit.getAttribute('dir'), unit.textContent]).toEqual(['ltr', fileName]);
-    expect([...unit.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(['Kavro', 'نادي-الأطلس', '2027-01-02', '1507', 'manual.trbak']);
+    expect([...unit.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual([
+      'Kavro',
+      'نادي-الأطلس',
+      '2027-01-02',
+      '1507',
+      'manual.trbak',
+    ]);
   });
 
   it('keeps the media-loss notice on both steps, and a refused restore returns to the confirm step with the word kept', async () => {
@@ -354,9 +393,13 @@ describe('the restore dialog', () => {
     const word = document.querySelector<HTMLInputElement>('[data-step="confirm"] input')!;
     fireEvent.change(word, { target: { value: 'restore' } });
     let release: () => void = () => {};
-    service.handle('backups:restore', () => new Promise((_, reject) => {
-      release = () => reject(refusal('RESTORE_FAILED', en('errors.RESTORE_FAILED')));
-    }));
+    service.handle(
+      'backups:restore',
+      () =>
+        new Promise((_, reject) => {
+          release = () => reject(refusal('RESTORE_FAILED', en('errors.RESTORE_FAILED')));
+        }),
+    );
     fireEvent.click(document.querySelector('[data-action="restore-confirm"]')!);
     await screen.findByText(en('backups.running.restore'));
     // No way out while the data is being replaced.
@@ -367,13 +410,22 @@ describe('the restore dialog', () => {
     await screen.findByText(en('errors.RESTORE_FAILED'));
     await waitFor(() => expect(document.querySelector('[data-step="confirm"]')).not.toBeNull());
     expect(document.querySelector<HTMLInputElement>('[data-step="confirm"] input')!.value).toBe('restore');
-    expect(service.callsTo('backups:restore')[0]!.payload).toEqual({ source: { id: 4 }, password: null, ownerPassword: null, confirm: true });
+    expect(service.callsTo('backups:restore')[0]!.payload).toEqual({
+      source: { id: 4 },
+      password: null,
+      ownerPassword: null,
+      confirm: true,
+    });
   });
 
   it('an archive from elsewhere needs the owner’s password, checked before Continue, and the confirmation says where it comes from', async () => {
     open((payload?: unknown) => {
       const owner = (payload as { ownerPassword?: string | null } | undefined)?.ownerPassword ?? null;
-      return inspection({ fromElsewhere: true, ownerPasswordRequired: true, ownerPasswordOk: owner === null ? null : owner === 'Owner-2026' });
+      return inspection({
+        fromElsewhere: true,
+        ownerPasswordRequired: true,
+        ownerPasswordOk: owner === null ? null : owner === 'Owner-2026',
+      });
     });
     await screen.findByText(en('backups.restore.fromElsewhere'));
     expect(next().disabled).toBe(true);
@@ -392,7 +444,12 @@ describe('the restore dialog', () => {
     fireEvent.change(document.querySelector('[data-step="confirm"] input')!, { target: { value: en('backups.restore.word') } });
     fireEvent.click(document.querySelector('[data-action="restore-confirm"]')!);
     await screen.findByText(en('backups.restore.restarting'));
-    expect(service.callsTo('backups:restore')[0]!.payload).toEqual({ source: { id: 4 }, password: null, ownerPassword: 'Owner-2026', confirm: true });
+    expect(service.callsTo('backups:restore')[0]!.payload).toEqual({
+      source: { id: 4 },
+      password: null,
+      ownerPassword: 'Owner-2026',
+      confirm: true,
+    });
   });
 
   it('an archive of this installation restored by an account that is no owner asks an owner’s password, and says accounts go back to the archive’s date', async () => {
@@ -415,9 +472,13 @@ describe('the restore dialog', () => {
   it('shows the pushed phase while restoring, then the restart text', async () => {
     service.handle('backups:inspect', () => inspection());
     let finish: () => void = () => {};
-    service.handle('backups:restore', () => new Promise((resolve) => {
-      finish = () => resolve({ safetyBackup: 'x.trbak', mediaRestored: true });
-    }));
+    service.handle(
+      'backups:restore',
+      () =>
+        new Promise((resolve) => {
+          finish = () => resolve({ safetyBackup: 'x.trbak', mediaRestored: true });
+        }),
+    );
     signIn(ALL);
     let push: (progress: BackupProgress | null) => void = () => {};
     function Host() {

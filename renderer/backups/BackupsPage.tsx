@@ -43,7 +43,9 @@ function RunningBanner({ running, canCancel }: { running: BackupProgress; canCan
   const format = useFormat();
   const phase = t(`backups.phases.${running.phase}`);
   const counted = running.total > 0;
-  const text = counted ? `${phase} · ${t('backups.progress', { n: format.fileSize(running.done), total: format.fileSize(running.total) })}` : phase;
+  const text = counted
+    ? `${phase} · ${t('backups.progress', { n: format.fileSize(running.done), total: format.fileSize(running.total) })}`
+    : phase;
   const stoppable = canCancel && running.operation !== 'restore';
   return (
     <Callout tone="info" icon={<Spinner size={18} />} title={t(`backups.running.${running.operation}`)} className="backups-running">
@@ -89,7 +91,18 @@ function Alerts({ overview }: { overview: BackupOverview }) {
   );
 }
 
-function Tile({ name, tone, ...card }: { name: string; tone: StatTone; label: string; value: ReactElement | string; hint?: ReactElement | string; icon: ReactElement }) {
+function Tile({
+  name,
+  tone,
+  ...card
+}: {
+  name: string;
+  tone: StatTone;
+  label: string;
+  value: ReactElement | string;
+  hint?: ReactElement | string;
+  icon: ReactElement;
+}) {
   return (
     <div className="backups-tile" data-tile={name} data-tone={tone}>
       <StatCard tone={tone} {...card} />
@@ -115,7 +128,13 @@ function StatusTiles({ overview }: { overview: BackupOverview }) {
         {...(last ? { hint: dataLine(format.dateTime(last.createdAt), t(`enums.backupKind.${last.kind}`)) } : {})}
         icon={icon(DatabaseBackup)}
       />
-      <Tile name="next" tone="neutral" label={t('backups.nextBackup')} value={runLabel(earlierRun(overview.nextDaily, overview.nextWeekly), overview.today)} icon={icon(CalendarClock)} />
+      <Tile
+        name="next"
+        tone="neutral"
+        label={t('backups.nextBackup')}
+        value={runLabel(earlierRun(overview.nextDaily, overview.nextWeekly), overview.today)}
+        icon={icon(CalendarClock)}
+      />
       <Tile
         name="protection"
         tone={overview.encrypted ? 'neutral' : 'warning'}
@@ -128,8 +147,18 @@ function StatusTiles({ overview }: { overview: BackupOverview }) {
         name="external"
         tone={secondary === null || overview.secondaryAvailable === false ? 'warning' : 'neutral'}
         label={t('backups.externalCopy')}
-        value={t(secondary === null ? 'backups.externalNone' : overview.secondaryAvailable ? 'backups.externalOk' : 'backups.externalMissing')}
-        hint={secondary === null ? t('backups.warnings.NO_SECONDARY') : <bdi dir="auto" className="backups-mono">{secondary}</bdi>}
+        value={t(
+          secondary === null ? 'backups.externalNone' : overview.secondaryAvailable ? 'backups.externalOk' : 'backups.externalMissing',
+        )}
+        hint={
+          secondary === null ? (
+            t('backups.warnings.NO_SECONDARY')
+          ) : (
+            <bdi dir="auto" className="backups-mono">
+              {secondary}
+            </bdi>
+          )
+        }
         icon={icon(HardDrive)}
       />
     </div>
@@ -200,7 +229,12 @@ function BackupsBody(): ReactElement {
         actions={
           <>
             {canRestore ? (
-              <Button icon={<Upload aria-hidden="true" width={16} height={16} />} disabled={running !== null} data-action="restore-file" onClick={() => void chooseFile()}>
+              <Button
+                icon={<Upload aria-hidden="true" width={16} height={16} />}
+                disabled={running !== null}
+                data-action="restore-file"
+                onClick={() => void chooseFile()}
+              >
                 {t('backups.restoreFile')}
               </Button>
             ) : null}

@@ -59,7 +59,11 @@ function CopyCell({ row }: { row: BackupRecord }) {
   return (
     <ul className="backups-copies">
       {row.copies.map((copy, index) => (
-        <li key={index} className={copy.ok ? 'is-ok' : 'is-failed'} title={copy.ok ? (copy.path ?? copy.directory) : `${copy.directory}: ${copy.error ? reasonText(copy.error, t) : ''}`}>
+        <li
+          key={index}
+          className={copy.ok ? 'is-ok' : 'is-failed'}
+          title={copy.ok ? (copy.path ?? copy.directory) : `${copy.directory}: ${copy.error ? reasonText(copy.error, t) : ''}`}
+        >
           {copy.ok ? <Check aria-hidden="true" width={14} height={14} /> : <X aria-hidden="true" width={14} height={14} />}
           <span>{t(copy.ok ? 'backups.copyOk' : 'backups.copyFailed')}</span>
         </li>
@@ -97,7 +101,15 @@ function PasswordPrompt({ busy, onCheck, onClose }: { busy: boolean; onCheck: (p
         }}
       >
         <Field label={t('backups.restore.password')} htmlFor={id}>
-          <Input id={id} type="password" autoFocus autoComplete="off" data-wedge-target="" value={password} onChange={(event) => setPassword(event.target.value)} />
+          <Input
+            id={id}
+            type="password"
+            autoFocus
+            autoComplete="off"
+            data-wedge-target=""
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
         </Field>
       </form>
     </Dialog>
@@ -213,7 +225,11 @@ export function HistoryTable({ running, onRestore }: HistoryTableProps): ReactEl
                   }
                 >
                   {canCreate ? (
-                    <MenuItem icon={<ShieldCheck aria-hidden="true" width={14} height={14} />} disabled={running || verifying} onSelect={() => void verify(row, null)}>
+                    <MenuItem
+                      icon={<ShieldCheck aria-hidden="true" width={14} height={14} />}
+                      disabled={running || verifying}
+                      onSelect={() => void verify(row, null)}
+                    >
                       {t('backups.verify')}
                     </MenuItem>
                   ) : null}
@@ -221,7 +237,11 @@ export function HistoryTable({ running, onRestore }: HistoryTableProps): ReactEl
                     {t('backups.reveal')}
                   </MenuItem>
                   {canRestore && row.status !== 'FAILED' ? (
-                    <MenuItem icon={<History aria-hidden="true" width={14} height={14} />} disabled={running} onSelect={() => onRestore({ id: row.id })}>
+                    <MenuItem
+                      icon={<History aria-hidden="true" width={14} height={14} />}
+                      disabled={running}
+                      onSelect={() => onRestore({ id: row.id })}
+                    >
                       {t('backups.restoreAction')}
                     </MenuItem>
                   ) : null}
@@ -231,7 +251,9 @@ export function HistoryTable({ running, onRestore }: HistoryTableProps): ReactEl
           </Tr>
         ))}
       </DataTable>
-      {prompt ? <PasswordPrompt busy={verifying} onCheck={(password) => void verify(prompt, password)} onClose={() => setPrompt(null)} /> : null}
+      {prompt ? (
+        <PasswordPrompt busy={verifying} onCheck={(password) => void verify(prompt, password)} onClose={() => setPrompt(null)} />
+      ) : null}
     </Card>
   );
 }

@@ -74,7 +74,11 @@ function PasswordDialog({ onClose }: { onClose: () => void }) {
           void save();
         }}
       >
-        <Field label={t('backups.password.new')} htmlFor={`${ids}-new`} error={weak ? t('validation.passwordWeak', { min: BACKUP_PASSWORD_MIN }) : null}>
+        <Field
+          label={t('backups.password.new')}
+          htmlFor={`${ids}-new`}
+          error={weak ? t('validation.passwordWeak', { min: BACKUP_PASSWORD_MIN }) : null}
+        >
           <Input
             id={`${ids}-new`}
             type="password"
@@ -90,7 +94,15 @@ function PasswordDialog({ onClose }: { onClose: () => void }) {
           />
         </Field>
         <Field label={t('backups.password.confirm')} htmlFor={`${ids}-again`} error={differs ? t('backups.password.mismatch') : null}>
-          <Input id={`${ids}-again`} type="password" autoComplete="new-password" data-wedge-target="" value={again} invalid={differs} onChange={(event) => setAgain(event.target.value)} />
+          <Input
+            id={`${ids}-again`}
+            type="password"
+            autoComplete="new-password"
+            data-wedge-target=""
+            value={again}
+            invalid={differs}
+            onChange={(event) => setAgain(event.target.value)}
+          />
         </Field>
         <Callout tone="warning" title={t('backups.password.hint')} />
       </form>

@@ -69,7 +69,16 @@ function Facts({ result }: { result: BackupInspection }) {
   const rows: [string, ReactElement | string][] = [
     [t('backups.restore.file'), <DataUnit key="file" className="backups-mono" value={neutralName(result.fileName)} />],
     [t('backups.restore.createdAt'), format.dateTime(result.createdAt)],
-    [t('backups.restore.gym'), result.gymName ? <bdi key="gym" dir="auto">{result.gymName}</bdi> : EMPTY_VALUE],
+    [
+      t('backups.restore.gym'),
+      result.gymName ? (
+        <bdi key="gym" dir="auto">
+          {result.gymName}
+        </bdi>
+      ) : (
+        EMPTY_VALUE
+      ),
+    ],
     [t('backups.restore.kind'), t(`enums.backupKind.${result.kind}`)],
     [
       t('backups.restore.contents'),
@@ -80,7 +89,12 @@ function Facts({ result }: { result: BackupInspection }) {
       }),
     ],
     [t('backups.restore.size'), format.fileSize(result.sizeBytes)],
-    [t('backups.restore.version'), <bdi key="version" dir="ltr">{result.appVersion}</bdi>],
+    [
+      t('backups.restore.version'),
+      <bdi key="version" dir="ltr">
+        {result.appVersion}
+      </bdi>,
+    ],
   ];
   return (
     <dl className="backups-facts">
@@ -159,7 +173,11 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
 
   // Dropped as soon as the dialog lets it go; never asked again on its own after a failure, nor
   // once the restore runs (the service then swaps its data and would refuse it).
-  const inspection = useCall('backups:inspect', { source, password: tried, ownerPassword: ownerTried }, { gcTime: 0, retry: false, placeholderData: keepPreviousData, staleTime: Infinity, enabled: step === 'inspect' || step === 'confirm' });
+  const inspection = useCall(
+    'backups:inspect',
+    { source, password: tried, ownerPassword: ownerTried },
+    { gcTime: 0, retry: false, placeholderData: keepPreviousData, staleTime: Infinity, enabled: step === 'inspect' || step === 'confirm' },
+  );
   const result = inspection.data;
   const blocked = isBlocked(result);
   const word = t('backups.restore.word');
@@ -191,7 +209,13 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
   let footer: ReactElement | undefined;
   if (step === 'inspect') {
     if (!result) {
-      body = inspection.isError ? <ErrorState error={inspection.error} /> : <div className="backups-dialog-wait"><Spinner size={22} /></div>;
+      body = inspection.isError ? (
+        <ErrorState error={inspection.error} />
+      ) : (
+        <div className="backups-dialog-wait">
+          <Spinner size={22} />
+        </div>
+      );
     } else {
       body = (
         <div className="backups-restore" data-step="inspect">
@@ -212,11 +236,12 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
               onCheck={check}
             />
           ) : null}
-          <Callout tone="info">
-            {t('backups.restore.accountsReturn', { date: format.dateTime(result.createdAt) })}
-          </Callout>
+          <Callout tone="info">{t('backups.restore.accountsReturn', { date: format.dateTime(result.createdAt) })}</Callout>
           {result.ownerPasswordRequired ? (
-            <div className="backups-restore__elsewhere" {...(result.fromElsewhere ? { 'data-elsewhere': '' } : { 'data-owner-needed': '' })}>
+            <div
+              className="backups-restore__elsewhere"
+              {...(result.fromElsewhere ? { 'data-elsewhere': '' } : { 'data-owner-needed': '' })}
+            >
               <Callout tone="warning">{t(result.fromElsewhere ? 'backups.restore.fromElsewhere' : 'backups.restore.ownerNeeded')}</Callout>
               {result.ownerPasswordOk === true ? (
                 <CheckedLine kind="owner-ok" text={t('backups.restore.ownerPasswordOk')} />
@@ -256,7 +281,14 @@ export function RestoreDialog({ source, progress, onClose }: RestoreDialogProps)
         </Callout>
         {mediaLost}
         <Field label={<ConfirmWordLabel text={t('backups.restore.typeToConfirm', { word: WORD_MARK })} word={word} />} htmlFor={wordId}>
-          <Input id={wordId} autoFocus autoComplete="off" data-wedge-target="" value={typed} onChange={(event) => setTyped(event.target.value)} />
+          <Input
+            id={wordId}
+            autoFocus
+            autoComplete="off"
+            data-wedge-target=""
+            value={typed}
+            onChange={(event) => setTyped(event.target.value)}
+          />
         </Field>
       </div>
     );

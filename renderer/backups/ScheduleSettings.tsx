@@ -40,7 +40,11 @@ function FolderRow({ label, hint, value, placeholder, clearLabel, error, onChang
   return (
     <Field label={label} htmlFor={id} hint={hint} error={error ?? null} className="backups-folder">
       <div className="backups-folder__row" data-folder={field}>
-        <output id={id} className={value ? 'backups-folder__path backups-mono' : 'backups-folder__path is-empty'} dir={value ? 'auto' : undefined}>
+        <output
+          id={id}
+          className={value ? 'backups-folder__path backups-mono' : 'backups-folder__path is-empty'}
+          dir={value ? 'auto' : undefined}
+        >
           {value ?? placeholder}
         </output>
         <Button size="sm" icon={<FolderOpen aria-hidden="true" width={14} height={14} />} onClick={() => void choose()}>
@@ -80,7 +84,13 @@ export function ScheduleSettings({ defaultDirectory }: { defaultDirectory: strin
       </div>
       <FormGrid cols={2}>
         <Field label={label('time')} htmlFor={timeId} error={section.errors.time ?? null}>
-          <TimeInput id={timeId} value={draft.time} disabled={!on} invalid={Boolean(section.errors.time)} onChange={(time) => section.update({ time })} />
+          <TimeInput
+            id={timeId}
+            value={draft.time}
+            disabled={!on}
+            invalid={Boolean(section.errors.time)}
+            onChange={(time) => section.update({ time })}
+          />
         </Field>
         {f.choice('weeklyDay', {
           label: label('weeklyDay'),
@@ -100,7 +110,11 @@ export function ScheduleSettings({ defaultDirectory }: { defaultDirectory: strin
         value={draft.directory}
         placeholder={
           <>
-            {label('directoryDefault')} (<bdi dir="auto" className="backups-mono">{defaultDirectory}</bdi>)
+            {label('directoryDefault')} (
+            <bdi dir="auto" className="backups-mono">
+              {defaultDirectory}
+            </bdi>
+            )
           </>
         }
         clearLabel={label('useDefault')}

@@ -44,7 +44,15 @@ function refreshPrefixes(person: FingerprintPerson): string[] {
   return person.kind === 'STAFF' ? ['biometrics:', 'staff:'] : ['biometrics:'];
 }
 
-export function FingerprintDialog({ member, staff, onClose }: { member?: MemberRecord | null; staff?: StaffListRow | null; onClose: () => void }) {
+export function FingerprintDialog({
+  member,
+  staff,
+  onClose,
+}: {
+  member?: MemberRecord | null;
+  staff?: StaffListRow | null;
+  onClose: () => void;
+}) {
   const { t } = useT();
   const person = personOf({ member: member as never, staff: staff as never });
   const status = useFingerprintStatus(person);
@@ -53,11 +61,20 @@ export function FingerprintDialog({ member, staff, onClose }: { member?: MemberR
 
   useEvent(
     'devices:changed',
-    useCallback(() => void invalidatePrefixes(client, [person.kind === 'MEMBER' ? 'biometrics:member' : 'biometrics:staff']), [client, person.kind]),
+    useCallback(
+      () => void invalidatePrefixes(client, [person.kind === 'MEMBER' ? 'biometrics:member' : 'biometrics:staff']),
+      [client, person.kind],
+    ),
   );
 
   return (
-    <Dialog open onOpenChange={(open) => (open ? undefined : onClose())} title={t('biometrics.title', { name: person.name })} size="lg" icon={<Fingerprint width={20} height={20} />}>
+    <Dialog
+      open
+      onOpenChange={(open) => (open ? undefined : onClose())}
+      title={t('biometrics.title', { name: person.name })}
+      size="lg"
+      icon={<Fingerprint width={20} height={20} />}
+    >
       <div className="bio-stack" data-fingerprint-dialog={person.kind}>
         <PersonHeader person={person} />
         {status.isError ? (
@@ -86,7 +103,11 @@ function PersonHeader({ person }: { person: FingerprintPerson }) {
   const { t } = useT();
   return (
     <div className="bio-row">
-      {person.kind === 'MEMBER' ? <MemberAvatar memberId={person.id} name={person.name} photoVersion={person.photoVersion ?? null} size={64} /> : <Avatar name={person.name} size={64} />}
+      {person.kind === 'MEMBER' ? (
+        <MemberAvatar memberId={person.id} name={person.name} photoVersion={person.photoVersion ?? null} size={64} />
+      ) : (
+        <Avatar name={person.name} size={64} />
+      )}
       <div className="bio-stack" style={{ gap: 2 }}>
         <strong>{person.name}</strong>
         {person.kind === 'MEMBER' ? (
@@ -111,8 +132,15 @@ export function EnrolledList({ person, status }: { person: FingerprintPerson; st
   const { confirm, dialog } = useConfirm();
 
   const removeCall = (entry: FingerprintStatus['enrolled'][number], recordOnly: boolean) => {
-    const base = { deviceId: entry.deviceId, fingerNo: entry.fingerNo, confirm: true as const, ...(recordOnly ? { recordOnly: true } : {}) };
-    return person.kind === 'MEMBER' ? call('biometrics:removeFingerprint', { ...base, memberId: person.id }) : call('biometrics:removeStaffFingerprint', { ...base, staffId: person.id });
+    const base = {
+      deviceId: entry.deviceId,
+      fingerNo: entry.fingerNo,
+      confirm: true as const,
+      ...(recordOnly ? { recordOnly: true } : {}),
+    };
+    return person.kind === 'MEMBER'
+      ? call('biometrics:removeFingerprint', { ...base, memberId: person.id })
+      : call('biometrics:removeStaffFingerprint', { ...base, staffId: person.id });
   };
 
   const run = async (entry: FingerprintStatus['enrolled'][number], recordOnly: boolean) => {
@@ -144,7 +172,9 @@ export function EnrolledList({ person, status }: { person: FingerprintPerson; st
             <li key={entry.id} data-enrolled={entry.fingerNo}>
               <div className="bio-grow">
                 <strong>{finger}</strong>
-                <div className="bio-muted">{t('biometrics.onDevice', { device: entry.deviceName, date: format.dateTime(entry.enrolledAt) })}</div>
+                <div className="bio-muted">
+                  {t('biometrics.onDevice', { device: entry.deviceName, date: format.dateTime(entry.enrolledAt) })}
+                </div>
               </div>
               {canEnrol ? (
                 <>
@@ -206,10 +236,17 @@ export function ControllerFingerprints({ memberId }: { memberId: number }) {
       <ul className="bio-list">
         {rows.map((row) => (
           <li key={`${row.deviceId}:${row.pin}`}>
-            <Fingerprint width={18} height={18} className={row.fingerprints > 0 ? 'bio-reader__icon is-ready' : 'bio-reader__icon'} aria-hidden="true" />
+            <Fingerprint
+              width={18}
+              height={18}
+              className={row.fingerprints > 0 ? 'bio-reader__icon is-ready' : 'bio-reader__icon'}
+              aria-hidden="true"
+            />
             <div className="bio-grow">
               <div>{t('biometrics.controllerFingers', { count: row.fingerprints })}</div>
-              <div className="bio-muted">{t('biometrics.controllerPerson', { device: row.deviceName, pin: row.pin, date: format.dateTime(row.readAt) })}</div>
+              <div className="bio-muted">
+                {t('biometrics.controllerPerson', { device: row.deviceName, pin: row.pin, date: format.dateTime(row.readAt) })}
+              </div>
             </div>
           </li>
         ))}
@@ -224,7 +261,10 @@ export function Unavailable({ person, status, onClose }: { person: FingerprintPe
   const navigate = useNavigate();
   const hardware = useCan('devices.manage');
   const deciding = status.devices.find((d) => d.reason !== null && d.reason === status.reason) ?? null;
-  const text = person.kind === 'STAFF' && status.reason === 'NOT_ELIGIBLE' ? t('staff.access.fingerprintNoAccess') : reasonOf(status.reason, deciding?.detail ?? null);
+  const text =
+    person.kind === 'STAFF' && status.reason === 'NOT_ELIGIBLE'
+      ? t('staff.access.fingerprintNoAccess')
+      : reasonOf(status.reason, deciding?.detail ?? null);
   const names = (list: readonly { deviceName: string }[]) => list.map((d) => d.deviceName).join(', ');
   return (
     <Callout
@@ -246,7 +286,9 @@ export function Unavailable({ person, status, onClose }: { person: FingerprintPe
     >
       <p style={{ margin: 0 }}>{text}</p>
       {deciding ? <strong>{deciding.deviceName}</strong> : null}
-      {status.reason === 'CARD_ONLY' && status.cardOnly.length > 0 ? <p style={{ margin: 0 }}>{t('biometrics.cardOnlyDevices', { devices: names(status.cardOnly) })}</p> : null}
+      {status.reason === 'CARD_ONLY' && status.cardOnly.length > 0 ? (
+        <p style={{ margin: 0 }}>{t('biometrics.cardOnlyDevices', { devices: names(status.cardOnly) })}</p>
+      ) : null}
       {status.reason === 'EXTERNAL_ENROLLMENT' && status.panelManaged.length > 0 ? (
         <p style={{ margin: 0 }}>{t('biometrics.panelManagedDevices', { devices: names(status.panelManaged) })}</p>
       ) : null}
@@ -262,7 +304,13 @@ interface Attempt {
 }
 
 // Which device, reader and slot the form stands on, from the chosen values and the status.
-export function formChoice(status: FingerprintStatus, chosenDevice: number | null, chosenReader: string | null, fingerNo: number, attemptDevice: FingerprintDeviceEntry | null) {
+export function formChoice(
+  status: FingerprintStatus,
+  chosenDevice: number | null,
+  chosenReader: string | null,
+  fingerNo: number,
+  attemptDevice: FingerprintDeviceEntry | null,
+) {
   const ready = status.devices.filter((d) => d.ready);
   const device = attemptDevice ?? ready.find((d) => d.deviceId === chosenDevice) ?? ready[0] ?? null;
   const readers = device?.readers ?? null;
@@ -271,11 +319,29 @@ export function formChoice(status: FingerprintStatus, chosenDevice: number | nul
   return { ready, device, readers, reader, slotTaken };
 }
 
-export function startEnabled(input: { identity: boolean; consent: boolean; slotTaken: boolean; replace: boolean; hasReaders: boolean; readerChosen: boolean; busy: boolean }): boolean {
+export function startEnabled(input: {
+  identity: boolean;
+  consent: boolean;
+  slotTaken: boolean;
+  replace: boolean;
+  hasReaders: boolean;
+  readerChosen: boolean;
+  busy: boolean;
+}): boolean {
   return !input.busy && input.identity && input.consent && (!input.slotTaken || input.replace) && (!input.hasReaders || input.readerChosen);
 }
 
-export function EnrollForm({ person, status, onClose, onAttempt }: { person: FingerprintPerson; status: FingerprintStatus; onClose: () => void; onAttempt: (running: boolean) => void }) {
+export function EnrollForm({
+  person,
+  status,
+  onClose,
+  onAttempt,
+}: {
+  person: FingerprintPerson;
+  status: FingerprintStatus;
+  onClose: () => void;
+  onAttempt: (running: boolean) => void;
+}) {
   const { t } = useT();
   const client = useQueryClient();
   const canEnrol = useCanEnrol(person);
@@ -340,9 +406,19 @@ export function EnrollForm({ person, status, onClose, onAttempt }: { person: Fin
     setResult(null);
     setEvent(null);
     setNamed({ deviceName: device.deviceName, fingerNo });
-    const payload = { sessionId, deviceId: device.deviceId, fingerNo, consent: true as const, replace: slotTaken && replace, readerSerial: readers ? (reader?.serial ?? null) : null };
+    const payload = {
+      sessionId,
+      deviceId: device.deviceId,
+      fingerNo,
+      consent: true as const,
+      replace: slotTaken && replace,
+      readerSerial: readers ? (reader?.serial ?? null) : null,
+    };
     try {
-      const answer = person.kind === 'MEMBER' ? await call('biometrics:enrollFingerprint', { ...payload, memberId: person.id, memberCode: person.code }) : await call('biometrics:enrollStaffFingerprint', { ...payload, staffId: person.id });
+      const answer =
+        person.kind === 'MEMBER'
+          ? await call('biometrics:enrollFingerprint', { ...payload, memberId: person.id, memberCode: person.code })
+          : await call('biometrics:enrollStaffFingerprint', { ...payload, staffId: person.id });
       const owner = person.kind === 'MEMBER' ? answer.memberId : answer.staffId;
       if (running.current?.sessionId === answer.sessionId && owner === person.id) {
         setResult(answer);
@@ -386,7 +462,10 @@ export function EnrollForm({ person, status, onClose, onAttempt }: { person: Fin
   const outcome: ScanOutcome = result ? (result.verified ? 'success' : result.cancelled ? null : 'failed') : failure ? 'failed' : null;
   const deviceHasEntrance = !!result && !!status.devices.find((d) => d.deviceId === result.deviceId)?.entranceName;
   const stepKeys = readers ? 'biometrics.readerSteps' : 'biometrics.steps';
-  const identityText = person.kind === 'MEMBER' ? t('biometrics.confirmIdentity', { name: person.name, code: person.code }) : t('biometrics.confirmIdentityStaff', { name: person.name });
+  const identityText =
+    person.kind === 'MEMBER'
+      ? t('biometrics.confirmIdentity', { name: person.name, code: person.code })
+      : t('biometrics.confirmIdentityStaff', { name: person.name });
 
   return (
     <section className="bio-stack" data-enroll-form="">
@@ -401,7 +480,11 @@ export function EnrollForm({ person, status, onClose, onAttempt }: { person: Fin
           />
         </Field>
         {readers ? (
-          <Field label={t('biometrics.reader')} className="bio-grow" hint={readers.length > 1 && !reader ? t('biometrics.readerChoose') : undefined}>
+          <Field
+            label={t('biometrics.reader')}
+            className="bio-grow"
+            hint={readers.length > 1 && !reader ? t('biometrics.readerChoose') : undefined}
+          >
             <Select
               value={reader?.serial ?? null}
               onValueChange={setChosenReader}
@@ -465,7 +548,11 @@ export function EnrollForm({ person, status, onClose, onAttempt }: { person: Fin
       {readers ? <FingerprintScanSteps event={event as ScanProgress | null} running={busy && !cancelling} outcome={outcome} /> : null}
 
       {!readers && busy ? (
-        <Callout tone="info" icon={<Spinner size={16} />} title={t('biometrics.waiting', { device: running.current?.deviceName ?? device.deviceName })}>
+        <Callout
+          tone="info"
+          icon={<Spinner size={16} />}
+          title={t('biometrics.waiting', { device: running.current?.deviceName ?? device.deviceName })}
+        >
           {cancelling
             ? t('biometrics.cancelling')
             : event
@@ -517,7 +604,17 @@ export function EnrollForm({ person, status, onClose, onAttempt }: { person: Fin
   );
 }
 
-function ResultNotice({ result, named, person, hasEntrance }: { result: EnrollmentResult; named: { deviceName: string; fingerNo: number }; person: FingerprintPerson; hasEntrance: boolean }) {
+function ResultNotice({
+  result,
+  named,
+  person,
+  hasEntrance,
+}: {
+  result: EnrollmentResult;
+  named: { deviceName: string; fingerNo: number };
+  person: FingerprintPerson;
+  hasEntrance: boolean;
+}) {
   const { t } = useT();
   if (result.verified) {
     return (

@@ -4,7 +4,15 @@ import { useQueryClient } from '@tanstack/react-query';
 import { Check, Fingerprint, Minus, RefreshCw, Usb, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DeviceRecord } from '../../shared/devices/records';
-import { READER_TEST_STEPS, type ReaderRow, type ReaderState, type ReaderTestProgress, type ReaderTestResult, type ReaderTestStep, type ReaderTestStepStatus } from '../../shared/biometrics/records';
+import {
+  READER_TEST_STEPS,
+  type ReaderRow,
+  type ReaderState,
+  type ReaderTestProgress,
+  type ReaderTestResult,
+  type ReaderTestStep,
+  type ReaderTestStepStatus,
+} from '../../shared/biometrics/records';
 import { call, describeError, invalidatePrefixes, useCall, useEvent, type ErrorDescription } from '../core/api';
 import { useT } from '../core/i18n';
 import { Badge, type BadgeTone } from '../core/kit/Badge';
@@ -20,7 +28,6 @@ import { useCan } from '../core/permissions';
 import { useFormat } from '../core/useFormat';
 import { newSessionId, reasonText } from './shared';
 import { colon } from '../core/format';
-
 
 export const STEPS = READER_TEST_STEPS;
 
@@ -117,7 +124,11 @@ export function ReaderCard({ row, onOpen }: { row: ReaderRow; onOpen: () => void
       </div>
       <p className="bio-muted">{t(`devices.readers.explain.${row.state}`)}</p>
       <p className="bio-muted">
-        {t('devices.readers.fields.sdk')}{colon(language)}{t(row.checks.sdkInitialized ? 'devices.readers.sdkReady' : 'devices.readers.sdkNotReady')} · {t('devices.readers.fields.lastTest')}{colon(language)}<LastTestLine row={row} />
+        {t('devices.readers.fields.sdk')}
+        {colon(language)}
+        {t(row.checks.sdkInitialized ? 'devices.readers.sdkReady' : 'devices.readers.sdkNotReady')} · {t('devices.readers.fields.lastTest')}
+        {colon(language)}
+        <LastTestLine row={row} />
       </p>
       <Capabilities row={row} />
       {canManage ? (
@@ -202,9 +213,16 @@ export function ControllerTargets({ controllers }: { controllers: readonly Devic
           {devices.map((device) => (
             <li key={device.deviceId} data-controller={device.deviceId}>
               <strong>{device.deviceName}</strong>
-              <span className="bio-muted bio-grow">{device.ready ? t('biometrics.section.ready') : reasonText(tr, device.reason, device.detail)}</span>
+              <span className="bio-muted bio-grow">
+                {device.ready ? t('biometrics.section.ready') : reasonText(tr, device.reason, device.detail)}
+              </span>
               {device.reason === 'ENROLLMENT_OFF' && controllers.some((row) => row.id === device.deviceId) ? (
-                <Button size="sm" loading={saving === device.deviceId} disabled={saving !== null} onClick={() => void enable(device.deviceId)}>
+                <Button
+                  size="sm"
+                  loading={saving === device.deviceId}
+                  disabled={saving !== null}
+                  onClick={() => void enable(device.deviceId)}
+                >
                   {t('devices.readers.controllers.enable')}
                 </Button>
               ) : null}
@@ -329,8 +347,12 @@ export function ReaderDialog({ row, controllers, onClose }: { row: ReaderRow; co
           <Info label={t('devices.readers.fields.model')}>{row.model ?? t('devices.readers.unknownModel')}</Info>
           <Info label={t('devices.readers.fields.connection')}>{t('devices.readers.usb')}</Info>
           <Info label={t('devices.readers.fields.status')}>{t(`devices.readers.state.${row.state}`)}</Info>
-          <Info label={t('devices.readers.fields.sdk')}>{t(row.checks.sdkInitialized ? 'devices.readers.sdkReady' : 'devices.readers.sdkNotReady')}</Info>
-          <Info label={t('devices.readers.fields.readiness')}>{t(row.checks.ready ? 'devices.readers.readyYes' : 'devices.readers.readyNo')}</Info>
+          <Info label={t('devices.readers.fields.sdk')}>
+            {t(row.checks.sdkInitialized ? 'devices.readers.sdkReady' : 'devices.readers.sdkNotReady')}
+          </Info>
+          <Info label={t('devices.readers.fields.readiness')}>
+            {t(row.checks.ready ? 'devices.readers.readyYes' : 'devices.readers.readyNo')}
+          </Info>
           <Info label={t('devices.readers.fields.lastTest')}>
             <LastTestLine row={row} />
           </Info>
@@ -369,7 +391,9 @@ export function ReaderDialog({ row, controllers, onClose }: { row: ReaderRow; co
               <li key={step} data-step={step}>
                 <StepIcon status={test.steps[step]} />
                 <span>{t(`devices.readers.test.steps.${step}`)}</span>
-                {step === 'QUALITY' && test.steps[step] === 'skipped' ? <span className="bio-muted">{t('devices.readers.test.qualitySkipped')}</span> : null}
+                {step === 'QUALITY' && test.steps[step] === 'skipped' ? (
+                  <span className="bio-muted">{t('devices.readers.test.qualitySkipped')}</span>
+                ) : null}
               </li>
             ))}
           </ul>
@@ -421,7 +445,12 @@ export function ReaderDialog({ row, controllers, onClose }: { row: ReaderRow; co
 
 function TestOutcome({ result, failure }: { result: ReaderTestResult | null; failure: ErrorDescription | null }) {
   const { t } = useT();
-  if (failure) return <Callout tone="error" title={failure.message}>{failure.hint}</Callout>;
+  if (failure)
+    return (
+      <Callout tone="error" title={failure.message}>
+        {failure.hint}
+      </Callout>
+    );
   if (!result) return null;
   if (result.outcome === 'PASSED' && result.capture) {
     return (
@@ -491,7 +520,7 @@ export function FingerprintReaders({ controllers }: { controllers: readonly Devi
           <ReaderCard key={row.key} row={row} onOpen={() => setSelected(row.key)} />
         ))}
       </div>
-      {shown ? <ReaderDialog key={selected ?? ""} row={shown} controllers={controllers} onClose={() => setSelected(null)} /> : null}
+      {shown ? <ReaderDialog key={selected ?? ''} row={shown} controllers={controllers} onClose={() => setSelected(null)} /> : null}
     </section>
   );
 }

@@ -39,7 +39,11 @@ export function ReviewVerdict({ review }: { review: FingerprintReview }) {
   const { t } = useT();
   const Icon = review.outcome === 'GOOD' ? CheckCircle2 : AlertTriangle;
   return (
-    <Callout tone={VERDICT_TONE[review.outcome]} icon={<Icon width={18} height={18} />} title={t(`biometrics.review.verdict.${review.outcome}.title`)}>
+    <Callout
+      tone={VERDICT_TONE[review.outcome]}
+      icon={<Icon width={18} height={18} />}
+      title={t(`biometrics.review.verdict.${review.outcome}.title`)}
+    >
       {t(`biometrics.review.verdict.${review.outcome}.body`, { count: review.retries })}
     </Callout>
   );
@@ -58,7 +62,11 @@ function ReviewLine({ review }: { review: FingerprintReview }) {
           {review.reviewedBy ? ` · ${review.reviewedBy}` : ''}
         </span>
       </div>
-      {review.note ? <p className="bio-muted" style={{ whiteSpace: 'pre-line' }}>{review.note}</p> : null}
+      {review.note ? (
+        <p className="bio-muted" style={{ whiteSpace: 'pre-line' }}>
+          {review.note}
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -78,7 +86,11 @@ export function LatestReviewNote({ memberId }: { memberId: number }) {
           {t(fingerKey(latest.fingerNo))} · <bdi>{format.dateTime(latest.reviewedAt)}</bdi>
         </span>
       </div>
-      {latest.note ? <p className="bio-muted" style={{ whiteSpace: 'pre-line' }}>{latest.note}</p> : null}
+      {latest.note ? (
+        <p className="bio-muted" style={{ whiteSpace: 'pre-line' }}>
+          {latest.note}
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -162,7 +174,12 @@ export function FingerprintReviewDialog({ member, onClose }: { member: MemberRec
     setReview(null);
     setEvent(null);
     try {
-      const answer = await call('biometrics:reviewFingerprint', { sessionId, memberId: member.id, fingerNo, readerSerial: reader?.key ?? null });
+      const answer = await call('biometrics:reviewFingerprint', {
+        sessionId,
+        memberId: member.id,
+        fingerNo,
+        readerSerial: reader?.key ?? null,
+      });
       if (running.current === answer.sessionId && answer.memberId === member.id && answer.review) {
         setReview(answer.review);
         setNote(answer.review.note ?? '');
@@ -225,7 +242,13 @@ export function FingerprintReviewDialog({ member, onClose }: { member: MemberRec
           ) : (
             <Button onClick={onClose}>{t('common.close')}</Button>
           )}
-          <Button variant="primary" icon={<Fingerprint width={16} height={16} />} loading={busy} disabled={busy || !reader} onClick={() => void start()}>
+          <Button
+            variant="primary"
+            icon={<Fingerprint width={16} height={16} />}
+            loading={busy}
+            disabled={busy || !reader}
+            onClick={() => void start()}
+          >
             {t(review || failure ? 'biometrics.review.again' : 'biometrics.review.start')}
           </Button>
         </div>
@@ -233,7 +256,12 @@ export function FingerprintReviewDialog({ member, onClose }: { member: MemberRec
     >
       <div className="bio-stack" data-review-dialog="">
         <div className="bio-row">
-          <MemberAvatar memberId={member.id} name={name} photoVersion={typeof member.photoVersion === 'string' ? member.photoVersion : null} size={56} />
+          <MemberAvatar
+            memberId={member.id}
+            name={name}
+            photoVersion={typeof member.photoVersion === 'string' ? member.photoVersion : null}
+            size={56}
+          />
           <div className="bio-stack" style={{ gap: 2 }}>
             <strong>{name}</strong>
             <span className="bio-mono bio-muted">{typeof member.code === 'string' ? member.code : ''}</span>
@@ -250,7 +278,11 @@ export function FingerprintReviewDialog({ member, onClose }: { member: MemberRec
             ) : null}
             {readers.data && ready.length > 0 ? (
               <div className="bio-row" style={{ alignItems: 'flex-start' }}>
-                <Field label={t('biometrics.reader')} className="bio-grow" hint={ready.length > 1 && !reader ? t('biometrics.readerChoose') : undefined}>
+                <Field
+                  label={t('biometrics.reader')}
+                  className="bio-grow"
+                  hint={ready.length > 1 && !reader ? t('biometrics.readerChoose') : undefined}
+                >
                   <Select
                     value={reader?.key ?? null}
                     onValueChange={setChosenReader}
@@ -285,13 +317,26 @@ export function FingerprintReviewDialog({ member, onClose }: { member: MemberRec
               <section className="bio-stack" aria-label={t('biometrics.review.noteTitle')}>
                 <div className="bio-row">
                   {QUICK_NOTES.map((key) => (
-                    <Button key={key} size="xs" variant="soft" data-quick={key} onClick={() => setNote((current) => addQuickNote(current, t(`biometrics.review.quick.${key}`)))}>
+                    <Button
+                      key={key}
+                      size="xs"
+                      variant="soft"
+                      data-quick={key}
+                      onClick={() => setNote((current) => addQuickNote(current, t(`biometrics.review.quick.${key}`)))}
+                    >
                       + {t(`biometrics.review.quickLabel.${key}`)}
                     </Button>
                   ))}
                 </div>
                 <Field label={t('biometrics.review.noteTitle')} hint={t('biometrics.review.noteHint')}>
-                  <Textarea rows={3} maxLength={500} value={note} placeholder={t('biometrics.review.notePlaceholder')} onChange={(e) => setNote(e.target.value)} aria-label={t('biometrics.review.noteTitle')} />
+                  <Textarea
+                    rows={3}
+                    maxLength={500}
+                    value={note}
+                    placeholder={t('biometrics.review.notePlaceholder')}
+                    onChange={(e) => setNote(e.target.value)}
+                    aria-label={t('biometrics.review.noteTitle')}
+                  />
                 </Field>
                 <div className="bio-row bio-row--end">
                   <Button loading={savingNote} disabled={!noteChanged} onClick={() => void saveNote()}>

@@ -12,7 +12,15 @@ export function ProgressRing({ percent, tone, children }: { percent: number; ton
     <div className={cx('bio-ring', `bio-tone--${tone}`)} data-percent={percent}>
       <svg viewBox="0 0 100 100" aria-hidden="true">
         <circle className="bio-ring__track" cx="50" cy="50" r={radius} />
-        <circle className="bio-ring__fill" cx="50" cy="50" r={radius} strokeDasharray={length} strokeDashoffset={length * (1 - percent / 100)} transform="rotate(-90 50 50)" />
+        <circle
+          className="bio-ring__fill"
+          cx="50"
+          cy="50"
+          r={radius}
+          strokeDasharray={length}
+          strokeDashoffset={length * (1 - percent / 100)}
+          transform="rotate(-90 50 50)"
+        />
       </svg>
       <div className="bio-ring__inner">{children}</div>
     </div>
@@ -32,7 +40,12 @@ export function FingerprintScanSteps({ event, running, outcome }: { event: ScanP
           width={44}
           height={44}
           aria-hidden="true"
-          className={cx('bio-scan__symbol', pulsing && 'is-pulsing', running && view.status === 'retry' && 'is-shaking', muted && 'is-muted')}
+          className={cx(
+            'bio-scan__symbol',
+            pulsing && 'is-pulsing',
+            running && view.status === 'retry' && 'is-shaking',
+            muted && 'is-muted',
+          )}
         />
       </ProgressRing>
       <ol className="bio-scan__steps" aria-label={t('biometrics.scanUi.stepsLabel')}>
@@ -40,7 +53,9 @@ export function FingerprintScanSteps({ event, running, outcome }: { event: ScanP
           <Fragment key={index}>
             {index > 0 ? <li aria-hidden="true" className={cx('bio-scan__link', view.steps[index - 1] === 'done' && 'is-done')} /> : null}
             <li className={cx('bio-scan__step', `is-${state}`)} data-state={state}>
-              <span className="bio-scan__dot">{state === 'done' ? <Check width={14} height={14} /> : state === 'failed' ? <X width={14} height={14} /> : index + 1}</span>
+              <span className="bio-scan__dot">
+                {state === 'done' ? <Check width={14} height={14} /> : state === 'failed' ? <X width={14} height={14} /> : index + 1}
+              </span>
               <span className="bio-scan__label">{t('biometrics.scanUi.step', { step: index + 1 })}</span>
             </li>
           </Fragment>

@@ -80,7 +80,8 @@ export function LastAttempt({ attempt }: { attempt: LastAttemptRecord | null }) 
   const format = useFormat();
   if (!attempt) return null;
   const params = { date: format.dateTime(attempt.at), device: attempt.deviceName ?? '–' };
-  if (attempt.outcome === 'ENROLLED' || attempt.outcome === 'REPLACED') return <p className="bio-muted">{t('biometrics.section.lastSuccess', params)}</p>;
+  if (attempt.outcome === 'ENROLLED' || attempt.outcome === 'REPLACED')
+    return <p className="bio-muted">{t('biometrics.section.lastSuccess', params)}</p>;
   const key = attempt.reason ? `errors.${attempt.reason}` : null;
   const text = key && exists(key) ? t(key) : null;
   return (
@@ -125,7 +126,11 @@ export function MemberFingerprintsPanel({ member }: { member: MemberRecord }) {
           showButtons ? (
             <div className="bio-row">
               {scannerReady ? <Button onClick={() => setOpen('review')}>{t('biometrics.review.open')}</Button> : null}
-              {hasFingers ? <Button onClick={() => setOpen('enrol')}>{t(view.available ? 'biometrics.section.replaceOrManage' : 'biometrics.section.manage')}</Button> : null}
+              {hasFingers ? (
+                <Button onClick={() => setOpen('enrol')}>
+                  {t(view.available ? 'biometrics.section.replaceOrManage' : 'biometrics.section.manage')}
+                </Button>
+              ) : null}
               {view.available && !hasFingers ? (
                 <Button variant="primary" icon={<Fingerprint width={16} height={16} />} onClick={() => setOpen('enrol')}>
                   {t('biometrics.action')}
@@ -165,14 +170,18 @@ export function MemberFingerprintsPanel({ member }: { member: MemberRecord }) {
             {view.enrolled.map((entry) => (
               <li key={entry.id} data-enrolled={entry.fingerNo}>
                 <strong>{t(fingerKey(entry.fingerNo))}</strong>
-                <span className="bio-muted bio-grow">{t('biometrics.onDevice', { device: entry.deviceName, date: format.dateTime(entry.enrolledAt) })}</span>
+                <span className="bio-muted bio-grow">
+                  {t('biometrics.onDevice', { device: entry.deviceName, date: format.dateTime(entry.enrolledAt) })}
+                </span>
                 <EntranceBadge entrance={entry.entranceName} />
               </li>
             ))}
             {controllerRows.map((row) => (
               <li key={`${row.deviceId}:${row.pin}`}>
                 <strong>{t('biometrics.controllerFingers', { count: row.fingerprints })}</strong>
-                <span className="bio-muted bio-grow">{t('biometrics.controllerPerson', { device: row.deviceName, pin: row.pin, date: format.dateTime(row.readAt) })}</span>
+                <span className="bio-muted bio-grow">
+                  {t('biometrics.controllerPerson', { device: row.deviceName, pin: row.pin, date: format.dateTime(row.readAt) })}
+                </span>
                 <Badge tone="outline">{t('biometrics.section.enrolledOutside')}</Badge>
               </li>
             ))}
@@ -192,7 +201,9 @@ export function MemberFingerprintsPanel({ member }: { member: MemberRecord }) {
             {view.devices.map((device) => (
               <li key={`d${device.deviceId}`} data-device={device.deviceId}>
                 <strong>{device.deviceName}</strong>
-                <span className="bio-muted bio-grow">{device.ready ? t('biometrics.section.ready') : reasonOf(device.reason, device.detail)}</span>
+                <span className="bio-muted bio-grow">
+                  {device.ready ? t('biometrics.section.ready') : reasonOf(device.reason, device.detail)}
+                </span>
                 <ConnectionBadge status={device.status} />
                 <EntranceBadge entrance={device.entranceName} />
               </li>

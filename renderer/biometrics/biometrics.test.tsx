@@ -43,7 +43,16 @@ describe('placement counting and tones', () => {
     ['success', progress('s', 1, 'captured'), 1, false, 'success', ['done', 'done', 'done'], 'success', 'biometrics.scanUi.allRead'],
     ['failure', progress('s', 1, 'captured'), 1, false, 'failed', ['done', 'failed', 'pending'], 'danger', 'biometrics.scanUi.failed'],
     ['of 1 draws three', progress('s', 1, 'place', 1), 0, true, null, ['active', 'pending', 'pending'], 'brand', 'biometrics.scanUi.place'],
-    ['no of draws three', progress('s', 1, 'lift', null), 0, true, null, ['active', 'pending', 'pending'], 'brand', 'biometrics.scanUi.lift'],
+    [
+      'no of draws three',
+      progress('s', 1, 'lift', null),
+      0,
+      true,
+      null,
+      ['active', 'pending', 'pending'],
+      'brand',
+      'biometrics.scanUi.lift',
+    ],
   ] as const)('%s', (_name, event, count, running, outcome, steps, tone, message) => {
     const view = scanView(event, count, running, outcome);
     expect(view.steps).toEqual(steps);
@@ -76,13 +85,23 @@ describe('reason texts, quick notes, persons and attempt ids', () => {
   it('adds a quick note once, on its own line', () => {
     const dry = en('biometrics.review.quick.dry');
     expect(addQuickNote(addQuickNote('', dry), dry)).toBe(dry);
-    expect(addQuickNote('Use the left index', en('biometrics.review.quick.wet'))).toBe('Use the left index\nFinger damp: dry it well before scanning.');
+    expect(addQuickNote('Use the left index', en('biometrics.review.quick.wet'))).toBe(
+      'Use the left index\nFinger damp: dry it well before scanning.',
+    );
   });
 
   it('builds the person of a dialog, staff first, and a valid membership only for ACTIVE or EXPIRING_SOON', () => {
-    expect(personOf({ member: { id: 4, firstName: ' Élise', lastName: 'Ben-Ali ', code: 'M-4', accessState: 'EXPIRED' } })).toMatchObject({ kind: 'MEMBER', name: 'Élise Ben-Ali', membershipValid: false });
+    expect(personOf({ member: { id: 4, firstName: ' Élise', lastName: 'Ben-Ali ', code: 'M-4', accessState: 'EXPIRED' } })).toMatchObject({
+      kind: 'MEMBER',
+      name: 'Élise Ben-Ali',
+      membershipValid: false,
+    });
     expect(personOf({ member: { id: 4, accessState: 'EXPIRING_SOON' } })).toMatchObject({ membershipValid: true });
-    expect(personOf({ member: { id: 4 }, staff: { id: 9, firstName: 'Sami', lastName: 'Haddad' } })).toMatchObject({ kind: 'STAFF', id: 9, name: 'Sami Haddad' });
+    expect(personOf({ member: { id: 4 }, staff: { id: 9, firstName: 'Sami', lastName: 'Haddad' } })).toMatchObject({
+      kind: 'STAFF',
+      id: 9,
+      name: 'Sami Haddad',
+    });
   });
 
   it('makes version 4 ids, also from random bytes alone', () => {
@@ -104,19 +123,44 @@ function reader(fields: Partial<ReaderRow> = {}): ReaderRow {
     busyBy: null,
     serial: 'SN-1',
     vendor: 'ZKTeco',
-    capabilities: { capture: true, enrollment: true, templateFormat: 'ZKFinger10', qualityReported: false, identification: false, rfid: false },
+    capabilities: {
+      capture: true,
+      enrollment: true,
+      templateFormat: 'ZKFinger10',
+      qualityReported: false,
+      identification: false,
+      rfid: false,
+    },
     validatedOnHardware: true,
     driverInstallable: false,
     lastSeenAt: null,
     lastTest: null,
-    diagnostics: { usbId: 'USB\\VID_1B55', usbProblemCode: 0, driverService: null, sdkPath: '', sdkArch: 'x64', sdkVersion: null, sensor: { width: 320, height: 240, dpi: null }, lastError: null },
+    diagnostics: {
+      usbId: 'USB\\VID_1B55',
+      usbProblemCode: 0,
+      driverService: null,
+      sdkPath: '',
+      sdkArch: 'x64',
+      sdkVersion: null,
+      sensor: { width: 320, height: 240, dpi: null },
+      lastError: null,
+    },
     ...fields,
   };
 }
 
 describe('reader rules', () => {
   it('enables the test only for READY and INITIALIZING readers', () => {
-    const states = ['READY', 'INITIALIZING', 'BUSY', 'DRIVER_MISSING', 'SDK_MISSING', 'INIT_FAILED', 'UNSUPPORTED', 'DISCONNECTED'] as const;
+    const states = [
+      'READY',
+      'INITIALIZING',
+      'BUSY',
+      'DRIVER_MISSING',
+      'SDK_MISSING',
+      'INIT_FAILED',
+      'UNSUPPORTED',
+      'DISCONNECTED',
+    ] as const;
     expect(states.filter(testEnabled)).toEqual(['READY', 'INITIALIZING']);
   });
 

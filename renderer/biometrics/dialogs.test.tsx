@@ -3,7 +3,13 @@
 // two readers, an attempt closed while it runs, a late answer, retries and quick notes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { EnrollmentResult, FingerprintDeviceEntry, FingerprintReview, FingerprintStatus, ReviewResult } from '../../shared/biometrics/records';
+import type {
+  EnrollmentResult,
+  FingerprintDeviceEntry,
+  FingerprintReview,
+  FingerprintStatus,
+  ReviewResult,
+} from '../../shared/biometrics/records';
 import type { ReaderRow } from '../../shared/biometrics/records';
 import { translate } from '../../shared/i18n';
 import { queryClient } from '../core/api';
@@ -19,7 +25,19 @@ const MEMBER = { id: 7, firstName: 'Élise', lastName: 'Ben-Ali', code: 'M-0007'
 const ENROL = ['devices.view', 'devices.manage', 'members.edit'];
 
 function device(fields: Partial<FingerprintDeviceEntry> = {}): FingerprintDeviceEntry {
-  return { deviceId: 1, deviceName: 'Main entrance C3', adapter: 'zkteco.c3', status: 'CONNECTED', ready: true, reason: null, detail: null, deviceCount: null, entranceName: 'Main entrance', readers: [{ serial: 'SN-1', model: 'ZK8500R' }], ...fields };
+  return {
+    deviceId: 1,
+    deviceName: 'Main entrance C3',
+    adapter: 'zkteco.c3',
+    status: 'CONNECTED',
+    ready: true,
+    reason: null,
+    detail: null,
+    deviceCount: null,
+    entranceName: 'Main entrance',
+    readers: [{ serial: 'SN-1', model: 'ZK8500R' }],
+    ...fields,
+  };
 }
 
 function status(fields: Partial<FingerprintStatus> = {}): FingerprintStatus {
@@ -39,37 +57,112 @@ function status(fields: Partial<FingerprintStatus> = {}): FingerprintStatus {
 
 function reader(key: string): ReaderRow {
   return {
-    key, name: 'ZK8500R', model: 'ZK8500R', connection: 'USB', state: 'READY',
-    checks: { usbDetected: true, compatible: true, sdkInitialized: true, ready: true }, busyBy: null, serial: key, vendor: null,
-    capabilities: { capture: true, enrollment: true, templateFormat: 'ZKFinger10', qualityReported: false, identification: false, rfid: false },
-    validatedOnHardware: true, driverInstallable: false, lastSeenAt: null, lastTest: null,
-    diagnostics: { usbId: null, usbProblemCode: null, driverService: null, sdkPath: null, sdkArch: null, sdkVersion: null, sensor: null, lastError: null },
+    key,
+    name: 'ZK8500R',
+    model: 'ZK8500R',
+    connection: 'USB',
+    state: 'READY',
+    checks: { usbDetected: true, compatible: true, sdkInitialized: true, ready: true },
+    busyBy: null,
+    serial: key,
+    vendor: null,
+    capabilities: {
+      capture: true,
+      enrollment: true,
+      templateFormat: 'ZKFinger10',
+      qualityReported: false,
+      identification: false,
+      rfid: false,
+    },
+    validatedOnHardware: true,
+    driverInstallable: false,
+    lastSeenAt: null,
+    lastTest: null,
+    diagnostics: {
+      usbId: null,
+      usbProblemCode: null,
+      driverService: null,
+      sdkPath: null,
+      sdkArch: null,
+      sdkVersion: null,
+      sensor: null,
+      lastError: null,
+    },
   };
 }
 
 describe('enabled states of the start buttons', () => {
   it.each([
-    ['both ticks, free slot, one reader', { identity: true, consent: true, slotTaken: false, replace: false, hasReaders: true, readerChosen: true, busy: false }, true],
-    ['identity missing', { identity: false, consent: true, slotTaken: false, replace: false, hasReaders: true, readerChosen: true, busy: false }, false],
-    ['taken slot without replace', { identity: true, consent: true, slotTaken: true, replace: false, hasReaders: false, readerChosen: false, busy: false }, false],
-    ['taken slot with replace, terminal capture', { identity: true, consent: true, slotTaken: true, replace: true, hasReaders: false, readerChosen: false, busy: false }, true],
-    ['two readers, none picked', { identity: true, consent: true, slotTaken: false, replace: false, hasReaders: true, readerChosen: false, busy: false }, false],
-    ['during an attempt', { identity: true, consent: true, slotTaken: false, replace: false, hasReaders: true, readerChosen: true, busy: true }, false],
+    [
+      'both ticks, free slot, one reader',
+      { identity: true, consent: true, slotTaken: false, replace: false, hasReaders: true, readerChosen: true, busy: false },
+      true,
+    ],
+    [
+      'identity missing',
+      { identity: false, consent: true, slotTaken: false, replace: false, hasReaders: true, readerChosen: true, busy: false },
+      false,
+    ],
+    [
+      'taken slot without replace',
+      { identity: true, consent: true, slotTaken: true, replace: false, hasReaders: false, readerChosen: false, busy: false },
+      false,
+    ],
+    [
+      'taken slot with replace, terminal capture',
+      { identity: true, consent: true, slotTaken: true, replace: true, hasReaders: false, readerChosen: false, busy: false },
+      true,
+    ],
+    [
+      'two readers, none picked',
+      { identity: true, consent: true, slotTaken: false, replace: false, hasReaders: true, readerChosen: false, busy: false },
+      false,
+    ],
+    [
+      'during an attempt',
+      { identity: true, consent: true, slotTaken: false, replace: false, hasReaders: true, readerChosen: true, busy: true },
+      false,
+    ],
   ])('%s', (_name, input, expected) => {
     expect(startEnabled(input)).toBe(expected);
   });
 
   it('chooses the only reader silently and falls back to the first ready device', () => {
-    const view = status({ devices: [device({ deviceId: 1, ready: false, reason: 'DISCONNECTED' }), device({ deviceId: 2, deviceName: 'Back door' })] });
+    const view = status({
+      devices: [device({ deviceId: 1, ready: false, reason: 'DISCONNECTED' }), device({ deviceId: 2, deviceName: 'Back door' })],
+    });
     const choice = formChoice(view, 1, null, 2, null);
     expect(choice.device?.deviceId).toBe(2);
     expect(choice.reader?.serial).toBe('SN-1');
-    const two = formChoice(status({ devices: [device({ readers: [{ serial: 'A', model: 'ZK' }, { serial: 'B', model: 'ZK' }] })] }), null, null, 2, null);
+    const two = formChoice(
+      status({
+        devices: [
+          device({
+            readers: [
+              { serial: 'A', model: 'ZK' },
+              { serial: 'B', model: 'ZK' },
+            ],
+          }),
+        ],
+      }),
+      null,
+      null,
+      2,
+      null,
+    );
     expect(two.reader).toBeNull();
   });
 
   it('orders the overall state: a door first, then the controller, then no door', () => {
-    const finger = { id: 1, deviceId: 1, deviceName: 'C3', fingerNo: 2, enrolledAt: '2026-01-01T10:00:00Z', verified: true, entranceName: null };
+    const finger = {
+      id: 1,
+      deviceId: 1,
+      deviceName: 'C3',
+      fingerNo: 2,
+      enrolledAt: '2026-01-01T10:00:00Z',
+      verified: true,
+      entranceName: null,
+    };
     expect(overallState({ enrolled: [finger, { ...finger, id: 2, entranceName: 'Main' }] }, true)).toBe('AT_DOOR');
     expect(overallState({ enrolled: [] }, true)).toBe('ON_CONTROLLER');
     expect(overallState({ enrolled: [finger] }, false)).toBe('NO_DOOR');
@@ -78,7 +171,9 @@ describe('enabled states of the start buttons', () => {
 });
 
 function tick(dialog: HTMLElement) {
-  fireEvent.click(within(dialog).getByRole('checkbox', { name: en('biometrics.confirmIdentity', { name: 'Élise Ben-Ali', code: 'M-0007' }) }));
+  fireEvent.click(
+    within(dialog).getByRole('checkbox', { name: en('biometrics.confirmIdentity', { name: 'Élise Ben-Ali', code: 'M-0007' }) }),
+  );
   fireEvent.click(within(dialog).getByRole('checkbox', { name: en('biometrics.consent') }));
 }
 
@@ -114,7 +209,16 @@ describe('the dialogs against a stand-in service', () => {
   });
 
   it('holds the start button until a reader is picked among two', async () => {
-    view = status({ devices: [device({ readers: [{ serial: 'A', model: 'ZK8500R' }, { serial: 'B', model: 'ZK8500R' }] })] });
+    view = status({
+      devices: [
+        device({
+          readers: [
+            { serial: 'A', model: 'ZK8500R' },
+            { serial: 'B', model: 'ZK8500R' },
+          ],
+        }),
+      ],
+    });
     signIn(ENROL);
     renderKit(<FingerprintDialog member={MEMBER} onClose={() => undefined} />, { client: queryClient });
     const dialog = await screen.findByRole('dialog');
@@ -132,7 +236,12 @@ describe('the dialogs against a stand-in service', () => {
     tick(dialog);
     fireEvent.click(within(dialog).getByRole('button', { name: en('biometrics.start') }));
     await waitFor(() => expect(service.callsTo('biometrics:enrollFingerprint')).toHaveLength(1));
-    const sent = service.callsTo('biometrics:enrollFingerprint')[0]!.payload as { sessionId: string; readerSerial: string; replace: boolean; consent: boolean };
+    const sent = service.callsTo('biometrics:enrollFingerprint')[0]!.payload as {
+      sessionId: string;
+      readerSerial: string;
+      replace: boolean;
+      consent: boolean;
+    };
     expect(sent).toMatchObject({ readerSerial: 'SN-1', replace: false, consent: true, memberId: 7, memberCode: 'M-0007', fingerNo: 2 });
     act(() => service.emit('biometrics:progress', { sessionId: 'other', step: 3, of: 3, status: 'captured' }));
     act(() => service.emit('biometrics:progress', { sessionId: sent.sessionId, step: 1, of: 3, status: 'captured' }));
@@ -140,8 +249,23 @@ describe('the dialogs against a stand-in service', () => {
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(closed).toBe(true);
     rerender(<div />);
-    await waitFor(() => expect(service.callsTo('biometrics:cancelEnrollment').map((c) => c.payload)).toEqual([{ sessionId: sent.sessionId }]));
-    act(() => answerEnrol({ sessionId: sent.sessionId, memberId: 7, staffId: null, deviceId: 1, cancelled: true, verified: false, replaced: false, quality: null, deviceCount: null, fingerprint: null }));
+    await waitFor(() =>
+      expect(service.callsTo('biometrics:cancelEnrollment').map((c) => c.payload)).toEqual([{ sessionId: sent.sessionId }]),
+    );
+    act(() =>
+      answerEnrol({
+        sessionId: sent.sessionId,
+        memberId: 7,
+        staffId: null,
+        deviceId: 1,
+        cancelled: true,
+        verified: false,
+        replaced: false,
+        quality: null,
+        deviceCount: null,
+        fingerprint: null,
+      }),
+    );
     await settle();
     expect(screen.queryByText(en('biometrics.cancelled'))).toBeNull();
   });
@@ -155,7 +279,19 @@ describe('the dialogs against a stand-in service', () => {
     fireEvent.click(start);
     await waitFor(() => expect(service.callsTo('biometrics:reviewFingerprint')).toHaveLength(1));
     const { sessionId } = service.callsTo('biometrics:reviewFingerprint')[0]!.payload as { sessionId: string };
-    const review: FingerprintReview = { id: 5, memberId: 7, fingerNo: 2, readerSerial: 'SN-1', outcome: 'FAIR', retries: 2, failure: null, note: null, noteUpdatedAt: null, reviewedAt: '2026-01-01T10:00:00Z', reviewedBy: 'Reception' };
+    const review: FingerprintReview = {
+      id: 5,
+      memberId: 7,
+      fingerNo: 2,
+      readerSerial: 'SN-1',
+      outcome: 'FAIR',
+      retries: 2,
+      failure: null,
+      note: null,
+      noteUpdatedAt: null,
+      reviewedAt: '2026-01-01T10:00:00Z',
+      reviewedBy: 'Reception',
+    };
     reviews = [review];
     act(() => answerReview({ sessionId, memberId: 7, cancelled: false, review }));
     await within(dialog).findByText(en('biometrics.review.verdict.FAIR.title'));
@@ -169,12 +305,28 @@ describe('the dialogs against a stand-in service', () => {
     expect(box.value).toBe(en('biometrics.review.quick.dry'));
     expect(save.disabled).toBe(false);
     fireEvent.click(save);
-    await waitFor(() => expect(service.callsTo('biometrics:saveReviewNote').map((c) => c.payload)).toEqual([{ reviewId: 5, note: en('biometrics.review.quick.dry') }]));
+    await waitFor(() =>
+      expect(service.callsTo('biometrics:saveReviewNote').map((c) => c.payload)).toEqual([
+        { reviewId: 5, note: en('biometrics.review.quick.dry') },
+      ]),
+    );
     await screen.findByText(en('biometrics.review.noteSaved'));
   });
 
   it('gives a viewer the lists without buttons, and the registered finger its door', async () => {
-    view = status({ enrolled: [{ id: 1, deviceId: 1, deviceName: 'Main entrance C3', fingerNo: 2, enrolledAt: '2026-01-01T10:00:00Z', verified: true, entranceName: 'Main entrance' }] });
+    view = status({
+      enrolled: [
+        {
+          id: 1,
+          deviceId: 1,
+          deviceName: 'Main entrance C3',
+          fingerNo: 2,
+          enrolledAt: '2026-01-01T10:00:00Z',
+          verified: true,
+          entranceName: 'Main entrance',
+        },
+      ],
+    });
     signIn(['devices.view']);
     renderKit(<MemberFingerprintsPanel member={MEMBER} />, { client: queryClient });
     await screen.findByText(en('biometrics.section.state.AT_DOOR'));

@@ -38,7 +38,8 @@ function AssignFingerprintHost({ member }: { member: MemberRecord }) {
 staffHosts.FingerprintDialog = StaffFingerprintDialog;
 devicesHosts.FingerprintReaders = FingerprintReaders;
 assignAccessSlots.fingerprintEntry = AssignFingerprintEntry;
-if (!memberProfileExtensions.headerActions.includes(AssignFingerprintHost)) memberProfileExtensions.headerActions.push(AssignFingerprintHost);
+if (!memberProfileExtensions.headerActions.includes(AssignFingerprintHost))
+  memberProfileExtensions.headerActions.push(AssignFingerprintHost);
 
 export const fingerprintsTab: MemberProfileTab = {
   value: 'fingerprints',

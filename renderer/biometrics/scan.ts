@@ -16,7 +16,10 @@ export type StepState = 'done' | 'failed' | 'active' | 'retry' | 'pending';
 export type ScanTone = 'danger' | 'success' | 'brand';
 
 // Reads done within one session: reset whenever the event's session changes.
-export function nextScanCount(previous: { sessionId: string | null; count: number }, event: ScanProgress | null): { sessionId: string | null; count: number } {
+export function nextScanCount(
+  previous: { sessionId: string | null; count: number },
+  event: ScanProgress | null,
+): { sessionId: string | null; count: number } {
   const sessionId = event ? event.sessionId : null;
   let count = sessionId === previous.sessionId ? previous.count : 0;
   if (event && event.status === 'captured' && event.step > count) count = event.step;
@@ -67,7 +70,8 @@ export function scanView(event: ScanProgress | null, count: number, running: boo
   else if (done >= of) message = { key: 'biometrics.scanUi.saving' };
   else {
     const step = event.status === 'captured' ? event.step : current;
-    message = event.status === 'lift' ? { key: 'biometrics.scanUi.lift' } : { key: `biometrics.scanUi.${event.status}`, params: { step, of } };
+    message =
+      event.status === 'lift' ? { key: 'biometrics.scanUi.lift' } : { key: `biometrics.scanUi.${event.status}`, params: { step, of } };
   }
   return { of, done, current, status, steps, tone, percent: Math.round((done / of) * 100), message };
 }

@@ -10,7 +10,9 @@ export function fingerKey(fingerNo: number): string {
 }
 
 // A fresh UUID v4 for every attempt, so answers and progress of other attempts can be told apart.
-export function newSessionId(source: { randomUUID?: () => string; getRandomValues?: <T extends Uint8Array>(a: T) => T } | undefined = globalThis.crypto): string {
+export function newSessionId(
+  source: { randomUUID?: () => string; getRandomValues?: <T extends Uint8Array>(a: T) => T } | undefined = globalThis.crypto,
+): string {
   if (source && typeof source.randomUUID === 'function') return source.randomUUID();
   const bytes = new Uint8Array(16);
   if (!source || typeof source.getRandomValues !== 'function') throw new Error('No secure random source');

@@ -131,7 +131,6 @@ export function planPayload(form: PlanForm, editing: PlanRecord | null) {
   };
 }
 
-
 function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: boolean; onClose: () => void }) {
   const { t } = useT();
   const toast = useToast();
@@ -174,12 +173,22 @@ function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: bo
         </Field>
         <div className="cat-row">
           <Field label={t('plans.type')}>
-            <Select value={form.planType} aria-label={t('plans.type')} options={PLAN_TYPES.map((type) => ({ value: type, label: t(`enums.planType.${type}`) }))} onValueChange={(v) => set({ planType: v as PlanType })} />
+            <Select
+              value={form.planType}
+              aria-label={t('plans.type')}
+              options={PLAN_TYPES.map((type) => ({ value: type, label: t(`enums.planType.${type}`) }))}
+              onValueChange={(v) => set({ planType: v as PlanType })}
+            />
           </Field>
           <Field label={t('plans.duration')} htmlFor={`${ids}-count`}>
             <div className="cat-inline">
               <NumberInput id={`${ids}-count`} value={form.durationCount} min={1} max={120} onChange={(v) => set({ durationCount: v })} />
-              <Select value={form.durationUnit} aria-label={t('plans.duration')} options={DURATION_UNITS.map((unit) => ({ value: unit, label: t(`enums.durationUnit.${unit}`) }))} onValueChange={(v) => set({ durationUnit: v as DurationUnit })} />
+              <Select
+                value={form.durationUnit}
+                aria-label={t('plans.duration')}
+                options={DURATION_UNITS.map((unit) => ({ value: unit, label: t(`enums.durationUnit.${unit}`) }))}
+                onValueChange={(v) => set({ durationUnit: v as DurationUnit })}
+              />
             </div>
           </Field>
         </div>
@@ -188,7 +197,12 @@ function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: bo
             <MoneyInput id={`${ids}-price`} value={form.priceCents} currency={currency} onChange={(v) => set({ priceCents: v })} />
           </Field>
           <Field label={t('plans.registrationFee')} htmlFor={`${ids}-fee`} hint={t('plans.registrationFeeHint')}>
-            <MoneyInput id={`${ids}-fee`} value={form.registrationFeeCents} currency={currency} onChange={(v) => set({ registrationFeeCents: v })} />
+            <MoneyInput
+              id={`${ids}-fee`}
+              value={form.registrationFeeCents}
+              currency={currency}
+              onChange={(v) => set({ registrationFeeCents: v })}
+            />
           </Field>
         </div>
         <Field label={t('common.color')}>
@@ -198,7 +212,11 @@ function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: bo
           <div className="cat-toggles">
             {activeSports.map((sport) => (
               <label key={sport.id} className="cat-toggle">
-                <Checkbox checked={form.sportIds.includes(sport.id)} onCheckedChange={(on) => toggleSport(sport.id, on)} aria-label={sport.name} />
+                <Checkbox
+                  checked={form.sportIds.includes(sport.id)}
+                  onCheckedChange={(on) => toggleSport(sport.id, on)}
+                  aria-label={sport.name}
+                />
                 <span className="cat-dot" style={{ background: sport.color }} aria-hidden="true" />
                 <bdi>{sport.name}</bdi>
               </label>
@@ -207,10 +225,24 @@ function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: bo
         </Field>
         <div className="cat-row">
           <Field label={t('plans.visits')} htmlFor={`${ids}-visits`} hint={t('plans.visitsHint')}>
-            <NumberInput id={`${ids}-visits`} value={form.maxVisits} min={1} max={1000} placeholder={t('plans.unlimited')} onChange={(v) => set({ maxVisits: v })} />
+            <NumberInput
+              id={`${ids}-visits`}
+              value={form.maxVisits}
+              min={1}
+              max={1000}
+              placeholder={t('plans.unlimited')}
+              onChange={(v) => set({ maxVisits: v })}
+            />
           </Field>
           <Field label={t('plans.dailyLimit')} htmlFor={`${ids}-daily`}>
-            <NumberInput id={`${ids}-daily`} value={form.dailyVisitLimit} min={1} max={20} placeholder={t('plans.unlimited')} onChange={(v) => set({ dailyVisitLimit: v })} />
+            <NumberInput
+              id={`${ids}-daily`}
+              value={form.dailyVisitLimit}
+              min={1}
+              max={20}
+              placeholder={t('plans.unlimited')}
+              onChange={(v) => set({ dailyVisitLimit: v })}
+            />
           </Field>
         </div>
         <div className="cat-row">
@@ -218,12 +250,21 @@ function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: bo
             <Select
               aria-label={t('plans.schedule')}
               value={form.accessScheduleId === null ? NONE : String(form.accessScheduleId)}
-              options={[{ value: NONE, label: t('plans.scheduleAny') }, ...(schedules.data ?? []).map((s) => ({ value: String(s.id), label: s.name }))]}
+              options={[
+                { value: NONE, label: t('plans.scheduleAny') },
+                ...(schedules.data ?? []).map((s) => ({ value: String(s.id), label: s.name })),
+              ]}
               onValueChange={(v) => set({ accessScheduleId: v === NONE ? null : Number(v) })}
             />
           </Field>
           <Field label={t('plans.beneficiaries')} htmlFor={`${ids}-beneficiaries`} hint={t('plans.beneficiariesHint')}>
-            <NumberInput id={`${ids}-beneficiaries`} value={form.maxBeneficiaries} min={1} max={10} onChange={(v) => set({ maxBeneficiaries: v })} />
+            <NumberInput
+              id={`${ids}-beneficiaries`}
+              value={form.maxBeneficiaries}
+              min={1}
+              max={10}
+              onChange={(v) => set({ maxBeneficiaries: v })}
+            />
           </Field>
         </div>
         <div className="cat-row">
@@ -233,12 +274,25 @@ function PlanDialog({ plan, copy, onClose }: { plan: PlanRecord | null; copy: bo
           </label>
           {form.allowFreeze ? (
             <Field label={t('plans.maxFreezeDays')} htmlFor={`${ids}-freeze`}>
-              <NumberInput id={`${ids}-freeze`} value={form.maxFreezeDays} min={1} max={365} placeholder={t('plans.unlimited')} onChange={(v) => set({ maxFreezeDays: v })} />
+              <NumberInput
+                id={`${ids}-freeze`}
+                value={form.maxFreezeDays}
+                min={1}
+                max={365}
+                placeholder={t('plans.unlimited')}
+                onChange={(v) => set({ maxFreezeDays: v })}
+              />
             </Field>
           ) : null}
         </div>
         <Field label={t('common.description')} htmlFor={`${ids}-description`}>
-          <Textarea id={`${ids}-description`} rows={2} maxLength={400} value={form.description} onChange={(e) => set({ description: e.target.value })} />
+          <Textarea
+            id={`${ids}-description`}
+            rows={2}
+            maxLength={400}
+            value={form.description}
+            onChange={(e) => set({ description: e.target.value })}
+          />
         </Field>
       </div>
     </FormDialog>
@@ -253,7 +307,8 @@ function PlanCard({ plan, manage, onEdit, onCopy }: { plan: PlanRecord; manage: 
   const setActive = useAction('plans:setActive', { invalidates: PLAN_REFRESH });
   const remove = useAction('plans:remove', { invalidates: PLAN_REFRESH });
   const flip = () => void setActive.mutateAsync({ id: plan.id, isActive: !plan.isActive }).catch((failure) => toast.fromError(failure));
-  const askDelete = () => question.ask(t('common.delete'), t('plans.deleteConfirm', { name: plan.name }), () => remove.mutateAsync({ id: plan.id }));
+  const askDelete = () =>
+    question.ask(t('common.delete'), t('plans.deleteConfirm', { name: plan.name }), () => remove.mutateAsync({ id: plan.id }));
   const facts: ReactNode[] = [];
   if (plan.maxVisits !== null) facts.push(<span key="visits">{t('plans.visitsCount', { count: plan.maxVisits })}</span>);
   if (plan.accessScheduleName)
@@ -327,7 +382,13 @@ function PlansTab({ manage }: { manage: boolean }) {
       ) : (
         <div className="cat-plans">
           {list.map((plan) => (
-            <PlanCard key={plan.id} plan={plan} manage={manage} onEdit={() => setOpen({ plan, copy: false })} onCopy={() => setOpen({ plan, copy: true })} />
+            <PlanCard
+              key={plan.id}
+              plan={plan}
+              manage={manage}
+              onEdit={() => setOpen({ plan, copy: false })}
+              onCopy={() => setOpen({ plan, copy: true })}
+            />
           ))}
         </div>
       )}
@@ -389,7 +450,14 @@ function PromotionDialog({ promotion, onClose }: { promotion: PromotionRecord | 
           <Input id={`${ids}-name`} autoFocus value={name} maxLength={80} onChange={(e) => setName(e.target.value)} />
         </Field>
         <Field label={t('plans.promotions.code')} htmlFor={`${ids}-code`} hint={t('plans.promotions.codeHint')}>
-          <Input id={`${ids}-code`} className="cat-mono" dir="ltr" value={code} maxLength={40} onChange={(e) => setCode(e.target.value.toUpperCase())} />
+          <Input
+            id={`${ids}-code`}
+            className="cat-mono"
+            dir="ltr"
+            value={code}
+            maxLength={40}
+            onChange={(e) => setCode(e.target.value.toUpperCase())}
+          />
         </Field>
         <div className="cat-row">
           <Field label={t('plans.promotions.kind')}>
@@ -477,13 +545,20 @@ function PromotionsTab({ manage }: { manage: boolean }) {
                   {p.maxUses !== null ? ` / ${p.maxUses}` : ''}
                 </span>
               </div>
-              <bdi className="cat-strong cat-list__value">{p.discountKind === 'PERCENT' ? format.percent(-p.discountValue / 100, 2) : format.money(-p.discountValue)}</bdi>
+              <bdi className="cat-strong cat-list__value">
+                {p.discountKind === 'PERCENT' ? format.percent(-p.discountValue / 100, 2) : format.money(-p.discountValue)}
+              </bdi>
               {manage ? (
                 <span className="cat-list__actions">
                   <Button variant="ghost" size="iconSm" aria-label={t('common.edit')} onClick={() => setOpen({ promotion: p })}>
                     <Pencil aria-hidden="true" width={15} height={15} />
                   </Button>
-                  <Button variant="dangerGhost" size="iconSm" aria-label={t('common.delete')} onClick={() => void remove.mutateAsync({ id: p.id }).catch((failure) => toast.fromError(failure))}>
+                  <Button
+                    variant="dangerGhost"
+                    size="iconSm"
+                    aria-label={t('common.delete')}
+                    onClick={() => void remove.mutateAsync({ id: p.id }).catch((failure) => toast.fromError(failure))}
+                  >
                     <Trash2 aria-hidden="true" width={15} height={15} />
                   </Button>
                 </span>
@@ -514,7 +589,16 @@ export function WeekBars({ windows }: { windows: readonly AccessWindow[] }) {
               .filter((w) => w.weekday === day)
               .map((w, index) => {
                 const end = Math.min(w.end, DAY_MINUTES);
-                return <span key={index} className="cat-week__bar" style={{ insetInlineStart: `${(w.start / DAY_MINUTES) * 100}%`, inlineSize: `${(Math.max(0, end - w.start) / DAY_MINUTES) * 100}%` }} />;
+                return (
+                  <span
+                    key={index}
+                    className="cat-week__bar"
+                    style={{
+                      insetInlineStart: `${(w.start / DAY_MINUTES) * 100}%`,
+                      inlineSize: `${(Math.max(0, end - w.start) / DAY_MINUTES) * 100}%`,
+                    }}
+                  />
+                );
               })}
           </span>
         </div>
@@ -564,11 +648,16 @@ function ScheduleDialog({ schedule, onClose }: { schedule: AccessScheduleRecord 
   const [name, setName] = useState(schedule?.name ?? '');
   const [lines, setLines] = useState<WindowLine[]>(() => windowLines(schedule?.windows ?? null));
   const [nextKey, setNextKey] = useState(1000);
-  const change = (key: number, patch: Partial<WindowLine>) => setLines((all) => all.map((line) => (line.key === key ? { ...line, ...patch, stored: null } : line)));
+  const change = (key: number, patch: Partial<WindowLine>) =>
+    setLines((all) => all.map((line) => (line.key === key ? { ...line, ...patch, stored: null } : line)));
   const submit = async () => {
     try {
       // An edit carries the schedule's own active flag, as the plan dialog does.
-      await save.mutateAsync({ ...(schedule ? { id: schedule.id, isActive: schedule.isActive } : {}), name, windows: windowsToSave(lines) });
+      await save.mutateAsync({
+        ...(schedule ? { id: schedule.id, isActive: schedule.isActive } : {}),
+        name,
+        windows: windowsToSave(lines),
+      });
       onClose();
     } catch (failure) {
       toast.fromError(failure);
@@ -604,7 +693,12 @@ function ScheduleDialog({ schedule, onClose }: { schedule: AccessScheduleRecord 
                   →
                 </span>
                 <TimeInput value={line.end} aria-label={t('common.to')} onChange={(end) => change(line.key, { end })} />
-                <Button variant="ghost" size="iconSm" aria-label={t('common.remove')} onClick={() => setLines((all) => all.filter((l) => l.key !== line.key))}>
+                <Button
+                  variant="ghost"
+                  size="iconSm"
+                  aria-label={t('common.remove')}
+                  onClick={() => setLines((all) => all.filter((l) => l.key !== line.key))}
+                >
                   <Trash2 aria-hidden="true" width={15} height={15} />
                 </Button>
               </div>
@@ -674,5 +768,13 @@ function usePlanTabs(): CatalogTab[] {
 }
 
 export function PlansPage() {
-  return <TabbedPage name="PlansPage" permission={['plans.manage', 'memberships.view']} title="plans.title" subtitle="plans.subtitle" useTabs={usePlanTabs} />;
+  return (
+    <TabbedPage
+      name="PlansPage"
+      permission={['plans.manage', 'memberships.view']}
+      title="plans.title"
+      subtitle="plans.subtitle"
+      useTabs={usePlanTabs}
+    />
+  );
 }

@@ -112,7 +112,16 @@ function SportDialog({ sport, onClose }: { sport: SportRecord | null; onClose: (
             {SPORT_ICONS.map((name) => {
               const Icon = iconFor(name);
               return (
-                <button key={name} type="button" role="radio" aria-checked={icon === name} aria-label={t(`sports.iconNames.${name}`)} title={t(`sports.iconNames.${name}`)} className={cx('cat-icon', icon === name && 'is-chosen')} onClick={() => setIcon(name)}>
+                <button
+                  key={name}
+                  type="button"
+                  role="radio"
+                  aria-checked={icon === name}
+                  aria-label={t(`sports.iconNames.${name}`)}
+                  title={t(`sports.iconNames.${name}`)}
+                  className={cx('cat-icon', icon === name && 'is-chosen')}
+                  onClick={() => setIcon(name)}
+                >
                   <Icon aria-hidden="true" width={18} height={18} />
                 </button>
               );
@@ -128,7 +137,13 @@ function SportDialog({ sport, onClose }: { sport: SportRecord | null; onClose: (
           </Field>
         ) : null}
         <Field label={t('common.description')} htmlFor={`${ids}-description`}>
-          <Textarea id={`${ids}-description`} rows={2} maxLength={400} value={description} onChange={(e) => setDescription(e.target.value)} />
+          <Textarea
+            id={`${ids}-description`}
+            rows={2}
+            maxLength={400}
+            value={description}
+            onChange={(e) => setDescription(e.target.value)}
+          />
         </Field>
       </div>
     </FormDialog>
@@ -155,7 +170,8 @@ function SportCard({ sport, manage, onEdit }: { sport: SportRecord; manage: bool
         isActive: !sport.isActive,
       })
       .catch((failure) => toast.fromError(failure));
-  const askDelete = () => question.ask(t('sports.deleteConfirm', { name: sport.name }), undefined, () => remove.mutateAsync({ id: sport.id }));
+  const askDelete = () =>
+    question.ask(t('sports.deleteConfirm', { name: sport.name }), undefined, () => remove.mutateAsync({ id: sport.id }));
   return (
     <Card className={cx('cat-sport', !sport.isActive && 'is-inactive')} data-sport={sport.id} data-active={sport.isActive}>
       <div className="cat-sport__head">
@@ -254,7 +270,17 @@ export interface ClassOpening {
   start: string;
 }
 
-function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpening; classes: readonly ClassRecord[]; sports: readonly SportRecord[]; onClose: () => void }) {
+function ClassDialog({
+  opening,
+  classes,
+  sports,
+  onClose,
+}: {
+  opening: ClassOpening;
+  classes: readonly ClassRecord[];
+  sports: readonly SportRecord[];
+  onClose: () => void;
+}) {
   const { t, language } = useT();
   const toast = useToast();
   const ids = useId();
@@ -308,7 +334,8 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
   const setStart = (start: string) => setDraft({ ...draft, start, end: keepLength(start, draft.start, draft.end) });
   const setDayTimes = (day: number, patch: { start?: string; end?: string }) => {
     const old = draft.times[day] ?? { start: draft.start, end: draft.end };
-    const next = patch.start !== undefined ? { start: patch.start, end: keepLength(patch.start, old.start, old.end, 15) } : { ...old, ...patch };
+    const next =
+      patch.start !== undefined ? { start: patch.start, end: keepLength(patch.start, old.start, old.end, 15) } : { ...old, ...patch };
     setDraft({ ...draft, times: { ...draft.times, [day]: next } });
   };
   const submit = async () => {
@@ -362,7 +389,13 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
       extra={
         <>
           {edited ? (
-            <Button variant="dangerGhost" icon={<Trash2 aria-hidden="true" width={15} height={15} />} loading={remove.isPending} data-action="delete-class" onClick={() => void deleteNow()}>
+            <Button
+              variant="dangerGhost"
+              icon={<Trash2 aria-hidden="true" width={15} height={15} />}
+              loading={remove.isPending}
+              data-action="delete-class"
+              onClick={() => void deleteNow()}
+            >
               {inSeries && !single ? t('sports.timetable.deleteAll', { count: series.length }) : t('common.delete')}
             </Button>
           ) : null}
@@ -398,13 +431,26 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
             />
           </Field>
           <Field label={t('sports.timetable.name')} htmlFor={`${ids}-name`}>
-            <Input id={`${ids}-name`} value={name} maxLength={80} placeholder={sport?.name ?? ''} onChange={(e) => setName(e.target.value)} />
+            <Input
+              id={`${ids}-name`}
+              value={name}
+              maxLength={80}
+              placeholder={sport?.name ?? ''}
+              onChange={(e) => setName(e.target.value)}
+            />
           </Field>
         </div>
         <Field label={t('sports.timetable.days')}>
           <div className="cat-days" role="group" aria-label={t('sports.timetable.days')}>
             {WEEKDAYS.map((day) => (
-              <button key={day} type="button" aria-pressed={chosen.includes(day)} className={cx('cat-day', chosen.includes(day) && 'is-chosen')} data-day={day} onClick={() => toggleDay(day)}>
+              <button
+                key={day}
+                type="button"
+                aria-pressed={chosen.includes(day)}
+                className={cx('cat-day', chosen.includes(day) && 'is-chosen')}
+                data-day={day}
+                onClick={() => toggleDay(day)}
+              >
                 {t(`enums.weekdayShort.${day}`)}
               </button>
             ))}
@@ -428,12 +474,22 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
               <TimeInput value={draft.start} aria-label={t('sports.timetable.start')} onChange={setStart} />
             </Field>
             <Field label={t('sports.timetable.end')}>
-              <TimeInput value={draft.end} aria-label={t('sports.timetable.end')} invalid={length <= 0} onChange={(end) => setDraft({ ...draft, end })} />
+              <TimeInput
+                value={draft.end}
+                aria-label={t('sports.timetable.end')}
+                invalid={length <= 0}
+                onChange={(end) => setDraft({ ...draft, end })}
+              />
             </Field>
             <Field label={t('sports.timetable.duration')}>
               <div className="cat-lengths">
                 {LENGTHS.map((minutes) => (
-                  <Button key={minutes} size="xs" variant={length === minutes ? 'soft' : 'ghost'} onClick={() => setDraft({ ...draft, end: clockOf(minutesOf(draft.start) + minutes) })}>
+                  <Button
+                    key={minutes}
+                    size="xs"
+                    variant={length === minutes ? 'soft' : 'ghost'}
+                    onClick={() => setDraft({ ...draft, end: clockOf(minutesOf(draft.start) + minutes) })}
+                  >
                     {lengthLabel(t, minutes)}
                   </Button>
                 ))}
@@ -449,7 +505,11 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
                 return (
                   <div key={day} className="cat-day-times__row" data-day-times={day}>
                     <span className="cat-day-times__day">{dayName(day)}</span>
-                    <TimeInput value={times.start} aria-label={`${dayName(day)} ${t('sports.timetable.start')}`} onChange={(start) => setDayTimes(day, { start })} />
+                    <TimeInput
+                      value={times.start}
+                      aria-label={`${dayName(day)} ${t('sports.timetable.start')}`}
+                      onChange={(start) => setDayTimes(day, { start })}
+                    />
                     <TimeInput
                       value={times.end}
                       aria-label={`${dayName(day)} ${t('sports.timetable.end')}`}
@@ -463,7 +523,11 @@ function ClassDialog({ opening, classes, sports, onClose }: { opening: ClassOpen
         )}
         {!single && draft.days.length >= 2 ? (
           <label className="cat-switch">
-            <Switch checked={draft.perDay} onCheckedChange={(perDay) => setDraft({ ...draft, perDay })} aria-label={t('sports.timetable.perDay')} />
+            <Switch
+              checked={draft.perDay}
+              onCheckedChange={(perDay) => setDraft({ ...draft, perDay })}
+              aria-label={t('sports.timetable.perDay')}
+            />
             {t('sports.timetable.perDay')}
           </label>
         ) : null}
@@ -507,7 +571,11 @@ function Timetable({ manage }: { manage: boolean }) {
       <div className="cat-tab__bar">
         <span className="pay-muted">{list.length > 0 ? t('sports.classes', { count: list.length }) : t('sports.timetable.emptyHint')}</span>
         {manage ? (
-          <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpening({ edited: null, day: 1, start: '18:00' })}>
+          <Button
+            variant="primary"
+            icon={<Plus aria-hidden="true" width={16} height={16} />}
+            onClick={() => setOpening({ edited: null, day: 1, start: '18:00' })}
+          >
             {t('sports.timetable.new')}
           </Button>
         ) : null}
@@ -550,7 +618,9 @@ function Timetable({ manage }: { manage: boolean }) {
                       <span className="cat-class__time" dir="ltr">
                         {c.startTime}–{c.endTime}
                       </span>
-                      {c.trainerName || c.room ? <bdi className="cat-class__meta">{[c.trainerName, c.room].filter(Boolean).join(' · ')}</bdi> : null}
+                      {c.trainerName || c.room ? (
+                        <bdi className="cat-class__meta">{[c.trainerName, c.room].filter(Boolean).join(' · ')}</bdi>
+                      ) : null}
                     </button>
                   );
                 })}
@@ -572,5 +642,13 @@ function useSportTabs(): CatalogTab[] {
 }
 
 export function SportsPage() {
-  return <TabbedPage name="SportsPage" permission={['sports.view', 'sports.manage']} title="sports.title" subtitle="sports.subtitle" useTabs={useSportTabs} />;
+  return (
+    <TabbedPage
+      name="SportsPage"
+      permission={['sports.view', 'sports.manage']}
+      title="sports.title"
+      subtitle="sports.subtitle"
+      useTabs={useSportTabs}
+    />
+  );
 }

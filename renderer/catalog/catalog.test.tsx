@@ -63,10 +63,25 @@ describe('plan and schedule rules', () => {
   });
 
   it.each([
-    ['an untouched overnight window keeps its stored minutes', [{ weekday: 5, start: 1320, end: 1560 }], null, [{ weekday: 5, start: 1320, end: 1560 }]],
-    ['a window ending at midnight opens as 23:59 and stays stored as it was', [{ weekday: 1, start: 600, end: 1440 }], null, [{ weekday: 1, start: 600, end: 1440 }]],
+    [
+      'an untouched overnight window keeps its stored minutes',
+      [{ weekday: 5, start: 1320, end: 1560 }],
+      null,
+      [{ weekday: 5, start: 1320, end: 1560 }],
+    ],
+    [
+      'a window ending at midnight opens as 23:59 and stays stored as it was',
+      [{ weekday: 1, start: 600, end: 1440 }],
+      null,
+      [{ weekday: 1, start: 600, end: 1440 }],
+    ],
     ['a line changed to 18:00–02:00 is dropped', [{ weekday: 2, start: 600, end: 700 }], { start: '18:00', end: '02:00' }, []],
-    ['a changed line is read from its times', [{ weekday: 2, start: 600, end: 700 }], { start: '09:30', end: '11:00' }, [{ weekday: 2, start: 570, end: 660 }]],
+    [
+      'a changed line is read from its times',
+      [{ weekday: 2, start: 600, end: 700 }],
+      { start: '09:30', end: '11:00' },
+      [{ weekday: 2, start: 570, end: 660 }],
+    ],
   ])('%s', (_label, stored, change, expected) => {
     const lines = windowLines(stored);
     if (change) lines[0] = { ...lines[0]!, ...change, stored: null };
@@ -100,11 +115,24 @@ describe('the plans page', () => {
   it('copies Monthly into a second plan with its sports, and an edit of an inactive plan leaves it inactive', async () => {
     await start();
     const boxing = await h.sport('Boxing');
-    await h.data('plans:save', { id: h.monthly, name: 'Monthly', planType: 'STANDARD', durationUnit: 'MONTH', durationCount: 1, priceCents: 30_000, color: '#F26A1B', sportIds: [boxing] });
+    await h.data('plans:save', {
+      id: h.monthly,
+      name: 'Monthly',
+      planType: 'STANDARD',
+      durationUnit: 'MONTH',
+      durationCount: 1,
+      priceCents: 30_000,
+      color: '#F26A1B',
+      sportIds: [boxing],
+    });
     const old = await h.plan({ name: 'Old' });
     await h.data('plans:setActive', { id: old, isActive: false });
     show('plans', ['memberships.view', 'plans.manage']);
-    await menuItem(document.querySelector<HTMLElement>(`[data-plan="${h.monthly}"]`) ?? (await screen.findByText('Monthly')).closest<HTMLElement>('[data-plan]')!, en('common.copy'));
+    await menuItem(
+      document.querySelector<HTMLElement>(`[data-plan="${h.monthly}"]`) ??
+        (await screen.findByText('Monthly')).closest<HTMLElement>('[data-plan]')!,
+      en('common.copy'),
+    );
     let dialog = await screen.findByRole('dialog');
     expect((within(dialog).getByLabelText(/^Name/) as HTMLInputElement).value).toBe('Monthly (2)');
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
@@ -153,7 +181,12 @@ describe('the plans page', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const saved = (await h.data('accessSchedules:list')).find((s) => s.id === schedule.id)!;
     expect(saved).toMatchObject({ name: 'Late nights', isActive: false });
-    expect(saved.windows).toEqual(expect.arrayContaining([{ weekday: 5, start: 1320, end: 1560 }, { weekday: 1, start: 600, end: 960 }]));
+    expect(saved.windows).toEqual(
+      expect.arrayContaining([
+        { weekday: 5, start: 1320, end: 1560 },
+        { weekday: 1, start: 600, end: 960 },
+      ]),
+    );
   });
 
   it('empties the promotion value when the kind changes and sends the code upper-cased', async () => {
@@ -198,7 +231,14 @@ describe('timetable rules', () => {
   });
 
   it('sends the chosen days in order, with their own times only when per-day times are on', () => {
-    const draft = { days: [5, 1, 3], single: false, perDay: true, start: '18:00', end: '19:00', times: { 3: { start: '19:00', end: '20:00' } } };
+    const draft = {
+      days: [5, 1, 3],
+      single: false,
+      perDay: true,
+      start: '18:00',
+      end: '19:00',
+      times: { 3: { start: '19:00', end: '20:00' } },
+    };
     expect(slotsOf(draft).map((s) => [s.weekday, s.startTime])).toEqual([
       [1, '18:00'],
       [3, '19:00'],
@@ -246,7 +286,13 @@ describe('the sports page', () => {
     type(within(dialog).getByLabelText(en('sports.timetable.room')), 'Studio B');
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(lastPayload('classes:save')).toMatchObject({ id: wednesday.id, scope: 'one', sportId: yoga, room: 'Studio B', slots: [{ weekday: 3, startTime: '18:00', endTime: '19:00' }] });
+    expect(lastPayload('classes:save')).toMatchObject({
+      id: wednesday.id,
+      scope: 'one',
+      sportId: yoga,
+      room: 'Studio B',
+      slots: [{ weekday: 3, startTime: '18:00', endTime: '19:00' }],
+    });
     expect((await h.data('classes:list')).map((c) => c.room)).toEqual([null, 'Studio B', null]);
   });
 

@@ -118,7 +118,19 @@ export interface CatalogTab {
 }
 
 /** A catalogue page: its guard, its header and its tabs, opening on the first tab every time. */
-export function TabbedPage({ name, permission, title, subtitle, useTabs }: { name: string; permission: readonly string[]; title: string; subtitle: string; useTabs: () => CatalogTab[] }) {
+export function TabbedPage({
+  name,
+  permission,
+  title,
+  subtitle,
+  useTabs,
+}: {
+  name: string;
+  permission: readonly string[];
+  title: string;
+  subtitle: string;
+  useTabs: () => CatalogTab[];
+}) {
   return (
     <Page data-page={name} className="cat-page">
       <Guard permission={permission} module="MEMBERSHIPS">

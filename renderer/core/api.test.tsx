@@ -41,7 +41,9 @@ function wrap(children: ReactNode): ReactElement {
 
 function Show({ name, channel, payload }: { name: string; channel: string; payload?: unknown }): ReactElement {
   const query = useCall(channel, payload);
-  return <div data-testid={name}>{query.isLoading ? 'loading' : query.error ? `error:${query.error.message}` : JSON.stringify(query.data)}</div>;
+  return (
+    <div data-testid={name}>{query.isLoading ? 'loading' : query.error ? `error:${query.error.message}` : JSON.stringify(query.data)}</div>
+  );
 }
 
 describe('call', () => {
@@ -132,7 +134,11 @@ describe('call', () => {
 
 describe('describeError and fieldErrorsOf', () => {
   it.each([
-    ['an ApiError with a hint', new ApiError({ code: 'CONFLICT', message: 'Taken', hint: 'Pick another' }), { message: 'Taken', hint: 'Pick another' }],
+    [
+      'an ApiError with a hint',
+      new ApiError({ code: 'CONFLICT', message: 'Taken', hint: 'Pick another' }),
+      { message: 'Taken', hint: 'Pick another' },
+    ],
     ['an ApiError without a hint', new ApiError({ code: 'CONFLICT', message: 'Taken' }), { message: 'Taken' }],
     ['a plain error', new Error('Socket closed'), { message: 'Socket closed' }],
     ['a text', 'went wrong', { message: 'went wrong' }],

@@ -40,9 +40,7 @@ export type CallResult<C extends CallName> = C extends Channel ? ResultOf<C> : u
 export type EventPayload<E extends string> = E extends EventName ? EventPayloadOf<E> : unknown;
 
 // The payload may be left out only where the call accepts none.
-export type PayloadArgs<C extends CallName> = undefined extends CallPayload<C>
-  ? [payload?: CallPayload<C>]
-  : [payload: CallPayload<C>];
+export type PayloadArgs<C extends CallName> = undefined extends CallPayload<C> ? [payload?: CallPayload<C>] : [payload: CallPayload<C>];
 
 export class ApiError extends Error {
   override readonly name = 'ApiError';
@@ -160,9 +158,10 @@ function fetchKey({ queryKey }: { queryKey: QueryKey }): Promise<unknown> {
 
 export type CallQueryOptions<T> = Omit<UseQueryOptions<T, Error, T, QueryKey>, 'queryKey' | 'queryFn'>;
 
-export type CallQueryArgs<C extends CallName> = undefined extends CallPayload<C>
-  ? [payload?: CallPayload<C>, options?: CallQueryOptions<CallResult<C>>]
-  : [payload: CallPayload<C>, options?: CallQueryOptions<CallResult<C>>];
+export type CallQueryArgs<C extends CallName> =
+  undefined extends CallPayload<C>
+    ? [payload?: CallPayload<C>, options?: CallQueryOptions<CallResult<C>>]
+    : [payload: CallPayload<C>, options?: CallQueryOptions<CallResult<C>>];
 
 export function useCall<C extends CallName>(channel: C, ...args: CallQueryArgs<C>): UseQueryResult<CallResult<C>, Error> {
   const [payload, options] = args;
@@ -185,8 +184,10 @@ export async function invalidatePrefixes(client: QueryClient, prefixes: readonly
   });
 }
 
-export interface ActionOptions<C extends CallName>
-  extends Omit<UseMutationOptions<CallResult<C>, Error, CallPayload<C>>, 'mutationFn' | 'onSuccess'> {
+export interface ActionOptions<C extends CallName> extends Omit<
+  UseMutationOptions<CallResult<C>, Error, CallPayload<C>>,
+  'mutationFn' | 'onSuccess'
+> {
   // Call-name prefixes to refresh after a success, each ending with ":" ("members:").
   invalidates?: readonly string[];
   // Runs after the refresh has settled, so it sees the refetched data; waited for.
@@ -235,7 +236,8 @@ export function describeError(error: unknown): ErrorDescription {
     const language = currentLanguage();
     return { message: translateText(language, 'shell.connectionLost'), hint: translateText(language, 'shell.connectionLostBody') };
   }
-  if (error instanceof ApiError) return error.hint === undefined ? { message: error.message } : { message: error.message, hint: error.hint };
+  if (error instanceof ApiError)
+    return error.hint === undefined ? { message: error.message } : { message: error.message, hint: error.hint };
   if (error instanceof Error) return { message: error.message };
   return { message: String(error) };
 }

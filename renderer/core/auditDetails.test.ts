@@ -44,7 +44,9 @@ describe('audit details', () => {
     const name = 'Kavro_نادي-الأطلس_2027-01-02_1507_manual.trbak';
     expect(auditSummaryText(name, format, t)).toBe(`\u2066${name}\u2069`);
     // a control inside it is taken out; beside another part, the unit is not isolated twice
-    expect(auditSummaryText(`daily · Kavro_\u202eA_2027-01-02.trbak`, format, t)).toBe('\u2068daily\u2069 · \u2066Kavro_A_2027-01-02.trbak\u2069');
+    expect(auditSummaryText(`daily · Kavro_\u202eA_2027-01-02.trbak`, format, t)).toBe(
+      '\u2068daily\u2069 · \u2066Kavro_A_2027-01-02.trbak\u2069',
+    );
   });
 
   it('leaves what is not an amount, a day or a method as written', () => {
@@ -65,7 +67,13 @@ describe('audit details', () => {
   ] as const)('shows the value %s = %s as %s', (key, value, kind) => {
     const r = read('ar');
     const expected =
-      kind === 'money' ? r.money(value as number) : kind === 'date' ? r.date(value as string) : kind === 'method' ? translate('ar', 'enums.paymentMethod.CASH') : kind;
+      kind === 'money'
+        ? r.money(value as number)
+        : kind === 'date'
+          ? r.date(value as string)
+          : kind === 'method'
+            ? translate('ar', 'enums.paymentMethod.CASH')
+            : kind;
     expect(r.value(key, value)).toBe(expected);
   });
 });

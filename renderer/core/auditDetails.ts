@@ -41,9 +41,11 @@ export function auditSummaryText(summary: string | null | undefined, format: For
     .split(' · ')
     .map((part) =>
       // A file name reads as on disk, left to right, whatever script its parts are in.
-      FILE_NAME.test(part) ? ltrData(part) : part.replace(TOKENS, (whole, amount?: string, currency?: string, day?: string, time?: string, _zone?: string, method?: string) =>
-        isolate(tokenText(whole, format, t, amount, currency, day, time, method)),
-      ),
+      FILE_NAME.test(part)
+        ? ltrData(part)
+        : part.replace(TOKENS, (whole, amount?: string, currency?: string, day?: string, time?: string, _zone?: string, method?: string) =>
+            isolate(tokenText(whole, format, t, amount, currency, day, time, method)),
+          ),
     );
   return parts.length === 1 ? parts[0]! : parts.map((part) => (part.startsWith('\u2066') ? part : isolate(part))).join(' · ');
 }

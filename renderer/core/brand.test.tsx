@@ -1,7 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { BRAND_CSS_KEY, BRAND_ELEMENT_ID, TEXT_CONTRAST, applyBrand, applyCachedBrand, brandCss, contrastRatio, family, hexToRgb, luminance, mix, writeCss, type Rgb } from './brand';
+import {
+  BRAND_CSS_KEY,
+  BRAND_ELEMENT_ID,
+  TEXT_CONTRAST,
+  applyBrand,
+  applyCachedBrand,
+  brandCss,
+  contrastRatio,
+  family,
+  hexToRgb,
+  luminance,
+  mix,
+  writeCss,
+  type Rgb,
+} from './brand';
 import { GymLogo, KavroMark, ShellMark, Wordmark, initialsOf } from './marks';
 import { prefs, setPrefBackend, type PrefBackend, type PrefChange } from './prefs';
 
@@ -72,17 +86,27 @@ describe('families', () => {
     });
   });
 
-  it.each(['#F26A1B', '#FACC15', '#F97316', '#DC2626', '#2563EB', '#22D3EE', '#16A34A', '#A3E635', '#7C3AED', '#EC4899', '#000000', '#FFFFFF'])(
-    '%s: the contrast text reads on the strong shade and on its hover in both themes',
-    (hex) => {
-      for (const theme of ['light', 'dark'] as const) {
-        const vars = parse(family('brand', hexToRgb(hex)!)[theme]);
-        const rgb = (name: string) => vars[name]!.split(' ').map(Number) as unknown as Rgb;
-        expect(contrastRatio(rgb('--brand-contrast'), rgb('--brand-strong'))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
-        expect(contrastRatio(rgb('--brand-contrast'), rgb('--brand-hover'))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
-      }
-    },
-  );
+  it.each([
+    '#F26A1B',
+    '#FACC15',
+    '#F97316',
+    '#DC2626',
+    '#2563EB',
+    '#22D3EE',
+    '#16A34A',
+    '#A3E635',
+    '#7C3AED',
+    '#EC4899',
+    '#000000',
+    '#FFFFFF',
+  ])('%s: the contrast text reads on the strong shade and on its hover in both themes', (hex) => {
+    for (const theme of ['light', 'dark'] as const) {
+      const vars = parse(family('brand', hexToRgb(hex)!)[theme]);
+      const rgb = (name: string) => vars[name]!.split(' ').map(Number) as unknown as Rgb;
+      expect(contrastRatio(rgb('--brand-contrast'), rgb('--brand-strong'))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(contrastRatio(rgb('--brand-contrast'), rgb('--brand-hover'))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    }
+  });
 
   it('keeps a colour that its text already reads on as its own strong shade', () => {
     for (const hex of ['#2563EB', '#FACC15']) {
@@ -122,7 +146,8 @@ describe('brandCss', () => {
     const css = brandCss({ customColors: true, customPrimary: '#2563EB', customSecondary: null });
     for (const line of css.split('\n')) {
       const vars = parse(line.slice(line.indexOf('{') + 1, line.lastIndexOf('}')));
-      for (const suffix of ['', '-hover', '-ink', '-soft', '-contrast', '-strong']) expect(vars[`--accent${suffix}`]).toBe(vars[`--brand${suffix}`]);
+      for (const suffix of ['', '-hover', '-ink', '-soft', '-contrast', '-strong'])
+        expect(vars[`--accent${suffix}`]).toBe(vars[`--brand${suffix}`]);
     }
   });
 

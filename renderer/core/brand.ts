@@ -84,7 +84,14 @@ export function family(prefix: 'brand' | 'accent', base: Rgb): FamilyCss {
   const declarations = (values: readonly Rgb[]) =>
     ['', '-hover', '-ink', '-soft', '-contrast', '-strong'].map((suffix, i) => `--${prefix}${suffix}: ${triplet(values[i]!)};`).join(' ');
   return {
-    light: declarations([base, mix(strong, BLACK, 0.1), L > 0.25 ? mix(base, BLACK, 0.45) : mix(base, BLACK, 0.15), mix(base, WHITE, 0.88), contrast, strong]),
+    light: declarations([
+      base,
+      mix(strong, BLACK, 0.1),
+      L > 0.25 ? mix(base, BLACK, 0.45) : mix(base, BLACK, 0.15),
+      mix(base, WHITE, 0.88),
+      contrast,
+      strong,
+    ]),
     dark: declarations([
       base,
       contrastRatio(contrast, lighter) >= TEXT_CONTRAST ? lighter : mix(strong, BLACK, 0.1),

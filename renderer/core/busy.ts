@@ -73,12 +73,7 @@ export function busySnapshot(): BusySnapshot {
 }
 
 export function isBusy(snapshot: BusySnapshot, now: number): boolean {
-  return (
-    snapshot.unsaved > 0 ||
-    snapshot.savesInFlight > 0 ||
-    snapshot.openDialogs > 0 ||
-    now - snapshot.lastTypedAt < TYPING_GRACE_MS
-  );
+  return snapshot.unsaved > 0 || snapshot.savesInFlight > 0 || snapshot.openDialogs > 0 || now - snapshot.lastTypedAt < TYPING_GRACE_MS;
 }
 
 export function userBusy(now: number = Date.now()): boolean {

@@ -66,7 +66,12 @@ export function setGymClock({ timeZone, now, sentAt, receivedAt, zoneOffsets }: 
     next.zoneOffsets = null;
   }
   const nextOffsets = next.zoneOffsets === undefined ? current.zoneOffsets : next.zoneOffsets;
-  if (nextZone === current.timeZone && (next.offsetMs ?? current.offsetMs) === current.offsetMs && sameOffsets(nextOffsets, current.zoneOffsets)) return;
+  if (
+    nextZone === current.timeZone &&
+    (next.offsetMs ?? current.offsetMs) === current.offsetMs &&
+    sameOffsets(nextOffsets, current.zoneOffsets)
+  )
+    return;
   useGymClock.setState(next);
 }
 

@@ -184,9 +184,25 @@ describe('formatRelative', () => {
   // read past for the past and future for the future (Arabic's short forms once said "in 4
   // months" of four months ago).
   const DISTANCES = [
-    1, 2, 30, 59, 90, 600, 3_599, 3_600, 7_200, 23 * 3_600, DAY, 2 * DAY, 3 * DAY, 10 * DAY, 29 * DAY,
+    1,
+    2,
+    30,
+    59,
+    90,
+    600,
+    3_599,
+    3_600,
+    7_200,
+    23 * 3_600,
+    DAY,
+    2 * DAY,
+    3 * DAY,
+    10 * DAY,
+    29 * DAY,
     ...Array.from({ length: 11 }, (_, i) => (i + 1) * 30 * DAY),
-    365 * DAY, 500 * DAY, 730 * DAY,
+    365 * DAY,
+    500 * DAY,
+    730 * DAY,
   ];
   const DIRECTION: Record<'fr' | 'en' | 'ar', { past: RegExp; future: RegExp }> = {
     fr: { past: /^il y a |^hier$|^avant-hier$|derni(er|ère)$/, future: /^dans |^demain$|^après-demain$|prochaine?$/ },

@@ -195,17 +195,14 @@ export function formatMonth(value: string, language: string, style: 'short' | 'l
   const first = new Date(0);
   first.setUTCFullYear(Number(match[1]), Number(match[2]) - 1, 1);
   first.setUTCHours(0, 0, 0, 0);
-  const options: Intl.DateTimeFormatOptions =
-    style === 'long' ? { month: 'long', year: 'numeric' } : { month: 'short', year: '2-digit' };
+  const options: Intl.DateTimeFormatOptions = style === 'long' ? { month: 'long', year: 'numeric' } : { month: 'short', year: '2-digit' };
   return dateFormatter(language, options, 'UTC').format(first.getTime());
 }
 
 const DAY_S = 86_400;
 // Each unit is used below its bound; an amount that rounds up to `carry` of the unit reads as
 // one of the next unit instead (59.8 minutes is "1 hour", not "60 minutes").
-const RELATIVE_STEPS: ReadonlyArray<
-  readonly [bound: number, unit: Intl.RelativeTimeFormatUnit, size: number, carry: number]
-> = [
+const RELATIVE_STEPS: ReadonlyArray<readonly [bound: number, unit: Intl.RelativeTimeFormatUnit, size: number, carry: number]> = [
   [60, 'second', 1, 60],
   [3_600, 'minute', 60, 60],
   [DAY_S, 'hour', 3_600, 24],

@@ -10,15 +10,7 @@ export interface KavroMarkProps {
 
 export function KavroMark({ size = 32, className }: KavroMarkProps): ReactElement {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 64 64"
-      className={className}
-      aria-hidden="true"
-      focusable="false"
-      data-kavro-mark=""
-    >
+    <svg width={size} height={size} viewBox="0 0 64 64" className={className} aria-hidden="true" focusable="false" data-kavro-mark="">
       <rect width="64" height="64" rx="16" ry="16" fill={BRAND_PRIMARY} />
       {/* A K whose arms open like a gate. */}
       <path
@@ -52,7 +44,10 @@ export function Wordmark({ className, subtle = false }: WordmarkProps): ReactEle
 
 // The first letters of the first two words; "G" when the name gives none.
 export function initialsOf(name: string | null | undefined): string {
-  const words = (name ?? '').split(/\s+/).filter((w) => w !== '').slice(0, 2);
+  const words = (name ?? '')
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .slice(0, 2);
   const initials = words.map((w) => (Array.from(w)[0] ?? '').toUpperCase()).join('');
   return initials === '' ? 'G' : initials;
 }

@@ -6,14 +6,36 @@ import type { SessionInfo } from '../../shared/contract';
 import { LANGUAGES } from '../../shared/enums';
 import { hasKey } from '../../shared/i18n';
 import { PERMISSION_KEYS } from '../../shared/permissions';
-import { NAVIGATION, allEntries, entryMatches, entryVisible, isSensitivePath, useVisibleNavigation, visibleNavigation, type NavAccess } from './navigation';
+import {
+  NAVIGATION,
+  allEntries,
+  entryMatches,
+  entryVisible,
+  isSensitivePath,
+  useVisibleNavigation,
+  visibleNavigation,
+  type NavAccess,
+} from './navigation';
 import { permissionBlocks, useCan, useModule, PERMISSIONS } from './permissions';
 import { roleLabel } from './shell/helpers';
 import { routeFor, routes } from '../app/routes';
 import { useSession, type Capabilities } from './stores/session';
 
 const ALL_ON: Record<string, boolean> = {};
-for (const module of ['MEMBERS', 'MEMBERSHIPS', 'PAYMENTS', 'ATTENDANCE', 'RFID', 'ACCESS_CONTROL', 'CUSTOMER_DISPLAY', 'REPORTS', 'EXPENSES', 'INVENTORY', 'VENDING', 'STAFF']) {
+for (const module of [
+  'MEMBERS',
+  'MEMBERSHIPS',
+  'PAYMENTS',
+  'ATTENDANCE',
+  'RFID',
+  'ACCESS_CONTROL',
+  'CUSTOMER_DISPLAY',
+  'REPORTS',
+  'EXPENSES',
+  'INVENTORY',
+  'VENDING',
+  'STAFF',
+]) {
   ALL_ON[module] = true;
 }
 
@@ -59,7 +81,12 @@ afterEach(() => {
 
 describe('the navigation table', () => {
   it('holds 27 entries in four sections, each leading to a route of its own', () => {
-    expect(NAVIGATION.map((s) => s.label)).toEqual(['nav.sectionOperations', 'nav.sectionFinance', 'nav.sectionManagement', 'nav.sectionSystem']);
+    expect(NAVIGATION.map((s) => s.label)).toEqual([
+      'nav.sectionOperations',
+      'nav.sectionFinance',
+      'nav.sectionManagement',
+      'nav.sectionSystem',
+    ]);
     expect(allEntries()).toHaveLength(27);
     for (const entry of allEntries()) expect(routeFor(entry.to)?.path, entry.to).toBe(entry.to);
   });
@@ -116,7 +143,10 @@ describe('entry visibility', () => {
       const sections = useVisibleNavigation();
       return <ul>{sections.flatMap((s) => s.entries.map((e) => <li key={e.to}>{e.to}</li>))}</ul>;
     }
-    useSession.setState({ session: session(['inventory.view', 'sales.create', 'payments.view']), capabilities: { modules: { ...ALL_ON } } });
+    useSession.setState({
+      session: session(['inventory.view', 'sales.create', 'payments.view']),
+      capabilities: { modules: { ...ALL_ON } },
+    });
     render(<Sidebar />);
     expect(screen.queryByText('/pos')).not.toBeNull();
     act(() => useSession.getState().setCapabilities({ modules: { ...ALL_ON, INVENTORY: false } } as Capabilities));

@@ -75,7 +75,14 @@ export function formattersFor(language: Language, timeFormat: TimeFormat, curren
     dayMonth: (value) => formatDayMonth(dayOf(value, timeZone), language),
     dateTime: (value) => formatDateTime(value, language, timeZone, timeFormat),
     stamped: (value, localDate) =>
-      typeof value === 'string' ? formatDateTime(stampedInstant(value, localDate, timeZone, (ms) => gymTimeOf(ms, timeZone)), language, timeZone, timeFormat) : formatDateTime(value, language, timeZone, timeFormat),
+      typeof value === 'string'
+        ? formatDateTime(
+            stampedInstant(value, localDate, timeZone, (ms) => gymTimeOf(ms, timeZone)),
+            language,
+            timeZone,
+            timeFormat,
+          )
+        : formatDateTime(value, language, timeZone, timeFormat),
     time: (value) => formatTime(value, language, timeZone, timeFormat),
     month: (value, style = 'short') => formatMonth(value, language, style),
     relative: (value) => formatRelative(value, language, gymNow()),

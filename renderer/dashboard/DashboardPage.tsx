@@ -74,9 +74,27 @@ export function GettingStarted(): ReactElement | null {
   if (dismissed || !settings || !capabilities || profile === 'demo') return null;
   const backup = (settings as { backup?: { directory?: string | null; secondaryDirectory?: string | null } }).backup;
   const steps = [
-    { key: 'profile', title: 'dashboard.stepProfile', hint: 'dashboard.stepProfileHint', done: Boolean(settings.gym?.address && settings.gym?.phone), to: '/settings/gym' },
-    { key: 'users', title: 'dashboard.stepUsers', hint: 'dashboard.stepUsersHint', done: canManageUsers && (users.data?.length ?? 0) > 1, to: '/users' },
-    { key: 'backup', title: 'dashboard.stepBackup', hint: 'dashboard.stepBackupHint', done: Boolean(backup?.directory || backup?.secondaryDirectory), to: '/backups' },
+    {
+      key: 'profile',
+      title: 'dashboard.stepProfile',
+      hint: 'dashboard.stepProfileHint',
+      done: Boolean(settings.gym?.address && settings.gym?.phone),
+      to: '/settings/gym',
+    },
+    {
+      key: 'users',
+      title: 'dashboard.stepUsers',
+      hint: 'dashboard.stepUsersHint',
+      done: canManageUsers && (users.data?.length ?? 0) > 1,
+      to: '/users',
+    },
+    {
+      key: 'backup',
+      title: 'dashboard.stepBackup',
+      hint: 'dashboard.stepBackupHint',
+      done: Boolean(backup?.directory || backup?.secondaryDirectory),
+      to: '/backups',
+    },
     { key: 'hardware', title: 'dashboard.stepHardware', hint: 'dashboard.stepHardwareHint', done: false, to: '/devices' },
   ];
   const done = steps.filter((s) => s.done).length;
@@ -105,7 +123,14 @@ export function GettingStarted(): ReactElement | null {
       </div>
       <div className="dash-start__steps">
         {steps.map((s) => (
-          <button key={s.key} type="button" data-step={s.key} data-done={s.done || undefined} className={cx('dash-step', s.done && 'is-done')} onClick={() => navigate(s.to)}>
+          <button
+            key={s.key}
+            type="button"
+            data-step={s.key}
+            data-done={s.done || undefined}
+            className={cx('dash-step', s.done && 'is-done')}
+            onClick={() => navigate(s.to)}
+          >
             {s.done ? <Check aria-hidden="true" width={16} height={16} /> : <Circle aria-hidden="true" width={16} height={16} />}
             <span className="dash-step__text">
               <strong>{t(s.title)}</strong>

@@ -55,7 +55,9 @@ export function ProfitHero({ period }: { period: Period }): ReactElement | null 
   const loss = finance.profitCents < 0;
   const delta = change(finance.profitCents, finance.profitPreviousCents);
   const caption =
-    period.preset === 'CUSTOM' ? `${t('dashboard.profitFor.CUSTOM')} ${format.range(period.from, period.to)}` : t(`dashboard.profitFor.${period.preset}`);
+    period.preset === 'CUSTOM'
+      ? `${t('dashboard.profitFor.CUSTOM')} ${format.range(period.from, period.to)}`
+      : t(`dashboard.profitFor.${period.preset}`);
   return (
     <button type="button" className="dash-hero" data-loss={loss || undefined} data-widget="profit" onClick={() => navigate('/reports')}>
       <div className="dash-hero__main">
@@ -66,7 +68,11 @@ export function ProfitHero({ period }: { period: Period }): ReactElement | null 
         <div className="dash-hero__line">
           {delta !== null ? (
             <span className="dash-hero__pill" data-change={Math.round(delta * 100)}>
-              {delta >= 0 ? <TrendingUp aria-hidden="true" width={14} height={14} /> : <TrendingDown aria-hidden="true" width={14} height={14} />}
+              {delta >= 0 ? (
+                <TrendingUp aria-hidden="true" width={14} height={14} />
+              ) : (
+                <TrendingDown aria-hidden="true" width={14} height={14} />
+              )}
               <bdi>{Math.abs(Math.round(delta * 100))}%</bdi>
               <span>{t('dashboard.vsPrevious')}</span>
             </span>
@@ -113,7 +119,11 @@ export function PeopleKpis({ period }: { period: Period }): ReactElement | null 
         label={t('dashboard.activeMembers')}
         value={format.number(overview.members.active)}
         // "Out of 0 registered" says nothing a new club needs: it has no members yet.
-        hint={overview.members.total === 0 ? t('members.noMembers') : t('dashboard.activeMembersHint', { total: format.number(overview.members.total) })}
+        hint={
+          overview.members.total === 0
+            ? t('members.noMembers')
+            : t('dashboard.activeMembersHint', { total: format.number(overview.members.total) })
+        }
         help={t('dashboard.activeMembersHelp')}
         tone="dark"
         icon={<Users width={16} height={16} />}
@@ -212,7 +222,12 @@ export function sportLabel(bucket: RevenueBucket, t: (key: string) => string): s
 const SYSTEM_SLOTS: Record<string, Slot> = { CASH: 1, CARD: 2, TRANSFER: 3, CHEQUE: 4, OTHER: 'other' };
 
 /** Colour slots of the payment methods, in method id order. */
-export function methodShares(methods: DashboardFinance['byMethod'], t: (key: string) => string, vendingCents = 0, refundCreditsCents = 0): Share[] {
+export function methodShares(
+  methods: DashboardFinance['byMethod'],
+  t: (key: string) => string,
+  vendingCents = 0,
+  refundCreditsCents = 0,
+): Share[] {
   const sorted = [...methods].sort((a, b) => a.methodId - b.methodId);
   let custom = 0;
   const shares = sorted.map((m): Share => {
@@ -228,7 +243,8 @@ export function methodShares(methods: DashboardFinance['byMethod'], t: (key: str
   // The machines take their money outside the payments: their own line, so the shares add up to the revenue.
   if (vendingCents !== 0) shares.push({ key: 'vending', label: t('dashboard.vending'), value: vendingCents, slot: 'other' });
   // Refunds put back onto wallets are taken off on a line of their own, not off what wallets paid.
-  if (refundCreditsCents !== 0) shares.push({ key: 'refundCredits', label: t(FIGURES.walletRefundCredits), value: -refundCreditsCents, slot: 'other' });
+  if (refundCreditsCents !== 0)
+    shares.push({ key: 'refundCredits', label: t(FIGURES.walletRefundCredits), value: -refundCreditsCents, slot: 'other' });
   return shares;
 }
 
@@ -259,7 +275,10 @@ export function FinanceCharts({ period }: { period: Period }): ReactElement | nu
   const compact = (v: number) => format.money(v, { compact: true });
   const buckets = finance.bySport.map((b) => ({ key: b.key, label: sportLabel(b, t), value: b.revenueCents, dot: b.color ?? undefined }));
   const shares = methodShares(finance.byMethod, t, finance.revenue.vendingCents, finance.walletRefundCreditsCents);
-  const shareTotal = Math.max(1, shares.reduce((s, m) => s + m.value, 0));
+  const shareTotal = Math.max(
+    1,
+    shares.reduce((s, m) => s + m.value, 0),
+  );
   const noData = <p className="dash-nodata">{t('dashboard.noData')}</p>;
   return (
     <div className="dash-charts" data-widget="money-charts">
@@ -274,7 +293,14 @@ export function FinanceCharts({ period }: { period: Period }): ReactElement | nu
           rows: points.map((p) => [p.label, money(p.values.revenue), money(p.values.expenses)]),
         }}
       >
-        <LineChart points={points} series={series} height={260} formatValue={money} formatTick={compact} ariaLabel={t('dashboard.revenueVsExpenses')} />
+        <LineChart
+          points={points}
+          series={series}
+          height={260}
+          formatValue={money}
+          formatTick={compact}
+          ariaLabel={t('dashboard.revenueVsExpenses')}
+        />
       </ChartFrame>
       <div className="dash-charts__side">
         <ChartFrame
@@ -283,7 +309,11 @@ export function FinanceCharts({ period }: { period: Period }): ReactElement | nu
           dimmed={dimmed}
           table={{ columns: [t('nav.sports'), t('dashboard.columnAmount')], rows: buckets.map((b) => [b.label, money(b.value)]) }}
         >
-          {buckets.length === 0 ? noData : <BarList data={buckets} formatValue={money} otherLabel={t('dashboard.otherSports')} keep={notSport} />}
+          {buckets.length === 0 ? (
+            noData
+          ) : (
+            <BarList data={buckets} formatValue={money} otherLabel={t('dashboard.otherSports')} keep={notSport} />
+          )}
         </ChartFrame>
         <ChartFrame
           title={t('dashboard.paymentMethods')}
@@ -395,7 +425,12 @@ export function FollowUpLists({ period }: { period: Period }): ReactElement | nu
           <p className="dash-nodata">{t('dashboard.expiringEmpty')}</p>
         ) : (
           overview.expiring.map((e) => (
-            <button key={`${e.memberId}-${e.endDate}`} type="button" className="dash-list__row" onClick={() => navigate(`/members/${e.memberId}`)}>
+            <button
+              key={`${e.memberId}-${e.endDate}`}
+              type="button"
+              className="dash-list__row"
+              onClick={() => navigate(`/members/${e.memberId}`)}
+            >
               <MemberAvatar memberId={e.memberId} name={e.name} photoVersion={e.photoVersion} size={36} />
               <span className="dash-list__text">
                 <strong dir="auto">{e.name}</strong>
@@ -404,7 +439,9 @@ export function FollowUpLists({ period }: { period: Period }): ReactElement | nu
                 </span>
               </span>
               {/* days left counts the last day itself; the countdown reads D-0 on that day */}
-              <Badge tone={e.daysLeft <= 2 ? 'danger' : 'warning'}>{t('dashboard.daysLeftShort', { count: Math.max(0, e.daysLeft - 1) })}</Badge>
+              <Badge tone={e.daysLeft <= 2 ? 'danger' : 'warning'}>
+                {t('dashboard.daysLeftShort', { count: Math.max(0, e.daysLeft - 1) })}
+              </Badge>
             </button>
           ))
         )}

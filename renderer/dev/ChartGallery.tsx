@@ -8,7 +8,12 @@ const plain = (v: number) => String(v);
 
 const YEAR = Array.from({ length: 365 }, (_, i) => {
   const day = new Date(Date.UTC(2025, 0, 1 + i)).toISOString().slice(0, 10);
-  return { key: day, label: day, tick: `${day.slice(8, 10)}/${day.slice(5, 7)}`, values: { a: 1000 + Math.round(800 * Math.sin(i / 20)), b: 600 + ((i * 37) % 400) } };
+  return {
+    key: day,
+    label: day,
+    tick: `${day.slice(8, 10)}/${day.slice(5, 7)}`,
+    values: { a: 1000 + Math.round(800 * Math.sin(i / 20)), b: 600 + ((i * 37) % 400) },
+  };
 });
 
 const BARS = [700, 600, 500, 400, 300, 200, 100].map((value, i) => ({ key: `r${i + 1}`, label: `Row ${i + 1}`, value }));
@@ -22,7 +27,16 @@ export function ChartGallery(): ReactElement {
   ];
   return (
     <section data-gallery="charts" style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 12 }}>
-      <ChartFrame title="Columns" table={{ columns: ['Key', 'Value'], rows: [['a', -300], ['b', 20]] }}>
+      <ChartFrame
+        title="Columns"
+        table={{
+          columns: ['Key', 'Value'],
+          rows: [
+            ['a', -300],
+            ['b', 20],
+          ],
+        }}
+      >
         <div data-gallery="columns">
           <ColumnChart
             data={[
@@ -64,10 +78,21 @@ export function ChartGallery(): ReactElement {
         />
       </ChartFrame>
       <label>
-        <input data-gallery="line-width" type="range" min={300} max={1300} value={width} onChange={(e) => setWidth(Number(e.target.value))} />
+        <input
+          data-gallery="line-width"
+          type="range"
+          min={300}
+          max={1300}
+          value={width}
+          onChange={(e) => setWidth(Number(e.target.value))}
+        />
       </label>
       <div data-gallery="line" style={{ width }}>
-        <ChartFrame title="Year" legend={series.map((s) => ({ label: s.label, color: s.color, shape: 'line' }))} table={{ columns: ['Day', 'A', 'B'], rows: [] }}>
+        <ChartFrame
+          title="Year"
+          legend={series.map((s) => ({ label: s.label, color: s.color, shape: 'line' }))}
+          table={{ columns: ['Day', 'A', 'B'], rows: [] }}
+        >
           <LineChart points={YEAR} series={series} height={260} formatValue={plain} formatTick={plain} ariaLabel="Year" />
         </ChartFrame>
       </div>

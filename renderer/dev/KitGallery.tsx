@@ -152,11 +152,42 @@ export function KitGallery() {
         </Badge>
       </PageHeader>
 
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(220px, 1fr))', gap: 14, marginBlockEnd: 18 }} data-gallery="stats">
-        <StatCard label={t('nav.members')} value={format.number(1284)} icon={<Users width={18} height={18} />} tone="brand" delta={0.125} deltaLabel={t('common.thisMonth')} hint={t('common.total')} />
-        <StatCard label={t('nav.payments')} value={format.money(4830000)} icon={<Wallet width={18} height={18} />} tone="success" delta={-0.125} />
-        <StatCard label={t('nav.expenses')} value={format.money(912000)} icon={<TrendingUp width={18} height={18} />} tone="warning" delta={0.04} upIsGood={false} />
-        <StatCard label={t('nav.attendance')} value={format.number(312)} tone="dark" delta={0} onClick={() => undefined} icon={<CalendarDays width={18} height={18} />} />
+      <div
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(220px, 1fr))', gap: 14, marginBlockEnd: 18 }}
+        data-gallery="stats"
+      >
+        <StatCard
+          label={t('nav.members')}
+          value={format.number(1284)}
+          icon={<Users width={18} height={18} />}
+          tone="brand"
+          delta={0.125}
+          deltaLabel={t('common.thisMonth')}
+          hint={t('common.total')}
+        />
+        <StatCard
+          label={t('nav.payments')}
+          value={format.money(4830000)}
+          icon={<Wallet width={18} height={18} />}
+          tone="success"
+          delta={-0.125}
+        />
+        <StatCard
+          label={t('nav.expenses')}
+          value={format.money(912000)}
+          icon={<TrendingUp width={18} height={18} />}
+          tone="warning"
+          delta={0.04}
+          upIsGood={false}
+        />
+        <StatCard
+          label={t('nav.attendance')}
+          value={format.number(312)}
+          tone="dark"
+          delta={0}
+          onClick={() => undefined}
+          icon={<CalendarDays width={18} height={18} />}
+        />
       </div>
 
       <Section id="buttons" title="Button">
@@ -208,7 +239,11 @@ export function KitGallery() {
           <Field label={t('common.email')} htmlFor="g-mail" error="validation.required">
             <Input id="g-mail" invalid trailing="@" />
           </Field>
-          <Field label={t('common.amount')} htmlFor="g-money" hint={<span data-gallery="money-value">{money === null ? '–' : String(money)}</span>}>
+          <Field
+            label={t('common.amount')}
+            htmlFor="g-money"
+            hint={<span data-gallery="money-value">{money === null ? '–' : String(money)}</span>}
+          >
             <MoneyInput id="g-money" value={money} onChange={setMoney} currency="MAD" />
           </Field>
           <Field label={t('common.quantity')} htmlFor="g-number" hint={String(number)}>
@@ -323,9 +358,17 @@ export function KitGallery() {
         <div style={row} data-gallery="toasts">
           <Button onClick={() => toast.success(t('common.save'), t('common.details_hint'))}>success</Button>
           <Button onClick={() => toast.error(t('errors.UNEXPECTED'))}>error</Button>
-          <Button onClick={() => toast.info(t('common.loading'), undefined, { label: t('common.open'), onClick: () => undefined })}>info</Button>
+          <Button onClick={() => toast.info(t('common.loading'), undefined, { label: t('common.open'), onClick: () => undefined })}>
+            info
+          </Button>
           <Button onClick={() => toast.warning(t('common.unsavedChanges'))}>warning</Button>
-          <Button onClick={() => toast.fromError(new ApiError({ code: 'FORBIDDEN', message: t('errors.FORBIDDEN'), hint: t('errors.FORBIDDEN_HINT') }))}>fromError</Button>
+          <Button
+            onClick={() =>
+              toast.fromError(new ApiError({ code: 'FORBIDDEN', message: t('errors.FORBIDDEN'), hint: t('errors.FORBIDDEN_HINT') }))
+            }
+          >
+            fromError
+          </Button>
         </div>
         <Callout tone="info" title={t('common.details')}>
           {t('common.details_hint')}
@@ -339,7 +382,13 @@ export function KitGallery() {
 
       <Section id="states" title="EmptyState">
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(280px, 1fr))', gap: 14 }}>
-          <EmptyState compact icon={<Inbox width={22} height={22} />} title={t('common.noResults')} description={t('common.details_hint')} actions={<Button size="sm">{t('common.add')}</Button>} />
+          <EmptyState
+            compact
+            icon={<Inbox width={22} height={22} />}
+            title={t('common.noResults')}
+            description={t('common.details_hint')}
+            actions={<Button size="sm">{t('common.add')}</Button>}
+          />
           <ErrorState error={new Error('')} onRetry={() => undefined} />
         </div>
         <Skeleton />
@@ -401,7 +450,16 @@ export function KitGallery() {
             ))}
           </DataTable>
         </div>
-        <Pagination page={page} pageSize={pageSize} total={51} onPageChange={setPage} onPageSizeChange={(s) => { setPageSize(s); setPage(1); }} />
+        <Pagination
+          page={page}
+          pageSize={pageSize}
+          total={51}
+          onPageChange={setPage}
+          onPageSizeChange={(s) => {
+            setPageSize(s);
+            setPage(1);
+          }}
+        />
       </Section>
 
       <Section id="guard" title="Guard">
@@ -485,7 +543,14 @@ export function KitGallery() {
           </Field>
         </FormGrid>
       </Dialog>
-      <Drawer open={drawerOpen} onOpenChange={setDrawerOpen} title="Élise Ben-Ali" description="M00001" headerExtra={<AccessStateBadge state="ACTIVE" />} footer={<Button variant="primary">{t('common.save')}</Button>}>
+      <Drawer
+        open={drawerOpen}
+        onOpenChange={setDrawerOpen}
+        title="Élise Ben-Ali"
+        description="M00001"
+        headerExtra={<AccessStateBadge state="ACTIVE" />}
+        footer={<Button variant="primary">{t('common.save')}</Button>}
+      >
         <p>{t('common.details_hint')}</p>
       </Drawer>
       {dialog}

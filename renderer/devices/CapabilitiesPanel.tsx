@@ -18,15 +18,28 @@ interface Summary {
   lines: string[];
 }
 
-const names = (tr: Tr, rows: ReadonlyArray<{ deviceName: string }>) => dataList(tr.language, rows.map((row) => row.deviceName));
+const names = (tr: Tr, rows: ReadonlyArray<{ deviceName: string }>) =>
+  dataList(
+    tr.language,
+    rows.map((row) => row.deviceName),
+  );
 
 export function badgeSummary(tr: Tr, badges: HardwareCapabilities['badgeAccess']): Summary {
   const { t } = tr;
   if (badges.available) {
     const connected = badges.devices.filter((d) => d.status === 'CONNECTED');
-    return { tone: 'success', status: t('enums.deviceStatus.CONNECTED'), lines: [t('devices.overview.badgeOn', { devices: names(tr, connected) })] };
+    return {
+      tone: 'success',
+      status: t('enums.deviceStatus.CONNECTED'),
+      lines: [t('devices.overview.badgeOn', { devices: names(tr, connected) })],
+    };
   }
-  if (badges.devices.length > 0) return { tone: 'danger', status: t('enums.deviceStatus.DISCONNECTED'), lines: [t('devices.overview.badgeOff', { devices: names(tr, badges.devices) })] };
+  if (badges.devices.length > 0)
+    return {
+      tone: 'danger',
+      status: t('enums.deviceStatus.DISCONNECTED'),
+      lines: [t('devices.overview.badgeOff', { devices: names(tr, badges.devices) })],
+    };
   return { tone: 'neutral', status: t('common.none'), lines: [t('devices.overview.badgeNone')] };
 }
 
@@ -34,14 +47,19 @@ export function fingerprintSummary(tr: Tr, fingerprint: HardwareCapabilities['fi
   const { t } = tr;
   if (fingerprint.available) {
     const ready = fingerprint.devices.filter((d) => d.ready);
-    return { tone: 'success', status: t('enums.deviceStatus.CONNECTED'), lines: [t('devices.overview.fingerprintOn', { devices: names(tr, ready) })] };
+    return {
+      tone: 'success',
+      status: t('enums.deviceStatus.CONNECTED'),
+      lines: [t('devices.overview.fingerprintOn', { devices: names(tr, ready) })],
+    };
   }
   const reason = fingerprint.reason;
   const quiet = reason === 'CARD_ONLY' || reason === 'NO_DEVICE';
   const first = fingerprint.devices.find((d) => d.reason !== null && d.reason === reason);
   const lines = [reasonText(tr, reason, first?.detail ?? null)];
   if (first) lines.push(first.deviceName);
-  if (reason === 'CARD_ONLY' && fingerprint.cardOnly.length > 0) lines.push(t('biometrics.cardOnlyDevices', { devices: names(tr, fingerprint.cardOnly) }));
+  if (reason === 'CARD_ONLY' && fingerprint.cardOnly.length > 0)
+    lines.push(t('biometrics.cardOnlyDevices', { devices: names(tr, fingerprint.cardOnly) }));
   return { tone: quiet ? 'neutral' : 'warning', status: t('biometrics.unavailableTitle'), lines };
 }
 
@@ -71,7 +89,12 @@ export function CapabilitiesPanel() {
   if (!data) return null;
   return (
     <div className="dev-overview" data-section="capabilities">
-      <SummaryCard role="badges" icon={<CreditCard width={20} height={20} aria-hidden="true" />} title={tr.t('devices.overview.badgeTitle')} summary={badgeSummary(tr, data.badgeAccess)} />
+      <SummaryCard
+        role="badges"
+        icon={<CreditCard width={20} height={20} aria-hidden="true" />}
+        title={tr.t('devices.overview.badgeTitle')}
+        summary={badgeSummary(tr, data.badgeAccess)}
+      />
       <SummaryCard
         role="fingerprints"
         icon={<Fingerprint width={20} height={20} aria-hidden="true" />}

@@ -45,7 +45,10 @@ export function ControllerDirectoryDialog({ device, onClose }: { device: DeviceR
     setFailure(null);
     try {
       const summary = await call('biometrics:readControllerDirectory', { deviceId: device.id });
-      setReadNote({ text: t('devices.directory.readDone', { people: summary.people, fingerprints: summary.fingerprints, linked: summary.linked }), noFingerprints: !summary.keepsFingerprints });
+      setReadNote({
+        text: t('devices.directory.readDone', { people: summary.people, fingerprints: summary.fingerprints, linked: summary.linked }),
+        noFingerprints: !summary.keepsFingerprints,
+      });
     } catch (error) {
       setFailure(describeError(error).message);
     } finally {
@@ -69,7 +72,9 @@ export function ControllerDirectoryDialog({ device, onClose }: { device: DeviceR
   const unlinked = present.filter((p) => p.memberId === null && p.staffId === null);
   const staffRows = staff.data ?? [];
 
-  const sourceBadge = (person: ControllerPerson) => <Badge tone="outline">{t(`devices.directory.linkSource.${person.linkSource ?? 'MANUAL'}`)}</Badge>;
+  const sourceBadge = (person: ControllerPerson) => (
+    <Badge tone="outline">{t(`devices.directory.linkSource.${person.linkSource ?? 'MANUAL'}`)}</Badge>
+  );
   const unlinkButton = (person: ControllerPerson) =>
     mayEnrol ? (
       <Button variant="ghost" size="sm" aria-label={t('devices.directory.unlink')} onClick={() => void link(person, null, null)}>
@@ -130,7 +135,11 @@ export function ControllerDirectoryDialog({ device, onClose }: { device: DeviceR
       description={t('devices.directory.description')}
       footer={
         mayEnrol ? (
-          <Button onClick={() => void read()} disabled={reading || !connected} icon={<RefreshCw aria-hidden="true" width={14} height={14} className={reading ? 'kit-spin' : undefined} />}>
+          <Button
+            onClick={() => void read()}
+            disabled={reading || !connected}
+            icon={<RefreshCw aria-hidden="true" width={14} height={14} className={reading ? 'kit-spin' : undefined} />}
+          >
             {t('devices.directory.read')}
           </Button>
         ) : undefined
@@ -163,7 +172,9 @@ export function ControllerDirectoryDialog({ device, onClose }: { device: DeviceR
                     {person.endDate ? ` · ${t('devices.directory.until', { date: format.date(person.endDate) })}` : ''}
                   </div>
                 </div>
-                <Badge tone={person.fingerprints > 0 ? 'info' : 'outline'}>{t('devices.directory.fingers', { count: person.fingerprints })}</Badge>
+                <Badge tone={person.fingerprints > 0 ? 'info' : 'outline'}>
+                  {t('devices.directory.fingers', { count: person.fingerprints })}
+                </Badge>
                 {!person.present ? <Badge tone="warning">{t('devices.directory.gone')}</Badge> : null}
                 <div className="dev-directory__area">{linkArea(person)}</div>
               </li>

@@ -52,12 +52,14 @@ export function ControllerIdentityDialog({ device, onClose }: { device: DeviceRe
   }, []);
 
   const pairs = profile
-    ? ([
-        ['devices.info.model', profile.reportedName],
-        ['devices.info.firmware', profile.firmware],
-        ['devices.info.serial', profile.serialNumber],
-        ['devices.identify.doors', profile.doors === null ? null : String(profile.doors)],
-      ] as const).filter(([, value]) => value !== null)
+    ? (
+        [
+          ['devices.info.model', profile.reportedName],
+          ['devices.info.firmware', profile.firmware],
+          ['devices.info.serial', profile.serialNumber],
+          ['devices.identify.doors', profile.doors === null ? null : String(profile.doors)],
+        ] as const
+      ).filter(([, value]) => value !== null)
     : [];
   const details = profile
     ? [

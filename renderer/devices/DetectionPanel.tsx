@@ -74,13 +74,20 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
   const firstLine = state.running
     ? t('devices.discovery.scanning')
     : state.lastRunAt
-      ? t('devices.discovery.lastRun', { when: format.relative(state.lastRunAt), trigger: t(`devices.discovery.trigger.${state.trigger ?? 'STARTUP'}`) })
+      ? t('devices.discovery.lastRun', {
+          when: format.relative(state.lastRunAt),
+          trigger: t(`devices.discovery.trigger.${state.trigger ?? 'STARTUP'}`),
+        })
       : state.enabled
         ? t('devices.discovery.neverRun')
         : '';
   const summary =
     !state.running && state.lastRunAt && state.scannedHosts > 0
-      ? t('devices.discovery.summary', { count: state.scannedHosts, port: C3_PORT, seconds: ((state.lastDurationMs ?? 0) / 1000).toFixed(1) })
+      ? t('devices.discovery.summary', {
+          count: state.scannedHosts,
+          port: C3_PORT,
+          seconds: ((state.lastDurationMs ?? 0) / 1000).toFixed(1),
+        })
       : '';
   const secondLine = !state.enabled
     ? t('devices.discovery.off')
@@ -92,7 +99,11 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
   // Saved controllers that answer already are not searched again.
   const skipped = state.running ? [] : state.skippedControllers;
   const skippedLine = skipped.length > 0 ? t('devices.discovery.skipped', { devices: dataList(language, skipped) }) : '';
-  const errorLine = state.error ? (state.error === 'NO_INTERFACE' ? t('devices.discovery.errorNoInterface') : t('devices.discovery.errorOther', { error: state.error })) : '';
+  const errorLine = state.error
+    ? state.error === 'NO_INTERFACE'
+      ? t('devices.discovery.errorNoInterface')
+      : t('devices.discovery.errorOther', { error: state.error })
+    : '';
   const toggleNetwork = (address: string, on: boolean) => {
     const list = on ? [...state.interfaceAddresses, address] : state.interfaceAddresses.filter((a) => a !== address);
     void answer(() => call('devices:setAutoDetect', { enabled: state.enabled, interfaceAddresses: list }));
@@ -128,7 +139,11 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
                 ? t('devices.discovery.openPortEvidence')
                 : id.result === 'PASSWORD_REQUIRED'
                   ? t('devices.discovery.passwordRequired')
-                  : t('devices.discovery.identified', { model: id.model ?? 'C3', firmware: id.firmware ?? '?', serial: id.serialNumber ?? '?' });
+                  : t('devices.discovery.identified', {
+                      model: id.model ?? 'C3',
+                      firmware: id.firmware ?? '?',
+                      serial: id.serialNumber ?? '?',
+                    });
             return (
               <li key={key} className="dev-detected__row" data-address={key} data-state={row.state}>
                 <div className="dev-detected__main">
@@ -142,7 +157,9 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
                   {description}
                 </div>
                 {row.state === 'ADDRESS_CHANGED' ? (
-                  <div className="tone-warning">{t('devices.discovery.addressChanged', { device: row.deviceName ?? '', previous: row.previousAddress ?? '?' })}</div>
+                  <div className="tone-warning">
+                    {t('devices.discovery.addressChanged', { device: row.deviceName ?? '', previous: row.previousAddress ?? '?' })}
+                  </div>
                 ) : null}
                 {canManage && row.state === 'ADDRESS_CHANGED' && row.deviceId !== null ? (
                   <Button variant="primary" size="sm" onClick={() => void applyAddress(row)}>
@@ -167,7 +184,9 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
             label={t('devices.discovery.autoDetect')}
             description={t('devices.discovery.autoDetectHint')}
             checked={state.enabled}
-            onCheckedChange={(on) => void answer(() => call('devices:setAutoDetect', { enabled: on, interfaceAddresses: state.interfaceAddresses }))}
+            onCheckedChange={(on) =>
+              void answer(() => call('devices:setAutoDetect', { enabled: on, interfaceAddresses: state.interfaceAddresses }))
+            }
           />
           <fieldset className="dev-networks" disabled={state.running}>
             <legend>{t('devices.discovery.selectNetworks')}</legend>
@@ -177,9 +196,16 @@ export function DetectionPanel({ canManage, interfaces, onConfigure }: Detection
             ) : (
               interfaces.map((row) => (
                 <label key={row.address} className="dev-network" dir="ltr">
-                  <Checkbox checked={state.interfaceAddresses.includes(row.address)} disabled={state.running} onCheckedChange={(on) => toggleNetwork(row.address, on === true)} />
+                  <Checkbox
+                    checked={state.interfaceAddresses.includes(row.address)}
+                    disabled={state.running}
+                    onCheckedChange={(on) => toggleNetwork(row.address, on === true)}
+                  />
                   <span>
-                    <bdi>{row.name}</bdi> · <bdi dir="ltr">{row.address}/{prefixLength(row.netmask)}</bdi>
+                    <bdi>{row.name}</bdi> ·{' '}
+                    <bdi dir="ltr">
+                      {row.address}/{prefixLength(row.netmask)}
+                    </bdi>
                     {row.gateway ? ` · ${t('devices.discovery.gateway')} ${row.gateway}` : ''}
                   </span>
                 </label>

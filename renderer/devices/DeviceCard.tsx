@@ -73,7 +73,11 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
     const { relay, direction } = relayOf(device.config);
     confirm({
       title: t('devices.discovery.relayWarningTitle'),
-      message: t('devices.discovery.relayWarningBody', { device: device.name, relay, direction: t(`devices.discovery.direction.${direction}`) }),
+      message: t('devices.discovery.relayWarningBody', {
+        device: device.name,
+        relay,
+        direction: t(`devices.discovery.direction.${direction}`),
+      }),
       confirmLabel: t('devices.discovery.relayWarningConfirm'),
       onConfirm: () => run(test),
     });
@@ -110,7 +114,12 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
   const address = device.address ?? device.name;
 
   return (
-    <Card className={cx('dev-card', failed && 'dev-card--error')} data-device={device.id} data-adapter={device.adapter} data-status={device.status}>
+    <Card
+      className={cx('dev-card', failed && 'dev-card--error')}
+      data-device={device.id}
+      data-adapter={device.adapter}
+      data-status={device.status}
+    >
       <div className="dev-card__head">
         <span className={cx('dev-card__icon', failed && 'tone-danger')}>
           <KindIcon device={device} />
@@ -167,9 +176,13 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
               <MenuItem onSelect={() => void run(() => call('devices:connect', { id: device.id }))}>{t('devices.connect')}</MenuItem>
             )
           ) : null}
-          {canManage && device.capabilities.includes('identify') && !device.simulated ? <MenuItem onSelect={() => onOpen('identity')}>{t('devices.identify.action')}</MenuItem> : null}
+          {canManage && device.capabilities.includes('identify') && !device.simulated ? (
+            <MenuItem onSelect={() => onOpen('identity')}>{t('devices.identify.action')}</MenuItem>
+          ) : null}
           <MenuItem onSelect={() => onOpen('events')}>{t('devices.events')}</MenuItem>
-          {device.capabilities.includes('readDirectory') && !device.simulated ? <MenuItem onSelect={() => onOpen('directory')}>{t('devices.directory.title')}</MenuItem> : null}
+          {device.capabilities.includes('readDirectory') && !device.simulated ? (
+            <MenuItem onSelect={() => onOpen('directory')}>{t('devices.directory.title')}</MenuItem>
+          ) : null}
           {simulations.length > 0 ? <MenuSeparator /> : null}
           {simulations.map((action) => (
             <MenuItem key={action} onSelect={() => void run(() => call('devices:simulate', { id: device.id, action }))}>
@@ -223,7 +236,9 @@ export function DeviceCard({ device, canManage, onOpen }: DeviceCardProps) {
       ) : null}
       <div className="dev-muted dev-card__seen">
         {wedge ? `${t('devices.wedgeHint')} ` : ''}
-        {t('devices.lastSeen')}{colon(language)}{device.lastSeenAt ? format.relative(device.lastSeenAt) : t('devices.never')}
+        {t('devices.lastSeen')}
+        {colon(language)}
+        {device.lastSeenAt ? format.relative(device.lastSeenAt) : t('devices.never')}
       </div>
       {dialog}
     </Card>

@@ -44,9 +44,20 @@ const OPTION_TEXT: Readonly<Record<string, string>> = {
   readerLayout: 'devices.readerLayout.',
 };
 
-function initialCopy(device: DeviceRecord | null, detected: DetectedEndpoint | null, t: (key: string, params?: Record<string, unknown>) => string): WorkingCopy {
+function initialCopy(
+  device: DeviceRecord | null,
+  detected: DetectedEndpoint | null,
+  t: (key: string, params?: Record<string, unknown>) => string,
+): WorkingCopy {
   if (device) {
-    return { kind: device.kind, name: device.name, adapter: device.adapter, entranceId: device.entranceId, config: { ...device.config }, enabled: device.enabled };
+    return {
+      kind: device.kind,
+      name: device.name,
+      adapter: device.adapter,
+      entranceId: device.entranceId,
+      config: { ...device.config },
+      enabled: device.enabled,
+    };
   }
   if (detected) {
     const model = detected.identification.model;
@@ -74,7 +85,11 @@ function DetectedCallout({ detected }: { detected: DetectedEndpoint }) {
   const { t } = useT();
   const { result, model, firmware, serialNumber } = detected.identification;
   if (result === 'IDENTIFIED') {
-    return <Callout tone="success">{t('devices.discovery.endpointIdentified', { model: model ?? 'C3', firmware: firmware ?? '?', serial: serialNumber ?? '?' })}</Callout>;
+    return (
+      <Callout tone="success">
+        {t('devices.discovery.endpointIdentified', { model: model ?? 'C3', firmware: firmware ?? '?', serial: serialNumber ?? '?' })}
+      </Callout>
+    );
   }
   if (result === 'PASSWORD_REQUIRED') return <Callout tone="warning">{t('devices.discovery.endpointPassword')}</Callout>;
   return <Callout tone="warning">{t('devices.discovery.endpointReview')}</Callout>;
@@ -112,7 +127,8 @@ export function DeviceDialog({ device, adapters, detected = null, onClose }: Dev
 
   const setConfig = (key: string, value: unknown) => setCopy((c) => ({ ...c, config: { ...c.config, [key]: value } }));
   const chooseKind = (kind: DeviceKind) => setCopy((c) => ({ ...c, kind, adapter: '', config: withoutSecrets(c.config, driver) }));
-  const chooseDriver = (code: string) => setCopy((c) => ({ ...c, adapter: code, config: c.adapter === code ? c.config : withoutSecrets(c.config, driver) }));
+  const chooseDriver = (code: string) =>
+    setCopy((c) => ({ ...c, adapter: code, config: c.adapter === code ? c.config : withoutSecrets(c.config, driver) }));
 
   const submit = () => {
     setErrors({});
@@ -163,7 +179,11 @@ export function DeviceDialog({ device, adapters, detected = null, onClose }: Dev
     if (field.type === 'number') {
       return (
         <Field key={field.key} label={label} htmlFor={id} hint={hint} error={fieldError(field.key)}>
-          <NumberInput id={id} value={typeof shown === 'number' ? shown : Number(shown ?? 0) || 0} onChange={(n) => setConfig(field.key, n ?? 0)} />
+          <NumberInput
+            id={id}
+            value={typeof shown === 'number' ? shown : Number(shown ?? 0) || 0}
+            onChange={(n) => setConfig(field.key, n ?? 0)}
+          />
         </Field>
       );
     }
@@ -192,7 +212,13 @@ export function DeviceDialog({ device, adapters, detected = null, onClose }: Dev
     }
     return (
       <Field key={field.key} label={label} htmlFor={id} hint={hint} error={fieldError(field.key)}>
-        <Input id={id} dir="auto" data-wedge-target="" value={shown === undefined || shown === null ? '' : String(shown)} onChange={(e) => setConfig(field.key, e.target.value)} />
+        <Input
+          id={id}
+          dir="auto"
+          data-wedge-target=""
+          value={shown === undefined || shown === null ? '' : String(shown)}
+          onChange={(e) => setConfig(field.key, e.target.value)}
+        />
       </Field>
     );
   };
@@ -210,13 +236,30 @@ export function DeviceDialog({ device, adapters, detected = null, onClose }: Dev
       <FormGrid cols={1}>
         {!device && detected ? <DetectedCallout detected={detected} /> : null}
         <Field label={t('devices.fields.name')} htmlFor={`${ids}-name`} required error={errors.name ?? null}>
-          <Input id={`${ids}-name`} autoFocus data-wedge-target="" dir="auto" value={copy.name} onChange={(e) => setCopy((c) => ({ ...c, name: e.target.value }))} />
+          <Input
+            id={`${ids}-name`}
+            autoFocus
+            data-wedge-target=""
+            dir="auto"
+            value={copy.name}
+            onChange={(e) => setCopy((c) => ({ ...c, name: e.target.value }))}
+          />
         </Field>
         <Field label={t('devices.fields.kind')} htmlFor={`${ids}-kind`}>
-          <Select id={`${ids}-kind`} value={copy.kind} onValueChange={(v) => chooseKind(v as DeviceKind)} options={DEVICE_KINDS.map((kind) => ({ value: kind, label: t(`enums.deviceKind.${kind}`) }))} />
+          <Select
+            id={`${ids}-kind`}
+            value={copy.kind}
+            onValueChange={(v) => chooseKind(v as DeviceKind)}
+            options={DEVICE_KINDS.map((kind) => ({ value: kind, label: t(`enums.deviceKind.${kind}`) }))}
+          />
         </Field>
         <Field label={t('devices.fields.adapter')} htmlFor={`${ids}-adapter`} required error={errors.adapter ?? null}>
-          <Select id={`${ids}-adapter`} value={copy.adapter || null} onValueChange={chooseDriver} options={drivers.map((a) => ({ value: a.code, label: driverName(a.code) }))} />
+          <Select
+            id={`${ids}-adapter`}
+            value={copy.adapter || null}
+            onValueChange={chooseDriver}
+            options={drivers.map((a) => ({ value: a.code, label: driverName(a.code) }))}
+          />
         </Field>
         {driver?.maturity === 'SIMULATION' ? <Callout tone="info">{t('devices.maturity.SIMULATION')}</Callout> : null}
         {driver?.maturity === 'EXPERIMENTAL' ? <Callout tone="warning">{t('devices.maturity.EXPERIMENTAL')}</Callout> : null}
@@ -226,11 +269,18 @@ export function DeviceDialog({ device, adapters, detected = null, onClose }: Dev
             id={`${ids}-entrance`}
             value={copy.entranceId === null ? NO_ENTRANCE : String(copy.entranceId)}
             onValueChange={(v) => setCopy((c) => ({ ...c, entranceId: v === NO_ENTRANCE ? null : Number(v) }))}
-            options={[{ value: NO_ENTRANCE, label: t('devices.fields.noEntrance') }, ...(entrances.data ?? []).map((e) => ({ value: String(e.id), label: e.name }))]}
+            options={[
+              { value: NO_ENTRANCE, label: t('devices.fields.noEntrance') },
+              ...(entrances.data ?? []).map((e) => ({ value: String(e.id), label: e.name })),
+            ]}
           />
         </Field>
         {driver ? driver.fields.map(renderField) : null}
-        <ToggleRow label={t('devices.fields.enabled')} checked={copy.enabled} onCheckedChange={(on) => setCopy((c) => ({ ...c, enabled: on }))} />
+        <ToggleRow
+          label={t('devices.fields.enabled')}
+          checked={copy.enabled}
+          onCheckedChange={(on) => setCopy((c) => ({ ...c, enabled: on }))}
+        />
       </FormGrid>
     </FormDialog>
   );

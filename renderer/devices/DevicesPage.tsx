@@ -50,14 +50,22 @@ export function DevicesPage() {
         subtitle={t('devices.subtitle')}
         actions={
           canManage ? (
-            <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setEditing({ device: null, detected: null })}>
+            <Button
+              variant="primary"
+              icon={<Plus aria-hidden="true" width={16} height={16} />}
+              onClick={() => setEditing({ device: null, detected: null })}
+            >
               {t('devices.add')}
             </Button>
           ) : null
         }
       />
       <CapabilitiesPanel />
-      <DetectionPanel canManage={canManage} interfaces={interfaces.data ?? NO_INTERFACES} onConfigure={(detected) => setEditing({ device: null, detected })} />
+      <DetectionPanel
+        canManage={canManage}
+        interfaces={interfaces.data ?? NO_INTERFACES}
+        onConfigure={(detected) => setEditing({ device: null, detected })}
+      />
       {Readers ? (
         <div className="dev-readers">
           <Readers controllers={devices} />
@@ -81,7 +89,9 @@ export function DevicesPage() {
           ))}
         </div>
       )}
-      {editing && adapters.data ? <DeviceDialog device={editing.device} detected={editing.detected} adapters={adapters.data} onClose={() => setEditing(null)} /> : null}
+      {editing && adapters.data ? (
+        <DeviceDialog device={editing.device} detected={editing.detected} adapters={adapters.data} onClose={() => setEditing(null)} />
+      ) : null}
       {open && shown && open.kind === 'events' ? <EventsDialog device={shown} onClose={() => setOpen(null)} /> : null}
       {open && shown && open.kind === 'identity' ? <ControllerIdentityDialog device={shown} onClose={() => setOpen(null)} /> : null}
       {open && shown && open.kind === 'directory' ? <ControllerDirectoryDialog device={shown} onClose={() => setOpen(null)} /> : null}

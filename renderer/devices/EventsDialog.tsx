@@ -15,7 +15,12 @@ export function EventsDialog({ device, onClose }: { device: DeviceRecord; onClos
   const format = useFormat();
   const sentence = useLogSentence();
   // Kept out of the shared cache: nothing of the log outlives the dialog.
-  const events = useQuery({ queryKey: ['device-log', device.id], queryFn: () => call('devices:events', { id: device.id, limit: 60 }), gcTime: 0, staleTime: 0 });
+  const events = useQuery({
+    queryKey: ['device-log', device.id],
+    queryFn: () => call('devices:events', { id: device.id, limit: 60 }),
+    gcTime: 0,
+    staleTime: 0,
+  });
   const rows = [...(events.data ?? [])].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : b.id - a.id));
   return (
     <Dialog open onOpenChange={(open) => !open && onClose()} size="lg" title={dataLine(device.name, t('devices.events'))}>

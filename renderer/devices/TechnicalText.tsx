@@ -34,7 +34,8 @@ export function useLogSentence(): (row: Pick<DeviceEventRecord, 'type' | 'messag
   return (row) => {
     // A failure's own sentence says that the connection failed, and why.
     if (row.type === 'STATUS_ERROR' && row.message) return sentence(row.message);
-    const degraded = row.type === 'DEGRADED' && row.message && exists(`devices.degraded.${row.message}`) ? t(`devices.degraded.${row.message}`) : '';
+    const degraded =
+      row.type === 'DEGRADED' && row.message && exists(`devices.degraded.${row.message}`) ? t(`devices.degraded.${row.message}`) : '';
     const said = t(logKey(row.type, exists), { reason: degraded }).trim();
     return isDeviceNote(row.message) ? `${said} ${t(`devices.notes.${row.message}`)}` : said;
   };
@@ -45,4 +46,3 @@ export function logDetail(row: Pick<DeviceEventRecord, 'type' | 'message' | 'det
   const message = isDeviceNote(row.message) ? null : row.message;
   return [row.type, message, row.detail].filter((part) => part !== null && part !== '').join('\n');
 }
-

@@ -50,9 +50,13 @@ function loggedTypes(): string[] {
 describe('the device log in words', () => {
   it('has a sentence in every language for every entry the service writes', () => {
     const types = loggedTypes();
-    expect(types).toEqual(expect.arrayContaining(['CONNECTED', 'DOOR_PULSE', 'DIRECTORY_READ', 'CAPABILITIES', 'STATUS_ERROR', 'EMERGENCY_RELEASE']));
+    expect(types).toEqual(
+      expect.arrayContaining(['CONNECTED', 'DOOR_PULSE', 'DIRECTORY_READ', 'CAPABILITIES', 'STATUS_ERROR', 'EMERGENCY_RELEASE']),
+    );
     const missing = types.flatMap((type) =>
-      ['fr', 'en', 'ar'].filter((language) => logKey(type, (key) => hasKey(language, key)) === 'devices.log.OTHER').map((language) => `${language} ${type}`),
+      ['fr', 'en', 'ar']
+        .filter((language) => logKey(type, (key) => hasKey(language, key)) === 'devices.log.OTHER')
+        .map((language) => `${language} ${type}`),
     );
     expect(missing).toEqual([]);
   });
@@ -100,12 +104,21 @@ describe('driver order and simulator entries', () => {
 
   it('puts ZKTeco first and simulated drivers last, keeping the registry order within a rank', () => {
     const list = [adapter('mock.controller', true), adapter('doorlink.tcp'), adapter('zkteco.inbio260'), adapter('zkteco.c3')];
-    expect(driversFor(list, 'ACCESS_CONTROLLER').map((a) => a.code)).toEqual(['zkteco.inbio260', 'zkteco.c3', 'doorlink.tcp', 'mock.controller']);
+    expect(driversFor(list, 'ACCESS_CONTROLLER').map((a) => a.code)).toEqual([
+      'zkteco.inbio260',
+      'zkteco.c3',
+      'doorlink.tcp',
+      'mock.controller',
+    ]);
     expect(driversFor(list, 'UPS')).toEqual([]);
   });
 
   it('offers the first matching simulation set only to simulated devices', () => {
-    expect(simulationActions({ simulated: true, capabilities: ['openDoor', 'credentials'], kind: 'ACCESS_CONTROLLER' })).toEqual(['OFFLINE', 'ONLINE', 'BUFFER_EVENT']);
+    expect(simulationActions({ simulated: true, capabilities: ['openDoor', 'credentials'], kind: 'ACCESS_CONTROLLER' })).toEqual([
+      'OFFLINE',
+      'ONLINE',
+      'BUFFER_EVENT',
+    ]);
     expect(simulationActions({ simulated: true, capabilities: ['test'], kind: 'UPS' })).toEqual(['ON_BATTERY', 'ON_MAINS']);
     expect(simulationActions({ simulated: true, capabilities: ['credentials'], kind: 'RFID_READER' })).toEqual(['SCAN']);
     expect(simulationActions({ simulated: true, capabilities: ['test'], kind: 'VENDING_MACHINE' })).toEqual([]);

@@ -115,7 +115,13 @@ describe('support sessions', () => {
 
   beforeEach(() => {
     syncSystemRoles();
-    const support = insertUser({ username: 'support', displayName: 'Maker Support', roleId: findRoleByCode('DEVELOPER')!.id, password: null, isDeveloper: true });
+    const support = insertUser({
+      username: 'support',
+      displayName: 'Maker Support',
+      roleId: findRoleByCode('DEVELOPER')!.id,
+      password: null,
+      isDeveloper: true,
+    });
     sessionId = insertRow(getDb(), 'support_sessions', {
       user_id: support,
       challenge: 'TRC1.x',
@@ -170,7 +176,9 @@ describe('the database pass while it runs', () => {
     service.handle('diagnostics:health', () => new Promise(() => undefined));
     show(VIEWER);
     await waitFor(() => expect(service.callsTo('diagnostics:health').length).toBeGreaterThan(0));
-    act(() => service.emit('diagnostics:healthProgress', { startedAt: '2027-01-02T10:00:00.000Z', checks: [], running: ['database'], database }));
+    act(() =>
+      service.emit('diagnostics:healthProgress', { startedAt: '2027-01-02T10:00:00.000Z', checks: [], running: ['database'], database }),
+    );
     await waitFor(() => expect(detail('database')).toBe(line));
   });
 });
@@ -178,7 +186,13 @@ describe('the database pass while it runs', () => {
 describe('the support export', () => {
   it('shows its step and count with a Cancel while it runs, and says plainly that it was stopped', async () => {
     let stop!: () => void;
-    service.handle('diagnostics:export', () => new Promise((_resolve, reject) => (stop = () => reject(refusal('DIAGNOSTICS_EXPORT_CANCELLED', en('errors.DIAGNOSTICS_EXPORT_CANCELLED'))))));
+    service.handle(
+      'diagnostics:export',
+      () =>
+        new Promise(
+          (_resolve, reject) => (stop = () => reject(refusal('DIAGNOSTICS_EXPORT_CANCELLED', en('errors.DIAGNOSTICS_EXPORT_CANCELLED')))),
+        ),
+    );
     service.handle('diagnostics:cancelExport', () => {
       stop();
       return null;

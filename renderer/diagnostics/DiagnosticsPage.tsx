@@ -5,7 +5,17 @@ import { shownFileName } from '../../shared/fileNames';
 import { useQueryClient } from '@tanstack/react-query';
 import { AlertTriangle, Check, Download, Headset, Info, RefreshCw, ScrollText, X } from 'lucide-react';
 import { useId, useState, type ReactElement, type ReactNode } from 'react';
-import type { CheckId, CheckState, DiagnosticsExportProgress, HealthCheck, HealthProgress, HealthReport, LogEntryRecord, SimulatedDecision, SupportSessionRecord } from '../../shared/diagnostics/records';
+import type {
+  CheckId,
+  CheckState,
+  DiagnosticsExportProgress,
+  HealthCheck,
+  HealthProgress,
+  HealthReport,
+  LogEntryRecord,
+  SimulatedDecision,
+  SupportSessionRecord,
+} from '../../shared/diagnostics/records';
 import { COUNT_TABLES, SCAN_SCENARIOS, type LogLevelName, type ScanScenario } from '../../shared/diagnostics/schemas';
 import { ApiError, call, invalidatePrefixes, keepPreviousData, useCall, useEvent } from '../core/api';
 import { localeFor } from '../../shared/format';
@@ -64,7 +74,17 @@ export function checkDetail(check: HealthCheck, t: Translate, format: Formatters
 }
 
 // The checks in the report's order, for those told while it is being made.
-const CHECK_ORDER: readonly CheckId[] = ['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays', 'dataKey'];
+const CHECK_ORDER: readonly CheckId[] = [
+  'database',
+  'foreignKeys',
+  'audit',
+  'disk',
+  'backups',
+  'channels',
+  'printers',
+  'displays',
+  'dataKey',
+];
 
 /** A check still running: its title, and for the database's pass the table it checks of how many. */
 function RunningCheck({ id, pass }: { id: CheckId; pass: HealthProgress['database'] }) {
@@ -72,10 +92,21 @@ function RunningCheck({ id, pass }: { id: CheckId; pass: HealthProgress['databas
   const format = useFormat();
   const counted = id === 'database' && pass !== null && pass.total > 0;
   const line = counted
-    ? [t('diagnostics.checkProgress', { n: format.number(Math.min(pass.done + 1, pass.total)), total: format.number(pass.total) }), pass.table].filter(Boolean).join(' · ')
+    ? [
+        t('diagnostics.checkProgress', { n: format.number(Math.min(pass.done + 1, pass.total)), total: format.number(pass.total) }),
+        pass.table,
+      ]
+        .filter(Boolean)
+        .join(' · ')
     : t('diagnostics.states.RUNNING');
   return (
-    <div className="diagnostics-check tone-neutral" data-check={id} data-state="RUNNING" data-done={counted ? pass.done : undefined} aria-busy="true">
+    <div
+      className="diagnostics-check tone-neutral"
+      data-check={id}
+      data-state="RUNNING"
+      data-done={counted ? pass.done : undefined}
+      aria-busy="true"
+    >
       <span className="diagnostics-check__icon" aria-hidden="true">
         <Spinner size={16} />
       </span>
@@ -96,7 +127,9 @@ function ChecksOnTheWay({ progress }: { progress: HealthProgress }) {
   const shown = CHECK_ORDER.filter((id) => answered.has(id) || progress.running.includes(id));
   return (
     <div className="diagnostics-checks" aria-busy="true">
-      {shown.map((id) => (answered.has(id) ? <CheckTile key={id} check={answered.get(id)!} /> : <RunningCheck key={id} id={id} pass={progress.database} />))}
+      {shown.map((id) =>
+        answered.has(id) ? <CheckTile key={id} check={answered.get(id)!} /> : <RunningCheck key={id} id={id} pass={progress.database} />,
+      )}
     </div>
   );
 }
@@ -197,7 +230,9 @@ function Details({ report }: { report: HealthReport }) {
           </Row>
           <Row label={t('diagnostics.fields.schema')}>{`v${database.schemaVersion}`}</Row>
           <Row label={t('diagnostics.fields.free')}>
-            {storage.freeBytes === null || storage.totalBytes === null ? EMPTY_VALUE : `${size(storage.freeBytes)} / ${size(storage.totalBytes)}`}
+            {storage.freeBytes === null || storage.totalBytes === null
+              ? EMPTY_VALUE
+              : `${size(storage.freeBytes)} / ${size(storage.totalBytes)}`}
           </Row>
         </dl>
         <div className="diagnostics-counts">
@@ -213,11 +248,15 @@ function Details({ report }: { report: HealthReport }) {
         <dl className="diagnostics-rows">
           <Row label={t('diagnostics.fields.platform')}>{`${system.platform} ${system.release}`}</Row>
           <Row label={t('diagnostics.fields.cpu')}>{`${system.cpu} · ${system.cpuCount}×`}</Row>
-          <Row label={t('diagnostics.fields.memory')}>{`${size(system.memoryTotalBytes - system.memoryFreeBytes)} / ${size(system.memoryTotalBytes)}`}</Row>
+          <Row
+            label={t('diagnostics.fields.memory')}
+          >{`${size(system.memoryTotalBytes - system.memoryFreeBytes)} / ${size(system.memoryTotalBytes)}`}</Row>
           <Row label={t('diagnostics.fields.uptime')}>{hours(Math.round(system.uptimeSeconds / 3600), format.language)}</Row>
           <Row label={t('diagnostics.fields.timezone')}>{timezone}</Row>
           <Row label={t('diagnostics.sections.displays')}>{screens || EMPTY_VALUE}</Row>
-          <Row label={t('diagnostics.sections.printers')}>{report.printers.length > 0 ? report.printers.map((p) => p.name).join(' · ') : t('diagnostics.noPrinters')}</Row>
+          <Row label={t('diagnostics.sections.printers')}>
+            {report.printers.length > 0 ? report.printers.map((p) => p.name).join(' · ') : t('diagnostics.noPrinters')}
+          </Row>
         </dl>
       </Card>
     </div>
@@ -249,7 +288,14 @@ function Simulator() {
       <div className="diagnostics-card-body">
         <div className="diagnostics-scenarios">
           {SCAN_SCENARIOS.map((scenario) => (
-            <Button key={scenario} size="sm" loading={pressed === scenario} disabled={pressed !== null && pressed !== scenario} data-scenario={scenario} onClick={() => void run(scenario)}>
+            <Button
+              key={scenario}
+              size="sm"
+              loading={pressed === scenario}
+              disabled={pressed !== null && pressed !== scenario}
+              data-scenario={scenario}
+              onClick={() => void run(scenario)}
+            >
               {t(`diagnostics.simulator.scenarios.${scenario}`)}
             </Button>
           ))}
@@ -258,9 +304,13 @@ function Simulator() {
           <ul className="diagnostics-decisions">
             {decisions.map((decision, index) => (
               <li key={index} data-decision={decision.decision}>
-                <Badge tone={decision.decision === 'GRANTED' ? 'success' : 'danger'}>{t(`enums.accessDecision.${decision.decision}`)}</Badge>
+                <Badge tone={decision.decision === 'GRANTED' ? 'success' : 'danger'}>
+                  {t(`enums.accessDecision.${decision.decision}`)}
+                </Badge>
                 <bdi className="diagnostics-decisions__name">{decision.memberName ?? EMPTY_VALUE}</bdi>
-                <span className="diagnostics-decisions__reason">{decision.duplicate ? t('diagnostics.simulator.duplicate') : t(`enums.accessReason.${decision.reason}`)}</span>
+                <span className="diagnostics-decisions__reason">
+                  {decision.duplicate ? t('diagnostics.simulator.duplicate') : t(`enums.accessReason.${decision.reason}`)}
+                </span>
               </li>
             ))}
           </ul>
@@ -382,7 +432,11 @@ function LogViewer() {
   const switchId = useId();
   const [auto, setAuto] = useState(false);
   const [level, setLevel] = useState<LogLevelName>('info');
-  const logs = useCall('diagnostics:logs', { level, limit: LOG_LIMIT }, { placeholderData: keepPreviousData, refetchInterval: auto ? AUTO_REFRESH_MS : false, staleTime: 0 });
+  const logs = useCall(
+    'diagnostics:logs',
+    { level, limit: LOG_LIMIT },
+    { placeholderData: keepPreviousData, refetchInterval: auto ? AUTO_REFRESH_MS : false, staleTime: 0 },
+  );
   return (
     <Card data-card="logs">
       <CardHeader
@@ -459,14 +513,21 @@ function DiagnosticsBody(): ReactElement {
   };
   const exportStep = exportProgress?.step ?? 'checks';
   const exportLine = (step: string, done: number, total: number) =>
-    total > 0 ? `${t(`diagnostics.exportStep.${step}`)} · ${t('diagnostics.exportCount', { n: format.number(done), total: format.number(total) })}` : t(`diagnostics.exportStep.${step}`);
+    total > 0
+      ? `${t(`diagnostics.exportStep.${step}`)} · ${t('diagnostics.exportCount', { n: format.number(done), total: format.number(total) })}`
+      : t(`diagnostics.exportStep.${step}`);
   const exportText = exportLine(exportStep, exportProgress?.done ?? 0, exportProgress?.total ?? 0);
   // Room for the step's last count, so its Cancel stays where it is.
-  const exportRoom = exportProgress !== null && exportProgress.total > 0 ? [exportLine(exportStep, exportProgress.total, exportProgress.total)] : [];
+  const exportRoom =
+    exportProgress !== null && exportProgress.total > 0 ? [exportLine(exportStep, exportProgress.total, exportProgress.total)] : [];
 
   // A report being made (for the page or for an export), newer than the one shown: its checks as they answer.
-  const onTheWay = 
-    progress !== null && (report.isFetching || (exporting && progress.running.length > 0)) && (!report.data || progress.startedAt > report.data.generatedAt) ? progress : null;
+  const onTheWay =
+    progress !== null &&
+    (report.isFetching || (exporting && progress.running.length > 0)) &&
+    (!report.data || progress.startedAt > report.data.generatedAt)
+      ? progress
+      : null;
 
   let body: ReactElement;
   if (report.isError && !report.isFetching) {
@@ -532,7 +593,13 @@ function DiagnosticsBody(): ReactElement {
                 onCancel={() => void call('diagnostics:cancelExport')}
               />
             ) : null}
-            <Button variant="primary" icon={<Download aria-hidden="true" width={16} height={16} />} loading={exporting} data-action="export-diagnostics" onClick={() => void exportNow()}>
+            <Button
+              variant="primary"
+              icon={<Download aria-hidden="true" width={16} height={16} />}
+              loading={exporting}
+              data-action="export-diagnostics"
+              onClick={() => void exportNow()}
+            >
               {t('diagnostics.export')}
             </Button>
           </>

@@ -115,14 +115,23 @@ export function AnnouncementsTab(): ReactElement {
         <CardsSkeleton count={3} />
       ) : messages.length === 0 ? (
         <Card>
-          <EmptyState icon={<Megaphone aria-hidden="true" width={22} height={22} />} title={t('displayPage.empty')} description={t('displayPage.emptyHint')} />
+          <EmptyState
+            icon={<Megaphone aria-hidden="true" width={22} height={22} />}
+            title={t('displayPage.empty')}
+            description={t('displayPage.emptyHint')}
+          />
         </Card>
       ) : (
         <div className="dpg-messages__grid">
           {messages.map((m) => {
             const state = messageState(m);
             return (
-              <Card key={m.id} className={state === 'inactive' ? 'dpg-card is-inactive' : 'dpg-card'} data-message-id={m.id} data-state={state}>
+              <Card
+                key={m.id}
+                className={state === 'inactive' ? 'dpg-card is-inactive' : 'dpg-card'}
+                data-message-id={m.id}
+                data-state={state}
+              >
                 <div className="dpg-card__picture">
                   {m.imageDataUrl ? <img src={m.imageDataUrl} alt="" /> : <Megaphone aria-hidden="true" width={36} height={36} />}
                   <div className="dpg-card__badges">
@@ -148,10 +157,22 @@ export function AnnouncementsTab(): ReactElement {
                     <Switch checked={m.isActive} aria-label={t('common.active')} onCheckedChange={(on) => void setActive(m, on)} />
                     <span>{t('common.active')}</span>
                   </label>
-                  <Button variant="ghost" size="iconSm" aria-label={t('common.edit')} title={t('common.edit')} onClick={() => setEditing(m)}>
+                  <Button
+                    variant="ghost"
+                    size="iconSm"
+                    aria-label={t('common.edit')}
+                    title={t('common.edit')}
+                    onClick={() => setEditing(m)}
+                  >
                     <Pencil aria-hidden="true" width={15} height={15} />
                   </Button>
-                  <Button variant="ghost" size="iconSm" aria-label={t('common.delete')} title={t('common.delete')} onClick={() => remove(m)}>
+                  <Button
+                    variant="ghost"
+                    size="iconSm"
+                    aria-label={t('common.delete')}
+                    title={t('common.delete')}
+                    onClick={() => remove(m)}
+                  >
                     <Trash2 aria-hidden="true" width={15} height={15} />
                   </Button>
                 </div>

@@ -38,7 +38,9 @@ let relayed = 0;
 
 async function start(screens = [primaryScreen()], permissions = PERMISSIONS): Promise<void> {
   invalidateSettings();
-  ({ h, service } = await startPageTest(() => createAccessHarness({ now: '2026-12-15T10:00:00Z', permissions, sensitiveUnlocked: true, gates: { isModuleEnabled } })));
+  ({ h, service } = await startPageTest(() =>
+    createAccessHarness({ now: '2026-12-15T10:00:00Z', permissions, sensitiveUnlocked: true, gates: { isModuleEnabled } }),
+  ));
   initPaths(h.profile!.root, 'production');
   registerCoreCalls();
   registerDisplayIpc();
@@ -72,7 +74,8 @@ function showPage() {
 
 const statusCard = () => document.querySelector<HTMLElement>('.dpg-status')!;
 const line = () => document.querySelector('[data-status-line]')?.textContent;
-const events = (client: Client) => client.frames.filter((f) => f.t === 'push' && f.ch === 'display:event').map((f) => f.data as DisplayEvent);
+const events = (client: Client) =>
+  client.frames.filter((f) => f.t === 'push' && f.ch === 'display:event').map((f) => f.data as DisplayEvent);
 const lastPayload = (channel: string) => service.callsTo(channel).at(-1)?.payload as Record<string, unknown>;
 
 async function openTab(name: string): Promise<void> {
@@ -151,7 +154,11 @@ describe('the status card', () => {
     showPage();
     const row = await screen.findByRole('group', { name: en('displayPage.screens') });
     expect(line()).toBe('HDMI-1 · 1920×1080  ·  DP-2 · 1280×1024');
-    const pressed = () => within(row).getAllByRole('button').filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent);
+    const pressed = () =>
+      within(row)
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
+        .map((b) => b.textContent);
     expect(pressed()).toEqual([en('displayPage.automatic')]);
     const launched = rig.launcher.launches.length;
 
@@ -306,7 +313,12 @@ describe('the announcements tab', () => {
     expect(card('Été -20 %').dataset.state).toBe('live');
     expect(within(card('Été -20 %')).getByText(en('displayPage.live'))).toBeTruthy();
     expect(within(card('Été -20 %')).getByText('8 s')).toBeTruthy();
-    expect(lastPayload('displayMessages:save')).toMatchObject({ kind: 'PROMOTION', durationSeconds: 8, isActive: true, imageDataUrl: dataUrl(PNG_BYTES) });
+    expect(lastPayload('displayMessages:save')).toMatchObject({
+      kind: 'PROMOTION',
+      durationSeconds: 8,
+      isActive: true,
+      imageDataUrl: dataUrl(PNG_BYTES),
+    });
   });
 
   it('switches a card off keeping its picture, edits a title without the picture, shows ended ones as scheduled and deletes after asking', async () => {
@@ -396,7 +408,10 @@ describe('the preview tab', () => {
     expect(probed()!.custom).toBeNull();
 
     const cases: [string, string][] = [
-      [en('displayPage.sampleGranted'), translateIsolated('ar', 'display.welcomeName', { name: translate('ar', 'displayPage.sampleName') })],
+      [
+        en('displayPage.sampleGranted'),
+        translateIsolated('ar', 'display.welcomeName', { name: translate('ar', 'displayPage.sampleName') }),
+      ],
       [en('displayPage.sampleWarnings'), translate('ar', 'display.birthday')],
       [en('displayPage.sampleDenied'), translate('ar', 'display.reasons.EXPIRED')],
     ];

@@ -3,7 +3,13 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { ImagePlus, Megaphone, Trash2 } from 'lucide-react';
 import { useRef, useState, type ReactElement } from 'react';
-import { DEFAULT_MESSAGE_SECONDS, DISPLAY_MESSAGE_KINDS, MAX_MESSAGE_IMAGE_BYTES, type DisplayMessageKind, type DisplayMessageRecord } from '../../shared/display';
+import {
+  DEFAULT_MESSAGE_SECONDS,
+  DISPLAY_MESSAGE_KINDS,
+  MAX_MESSAGE_IMAGE_BYTES,
+  type DisplayMessageKind,
+  type DisplayMessageRecord,
+} from '../../shared/display';
 import { ApiError, call, fieldErrorsOf, invalidatePrefixes } from '../core/api';
 import { trackSave } from '../core/busy';
 import { useT } from '../core/i18n';
@@ -52,7 +58,8 @@ interface Form {
 }
 
 function formOf(message: DisplayMessageRecord | null): Form {
-  if (!message) return { kind: 'PROMOTION', title: '', body: '', startsOn: '', endsOn: '', durationSeconds: DEFAULT_MESSAGE_SECONDS, isActive: true };
+  if (!message)
+    return { kind: 'PROMOTION', title: '', body: '', startsOn: '', endsOn: '', durationSeconds: DEFAULT_MESSAGE_SECONDS, isActive: true };
   return {
     kind: message.kind,
     title: message.title,
@@ -152,10 +159,24 @@ export function MessageDialog({ message, onClose }: MessageDialogProps): ReactEl
             />
           </Field>
           <Field label={t('displayPage.messageTitle')} htmlFor="dpg-message-title" required error={errors.title ?? null}>
-            <Input id="dpg-message-title" autoFocus dir="auto" maxLength={80} value={form.title} onChange={(e) => edit({ title: e.target.value })} />
+            <Input
+              id="dpg-message-title"
+              autoFocus
+              dir="auto"
+              maxLength={80}
+              value={form.title}
+              onChange={(e) => edit({ title: e.target.value })}
+            />
           </Field>
           <Field label={t('displayPage.body')} htmlFor="dpg-message-body" error={errors.body ?? null}>
-            <Textarea id="dpg-message-body" dir="auto" rows={3} maxLength={240} value={form.body} onChange={(e) => edit({ body: e.target.value })} />
+            <Textarea
+              id="dpg-message-body"
+              dir="auto"
+              rows={3}
+              maxLength={240}
+              value={form.body}
+              onChange={(e) => edit({ body: e.target.value })}
+            />
           </Field>
           <div className="dpg-message__row">
             <Field label={t('displayPage.startsOn')} htmlFor="dpg-message-from" error={errors.startsOn ?? null}>
@@ -181,7 +202,12 @@ export function MessageDialog({ message, onClose }: MessageDialogProps): ReactEl
             {picture ? (
               <img className="dpg-message__image" src={picture} alt="" />
             ) : (
-              <button type="button" className="dpg-message__image dpg-message__image--empty" onClick={() => chooser.current?.click()} aria-label={t('displayPage.chooseImage')}>
+              <button
+                type="button"
+                className="dpg-message__image dpg-message__image--empty"
+                onClick={() => chooser.current?.click()}
+                aria-label={t('displayPage.chooseImage')}
+              >
                 <ImagePlus aria-hidden="true" width={28} height={28} />
               </button>
             )}
@@ -204,7 +230,12 @@ export function MessageDialog({ message, onClose }: MessageDialogProps): ReactEl
             }}
           />
           <div className="dpg-message__picture-actions">
-            <Button variant="secondary" size="sm" icon={<ImagePlus aria-hidden="true" width={14} height={14} />} onClick={() => chooser.current?.click()}>
+            <Button
+              variant="secondary"
+              size="sm"
+              icon={<ImagePlus aria-hidden="true" width={14} height={14} />}
+              onClick={() => chooser.current?.click()}
+            >
               {t('displayPage.chooseImage')}
             </Button>
             {picture ? (

@@ -95,7 +95,12 @@ export function SettingsTab(): ReactElement | null {
         {toggle('fullscreen', 'displayPage.fullscreen')}
         <div className="dpg-settings__row">
           <Field label={t('displayPage.primaryLanguage')} htmlFor="dpg-main-language">
-            <Select id="dpg-main-language" value={main} options={languageOptions} onValueChange={(v) => update({ languages: withMain(draft.languages, v as Language) })} />
+            <Select
+              id="dpg-main-language"
+              value={main}
+              options={languageOptions}
+              onValueChange={(v) => update({ languages: withMain(draft.languages, v as Language) })}
+            />
           </Field>
           <Field label={t('displayPage.secondaryLanguage')} htmlFor="dpg-second-language">
             <Select
@@ -110,7 +115,12 @@ export function SettingsTab(): ReactElement | null {
           <Input id="dpg-idle-title" maxLength={60} value={draft.idleTitle} onChange={(e) => update({ idleTitle: e.target.value })} />
         </Field>
         <Field label={t('displayPage.idleSubtitle')} htmlFor="dpg-idle-subtitle" hint={t('displayPage.idleSubtitleHint')}>
-          <Input id="dpg-idle-subtitle" maxLength={120} value={draft.idleSubtitle} onChange={(e) => update({ idleSubtitle: e.target.value })} />
+          <Input
+            id="dpg-idle-subtitle"
+            maxLength={120}
+            value={draft.idleSubtitle}
+            onChange={(e) => update({ idleSubtitle: e.target.value })}
+          />
         </Field>
         <Field label={t('displayPage.resultSeconds')} htmlFor="dpg-result-seconds">
           <NumberInput
@@ -137,7 +147,11 @@ export function SettingsTab(): ReactElement | null {
                       checked={ticked}
                       aria-label={entrance.name}
                       onCheckedChange={(on) =>
-                        update({ entranceIds: on ? [...draft.entranceIds.filter((id) => id !== entrance.id), entrance.id] : draft.entranceIds.filter((id) => id !== entrance.id) })
+                        update({
+                          entranceIds: on
+                            ? [...draft.entranceIds.filter((id) => id !== entrance.id), entrance.id]
+                            : draft.entranceIds.filter((id) => id !== entrance.id),
+                        })
                       }
                     />
                     <span>{entrance.name}</span>

@@ -32,7 +32,10 @@ export interface PreviewSources {
 }
 
 /** The configuration the display service would send, from what this window holds. */
-export function buildPreviewConfig({ settings, logoDataUrl, messages, layout, sports }: PreviewSources, overrides: PreviewOverrides = {}): DisplayConfig {
+export function buildPreviewConfig(
+  { settings, logoDataUrl, messages, layout, sports }: PreviewSources,
+  overrides: PreviewOverrides = {},
+): DisplayConfig {
   const { display, branding: brand } = settings;
   const branding: DisplayBranding = {
     gymName: settings.gym.name,
@@ -63,7 +66,14 @@ export function buildPreviewConfig({ settings, logoDataUrl, messages, layout, sp
     announcements: display.showAnnouncements
       ? (messages ?? [])
           .filter((m) => m.isLive)
-          .map((m) => ({ id: m.id, kind: m.kind, title: m.title, body: m.body, imageDataUrl: m.imageDataUrl, durationSeconds: m.durationSeconds }))
+          .map((m) => ({
+            id: m.id,
+            kind: m.kind,
+            title: m.title,
+            body: m.body,
+            imageDataUrl: m.imageDataUrl,
+            durationSeconds: m.durationSeconds,
+          }))
       : [],
     custom: display.style === 'CUSTOM' ? (layout ?? null) : null,
     activities: (sports ?? [])

@@ -39,7 +39,12 @@ export function DisplayStage({ config, event, now, eventKey }: DisplayStageProps
 
   return (
     <div ref={host} className="dsp-host" data-display-host="">
-      <div className="dsp-stage" data-display-stage="" data-scale={scale} style={{ width: STAGE_W, height: STAGE_H, transform: `translate(-50%, -50%) scale(${scale})` }}>
+      <div
+        className="dsp-stage"
+        data-display-stage=""
+        data-scale={scale}
+        style={{ width: STAGE_W, height: STAGE_H, transform: `translate(-50%, -50%) scale(${scale})` }}
+      >
         <Screen key={eventKey} config={config} event={event} now={now} />
       </div>
     </div>

@@ -44,7 +44,9 @@ describe('the display rules', () => {
   it('frames a block: shape fill, border width, slant, glow only with a fill or border', () => {
     expect(frameStyle(style({ color: '#12AB34' }), true).background).toBe('#12AB34');
     expect(frameStyle(style({ border: '#FFFFFF' }), true).background).toBeUndefined();
-    expect(frameStyle(style({ fill: '#111111', gradient: '#222222' }), true).background).toBe('linear-gradient(to right, #111111, #222222)');
+    expect(frameStyle(style({ fill: '#111111', gradient: '#222222' }), true).background).toBe(
+      'linear-gradient(to right, #111111, #222222)',
+    );
     expect(frameStyle(style({ fill: '#111111', gradient: '#222222' }), false).background).toBe('#111111');
     expect(frameStyle(style({ fontSize: 28, border: '#FFFFFF' }), false).border).toBe('3px solid #FFFFFF');
     expect(frameStyle(style({ fontSize: 70, border: '#FFFFFF' }), false).border).toBe('5px solid #FFFFFF');
@@ -63,7 +65,10 @@ describe('the display rules', () => {
         { label: 'Boxe 10 séances', color: '#B91C1C', endDate: '2027-02-23', daysRemaining: 61, visitsLeft: 6 },
       ],
     });
-    expect(samples.warnings).toMatchObject({ warnings: ['EXPIRING_SOON', 'BIRTHDAY'], memberships: [{ endDate: '2026-12-27', daysRemaining: 3 }] });
+    expect(samples.warnings).toMatchObject({
+      warnings: ['EXPIRING_SOON', 'BIRTHDAY'],
+      memberships: [{ endDate: '2026-12-27', daysRemaining: 3 }],
+    });
     expect(samples.denied).toEqual({ type: 'denied', eventId: 'sample-denied', firstName: null, message: 'EXPIRED', entranceName: '' });
   });
 });

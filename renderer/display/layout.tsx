@@ -13,18 +13,7 @@ import { formatTime } from '../core/format';
 import { AnnouncementCarousel, CAROUSEL_HEIGHT, CAROUSEL_WIDTH } from './AnnouncementCarousel';
 import './screens.css';
 import { languagesOf, longDate, type Languages } from './languages';
-import {
-  JUSTIFY,
-  PATTERNS,
-  ROW_JUSTIFY,
-  TEXT_ALIGN,
-  alpha,
-  blockBox,
-  fontClass,
-  frameStyle,
-  inlineMargin,
-  textStyle,
-} from './layoutStyle';
+import { JUSTIFY, PATTERNS, ROW_JUSTIFY, TEXT_ALIGN, alpha, blockBox, fontClass, frameStyle, inlineMargin, textStyle } from './layoutStyle';
 
 export const MAX_STEP = 5;
 
@@ -46,9 +35,18 @@ export interface PlaceholderLabels {
 // ---------------------------------------------------------------------------------------------
 // Background
 
-export function LayoutBackgroundView({ background, assets }: { background: LayoutBackground; assets: Readonly<Record<string, string>> }): ReactElement {
+export function LayoutBackgroundView({
+  background,
+  assets,
+}: {
+  background: LayoutBackground;
+  assets: Readonly<Record<string, string>>;
+}): ReactElement {
   const picture = background.kind === 'IMAGE' && background.image ? assets[background.image] : undefined;
-  const fill = background.kind === 'GRADIENT' ? `linear-gradient(${background.angle}deg, ${background.color}, ${background.color2})` : background.color;
+  const fill =
+    background.kind === 'GRADIENT'
+      ? `linear-gradient(${background.angle}deg, ${background.color}, ${background.color2})`
+      : background.color;
   const pattern = PATTERNS[background.pattern];
   return (
     <div className="lb-background" data-background={background.kind} style={{ background: fill }}>
@@ -61,7 +59,9 @@ export function LayoutBackgroundView({ background, assets }: { background: Layou
         />
       )}
       {pattern && <div className="lb-fill" data-pattern={background.pattern} style={pattern} />}
-      {background.vignette && <div className="lb-fill" style={{ background: 'radial-gradient(ellipse at center, transparent 50%, rgba(0, 0, 0, 0.7) 100%)' }} />}
+      {background.vignette && (
+        <div className="lb-fill" style={{ background: 'radial-gradient(ellipse at center, transparent 50%, rgba(0, 0, 0, 0.7) 100%)' }} />
+      )}
     </div>
   );
 }
@@ -121,7 +121,13 @@ interface TextLineProps {
 }
 
 function TextLine({ block, language, auto, ltr, fontSize, color, plain, className, children }: TextLineProps): ReactElement {
-  const attrs = language ? { lang: language, dir: directionOf(language) } : auto ? { dir: 'auto' as const } : ltr ? { dir: 'ltr' as const } : {};
+  const attrs = language
+    ? { lang: language, dir: directionOf(language) }
+    : auto
+      ? { dir: 'auto' as const }
+      : ltr
+        ? { dir: 'ltr' as const }
+        : {};
   return (
     <div
       {...attrs}
@@ -272,7 +278,10 @@ export function LayoutBlockBody({ block, config, now, assets, editing = false, l
     case 'LOGO': {
       const size = Math.min(block.w, block.h);
       return (
-        <div className="lb-fill" style={{ ...frameStyle(style, false), display: 'flex', alignItems: 'center', justifyContent: ROW_JUSTIFY[style.align] }}>
+        <div
+          className="lb-fill"
+          style={{ ...frameStyle(style, false), display: 'flex', alignItems: 'center', justifyContent: ROW_JUSTIFY[style.align] }}
+        >
           {branding.logoDataUrl ? (
             <img
               src={branding.logoDataUrl}
@@ -295,7 +304,12 @@ export function LayoutBlockBody({ block, config, now, assets, editing = false, l
         </TextBox>
       );
     case 'SLOGAN':
-      if (!branding.slogan) return editing ? <TextBox block={block}><TextLine block={block}>—</TextLine></TextBox> : null;
+      if (!branding.slogan)
+        return editing ? (
+          <TextBox block={block}>
+            <TextLine block={block}>—</TextLine>
+          </TextBox>
+        ) : null;
       return (
         <TextBox block={block}>
           <TextLine block={block} language={primary}>
@@ -350,7 +364,13 @@ export function LayoutBlockBody({ block, config, now, assets, editing = false, l
               {text || translate(primary, 'display.scanBadge')}
             </TextLine>
             {!text && secondary && (
-              <TextLine block={block} language={secondary} fontSize={Math.round(style.fontSize * 0.82)} color={style.gradient ?? style.color} plain>
+              <TextLine
+                block={block}
+                language={secondary}
+                fontSize={Math.round(style.fontSize * 0.82)}
+                color={style.gradient ?? style.color}
+                plain
+              >
                 {translate(secondary, 'display.scanBadge')}
               </TextLine>
             )}

@@ -14,7 +14,9 @@ export const ROW_JUSTIFY = JUSTIFY;
 /** The colour followed by two hexadecimal digits of opacity (clamped to 0..1). */
 export function alpha(color: string, opacity: number): string {
   const clamped = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 0;
-  return `${color}${Math.round(clamped * 255).toString(16).padStart(2, '0')}`;
+  return `${color}${Math.round(clamped * 255)
+    .toString(16)
+    .padStart(2, '0')}`;
 }
 
 const across = (stops: string) => `linear-gradient(to right, ${stops})`;

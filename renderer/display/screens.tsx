@@ -170,14 +170,26 @@ function Portrait({ event, showPhoto }: { event: DisplayGranted; showPhoto: bool
   );
 }
 
-function MembershipCard({ line, language, showRemainingDays, style }: { line: DisplayMembershipLine; language: Language; showRemainingDays: boolean; style: CSSProperties }): ReactElement {
+function MembershipCard({
+  line,
+  language,
+  showRemainingDays,
+  style,
+}: {
+  line: DisplayMembershipLine;
+  language: Language;
+  showRemainingDays: boolean;
+  style: CSSProperties;
+}): ReactElement {
   return (
     <div {...langProps(language, 'dsp-card dsp-rise')} style={style} data-card="">
       <span className="dsp-card__stripe" style={{ background: line.color }} />
       <div className="dsp-card__label" dir="auto">
         {line.label}
       </div>
-      <div className="dsp-card__until">{translateIsolated(language, 'display.validUntil', { date: formatIsoDate(line.endDate, language, 'short') })}</div>
+      <div className="dsp-card__until">
+        {translateIsolated(language, 'display.validUntil', { date: formatIsoDate(line.endDate, language, 'short') })}
+      </div>
       <div className="dsp-card__foot">
         {showRemainingDays &&
           (line.daysRemaining <= 1 ? (
@@ -197,7 +209,17 @@ function MembershipCard({ line, language, showRemainingDays, style }: { line: Di
   );
 }
 
-function Banner({ warning, tone, texts, style }: { warning: AccessWarning; tone: string; texts: LanguageTexts; style: CSSProperties }): ReactElement {
+function Banner({
+  warning,
+  tone,
+  texts,
+  style,
+}: {
+  warning: AccessWarning;
+  tone: string;
+  texts: LanguageTexts;
+  style: CSSProperties;
+}): ReactElement {
   const Icon = WARNING_ICONS[warning];
   return (
     <div
@@ -242,7 +264,13 @@ function GrantedScreen({ config, event, texts }: { config: DisplayConfig; event:
         {event.memberships.length > 0 && (
           <div className="dsp-cards">
             {event.memberships.slice(0, 3).map((line, n) => (
-              <MembershipCard key={n} line={line} language={texts.primary} showRemainingDays={config.branding.showRemainingDays} style={step(n + 3)} />
+              <MembershipCard
+                key={n}
+                line={line}
+                language={texts.primary}
+                showRemainingDays={config.branding.showRemainingDays}
+                style={step(n + 3)}
+              />
             ))}
           </div>
         )}
@@ -318,8 +346,20 @@ function TestScreen({ config, texts }: { config: DisplayConfig; texts: LanguageT
           <span key={color} style={{ background: color }} />
         ))}
       </div>
-      <Bilingual primary={texts.primary} secondary={texts.secondary} k="display.testTitle" className="dsp-test__title dsp-rise" style={step(1)} />
-      <Bilingual primary={texts.primary} secondary={texts.secondary} k="display.testSubtitle" className="dsp-test__subtitle dsp-rise" style={step(2)} />
+      <Bilingual
+        primary={texts.primary}
+        secondary={texts.secondary}
+        k="display.testTitle"
+        className="dsp-test__title dsp-rise"
+        style={step(1)}
+      />
+      <Bilingual
+        primary={texts.primary}
+        secondary={texts.secondary}
+        k="display.testSubtitle"
+        className="dsp-test__subtitle dsp-rise"
+        style={step(2)}
+      />
       <div className="dsp-test__size dsp-rise" dir="ltr" style={step(3)} data-test-size="">
         {screenSize()} · {languages}
       </div>
@@ -343,7 +383,13 @@ export function Screen({ config, event, now }: ScreenProps): ReactElement {
   const tone = TONES[state];
   const result = state === 'granted' || state === 'denied';
   return (
-    <div className="dsp-screen" lang={texts.primary} dir={directionOf(texts.primary)} data-state={state} style={{ ['--tone' as string]: tone }}>
+    <div
+      className="dsp-screen"
+      lang={texts.primary}
+      dir={directionOf(texts.primary)}
+      data-state={state}
+      style={{ ['--tone' as string]: tone }}
+    >
       <div className="dsp-ground" />
       <div className="dsp-glow dsp-glow--start" style={{ background: `radial-gradient(circle, ${faded(tone, 22)} 0%, transparent 70%)` }} />
       <div className="dsp-glow dsp-glow--end" style={{ background: `radial-gradient(circle, ${faded(tone, 14)} 0%, transparent 70%)` }} />
@@ -356,7 +402,11 @@ export function Screen({ config, event, now }: ScreenProps): ReactElement {
       </main>
       <Footer config={config} />
       {result && (
-        <div className="dsp-countdown" data-countdown="" style={{ animationDuration: `${config.branding.resultSeconds}s`, background: tone }} />
+        <div
+          className="dsp-countdown"
+          data-countdown=""
+          style={{ animationDuration: `${config.branding.resultSeconds}s`, background: tone }}
+        />
       )}
     </div>
   );

@@ -37,7 +37,8 @@ interface ExpenseForm {
 }
 
 function initialForm(expense: ExpenseRecord | null): ExpenseForm {
-  if (!expense) return { categoryId: 0, supplierId: null, amountCents: null, spentOn: localToday(), methodId: null, description: '', reference: '' };
+  if (!expense)
+    return { categoryId: 0, supplierId: null, amountCents: null, spentOn: localToday(), methodId: null, description: '', reference: '' };
   return {
     categoryId: expense.category.id,
     supplierId: expense.supplier?.id ?? null,
@@ -96,7 +97,10 @@ export function ExpenseDialog({ expense, onClose }: { expense: ExpenseRecord | n
 
   const choose = async () => {
     try {
-      const path = await call('app:chooseFile', { title: t('expenses.attach'), filters: [{ name: t('expenses.attachment'), extensions: RECEIPT_EXTENSIONS }] });
+      const path = await call('app:chooseFile', {
+        title: t('expenses.attach'),
+        filters: [{ name: t('expenses.attachment'), extensions: RECEIPT_EXTENSIONS }],
+      });
       if (typeof path === 'string' && path !== '') {
         setChosenPath(path);
         setRemoveStored(false);
@@ -129,7 +133,14 @@ export function ExpenseDialog({ expense, onClose }: { expense: ExpenseRecord | n
           />
         </Field>
         <Field label={t('expenses.amount')} htmlFor="exp-amount" required error={error('amountCents')}>
-          <MoneyInput id="exp-amount" autoFocus value={form.amountCents} onChange={(amountCents) => patch({ amountCents })} currency={currency} invalid={Boolean(error('amountCents'))} />
+          <MoneyInput
+            id="exp-amount"
+            autoFocus
+            value={form.amountCents}
+            onChange={(amountCents) => patch({ amountCents })}
+            currency={currency}
+            invalid={Boolean(error('amountCents'))}
+          />
         </Field>
         <Field label={t('expenses.description')} htmlFor="exp-description" required error={error('description')} className="kit-span-2">
           <Input id="exp-description" maxLength={200} value={form.description} onChange={(e) => patch({ description: e.target.value })} />
@@ -141,7 +152,10 @@ export function ExpenseDialog({ expense, onClose }: { expense: ExpenseRecord | n
           <Select
             id="exp-method"
             value={form.methodId === null ? NONE : String(form.methodId)}
-            options={[{ value: NONE, label: EMPTY_VALUE }, ...(methods.data ?? []).map((m) => ({ value: String(m.id), label: methodLabel(t, m) }))]}
+            options={[
+              { value: NONE, label: EMPTY_VALUE },
+              ...(methods.data ?? []).map((m) => ({ value: String(m.id), label: methodLabel(t, m) })),
+            ]}
             onValueChange={(v) => patch({ methodId: v === NONE ? null : Number(v) })}
           />
         </Field>
@@ -149,7 +163,10 @@ export function ExpenseDialog({ expense, onClose }: { expense: ExpenseRecord | n
           <Select
             id="exp-supplier"
             value={form.supplierId === null ? NONE : String(form.supplierId)}
-            options={[{ value: NONE, label: t('expenses.noSupplier') }, ...(suppliers.data ?? []).map((s) => ({ value: String(s.id), label: s.name }))]}
+            options={[
+              { value: NONE, label: t('expenses.noSupplier') },
+              ...(suppliers.data ?? []).map((s) => ({ value: String(s.id), label: s.name })),
+            ]}
             onValueChange={(v) => patch({ supplierId: v === NONE ? null : Number(v) })}
           />
         </Field>
@@ -182,7 +199,9 @@ export function ExpenseDialog({ expense, onClose }: { expense: ExpenseRecord | n
       {expense?.createdByName ? (
         <p className="exp-muted">
           {t('expenses.createdBy', { name: expense.createdByName })}
-          {expense.updatedByName && expense.updatedAt !== expense.createdAt ? ` · ${t('expenses.updatedBy', { name: expense.updatedByName })}` : ''}
+          {expense.updatedByName && expense.updatedAt !== expense.createdAt
+            ? ` · ${t('expenses.updatedBy', { name: expense.updatedByName })}`
+            : ''}
         </p>
       ) : null}
       {failure ? <Callout tone="error">{failure}</Callout> : null}

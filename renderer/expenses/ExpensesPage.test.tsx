@@ -170,9 +170,18 @@ describe('the expenses page', () => {
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
     await waitFor(() => expect(service.callsTo('expenses:save')).toHaveLength(1));
-    expect(lastCall('expenses:save')).toMatchObject({ categoryId: 0, amountCents: 0, spentOn: TODAY, description: '', attachmentPath: null, removeAttachment: false });
+    expect(lastCall('expenses:save')).toMatchObject({
+      categoryId: 0,
+      amountCents: 0,
+      spentOn: TODAY,
+      description: '',
+      attachmentPath: null,
+      removeAttachment: false,
+    });
     const fieldOf = (id: string) => dialog.querySelector(`#${id}`)!.closest('.kit-field')!;
-    await waitFor(() => expect(fieldOf('exp-category').querySelector('.kit-field__error')?.textContent).toBe(en('validation.invalidValue')));
+    await waitFor(() =>
+      expect(fieldOf('exp-category').querySelector('.kit-field__error')?.textContent).toBe(en('validation.invalidValue')),
+    );
     expect(fieldOf('exp-amount').querySelector('.kit-field__error')?.textContent).toBe(en('validation.mustBePositive'));
     expect(fieldOf('exp-description').querySelector('.kit-field__error')?.textContent).toBe(en('validation.required'));
     expect(screen.getByRole('dialog')).toBeTruthy();
@@ -190,10 +199,17 @@ describe('the expenses page', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: en('expenses.removeAttachment') }));
     fireEvent.click(within(dialog).getByRole('button', { name: en('expenses.attach') }));
     await within(dialog).findByText('facture mars.pdf');
-    expect(lastCall('app:chooseFile')).toMatchObject({ title: en('expenses.attach'), filters: [{ name: en('expenses.attachment'), extensions: ['pdf', 'jpg', 'jpeg', 'png', 'webp'] }] });
+    expect(lastCall('app:chooseFile')).toMatchObject({
+      title: en('expenses.attach'),
+      filters: [{ name: en('expenses.attachment'), extensions: ['pdf', 'jpg', 'jpeg', 'png', 'webp'] }],
+    });
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(lastCall('expenses:save')).toMatchObject({ id: saved.id, removeAttachment: false, attachmentPath: expect.stringMatching(/facture mars\.pdf$/) });
+    expect(lastCall('expenses:save')).toMatchObject({
+      id: saved.id,
+      removeAttachment: false,
+      attachmentPath: expect.stringMatching(/facture mars\.pdf$/),
+    });
 
     await h.data('expenses:void', { id: saved.id, reason: 'Wrong supplier' });
     fireEvent.click(screen.getByRole('button', { name: en('expenses.showVoided') }));
@@ -241,7 +257,11 @@ describe('the expenses page', () => {
     await waitFor(() => expect(bodyRows()).toHaveLength(1));
     fireEvent.pointerDown(within(bodyRows()[0]!).getByRole('button', { name: en('common.actions') }), { button: 0, ctrlKey: false });
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent)).toEqual([en('expenses.void')]);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual([en('expenses.void')]);
     fireEvent.click(within(menu).getByText(en('expenses.void')));
     const dialog = await screen.findByRole('dialog');
     const confirm = within(dialog).getByRole('button', { name: en('expenses.void') }) as HTMLButtonElement;
@@ -254,9 +274,24 @@ describe('the expenses page', () => {
   });
 
   it.each([
-    ['expenses.view alone sees the list and receipts but no "New expense", row menu or setup tabs', ['expenses.view'], [en('expenses.tabExpenses')], false],
-    ['expenses.create without expenses.configure also sees the suppliers tab', ['expenses.view', 'expenses.create'], [en('expenses.tabExpenses'), en('expenses.tabSuppliers')], true],
-    ['expenses.configure sees all three tabs', MANAGER, [en('expenses.tabExpenses'), en('expenses.tabCategories'), en('expenses.tabSuppliers')], true],
+    [
+      'expenses.view alone sees the list and receipts but no "New expense", row menu or setup tabs',
+      ['expenses.view'],
+      [en('expenses.tabExpenses')],
+      false,
+    ],
+    [
+      'expenses.create without expenses.configure also sees the suppliers tab',
+      ['expenses.view', 'expenses.create'],
+      [en('expenses.tabExpenses'), en('expenses.tabSuppliers')],
+      true,
+    ],
+    [
+      'expenses.configure sees all three tabs',
+      MANAGER,
+      [en('expenses.tabExpenses'), en('expenses.tabCategories'), en('expenses.tabSuppliers')],
+      true,
+    ],
   ])('%s', async (_label, permissions, tabs, canCreate) => {
     await expense({ attachmentPath: h.chosenFile('r.pdf', PDF) });
     showPage(permissions);
@@ -278,7 +313,12 @@ describe('the expenses page', () => {
     fireEvent.change(dialog.querySelector('#exp-cat-budget')!, { target: { value: '1500' } });
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(lastCall('expenses:saveCategory')).toMatchObject({ id: h.categoryId('RENT'), name: null, monthlyBudgetCents: 150_000, isActive: true });
+    expect(lastCall('expenses:saveCategory')).toMatchObject({
+      id: h.categoryId('RENT'),
+      name: null,
+      monthlyBudgetCents: 150_000,
+      isActive: true,
+    });
     await waitFor(() => expect(rentCard.querySelector('.exp-muted')!.textContent).toBe(en('expenses.budget', { amount: money(150_000) })));
 
     fireEvent.mouseDown(screen.getByRole('tab', { name: en('expenses.tabSuppliers') }), { button: 0 });

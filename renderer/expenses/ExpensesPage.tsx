@@ -44,7 +44,17 @@ interface ExpenseQuery {
 
 type Opened = { kind: 'edit'; expense: ExpenseRecord | null } | { kind: 'void'; expense: ExpenseRecord } | null;
 
-function Summary({ period, categoryId, onCategory, filter }: { period: Period; categoryId: number | undefined; onCategory: (id: number | undefined) => void; filter: Record<string, unknown> }) {
+function Summary({
+  period,
+  categoryId,
+  onCategory,
+  filter,
+}: {
+  period: Period;
+  categoryId: number | undefined;
+  onCategory: (id: number | undefined) => void;
+  filter: Record<string, unknown>;
+}) {
   const { t } = useT();
   const format = useFormat();
   const label = useCategoryLabel();
@@ -53,7 +63,13 @@ function Summary({ period, categoryId, onCategory, filter }: { period: Period; c
   const categories = s?.byCategory ?? [];
   return (
     <div className="exp-summary">
-      <StatCard tone="dark" icon={<WalletIcon aria-hidden="true" width={18} height={18} />} label={t('expenses.total')} value={format.money(s?.totalCents ?? 0)} hint={t('expenses.count', { count: s?.count ?? 0 })} />
+      <StatCard
+        tone="dark"
+        icon={<WalletIcon aria-hidden="true" width={18} height={18} />}
+        label={t('expenses.total')}
+        value={format.money(s?.totalCents ?? 0)}
+        hint={t('expenses.count', { count: s?.count ?? 0 })}
+      />
       <Card className="exp-bycat">
         <div className="exp-bycat__title">{t('expenses.byCategory')}</div>
         {categories.length === 0 ? (
@@ -65,7 +81,12 @@ function Summary({ period, categoryId, onCategory, filter }: { period: Period; c
               const chosen = categoryId === c.categoryId;
               return (
                 <li key={c.categoryId}>
-                  <button type="button" className={chosen ? 'exp-bycat__row is-chosen' : 'exp-bycat__row'} aria-pressed={chosen} onClick={() => onCategory(chosen ? undefined : c.categoryId)}>
+                  <button
+                    type="button"
+                    className={chosen ? 'exp-bycat__row is-chosen' : 'exp-bycat__row'}
+                    aria-pressed={chosen}
+                    onClick={() => onCategory(chosen ? undefined : c.categoryId)}
+                  >
                     <CategoryDot color={c.color} />
                     <span className="exp-bycat__name">{label(c)}</span>
                     <span className="exp-bycat__amount">{format.money(c.totalCents)}</span>
@@ -100,7 +121,13 @@ function RowActions({ expense, onOpen }: { expense: ExpenseRecord; onOpen: (open
   return (
     <div className="exp-actions">
       {expense.attachmentName ? (
-        <Button size="sm" variant="ghost" aria-label={t('expenses.openAttachment')} title={t('expenses.openAttachment')} onClick={() => void open()}>
+        <Button
+          size="sm"
+          variant="ghost"
+          aria-label={t('expenses.openAttachment')}
+          title={t('expenses.openAttachment')}
+          onClick={() => void open()}
+        >
           <Paperclip aria-hidden="true" width={16} height={16} />
         </Button>
       ) : null}
@@ -143,12 +170,22 @@ function ExpensesTab() {
   };
   const list = useCall(
     'expenses:list',
-    { ...filter, ...(query.status ? { status: query.status } : {}), page: query.page, pageSize: query.pageSize, ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}) },
+    {
+      ...filter,
+      ...(query.status ? { status: query.status } : {}),
+      page: query.page,
+      pageSize: query.pageSize,
+      ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}),
+    },
     { placeholderData: keepPreviousData },
   );
   const setCategory = (id: number | undefined) => setFilter('categoryId', id);
   const newButton = canCreate ? (
-    <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpened({ kind: 'edit', expense: null })}>
+    <Button
+      variant="primary"
+      icon={<Plus aria-hidden="true" width={16} height={16} />}
+      onClick={() => setOpened({ kind: 'edit', expense: null })}
+    >
       {t('expenses.new')}
     </Button>
   ) : null;
@@ -187,7 +224,9 @@ function ExpensesTab() {
                 {voided && e.voidReason ? (
                   <>
                     {' · '}
-                    {t('expenses.voided')}{colon(language)}<bdi>{e.voidReason}</bdi>
+                    {t('expenses.voided')}
+                    {colon(language)}
+                    <bdi>{e.voidReason}</bdi>
                   </>
                 ) : null}
               </div>
@@ -228,18 +267,22 @@ function ExpensesTab() {
           <Select
             aria-label={t('expenses.category')}
             value={query.categoryId === undefined ? ALL : String(query.categoryId)}
-            options={[{ value: ALL, label: t('common.all') }, ...(categories.data ?? []).map((c) => ({ value: String(c.id), label: label(c) }))]}
+            options={[
+              { value: ALL, label: t('common.all') },
+              ...(categories.data ?? []).map((c) => ({ value: String(c.id), label: label(c) })),
+            ]}
             onValueChange={(value) => setCategory(value === ALL ? undefined : Number(value))}
           />
-          <FilterChip active={query.status === 'VOIDED'} onClick={() => setQuery((q) => (q.status ? { ...q, status: undefined, page: 1 } : { ...q, status: 'VOIDED', page: 1 }))}>
+          <FilterChip
+            active={query.status === 'VOIDED'}
+            onClick={() => setQuery((q) => (q.status ? { ...q, status: undefined, page: 1 } : { ...q, status: 'VOIDED', page: 1 }))}
+          >
             {t('expenses.showVoided')}
           </FilterChip>
         </div>
         {body}
       </Card>
-      {data ? (
-        <Pagination {...paging(data)} />
-      ) : null}
+      {data ? <Pagination {...paging(data)} /> : null}
       {opened?.kind === 'edit' ? <ExpenseDialog expense={opened.expense} onClose={() => setOpened(null)} /> : null}
       {opened?.kind === 'void' ? <VoidDialog expense={opened.expense} onClose={() => setOpened(null)} /> : null}
     </>

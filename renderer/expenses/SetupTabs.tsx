@@ -53,10 +53,20 @@ function CategoryDialog({ category, onClose }: { category: ExpenseCategoryRecord
       }
     >
       <Field label={t('expenses.categoryName')} htmlFor="exp-cat-name" required={!system}>
-        {system ? <Input id="exp-cat-name" value={label(category!)} disabled /> : <Input id="exp-cat-name" autoFocus maxLength={60} value={name} onChange={(e) => setName(e.target.value)} />}
+        {system ? (
+          <Input id="exp-cat-name" value={label(category!)} disabled />
+        ) : (
+          <Input id="exp-cat-name" autoFocus maxLength={60} value={name} onChange={(e) => setName(e.target.value)} />
+        )}
       </Field>
       <Field label={t('common.color')} htmlFor="exp-cat-color">
-        <input id="exp-cat-color" type="color" className="exp-color" value={color} onChange={(e) => setColor(e.target.value.toUpperCase())} />
+        <input
+          id="exp-cat-color"
+          type="color"
+          className="exp-color"
+          value={color}
+          onChange={(e) => setColor(e.target.value.toUpperCase())}
+        />
       </Field>
       <Field label={t('expenses.monthlyBudget')} htmlFor="exp-cat-budget" hint={t('expenses.monthlyBudgetHint')}>
         <MoneyInput id="exp-cat-budget" value={budget} onChange={setBudget} currency={currency} />
@@ -88,12 +98,20 @@ export function CategoriesTab() {
             </span>
             <div className="exp-card__text">
               <strong>{label(c)}</strong>
-              <span className="exp-muted">{c.monthlyBudgetCents ? t('expenses.budget', { amount: format.money(c.monthlyBudgetCents) }) : c.isSystem ? t('expenses.system') : ''}</span>
+              <span className="exp-muted">
+                {c.monthlyBudgetCents
+                  ? t('expenses.budget', { amount: format.money(c.monthlyBudgetCents) })
+                  : c.isSystem
+                    ? t('expenses.system')
+                    : ''}
+              </span>
             </div>
             <Switch
               checked={c.isActive}
               aria-label={t('common.active')}
-              onCheckedChange={(isActive) => toggle.mutate({ id: c.id, color: c.color, icon: c.icon, name: c.name, monthlyBudgetCents: c.monthlyBudgetCents, isActive })}
+              onCheckedChange={(isActive) =>
+                toggle.mutate({ id: c.id, color: c.color, icon: c.icon, name: c.name, monthlyBudgetCents: c.monthlyBudgetCents, isActive })
+              }
             />
             <Button size="sm" variant="ghost" aria-label={t('common.edit')} onClick={() => setOpen({ category: c })}>
               <Pencil aria-hidden="true" width={14} height={14} />
@@ -167,7 +185,11 @@ function SupplierDialog({ supplier, onClose }: { supplier: SupplierRecord | null
         </Field>
       </FormGrid>
       <label className="exp-switch">
-        <Switch checked={form.isActive} onCheckedChange={(isActive) => setForm((f) => ({ ...f, isActive }))} aria-label={t('common.active')} />
+        <Switch
+          checked={form.isActive}
+          onCheckedChange={(isActive) => setForm((f) => ({ ...f, isActive }))}
+          aria-label={t('common.active')}
+        />
         {t('common.active')}
       </label>
     </FormDialog>

@@ -50,7 +50,9 @@ describe('the help page', () => {
     expect(document.querySelector('[data-result-count]')!.getAttribute('aria-live')).toBe('polite');
     const rows = [...document.querySelectorAll('[data-help-tour]')].map((row) => row.getAttribute('data-help-tour'));
     expect(rows).toEqual(['intro', 'members']);
-    const start = within(document.querySelector<HTMLElement>('[data-help-tour="members"]')!).getByRole('button', { name: en('help.tours.start') });
+    const start = within(document.querySelector<HTMLElement>('[data-help-tour="members"]')!).getByRole('button', {
+      name: en('help.tours.start'),
+    });
     expect(start.getAttribute('aria-describedby')).toBe('help-tour-members');
     fireEvent.click(start);
     expect(useTourStore.getState().active?.id).toBe('members');

@@ -16,7 +16,18 @@ import { useToast } from '../core/kit/Toast';
 import { allEntries } from '../core/navigation';
 import { useSession } from '../core/stores/session';
 import { availableMiniTours, canVisit, resolveTour, startTour, TOURS, useTourContext, type TourContext } from '../tours';
-import { answerKey, categoryKey, FAQ, FAQ_CATEGORIES, faqTexts, questionKey, searchFaq, type FaqCategory, type FaqEntry, type FaqLink } from './faq';
+import {
+  answerKey,
+  categoryKey,
+  FAQ,
+  FAQ_CATEGORIES,
+  faqTexts,
+  questionKey,
+  searchFaq,
+  type FaqCategory,
+  type FaqEntry,
+  type FaqLink,
+} from './faq';
 import './help.css';
 
 export const SEARCH_DELAY_MS = 120;
@@ -38,7 +49,13 @@ export function FaqLinkButton({ link }: { link: FaqLink }): ReactElement {
   if (link.kind === 'tour') {
     const label = link.tour === 'intro' ? t('help.startTour') : t(TOURS[link.tour as keyof typeof TOURS]?.title ?? link.tour);
     return (
-      <Button size="sm" variant="soft" icon={<PlayCircle aria-hidden="true" width={14} height={14} />} data-faq-link={`tour:${link.tour}`} onClick={() => startTour(link.tour)}>
+      <Button
+        size="sm"
+        variant="soft"
+        icon={<PlayCircle aria-hidden="true" width={14} height={14} />}
+        data-faq-link={`tour:${link.tour}`}
+        onClick={() => startTour(link.tour)}
+      >
         {label}
       </Button>
     );
@@ -57,7 +74,17 @@ export function FaqLinkButton({ link }: { link: FaqLink }): ReactElement {
   );
 }
 
-export function FaqItem({ entry, open, toggle, context }: { entry: FaqEntry; open: boolean; toggle: () => void; context: TourContext }): ReactElement {
+export function FaqItem({
+  entry,
+  open,
+  toggle,
+  context,
+}: {
+  entry: FaqEntry;
+  open: boolean;
+  toggle: () => void;
+  context: TourContext;
+}): ReactElement {
   const { t } = useT();
   const email = useSupportEmail();
   const links = shownLinks(entry, context);
@@ -66,7 +93,15 @@ export function FaqItem({ entry, open, toggle, context }: { entry: FaqEntry; ope
   return (
     <div className={cx('help-faq', open && 'is-open')} data-faq={entry.id}>
       <h3 className="help-faq__heading">
-        <button type="button" id={questionId} className="help-faq__header" data-faq-header="" aria-expanded={open} aria-controls={answerId} onClick={toggle}>
+        <button
+          type="button"
+          id={questionId}
+          className="help-faq__header"
+          data-faq-header=""
+          aria-expanded={open}
+          aria-controls={answerId}
+          onClick={toggle}
+        >
           <span className="help-faq__question">{t(questionKey(entry))}</span>
           <ChevronDown aria-hidden="true" width={16} height={16} className="help-faq__chevron" />
         </button>
@@ -85,7 +120,17 @@ export function FaqItem({ entry, open, toggle, context }: { entry: FaqEntry; ope
   );
 }
 
-export function TourRow({ id, title, description, onStart }: { id: string; title: string; description: string; onStart: () => void }): ReactElement {
+export function TourRow({
+  id,
+  title,
+  description,
+  onStart,
+}: {
+  id: string;
+  title: string;
+  description: string;
+  onStart: () => void;
+}): ReactElement {
   const { t } = useT();
   const titleId = `help-tour-${id}`;
   return (
@@ -96,7 +141,13 @@ export function TourRow({ id, title, description, onStart }: { id: string; title
         </div>
         <div className="help-tour__description">{description}</div>
       </div>
-      <Button size="sm" variant="soft" icon={<PlayCircle aria-hidden="true" width={14} height={14} />} aria-describedby={titleId} onClick={onStart}>
+      <Button
+        size="sm"
+        variant="soft"
+        icon={<PlayCircle aria-hidden="true" width={14} height={14} />}
+        aria-describedby={titleId}
+        onClick={onStart}
+      >
         {t('help.tours.start')}
       </Button>
     </li>
@@ -108,9 +159,18 @@ export function ToursCard({ context }: { context: TourContext }): ReactElement {
   const minis = availableMiniTours(context);
   return (
     <Card className="help-card" data-card="tours">
-      <CardHeader title={t('help.tours.title')} description={t('help.tours.description')} icon={<PlayCircle aria-hidden="true" width={18} height={18} />} />
+      <CardHeader
+        title={t('help.tours.title')}
+        description={t('help.tours.description')}
+        icon={<PlayCircle aria-hidden="true" width={18} height={18} />}
+      />
       <ul className="help-tours">
-        <TourRow id="intro" title={t('help.tours.intro')} description={t('tour.intro.description')} onStart={() => void startTour('intro')} />
+        <TourRow
+          id="intro"
+          title={t('help.tours.intro')}
+          description={t('tour.intro.description')}
+          onStart={() => void startTour('intro')}
+        />
         {minis.map((id) => (
           <TourRow key={id} id={id} title={t(TOURS[id].title)} description={t(TOURS[id].description)} onStart={() => void startTour(id)} />
         ))}
@@ -137,14 +197,24 @@ export function SupportCard({ context }: { context: TourContext }): ReactElement
 
   return (
     <Card className="help-card" data-card="support">
-      <CardHeader title={t('help.support.title')} description={t('help.support.description')} icon={<Mail aria-hidden="true" width={18} height={18} />} />
+      <CardHeader
+        title={t('help.support.title')}
+        description={t('help.support.description')}
+        icon={<Mail aria-hidden="true" width={18} height={18} />}
+      />
       <div className="help-support">
         {email !== '' ? (
           <div className="help-support__address">
             <bdi dir="ltr" className="help-support__email" data-support-email="">
               {email}
             </bdi>
-            <Button size="sm" variant="secondary" icon={<Copy aria-hidden="true" width={14} height={14} />} data-action="copy-support-email" onClick={() => void copy()}>
+            <Button
+              size="sm"
+              variant="secondary"
+              icon={<Copy aria-hidden="true" width={14} height={14} />}
+              data-action="copy-support-email"
+              onClick={() => void copy()}
+            >
               {t('help.support.copy')}
             </Button>
           </div>

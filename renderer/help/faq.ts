@@ -33,11 +33,26 @@ export const FAQ: readonly FaqEntry[] = Object.freeze([
   entry('getStarted', 'gettingStarted', [route('/'), tour('intro')], 'début commencer installation first start بداية'),
   entry('configure', 'gettingStarted', [route('/settings'), route('/plans')], 'paramètres réglages logo imprimante settings إعدادات'),
   entry('reopenTour', 'gettingStarted', [tour('intro')], 'visite tutoriel guide aide tour tutorial جولة دليل'),
-  entry('addMember', 'members', [route('/members'), tour('members')], 'inscription nouveau client adhérent register new client تسجيل منخرط مشترك مشتركين'),
-  entry('renewMembership', 'members', [route('/memberships'), tour('memberships')], 'renouvellement abonnement renewal subscription تجديد اشتراك'),
+  entry(
+    'addMember',
+    'members',
+    [route('/members'), tour('members')],
+    'inscription nouveau client adhérent register new client تسجيل منخرط مشترك مشتركين',
+  ),
+  entry(
+    'renewMembership',
+    'members',
+    [route('/memberships'), tour('memberships')],
+    'renouvellement abonnement renewal subscription تجديد اشتراك',
+  ),
   entry('findMember', 'members', [route('/members')], 'chercher recherche trouver search find بحث'),
   entry('expiringMemberships', 'members', [route('/memberships')], 'expiré échéance relance expired renewal call منتهي'),
-  entry('recordPayment', 'payments', [route('/payments'), tour('payments')], 'paiement encaisser argent espèces payment cash دفع أداء تحصيل'),
+  entry(
+    'recordPayment',
+    'payments',
+    [route('/payments'), tour('payments')],
+    'paiement encaisser argent espèces payment cash دفع أداء تحصيل',
+  ),
   entry('paymentHistory', 'payments', [route('/payments'), route('/reports')], 'historique reçus history receipts سجل'),
   entry('correctPayment', 'payments', [route('/payments')], 'erreur annuler rembourser corriger mistake void refund خطأ إلغاء استرجاع'),
   entry('registerExpense', 'payments', [route('/expenses')], 'dépense charge facture loyer salaire expense invoice rent مصروف فاتورة'),
@@ -45,7 +60,12 @@ export const FAQ: readonly FaqEntry[] = Object.freeze([
   entry('attendanceTracking', 'attendance', [route('/attendance')], 'présence pointage passage entrée check-in حضور دخول'),
   entry('assignBadge', 'attendance', [route('/members'), route('/rfid'), tour('rfid')], 'badge carte rfid porte-clé card fob بطاقة'),
   entry('badgeNotRecognized', 'attendance', [route('/rfid')], 'badge inconnu refusé lecteur unknown reader بطاقة قارئ'),
-  entry('hardwareFeatures', 'attendance', [route('/devices')], 'matériel tourniquet contrôleur webcam imprimante écran hardware turnstile عتاد'),
+  entry(
+    'hardwareFeatures',
+    'attendance',
+    [route('/devices')],
+    'matériel tourniquet contrôleur webcam imprimante écran hardware turnstile عتاد',
+  ),
   entry('exportReports', 'reports', [route('/reports'), tour('reports')], 'rapport export pdf excel csv report تقرير تصدير'),
   entry('backup', 'reports', [route('/backups')], 'sauvegarde clé usb restaurer backup restore نسخ احتياطي'),
   entry('changeComputer', 'reports', [route('/backups')], 'nouvel ordinateur pc transfert déménager new computer transfer حاسوب جديد'),
@@ -71,7 +91,9 @@ export function faqTexts(t: (key: string, params?: Record<string, unknown>) => s
 // Every entry in table order for a blank query; otherwise the entries holding every word of the
 // query, 3 points for a word in the question and 1 for one found only elsewhere, best first.
 export function searchFaq(entries: readonly FaqEntry[], query: string, texts: (entry: FaqEntry) => FaqTexts): FaqEntry[] {
-  const words = foldForSearch(query).split(' ').filter((word) => word !== '');
+  const words = foldForSearch(query)
+    .split(' ')
+    .filter((word) => word !== '');
   if (words.length === 0) return [...entries];
   const scored: Array<{ entry: FaqEntry; score: number; at: number }> = [];
   entries.forEach((e, at) => {

@@ -29,7 +29,8 @@ export function HistoryDrawer({ product, onClose }: { product: ProductRecord; on
             <ul className="inv-lots">
               {lots.data.map((lot) => (
                 <li key={lot.id}>
-                  <span dir="ltr">{lot.code ?? EMPTY_VALUE}</span> · {t('inventory.expiresOn', { date: lot.expiresOn ? format.date(lot.expiresOn) : EMPTY_VALUE })} ·{' '}
+                  <span dir="ltr">{lot.code ?? EMPTY_VALUE}</span> ·{' '}
+                  {t('inventory.expiresOn', { date: lot.expiresOn ? format.date(lot.expiresOn) : EMPTY_VALUE })} ·{' '}
                   <strong>{lot.quantityRemaining}</strong>
                 </li>
               ))}

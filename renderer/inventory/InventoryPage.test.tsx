@@ -107,7 +107,11 @@ describe('the inventory page', () => {
 
     fireEvent.pointerDown(within(bodyRows()[0]!).getByRole('button', { name: en('common.actions') }), { button: 0, ctrlKey: false });
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((i) => i.textContent)).toEqual([en('inventory.history')]);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((i) => i.textContent),
+    ).toEqual([en('inventory.history')]);
     fireEvent.click(within(menu).getByText(en('inventory.history')));
     const drawer = await screen.findByRole('dialog');
     expect(within(drawer).getByText(p.name)).toBeTruthy();
@@ -129,7 +133,12 @@ describe('the inventory page', () => {
 
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(lastCall('inventory:saveProduct')).toMatchObject({ name: 'Protein bar', barcode: '6111000000017', purchasePriceCents: 300, salePriceCents: 500 });
+    expect(lastCall('inventory:saveProduct')).toMatchObject({
+      name: 'Protein bar',
+      barcode: '6111000000017',
+      purchasePriceCents: 300,
+      salePriceCents: 500,
+    });
     await waitFor(() => expect(bodyRows()).toHaveLength(1));
     expect(bodyRows()[0]!.textContent).toContain('6111000000017');
   });
@@ -191,7 +200,12 @@ describe('the inventory page', () => {
 
   it.each([
     ['with the expense rights, books the purchase under SUPPLIES', MANAGER, { INVENTORY: true, EXPENSES: true }, true],
-    ['without expenses.create, offers no expense switch', ['inventory.view', 'inventory.manage'], { INVENTORY: true, EXPENSES: true }, false],
+    [
+      'without expenses.create, offers no expense switch',
+      ['inventory.view', 'inventory.manage'],
+      { INVENTORY: true, EXPENSES: true },
+      false,
+    ],
     ['with the expense module off, offers no expense switch', MANAGER, { INVENTORY: true, EXPENSES: false }, false],
   ])('a delivery %s', async (_label, permissions, modules, switchShown) => {
     const p = await h.product({ name: 'Gel', purchasePriceCents: 250 });
@@ -214,7 +228,8 @@ describe('the inventory page', () => {
     expect(h.stock(p.id)).toBe(4);
     const purchase = h.movements(p.id).find((m) => m.type === 'PURCHASE')!;
     expect(purchase.expense_id !== null).toBe(switchShown);
-    if (switchShown) expect(lastCall('inventory:receive')).toMatchObject({ expenseCategoryId: h.categoryId('SUPPLIES'), unitCostCents: 250 });
+    if (switchShown)
+      expect(lastCall('inventory:receive')).toMatchObject({ expenseCategoryId: h.categoryId('SUPPLIES'), unitCostCents: 250 });
   });
 
   it('shows the refusal state when the inventory module is off', async () => {

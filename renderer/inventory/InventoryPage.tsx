@@ -25,7 +25,8 @@ function Inventory() {
   const format = useFormat();
   const canManage = useCan('inventory.manage');
   const summary = useCall('inventory:summary');
-  const warningDays = useSession((s) => (s.settings as { inventory?: { expiryWarningDays?: number } } | null)?.inventory?.expiryWarningDays) ?? 30;
+  const warningDays =
+    useSession((s) => (s.settings as { inventory?: { expiryWarningDays?: number } } | null)?.inventory?.expiryWarningDays) ?? 30;
   const [opened, setOpened] = useState<Opened>(null);
   const s = summary.data;
   const close = () => setOpened(null);
@@ -37,7 +38,11 @@ function Inventory() {
         subtitle={t('inventory.subtitle')}
         actions={
           canManage ? (
-            <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpened({ kind: 'product', product: null })}>
+            <Button
+              variant="primary"
+              icon={<Plus aria-hidden="true" width={16} height={16} />}
+              onClick={() => setOpened({ kind: 'product', product: null })}
+            >
               {t('inventory.newProduct')}
             </Button>
           ) : null
@@ -50,7 +55,11 @@ function Inventory() {
           value={format.money(s?.stockValueCents ?? 0)}
           hint={t('inventory.stockValueHint', { retail: format.money(s?.retailValueCents ?? 0) })}
         />
-        <StatCard label={t('inventory.products')} icon={<Package aria-hidden="true" width={18} height={18} />} value={String(s?.productCount ?? 0)} />
+        <StatCard
+          label={t('inventory.products')}
+          icon={<Package aria-hidden="true" width={18} height={18} />}
+          value={String(s?.productCount ?? 0)}
+        />
         <StatCard
           label={t('inventory.lowStock')}
           icon={<TriangleAlert aria-hidden="true" width={18} height={18} />}

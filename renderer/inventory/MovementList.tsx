@@ -10,7 +10,9 @@ export function MovementList({ rows, showProduct }: { rows: MovementRecord[] | u
   return (
     <ul className="inv-movements">
       {rows.map((m) => {
-        const first = [t(`enums.movementType.${m.type}`), showProduct ? m.product.name : null, m.lot?.code ?? null].filter((x): x is string => !!x);
+        const first = [t(`enums.movementType.${m.type}`), showProduct ? m.product.name : null, m.lot?.code ?? null].filter(
+          (x): x is string => !!x,
+        );
         const second = [
           format.stamped(m.at, m.localDate),
           m.saleNumber ?? m.reference,

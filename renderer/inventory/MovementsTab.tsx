@@ -36,7 +36,10 @@ export function MovementsTab() {
         <Select
           aria-label={t('inventory.type')}
           value={type ?? ALL}
-          options={[{ value: ALL, label: t('common.all') }, ...MOVEMENT_TYPES.map((code) => ({ value: code, label: t(`enums.movementType.${code}`) }))]}
+          options={[
+            { value: ALL, label: t('common.all') },
+            ...MOVEMENT_TYPES.map((code) => ({ value: code, label: t(`enums.movementType.${code}`) })),
+          ]}
           onValueChange={(value) => {
             setType(value === ALL ? null : (value as MovementType));
             setPage(1);
@@ -46,7 +49,9 @@ export function MovementsTab() {
       <Card>
         <MovementList rows={data?.rows} showProduct />
       </Card>
-      {data && data.total > data.pageSize ? <Pagination page={data.page} pageSize={data.pageSize} total={data.total} onPageChange={setPage} /> : null}
+      {data && data.total > data.pageSize ? (
+        <Pagination page={data.page} pageSize={data.pageSize} total={data.total} onPageChange={setPage} />
+      ) : null}
     </>
   );
 }

@@ -148,7 +148,14 @@ export function ProductDialog({ product, onClose }: { product: ProductRecord | n
         </Field>
         <Field label={t('inventory.barcode')} htmlFor="inv-barcode" error={error('barcode')}>
           <div {...{ [WEDGE_TARGET_ATTR]: '' }}>
-            <Input id="inv-barcode" dir="ltr" className="inv-code" maxLength={40} value={form.barcode} onChange={(e) => set('barcode', e.target.value)} />
+            <Input
+              id="inv-barcode"
+              dir="ltr"
+              className="inv-code"
+              maxLength={40}
+              value={form.barcode}
+              onChange={(e) => set('barcode', e.target.value)}
+            />
           </div>
         </Field>
         <Field label={t('inventory.category')} htmlFor="inv-category">
@@ -158,7 +165,10 @@ export function ProductDialog({ product, onClose }: { product: ProductRecord | n
                 <Select
                   id="inv-category"
                   value={form.categoryId === null ? NONE : String(form.categoryId)}
-                  options={[{ value: NONE, label: t('inventory.noCategory') }, ...(categories.data ?? []).map((c) => ({ value: String(c.id), label: c.name }))]}
+                  options={[
+                    { value: NONE, label: t('inventory.noCategory') },
+                    ...(categories.data ?? []).map((c) => ({ value: String(c.id), label: c.name })),
+                  ]}
                   onValueChange={(value) => set('categoryId', value === NONE ? null : Number(value))}
                 />
                 <Button variant="secondary" aria-label={t('inventory.newCategory')} onClick={() => setNewCategory('')}>
@@ -167,8 +177,19 @@ export function ProductDialog({ product, onClose }: { product: ProductRecord | n
               </>
             ) : (
               <>
-                <Input id="inv-category" autoFocus placeholder={t('inventory.categoryName')} value={newCategory} onChange={(e) => setNewCategory(e.target.value)} />
-                <Button variant="secondary" disabled={newCategory.trim() === ''} loading={addCategory.isPending} onClick={() => addCategory.mutate({ name: newCategory })}>
+                <Input
+                  id="inv-category"
+                  autoFocus
+                  placeholder={t('inventory.categoryName')}
+                  value={newCategory}
+                  onChange={(e) => setNewCategory(e.target.value)}
+                />
+                <Button
+                  variant="secondary"
+                  disabled={newCategory.trim() === ''}
+                  loading={addCategory.isPending}
+                  onClick={() => addCategory.mutate({ name: newCategory })}
+                >
                   {t('common.add')}
                 </Button>
               </>
@@ -182,7 +203,9 @@ export function ProductDialog({ product, onClose }: { product: ProductRecord | n
               value={form.supplierId === null ? NONE : String(form.supplierId)}
               options={[
                 { value: NONE, label: EMPTY_VALUE },
-                ...(suppliers.data ?? []).filter((s) => s.isActive || s.id === form.supplierId).map((s) => ({ value: String(s.id), label: s.name })),
+                ...(suppliers.data ?? [])
+                  .filter((s) => s.isActive || s.id === form.supplierId)
+                  .map((s) => ({ value: String(s.id), label: s.name })),
               ]}
               onValueChange={(value) => set('supplierId', value === NONE ? null : Number(value))}
             />
@@ -191,7 +214,12 @@ export function ProductDialog({ product, onClose }: { product: ProductRecord | n
           <div />
         )}
         <Field label={t('inventory.purchasePrice')} htmlFor="inv-purchase" error={error('purchasePriceCents')}>
-          <MoneyInput id="inv-purchase" currency={currency} value={form.purchasePriceCents} onChange={(v) => set('purchasePriceCents', v ?? 0)} />
+          <MoneyInput
+            id="inv-purchase"
+            currency={currency}
+            value={form.purchasePriceCents}
+            onChange={(v) => set('purchasePriceCents', v ?? 0)}
+          />
         </Field>
         <Field
           label={t('inventory.salePrice')}

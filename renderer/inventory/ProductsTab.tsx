@@ -21,14 +21,23 @@ export function ProductsTab({ onOpen }: { onOpen: (opened: Opened) => void }) {
   const list = useCall('inventory:products', query, { placeholderData: keepPreviousData });
   const categories = useCall('inventory:categories');
 
-  const categoryOptions = [{ value: ALL, label: t('common.all') }, ...(categories.data ?? []).map((c) => ({ value: String(c.id), label: c.name }))];
+  const categoryOptions = [
+    { value: ALL, label: t('common.all') },
+    ...(categories.data ?? []).map((c) => ({ value: String(c.id), label: c.name })),
+  ];
 
   const data = list.data;
   const body = (
     <ListBody
       list={list}
       skeleton={[6, 6]}
-      empty={<EmptyState icon={<Package aria-hidden="true" width={22} height={22} />} title={t('inventory.empty')} description={t('inventory.emptyHint')} />}
+      empty={
+        <EmptyState
+          icon={<Package aria-hidden="true" width={22} height={22} />}
+          title={t('inventory.empty')}
+          description={t('inventory.emptyHint')}
+        />
+      }
       header={
         <>
           <Th {...sortOf('name')}>{t('inventory.product')}</Th>
@@ -64,7 +73,12 @@ export function ProductsTab({ onOpen }: { onOpen: (opened: Opened) => void }) {
           <Td align="end">
             <div className="inv-actions">
               {canManage ? (
-                <Button size="sm" variant="secondary" icon={<PackagePlus aria-hidden="true" width={14} height={14} />} onClick={() => onOpen({ kind: 'receive', product: p })}>
+                <Button
+                  size="sm"
+                  variant="secondary"
+                  icon={<PackagePlus aria-hidden="true" width={14} height={14} />}
+                  onClick={() => onOpen({ kind: 'receive', product: p })}
+                >
                   {t('inventory.receive')}
                 </Button>
               ) : null}
@@ -75,11 +89,16 @@ export function ProductsTab({ onOpen }: { onOpen: (opened: Opened) => void }) {
                   </Button>
                 }
               >
-                <MenuItem icon={<History aria-hidden="true" width={14} height={14} />} onSelect={() => onOpen({ kind: 'history', product: p })}>
+                <MenuItem
+                  icon={<History aria-hidden="true" width={14} height={14} />}
+                  onSelect={() => onOpen({ kind: 'history', product: p })}
+                >
                   {t('inventory.history')}
                 </MenuItem>
                 {canManage ? <MenuItem onSelect={() => onOpen({ kind: 'adjust', product: p })}>{t('inventory.adjust')}</MenuItem> : null}
-                {canManage ? <MenuItem onSelect={() => onOpen({ kind: 'product', product: p })}>{t('inventory.editProduct')}</MenuItem> : null}
+                {canManage ? (
+                  <MenuItem onSelect={() => onOpen({ kind: 'product', product: p })}>{t('inventory.editProduct')}</MenuItem>
+                ) : null}
               </DropdownMenu>
             </div>
           </Td>
@@ -91,10 +110,7 @@ export function ProductsTab({ onOpen }: { onOpen: (opened: Opened) => void }) {
   return (
     <>
       <div className="inv-toolbar">
-        <SearchInput
-          value={query.search ?? ''}
-          onChange={(value) => setFilter('search', value)}
-        />
+        <SearchInput value={query.search ?? ''} onChange={(value) => setFilter('search', value)} />
         <Select
           aria-label={t('inventory.category')}
           value={query.categoryId === undefined ? ALL : String(query.categoryId)}
@@ -104,14 +120,15 @@ export function ProductsTab({ onOpen }: { onOpen: (opened: Opened) => void }) {
         <FilterChip active={query.lowOnly === true} onClick={() => setQuery((q) => ({ ...q, lowOnly: !q.lowOnly, page: 1 }))}>
           {t('inventory.lowOnly')}
         </FilterChip>
-        <FilterChip active={query.includeInactive === true} onClick={() => setQuery((q) => ({ ...q, includeInactive: !q.includeInactive, page: 1 }))}>
+        <FilterChip
+          active={query.includeInactive === true}
+          onClick={() => setQuery((q) => ({ ...q, includeInactive: !q.includeInactive, page: 1 }))}
+        >
           {t('common.inactive')}
         </FilterChip>
       </div>
       {body}
-      {data && data.rows.length > 0 ? (
-        <Pagination {...paging(data)} />
-      ) : null}
+      {data && data.rows.length > 0 ? <Pagination {...paging(data)} /> : null}
     </>
   );
 }

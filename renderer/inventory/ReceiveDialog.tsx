@@ -38,7 +38,8 @@ export function ReceiveDialog({ product, onClose }: { product: ProductRecord; on
   const active = (expenseCategories.data ?? []).filter((c) => c.isActive);
   const preselected = active.find((c) => c.code === 'SUPPLIES') ?? active[0] ?? null;
   const chosenCategory = categoryId ?? preselected?.id ?? null;
-  const categoryLabel = (c: { code: string | null; name: string | null }) => (c.code ? t(`seed.expenseCategory.${c.code}`) : (c.name ?? EMPTY_VALUE));
+  const categoryLabel = (c: { code: string | null; name: string | null }) =>
+    c.code ? t(`seed.expenseCategory.${c.code}`) : (c.name ?? EMPTY_VALUE);
   void language;
 
   const receive = useAction('inventory:receive', {

@@ -11,7 +11,17 @@ import { useFormat } from '../core/useFormat';
 
 export const ALL = '*';
 export const NONE = '-';
-export const MOVEMENT_TYPES: MovementType[] = ['OPENING', 'PURCHASE', 'SALE', 'ADJUSTMENT', 'LOSS', 'DAMAGE', 'EXPIRED', 'RETURN', 'VENDING_REFILL'];
+export const MOVEMENT_TYPES: MovementType[] = [
+  'OPENING',
+  'PURCHASE',
+  'SALE',
+  'ADJUSTMENT',
+  'LOSS',
+  'DAMAGE',
+  'EXPIRED',
+  'RETURN',
+  'VENDING_REFILL',
+];
 export const ADJUST_TYPES = ['ADJUSTMENT', 'LOSS', 'DAMAGE', 'EXPIRED'] as const;
 export type AdjustType = (typeof ADJUST_TYPES)[number];
 export type SortKey = 'name' | 'category' | 'stock' | 'purchasePrice' | 'salePrice';
@@ -60,7 +70,11 @@ export function StockCell({ product }: { product: ProductRecord }) {
     <div className="inv-stock">
       <div>
         <span className={`inv-stock__qty ${tone}`}>{product.stockQty}</span>{' '}
-        {out ? <Badge tone="danger">{t('inventory.out')}</Badge> : product.isLow ? <Badge tone="warning">{t('inventory.low')}</Badge> : null}
+        {out ? (
+          <Badge tone="danger">{t('inventory.out')}</Badge>
+        ) : product.isLow ? (
+          <Badge tone="warning">{t('inventory.low')}</Badge>
+        ) : null}
       </div>
       {product.inMachines !== 0 ? <div className="inv-muted">{t('inventory.inMachines', { count: product.inMachines })}</div> : null}
       {product.nextExpiry ? <div className="inv-muted">{t('inventory.expiresOn', { date: format.date(product.nextExpiry) })}</div> : null}

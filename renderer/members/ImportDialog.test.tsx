@@ -11,7 +11,12 @@ import type { ImportPreview, ImportRow } from './types';
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 let service: FakeService;
 
-const row = (line: number, problems: string[], existingCode: string | null = null, values: Record<string, string> = {}): ImportRow => ({ line, values, problems, existingCode });
+const row = (line: number, problems: string[], existingCode: string | null = null, values: Record<string, string> = {}): ImportRow => ({
+  line,
+  values,
+  problems,
+  existingCode,
+});
 
 const PREVIEW: ImportPreview = {
   columns: ['firstName', 'lastName', 'phone', 'photo'],
@@ -51,8 +56,13 @@ describe('import rows', () => {
   });
 
   it('names each field the member form refused, under the field’s own label', () => {
-    const refused = { ...row(4, ['INVALID_FIELD', 'ALREADY_A_MEMBER'], 'M00002'), fields: { phone: 'Invalid phone number.', birthDate: 'The birth date cannot be in the future.' } };
-    expect(problemText(refused, t)).toBe('Phone: Invalid phone number., Date of birth: The birth date cannot be in the future., Already a member (M00002)');
+    const refused = {
+      ...row(4, ['INVALID_FIELD', 'ALREADY_A_MEMBER'], 'M00002'),
+      fields: { phone: 'Invalid phone number.', birthDate: 'The birth date cannot be in the future.' },
+    };
+    expect(problemText(refused, t)).toBe(
+      'Phone: Invalid phone number., Date of birth: The birth date cannot be in the future., Already a member (M00002)',
+    );
   });
 
   it.each([
@@ -98,7 +108,9 @@ describe('the import dialog', () => {
     fireEvent.click(await within(dialog).findByRole('switch'));
     expect(dialog.querySelector('[data-import-count="importable"]')!.textContent).toContain('3');
     fireEvent.click(within(dialog).getByRole('button', { name: new RegExp(`^${en('members.import.run')}`) }));
-    await waitFor(() => expect(service.callsTo('members:import')[0]?.payload).toEqual({ path: '/home/desk/members.csv', includeDuplicates: true }));
+    await waitFor(() =>
+      expect(service.callsTo('members:import')[0]?.payload).toEqual({ path: '/home/desk/members.csv', includeDuplicates: true }),
+    );
   });
 
   it.each([
@@ -111,7 +123,9 @@ describe('the import dialog', () => {
     const dialog = open();
     fireEvent.click(within(dialog).getByRole('button', { name: en('members.import.choose') }));
     expect(await within(dialog).findByText(message)).toBeTruthy();
-    expect((within(dialog).getByRole('button', { name: new RegExp(`^${en('members.import.run')}`) }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(dialog).getByRole('button', { name: new RegExp(`^${en('members.import.run')}`) }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
   });
 
   it('does nothing when the file dialog is cancelled', async () => {

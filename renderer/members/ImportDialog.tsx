@@ -35,7 +35,9 @@ export function problemText(row: ImportRow, t: (key: string, params?: Record<str
     .flatMap((code) => {
       // The member form's own refusals, one per field, under the field's name.
       if (code === 'INVALID_FIELD' && row.fields && Object.keys(row.fields).length > 0) {
-        return Object.entries(row.fields).map(([field, message]) => `${COLUMN_LABELS[field] ? t(COLUMN_LABELS[field]) : field}${colon(language)}${message}`);
+        return Object.entries(row.fields).map(
+          ([field, message]) => `${COLUMN_LABELS[field] ? t(COLUMN_LABELS[field]) : field}${colon(language)}${message}`,
+        );
       }
       return [t(`members.import.problems.${code}`, { code: row.existingCode ?? '' })];
     })
@@ -72,7 +74,10 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
   const choose = async () => {
     setBusy(true);
     try {
-      const chosen = await call('app:chooseFile', { title: t('members.import.title'), filters: [{ name: 'CSV', extensions: ['csv', 'txt'] }] });
+      const chosen = await call('app:chooseFile', {
+        title: t('members.import.title'),
+        filters: [{ name: 'CSV', extensions: ['csv', 'txt'] }],
+      });
       if (typeof chosen !== 'string' || chosen === '') return;
       setPath(chosen);
       setPreview(null);
@@ -119,7 +124,13 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
           <Button onClick={() => onOpenChange(false)} disabled={busy}>
             {t('common.cancel')}
           </Button>
-          <Button variant="primary" data-import-run="" disabled={!preview || taken === 0} loading={busy && preview !== null} onClick={() => void run()}>
+          <Button
+            variant="primary"
+            data-import-run=""
+            disabled={!preview || taken === 0}
+            loading={busy && preview !== null}
+            onClick={() => void run()}
+          >
             {t('members.import.run')}
             {preview ? ` (${taken})` : ''}
           </Button>
@@ -128,7 +139,11 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
     >
       <div className="mem-import" data-import={preview ? 'preview' : 'choose'}>
         <div className="mem-import__choose">
-          <Button icon={<FileUp aria-hidden="true" width={16} height={16} />} loading={busy && preview === null} onClick={() => void choose()}>
+          <Button
+            icon={<FileUp aria-hidden="true" width={16} height={16} />}
+            loading={busy && preview === null}
+            onClick={() => void choose()}
+          >
             {t('members.import.choose')}
           </Button>
           {fileName ? <DataUnit className="mem-import__file" value={fileName} /> : null}
@@ -169,7 +184,12 @@ export function ImportDialog({ open, onOpenChange }: ImportDialogProps) {
               </Badge>
             </div>
             {preview.duplicates > 0 ? (
-              <ToggleRow label={t('members.import.includeDuplicates')} description={t('members.import.includeDuplicatesHint')} checked={includeDuplicates} onCheckedChange={setIncludeDuplicates} />
+              <ToggleRow
+                label={t('members.import.includeDuplicates')}
+                description={t('members.import.includeDuplicatesHint')}
+                checked={includeDuplicates}
+                onCheckedChange={setIncludeDuplicates}
+              />
             ) : null}
             <DataTable
               className="mem-import__table"

@@ -8,7 +8,20 @@ import { ApiError, call, fieldErrorsOf, invalidatePrefixes, queryClient } from '
 import { trackSave } from '../core/busy';
 import { dataLine } from '../core/format';
 import { useT } from '../core/i18n';
-import { Button, DateInput, Dialog, DialogCancel, Field, FormGrid, Input, SectionTitle, Segmented, Select, Textarea, useToast } from '../core/kit';
+import {
+  Button,
+  DateInput,
+  Dialog,
+  DialogCancel,
+  Field,
+  FormGrid,
+  Input,
+  SectionTitle,
+  Segmented,
+  Select,
+  Textarea,
+  useToast,
+} from '../core/kit';
 import { MemberPicker } from '../core/kit/domain/widgets';
 import { useCan } from '../core/permissions';
 import { useSession } from '../core/stores/session';
@@ -240,7 +253,12 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
                     options={GENDERS.map((gender) => ({ value: gender, label: t(`enums.gender.${gender}`) }))}
                   />
                 </Field>
-                <Field label={t('members.birthDate')} htmlFor={`${id}-birthDate`} error={errors.birthDate} hint={age !== null ? t('members.age', { age }) : undefined}>
+                <Field
+                  label={t('members.birthDate')}
+                  htmlFor={`${id}-birthDate`}
+                  error={errors.birthDate}
+                  hint={age !== null ? t('members.age', { age }) : undefined}
+                >
                   <DateInput {...field('birthDate')} />
                 </Field>
                 {sensitive ? (
@@ -281,7 +299,12 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
           {sensitive
             ? section(
                 t('members.sectionHealth'),
-                <Field label={t('members.medicalNotes')} htmlFor={`${id}-medicalNotes`} error={errors.medicalNotes} hint={t(member?.medicalNotesUnreadable ? 'members.medicalNotesUnreadable' : 'members.medicalNotesHint')}>
+                <Field
+                  label={t('members.medicalNotes')}
+                  htmlFor={`${id}-medicalNotes`}
+                  error={errors.medicalNotes}
+                  hint={t(member?.medicalNotesUnreadable ? 'members.medicalNotesUnreadable' : 'members.medicalNotesHint')}
+                >
                   <Textarea {...field('medicalNotes')} rows={3} maxLength={2000} />
                 </Field>,
               )
@@ -306,7 +329,13 @@ export function MemberForm({ open, onOpenChange, member, onSaved }: MemberFormPr
               <Field label={t('members.referredBy')} error={errors.referredBy} className="mem-form__wide">
                 <MemberPicker value={values.referrer} onChange={(hit) => set('referrer', hit)} exclude={member ? [member.id] : []} />
               </Field>
-              <Field label={t('common.notes')} htmlFor={`${id}-notes`} error={errors.notes} hint={t('members.notesHint')} className="mem-form__wide">
+              <Field
+                label={t('common.notes')}
+                htmlFor={`${id}-notes`}
+                error={errors.notes}
+                hint={t('members.notesHint')}
+                className="mem-form__wide"
+              >
                 <Textarea {...field('notes')} rows={3} maxLength={1000} />
               </Field>
             </FormGrid>,
@@ -361,7 +390,9 @@ export function DuplicateDialog({ duplicate, busy, onClose, onOpen, onCreate }: 
         </>
       }
     >
-      {duplicate ? <p className="kit-confirm__message">{t('members.duplicateMessage', { name: duplicate.name, code: duplicate.code })}</p> : null}
+      {duplicate ? (
+        <p className="kit-confirm__message">{t('members.duplicateMessage', { name: duplicate.name, code: duplicate.code })}</p>
+      ) : null}
     </Dialog>
   );
 }

@@ -93,10 +93,22 @@ describe('reading the profile address', () => {
 describe('the profile tabs', () => {
   it('lists overview, memberships, payments, the extension tabs in their order, documents, then history', async () => {
     memberProfileExtensions.tabs.push(
-      { value: 'attendance', label: 'members.tabAttendance', component: () => <p>visits</p>, visible: (s) => s.can('attendance.view') && s.hasModule('ATTENDANCE') },
+      {
+        value: 'attendance',
+        label: 'members.tabAttendance',
+        component: () => <p>visits</p>,
+        visible: (s) => s.can('attendance.view') && s.hasModule('ATTENDANCE'),
+      },
       { value: 'wallet', label: 'wallet.tab', component: () => <p>wallet</p> },
       { value: 'hidden', label: 'x', component: () => <p>never</p>, visible: () => false },
-      { value: 'broken', label: 'y', component: () => <p>never</p>, visible: () => { throw new Error('boom'); } },
+      {
+        value: 'broken',
+        label: 'y',
+        component: () => <p>never</p>,
+        visible: () => {
+          throw new Error('boom');
+        },
+      },
     );
     signIn(['members.view', 'memberships.view', 'payments.view', 'attendance.view', 'audit.view'], {
       modules: { MEMBERS: true, MEMBERSHIPS: true, PAYMENTS: true, ATTENDANCE: true },
@@ -107,7 +119,12 @@ describe('the profile tabs', () => {
   });
 
   it('keeps to overview and documents for a user who sees nothing else', async () => {
-    memberProfileExtensions.tabs.push({ value: 'attendance', label: 'members.tabAttendance', component: () => <p>visits</p>, visible: (s) => s.can('attendance.view') });
+    memberProfileExtensions.tabs.push({
+      value: 'attendance',
+      label: 'members.tabAttendance',
+      component: () => <p>visits</p>,
+      visible: (s) => s.can('attendance.view'),
+    });
     signIn(['members.view'], { modules: { MEMBERS: true, MEMBERSHIPS: true, PAYMENTS: true } });
     showProfile(profile());
     await screen.findByRole('heading', { name: 'Élise Ben-Ali' });
@@ -115,7 +132,11 @@ describe('the profile tabs', () => {
   });
 
   it('builds an extension tab with the member record', async () => {
-    memberProfileExtensions.tabs.push({ value: 'attendance', label: 'members.tabAttendance', component: ({ member }) => <p>{`visits of ${String(member.code)}`}</p> });
+    memberProfileExtensions.tabs.push({
+      value: 'attendance',
+      label: 'members.tabAttendance',
+      component: ({ member }) => <p>{`visits of ${String(member.code)}`}</p>,
+    });
     signIn(['members.view'], { modules: { MEMBERS: true } });
     showProfile(profile({ code: 'M00077' }));
     const tab = await screen.findByRole('tab', { name: en('members.tabAttendance') });
@@ -125,8 +146,26 @@ describe('the profile tabs', () => {
 
   it('reads the history of this member: the record, the money and the void with its reason', async () => {
     service.handle('members:history', () => [
-      { type: 'VOID', at: '2025-01-16T10:00:00.000Z', who: 'nadia', label: 'MEMBERSHIP', amountCents: 5_000, reference: 'R2025-000002', detail: 'Wrong member', key: 'v2' },
-      { type: 'RECORD', at: '2025-01-15T10:00:00.000Z', who: null, label: 'MEMBER_PHOTO_UPDATED', amountCents: null, reference: null, detail: null, key: 'a1' },
+      {
+        type: 'VOID',
+        at: '2025-01-16T10:00:00.000Z',
+        who: 'nadia',
+        label: 'MEMBERSHIP',
+        amountCents: 5_000,
+        reference: 'R2025-000002',
+        detail: 'Wrong member',
+        key: 'v2',
+      },
+      {
+        type: 'RECORD',
+        at: '2025-01-15T10:00:00.000Z',
+        who: null,
+        label: 'MEMBER_PHOTO_UPDATED',
+        amountCents: null,
+        reference: null,
+        detail: null,
+        key: 'a1',
+      },
     ]);
     signIn(['members.view', 'audit.view'], { modules: { MEMBERS: true } });
     showProfile(profile());
@@ -144,12 +183,23 @@ describe('the profile header', () => {
     memberHosts.MembershipSaleDialog = () => null;
     memberHosts.PaymentDialog = () => null;
     memberProfileExtensions.headerActions.push(({ member }) => <button type="button">{`check in ${String(member.id)}`}</button>);
-    signIn(['members.view', 'members.edit', 'memberships.create', 'payments.create'], { modules: { MEMBERS: true, MEMBERSHIPS: true, PAYMENTS: true } });
+    signIn(['members.view', 'members.edit', 'memberships.create', 'payments.create'], {
+      modules: { MEMBERS: true, MEMBERSHIPS: true, PAYMENTS: true },
+    });
     showProfile(profile({ memberships: [membership(4, { status: 'EXPIRED' })] }));
     await screen.findByRole('heading', { name: 'Élise Ben-Ali' });
     const actions = document.querySelector('.mem-head__actions')!;
-    const labels = within(actions as HTMLElement).getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
-    expect(labels).toEqual([en('members.newMembership'), en('members.renew'), en('members.takePayment'), 'check in 12', en('common.edit'), en('common.more')]);
+    const labels = within(actions as HTMLElement)
+      .getAllByRole('button')
+      .map((b) => b.textContent || b.getAttribute('aria-label'));
+    expect(labels).toEqual([
+      en('members.newMembership'),
+      en('members.renew'),
+      en('members.takePayment'),
+      'check in 12',
+      en('common.edit'),
+      en('common.more'),
+    ]);
   });
 
   it('opens the sale dialog as a renewal of the first current membership', async () => {
@@ -159,7 +209,9 @@ describe('the profile header', () => {
       return null;
     };
     signIn(['members.view', 'memberships.create'], { modules: { MEMBERS: true, MEMBERSHIPS: true } });
-    showProfile(profile({ memberships: [membership(4, { status: 'EXPIRED', planId: 1 }), membership(5, { status: 'FROZEN', planId: 2 })] }));
+    showProfile(
+      profile({ memberships: [membership(4, { status: 'EXPIRED', planId: 1 }), membership(5, { status: 'FROZEN', planId: 2 })] }),
+    );
     fireEvent.click(await screen.findByRole('button', { name: en('members.renew') }));
     expect(opened.at(-1)).toEqual({ memberId: 12, renewFromId: 5, defaultPlanId: 2 });
   });
@@ -198,7 +250,11 @@ describe('changing a member from the profile', () => {
     signIn(['members.view', 'members.edit'], { modules: { MEMBERS: true } });
     showProfile(profile());
     const menu = await openMenu();
-    expect([...menu.querySelectorAll('[data-status-action]')].map((e) => e.getAttribute('data-status-action'))).toEqual(['suspend', 'blacklist', 'deactivate']);
+    expect([...menu.querySelectorAll('[data-status-action]')].map((e) => e.getAttribute('data-status-action'))).toEqual([
+      'suspend',
+      'blacklist',
+      'deactivate',
+    ]);
     fireEvent.click(within(menu).getByText(en('members.status.suspend')));
     const dialog = await screen.findByRole('alertdialog');
     expect(dialog.textContent).toContain(en('members.status.confirmSuspend'));
@@ -240,7 +296,9 @@ describe('changing a member from the profile', () => {
 
   it('keeps what is being typed when the member is fetched again meanwhile', async () => {
     let version = 0;
-    service.handle('members:get', () => profile({ updatedAt: `2025-01-15T10:00:0${version}.000Z`, notes: version > 0 ? 'changed elsewhere' : null }));
+    service.handle('members:get', () =>
+      profile({ updatedAt: `2025-01-15T10:00:0${version}.000Z`, notes: version > 0 ? 'changed elsewhere' : null }),
+    );
     signIn(['members.view', 'members.edit'], { modules: { MEMBERS: true } });
     renderKit(
       <Routes>
@@ -259,7 +317,10 @@ describe('changing a member from the profile', () => {
   });
 
   it('keeps a required photo from being removed', async () => {
-    signIn(['members.view', 'members.edit'], { modules: { MEMBERS: true }, settings: { members: { requirePhone: false, requirePhoto: true } } });
+    signIn(['members.view', 'members.edit'], {
+      modules: { MEMBERS: true },
+      settings: { members: { requirePhone: false, requirePhoto: true } },
+    });
     showProfile(profile({ photoVersion: '2025-01-15T10:00:00.000Z' }));
     fireEvent.click(await screen.findByRole('button', { name: en('common.edit') }));
     const form = await screen.findByRole('dialog', { name: en('members.edit') });
@@ -272,16 +333,32 @@ describe('changing a member from the profile', () => {
 
 describe('membership timing', () => {
   it.each([
-    [{ startDate: '2025-03-11', endDate: '2025-04-10' }, { kind: 'starts', date: '2025-03-11' }],
-    [{ startDate: '2025-03-01', endDate: '2025-03-10' }, { kind: 'running', daysLeft: 1 }],
-    [{ startDate: '2025-03-01', endDate: '2025-03-12' }, { kind: 'running', daysLeft: 3 }],
-    [{ startDate: '2025-02-01', endDate: '2025-03-09' }, { kind: 'ended', date: '2025-03-09' }],
+    [
+      { startDate: '2025-03-11', endDate: '2025-04-10' },
+      { kind: 'starts', date: '2025-03-11' },
+    ],
+    [
+      { startDate: '2025-03-01', endDate: '2025-03-10' },
+      { kind: 'running', daysLeft: 1 },
+    ],
+    [
+      { startDate: '2025-03-01', endDate: '2025-03-12' },
+      { kind: 'running', daysLeft: 3 },
+    ],
+    [
+      { startDate: '2025-02-01', endDate: '2025-03-09' },
+      { kind: 'ended', date: '2025-03-09' },
+    ],
   ])('%j on 2025-03-10 is %j', (dates, expected) => {
     expect(timingOf(dates, '2025-03-10')).toEqual(expected);
   });
 
   it('takes the listed status over the dates when there is one', () => {
-    const list = [membership(1, { endDate: '2030-01-01', status: 'CANCELLED' }), membership(2, { endDate: '2020-01-01', status: 'FROZEN' }), membership(3, { endDate: '2030-01-01' })];
+    const list = [
+      membership(1, { endDate: '2030-01-01', status: 'CANCELLED' }),
+      membership(2, { endDate: '2020-01-01', status: 'FROZEN' }),
+      membership(3, { endDate: '2030-01-01' }),
+    ];
     expect(currentMemberships(list, '2025-03-10').map((m) => m.id)).toEqual([2, 3]);
     expect(renewableMembership([membership(7, { status: 'EXPIRED' })], '2025-03-10')?.id).toBe(7);
     expect(renewableMembership([], '2025-03-10')).toBeNull();
@@ -329,7 +406,13 @@ describe('documents', () => {
     fireEvent.change(dialog.querySelector('input[inputmode="numeric"]')!, { target: { value: '31/01/2026' } });
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.add') }));
     await waitFor(() => expect(added).toBe(true));
-    expect(service.callsTo('members:addDocument')[0]!.payload).toEqual({ memberId: 12, kind: 'ID_CARD', path: '/home/desk/scans/certificat.pdf', title: null, validUntil: '2026-01-31' });
+    expect(service.callsTo('members:addDocument')[0]!.payload).toEqual({
+      memberId: 12,
+      kind: 'ID_CARD',
+      path: '/home/desk/scans/certificat.pdf',
+      title: null,
+      validUntil: '2026-01-31',
+    });
     await waitFor(() => expect(service.callsTo('members:get').length).toBeGreaterThan(1));
   });
 
@@ -338,7 +421,22 @@ describe('documents', () => {
       throw refusal('FORBIDDEN', 'Your profile does not allow this action.');
     });
     signIn(['members.view'], { modules: { MEMBERS: true } });
-    showProfile(profile({ documents: [{ id: 3, kind: 'MEDICAL_CERTIFICATE', title: null, originalName: 'scan.pdf', mime: 'application/pdf', sizeBytes: 10, validUntil: '2026-01-01', createdAt: '2025-01-15T10:00:00.000Z' }] }));
+    showProfile(
+      profile({
+        documents: [
+          {
+            id: 3,
+            kind: 'MEDICAL_CERTIFICATE',
+            title: null,
+            originalName: 'scan.pdf',
+            mime: 'application/pdf',
+            sizeBytes: 10,
+            validUntil: '2026-01-01',
+            createdAt: '2025-01-15T10:00:00.000Z',
+          },
+        ],
+      }),
+    );
     fireEvent.mouseDown(await screen.findByRole('tab', { name: en('members.tabDocuments') }));
     fireEvent.click(await screen.findByRole('button', { name: en('members.documents.open') }));
     expect(await screen.findByText('Your profile does not allow this action.')).toBeTruthy();
@@ -348,7 +446,22 @@ describe('documents', () => {
   it('shows a document name with its right-to-left override taken out', async () => {
     signIn(['members.view'], { modules: { MEMBERS: true } });
     const originalName = 'photo\u202Egnp.exe';
-    showProfile(profile({ documents: [{ id: 3, kind: 'ID_CARD', title: null, originalName, mime: 'application/octet-stream', sizeBytes: 10, validUntil: null, createdAt: '2025-01-15T10:00:00.000Z' }] }));
+    showProfile(
+      profile({
+        documents: [
+          {
+            id: 3,
+            kind: 'ID_CARD',
+            title: null,
+            originalName,
+            mime: 'application/octet-stream',
+            sizeBytes: 10,
+            validUntil: null,
+            createdAt: '2025-01-15T10:00:00.000Z',
+          },
+        ],
+      }),
+    );
     fireEvent.mouseDown(await screen.findByRole('tab', { name: en('members.tabDocuments') }));
     expect(await screen.findByText('photognp.exe')).toBeTruthy();
     expect(document.body.textContent).not.toContain('\u202E');

@@ -142,7 +142,12 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
         ) : (
           <div className="mem-ms-list mem-ms-list--wide">
             {member.memberships.map((membership) => (
-              <MembershipItem key={membership.id} membership={membership} today={today} onOpen={openMembership ? () => openMembership(membership.id) : undefined} />
+              <MembershipItem
+                key={membership.id}
+                membership={membership}
+                today={today}
+                onOpen={openMembership ? () => openMembership(membership.id) : undefined}
+              />
             ))}
           </div>
         ),
@@ -156,7 +161,11 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
         <div className="mem-payments">
           <div className="mem-overview__stats">
             <StatCard label={t('members.totalPaid')} value={format.money(member.totalPaidCents)} tone="success" />
-            <StatCard label={t('members.balance')} value={format.money(member.balanceCents)} tone={member.balanceCents > 0 ? 'warning' : 'neutral'} />
+            <StatCard
+              label={t('members.balance')}
+              value={format.money(member.balanceCents)}
+              tone={member.balanceCents > 0 ? 'warning' : 'neutral'}
+            />
           </div>
           {MemberPayments ? <MemberPayments memberId={member.id} /> : null}
         </div>
@@ -169,7 +178,8 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
     tabs.push({ value: extension.value, label: extension.label, render: () => <Component key={member.id} member={member} /> });
   }
   tabs.push({ value: 'documents', label: 'members.tabDocuments', render: () => <DocumentsTab member={member} /> });
-  if (can(['audit.view', 'payments.view', 'wallet.view'])) tabs.push({ value: 'history', label: 'members.tabHistory', render: () => <HistoryTab memberId={member.id} /> });
+  if (can(['audit.view', 'payments.view', 'wallet.view']))
+    tabs.push({ value: 'history', label: 'members.tabHistory', render: () => <HistoryTab memberId={member.id} /> });
 
   // A tab that is no longer offered (a right or module gone) falls back to the overview.
   const shownTab = tabs.some((entry) => entry.value === tab) ? tab : 'overview';
@@ -189,7 +199,9 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
       <Card className="mem-head">
         <MemberAvatar memberId={member.id} name={name} photoVersion={member.photoVersion} size={88} ring />
         <div className="mem-head__text">
-          <h1 className="mem-head__name" dir="auto" title={name}>{name}</h1>
+          <h1 className="mem-head__name" dir="auto" title={name}>
+            {name}
+          </h1>
           <div className="mem-head__line">
             <Badge tone="outline">
               <bdi>{member.code}</bdi>
@@ -200,7 +212,9 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
           </div>
           <div className="mem-head__line mem-muted">
             <span>{t('members.memberSince', { date: format.date(member.registeredOn) })}</span>
-            {member.birthDate && member.birthDate <= today ? <span>{t('members.age', { age: ageOn(member.birthDate, today) })}</span> : null}
+            {member.birthDate && member.birthDate <= today ? (
+              <span>{t('members.age', { age: ageOn(member.birthDate, today) })}</span>
+            ) : null}
             {member.phone ? <bdi dir="ltr">{member.phone}</bdi> : null}
           </div>
           {member.statusReason && member.status !== 'ACTIVE' ? <p className="mem-head__reason">{member.statusReason}</p> : null}
@@ -214,7 +228,9 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
           {canSell && renewFrom ? (
             <Button
               icon={<RefreshCw aria-hidden="true" width={16} height={16} />}
-              onClick={() => setSale({ renewFromId: renewFrom.id, ...(typeof renewFrom.planId === 'number' ? { defaultPlanId: renewFrom.planId } : {}) })}
+              onClick={() =>
+                setSale({ renewFromId: renewFrom.id, ...(typeof renewFrom.planId === 'number' ? { defaultPlanId: renewFrom.planId } : {}) })
+              }
             >
               {t('members.renew')}
             </Button>
@@ -278,7 +294,9 @@ export function MemberProfileView({ member }: { member: MemberProfile }) {
       <MemberForm open={editing} onOpenChange={setEditing} member={member} />
       {status.dialog}
       {Sale && sale ? <Sale memberId={member.id} memberName={name} {...sale} onClose={() => setSale(null)} /> : null}
-      {Pay && paying ? <Pay memberId={member.id} memberName={name} memberships={member.memberships} onClose={() => setPaying(false)} /> : null}
+      {Pay && paying ? (
+        <Pay memberId={member.id} memberName={name} memberships={member.memberships} onClose={() => setPaying(false)} />
+      ) : null}
       {Drawer && drawer !== null ? <Drawer membershipId={drawer} onClose={() => setDrawer(null)} /> : null}
       {MenuDialog ? <MenuDialog member={member} onClose={() => setMenuDialog(null)} /> : null}
     </div>

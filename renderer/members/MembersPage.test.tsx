@@ -25,7 +25,15 @@ function Where() {
 function showPage(route = '/members') {
   return renderKit(
     <Routes>
-      <Route path="/members" element={<><MembersPage /><Where /></>} />
+      <Route
+        path="/members"
+        element={
+          <>
+            <MembersPage />
+            <Where />
+          </>
+        }
+      />
       <Route path="/members/:id" element={<Where />} />
     </Routes>,
     { route, client: queryClient },
@@ -88,7 +96,9 @@ describe('the members list', () => {
     fireEvent.click(document.querySelector('[data-filter="WITH_BALANCE"]')!);
     await waitFor(() => expect(service.callsTo('members:list').at(-1)!.payload).toMatchObject({ filter: 'WITH_BALANCE', page: 1 }));
     fireEvent.click(document.querySelector('[data-filter="ARCHIVED"]')!);
-    await waitFor(() => expect(service.callsTo('members:list').at(-1)!.payload).toMatchObject({ filter: 'WITH_BALANCE', status: 'ARCHIVED' }));
+    await waitFor(() =>
+      expect(service.callsTo('members:list').at(-1)!.payload).toMatchObject({ filter: 'WITH_BALANCE', status: 'ARCHIVED' }),
+    );
   });
 
   it.each([
@@ -166,7 +176,9 @@ describe('registering a member', () => {
     service.handle('members:create', (payload) => {
       calls += 1;
       if (!(payload as { allowDuplicate?: boolean }).allowDuplicate) {
-        throw refusal('MEMBER_POSSIBLE_DUPLICATE', 'A member with this name and phone number already exists.', { params: { name: 'Élise Ben-Ali', code: 'M00001', id: 1 } });
+        throw refusal('MEMBER_POSSIBLE_DUPLICATE', 'A member with this name and phone number already exists.', {
+          params: { name: 'Élise Ben-Ali', code: 'M00001', id: 1 },
+        });
       }
       return profile({ id: 2, code: 'M00002' });
     });
@@ -181,8 +193,15 @@ describe('registering a member', () => {
     fireEvent.click(within(warning).getByRole('button', { name: en('members.duplicateCreate') }));
     await waitFor(() => expect(screen.getByTestId('where').textContent).toBe('/members/2'));
     expect(calls).toBe(2);
-    expect(service.callsTo('members:create').map((c) => (c.payload as { allowDuplicate?: boolean }).allowDuplicate)).toEqual([undefined, true]);
-    expect(service.callsTo('members:create')[1]!.payload).toMatchObject({ firstName: 'élise', lastName: 'BEN-ALI', phone: '+212 6 12-34-56-78' });
+    expect(service.callsTo('members:create').map((c) => (c.payload as { allowDuplicate?: boolean }).allowDuplicate)).toEqual([
+      undefined,
+      true,
+    ]);
+    expect(service.callsTo('members:create')[1]!.payload).toMatchObject({
+      firstName: 'élise',
+      lastName: 'BEN-ALI',
+      phone: '+212 6 12-34-56-78',
+    });
   });
 
   it('opens the existing profile from the duplicate warning without creating', async () => {

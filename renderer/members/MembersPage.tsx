@@ -50,7 +50,16 @@ export interface ListState {
   archived: boolean;
 }
 
-export const INITIAL_LIST: ListState = { page: 1, pageSize: 50, sortBy: 'name', sortDir: 'asc', search: '', filter: 'ALL', sportId: null, archived: false };
+export const INITIAL_LIST: ListState = {
+  page: 1,
+  pageSize: 50,
+  sortBy: 'name',
+  sortDir: 'asc',
+  search: '',
+  filter: 'ALL',
+  sportId: null,
+  archived: false,
+};
 
 /** The `members:list` payload of a list state. */
 type ListPayload = NonNullable<CallPayload<'members:list'>>;
@@ -170,7 +179,12 @@ function MembersList() {
               <Button icon={<FileUp aria-hidden="true" width={16} height={16} />} onClick={() => setImportOpen(true)}>
                 {t('members.import.title')}
               </Button>
-              <Button variant="primary" data-tour="members-new" icon={<UserPlus aria-hidden="true" width={16} height={16} />} onClick={() => setFormOpen(true)}>
+              <Button
+                variant="primary"
+                data-tour="members-new"
+                icon={<UserPlus aria-hidden="true" width={16} height={16} />}
+                onClick={() => setFormOpen(true)}
+              >
                 {t('members.new')}
               </Button>
             </>
@@ -187,7 +201,10 @@ function MembersList() {
               aria-label={t('members.sports')}
               value={list.sportId === null ? ALL_SPORTS : String(list.sportId)}
               onValueChange={(value) => change({ sportId: value === ALL_SPORTS ? null : Number(value) })}
-              options={[{ value: ALL_SPORTS, label: t('members.allSports') }, ...sportRows.map((sport) => ({ value: String(sport.id), label: sport.name }))]}
+              options={[
+                { value: ALL_SPORTS, label: t('members.allSports') },
+                ...sportRows.map((sport) => ({ value: String(sport.id), label: sport.name })),
+              ]}
             />
           ) : null}
         </div>
@@ -241,7 +258,9 @@ function MembersList() {
                   <Th>{t('common.phone')}</Th>
                   <Th>{t('common.status')}</Th>
                   <Th {...order('validUntil')}>{t('members.validUntil')}</Th>
-                  <Th {...order('lastVisit')} className="mem-col-low">{t('members.lastVisit')}</Th>
+                  <Th {...order('lastVisit')} className="mem-col-low">
+                    {t('members.lastVisit')}
+                  </Th>
                   <Th {...order('balance')} align="end" money>
                     {t('members.balance')}
                   </Th>
@@ -259,7 +278,13 @@ function MembersList() {
                       <span className="mem-row__member" data-member-row={row.id}>
                         <MemberAvatar memberId={row.id} name={name} photoVersion={row.photoVersion} size={34} />
                         {/* A link too, so the keyboard reaches the profile. */}
-                        <Link to={`/members/${row.id}`} className="mem-row__name" dir="auto" title={name} onClick={(event) => event.stopPropagation()}>
+                        <Link
+                          to={`/members/${row.id}`}
+                          className="mem-row__name"
+                          dir="auto"
+                          title={name}
+                          onClick={(event) => event.stopPropagation()}
+                        >
                           {listed}
                         </Link>
                       </span>

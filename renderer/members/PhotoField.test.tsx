@@ -26,7 +26,10 @@ describe('a chosen picture that cannot be used', () => {
     [
       'a picture the browser cannot decode',
       new File(['x'], 'photo.png', { type: 'image/png' }),
-      () => vi.spyOn(HTMLImageElement.prototype, 'decode').mockRejectedValue(new DOMException('The source image cannot be decoded.', 'EncodingError')),
+      () =>
+        vi
+          .spyOn(HTMLImageElement.prototype, 'decode')
+          .mockRejectedValue(new DOMException('The source image cannot be decoded.', 'EncodingError')),
       'members.photo.notAnImage',
     ],
     [
@@ -44,7 +47,7 @@ describe('a chosen picture that cannot be used', () => {
     ],
   ] as const;
 
-  it.each(['fr', 'en', 'ar'] as const)('says so in the words of the window (%s), never in the browser\'s', async (language) => {
+  it.each(['fr', 'en', 'ar'] as const)("says so in the words of the window (%s), never in the browser's", async (language) => {
     await setLanguage(language);
     for (const [, file, browser, text] of CASES) {
       vi.restoreAllMocks();

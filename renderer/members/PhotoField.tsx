@@ -71,7 +71,12 @@ export function PhotoField({ memberId, storedVersion, name, value, onChange, err
             {t('members.photo.upload')}
           </Button>
           {hasPhoto ? (
-            <Button size="sm" variant="dangerGhost" icon={<Trash2 aria-hidden="true" width={16} height={16} />} onClick={() => onChange(storedVersion ? { kind: 'removed' } : { kind: 'keep' })}>
+            <Button
+              size="sm"
+              variant="dangerGhost"
+              icon={<Trash2 aria-hidden="true" width={16} height={16} />}
+              onClick={() => onChange(storedVersion ? { kind: 'removed' } : { kind: 'keep' })}
+            >
               {t('members.photo.remove')}
             </Button>
           ) : null}

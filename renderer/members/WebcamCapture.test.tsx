@@ -15,7 +15,14 @@ interface FakeTrack {
 }
 
 function fakeStream(): { stream: MediaStream; tracks: FakeTrack[] } {
-  const tracks: FakeTrack[] = [{ stopped: false, stop() { this.stopped = true; } }];
+  const tracks: FakeTrack[] = [
+    {
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    },
+  ];
   return { stream: { getTracks: () => tracks } as unknown as MediaStream, tracks };
 }
 

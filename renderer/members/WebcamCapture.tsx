@@ -52,7 +52,10 @@ export function WebcamCapture({ open, onOpenChange, onCapture }: WebcamCapturePr
       return;
     }
     media
-      .getUserMedia({ audio: false, video: cameraId ? { deviceId: { exact: cameraId } } : { width: { ideal: 1280 }, height: { ideal: 960 } } })
+      .getUserMedia({
+        audio: false,
+        video: cameraId ? { deviceId: { exact: cameraId } } : { width: { ideal: 1280 }, height: { ideal: 960 } },
+      })
       .then(async (opened) => {
         if (cancelled) {
           stop(opened);
@@ -130,7 +133,14 @@ export function WebcamCapture({ open, onOpenChange, onCapture }: WebcamCapturePr
         ) : (
           <div className="mem-webcam__frame">
             {still !== null ? <img src={still} alt="" className="mem-webcam__still" /> : null}
-            <video ref={video} className="mem-webcam__video" muted playsInline hidden={still !== null} onLoadedData={() => setFramed(true)} />
+            <video
+              ref={video}
+              className="mem-webcam__video"
+              muted
+              playsInline
+              hidden={still !== null}
+              onLoadedData={() => setFramed(true)}
+            />
             {state === 'starting' ? (
               <div className="mem-webcam__starting">
                 <Spinner />
@@ -147,7 +157,10 @@ export function WebcamCapture({ open, onOpenChange, onCapture }: WebcamCapturePr
               aria-label={t('members.photo.camera')}
               value={cameraId || cameras[0]?.deviceId || ''}
               onValueChange={setCameraId}
-              options={cameras.map((camera, index) => ({ value: camera.deviceId, label: camera.label || `${t('members.photo.camera')} ${index + 1}` }))}
+              options={cameras.map((camera, index) => ({
+                value: camera.deviceId,
+                label: camera.label || `${t('members.photo.camera')} ${index + 1}`,
+              }))}
             />
           </label>
         ) : null}

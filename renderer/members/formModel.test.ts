@@ -9,10 +9,28 @@ function values(patch: Partial<MemberFormValues>): MemberFormValues {
 describe('the form checks', () => {
   it.each([
     ['both names', values({ firstName: 'A', lastName: 'B', phone: '0600000000' }), { requirePhone: true, requirePhoto: false }, true, {}],
-    ['blank names', values({ firstName: '  ', lastName: '', phone: '0600000000' }), { requirePhone: true, requirePhoto: false }, true, { firstName: 'validation.required', lastName: 'validation.required' }],
-    ['a phone while it is required', values({ firstName: 'A', lastName: 'B' }), { requirePhone: true, requirePhoto: false }, true, { phone: 'validation.required' }],
+    [
+      'blank names',
+      values({ firstName: '  ', lastName: '', phone: '0600000000' }),
+      { requirePhone: true, requirePhoto: false },
+      true,
+      { firstName: 'validation.required', lastName: 'validation.required' },
+    ],
+    [
+      'a phone while it is required',
+      values({ firstName: 'A', lastName: 'B' }),
+      { requirePhone: true, requirePhoto: false },
+      true,
+      { phone: 'validation.required' },
+    ],
     ['no phone while it is optional', values({ firstName: 'A', lastName: 'B' }), { requirePhone: false, requirePhoto: false }, true, {}],
-    ['a photo while it is required', values({ firstName: 'A', lastName: 'B' }), { requirePhone: false, requirePhoto: true }, false, { photo: 'validation.photoRequired' }],
+    [
+      'a photo while it is required',
+      values({ firstName: 'A', lastName: 'B' }),
+      { requirePhone: false, requirePhoto: true },
+      false,
+      { photo: 'validation.photoRequired' },
+    ],
   ])('ask for %s', (_label, input, rules, hasPhoto, expected) => {
     expect(checkValues(input, rules, hasPhoto)).toEqual(expected);
   });
@@ -32,11 +50,27 @@ describe('the form checks', () => {
 });
 
 describe('the creation payload', () => {
-  const typed = values({ firstName: '  élise ', lastName: 'BEN-ALI', phone: ' +212 6 12-34-56-78 ', email: '', nationalId: 'AB123', medicalNotes: 'asthma', gender: 'F' });
+  const typed = values({
+    firstName: '  élise ',
+    lastName: 'BEN-ALI',
+    phone: ' +212 6 12-34-56-78 ',
+    email: '',
+    nationalId: 'AB123',
+    medicalNotes: 'asthma',
+    gender: 'F',
+  });
 
   it('trims what is typed and sends empty texts as none', () => {
     const payload = createPayload(typed, { sensitive: true, photoDataUrl: null, allowDuplicate: false });
-    expect(payload).toMatchObject({ firstName: 'élise', lastName: 'BEN-ALI', phone: '+212 6 12-34-56-78', email: null, gender: 'F', source: null, referredBy: null });
+    expect(payload).toMatchObject({
+      firstName: 'élise',
+      lastName: 'BEN-ALI',
+      phone: '+212 6 12-34-56-78',
+      email: null,
+      gender: 'F',
+      source: null,
+      referredBy: null,
+    });
     expect(payload).not.toHaveProperty('photoDataUrl');
     expect(payload).not.toHaveProperty('allowDuplicate');
   });
@@ -50,7 +84,12 @@ describe('the creation payload', () => {
 });
 
 describe('the update payload', () => {
-  const member = profile({ nationalId: 'AB123', email: 'old@example.test', referrer: { id: 3, code: 'M00003', name: 'Sara Idrissi' }, referredBy: 3 });
+  const member = profile({
+    nationalId: 'AB123',
+    email: 'old@example.test',
+    referrer: { id: 3, code: 'M00003', name: 'Sara Idrissi' },
+    referredBy: 3,
+  });
   const initial = valuesFromProfile(member);
 
   it('carries only the fields that changed, a cleared one as none', () => {

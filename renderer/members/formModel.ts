@@ -60,7 +60,12 @@ export interface FormRules {
 }
 
 /** The form's own refusals, by field, as dictionary keys; the service checks everything again. */
-export function checkValues(values: MemberFormValues, rules: FormRules, hasPhoto: boolean, today: string = localToday()): Partial<Record<TextField | 'photo', string>> {
+export function checkValues(
+  values: MemberFormValues,
+  rules: FormRules,
+  hasPhoto: boolean,
+  today: string = localToday(),
+): Partial<Record<TextField | 'photo', string>> {
   const errors: Partial<Record<TextField | 'photo', string>> = {};
   // A day input hands on what is not yet a whole day as typed.
   for (const field of ['birthDate', 'registeredOn'] as const) {
@@ -98,7 +103,10 @@ function fieldsOf(values: MemberFormValues, sensitive: boolean): Fields {
   return payload;
 }
 
-export function createPayload(values: MemberFormValues, options: { sensitive: boolean; photoDataUrl: string | null; allowDuplicate: boolean }): CreatePayload {
+export function createPayload(
+  values: MemberFormValues,
+  options: { sensitive: boolean; photoDataUrl: string | null; allowDuplicate: boolean },
+): CreatePayload {
   const payload: CreatePayload = fieldsOf(values, options.sensitive);
   if (options.photoDataUrl) payload.photoDataUrl = options.photoDataUrl;
   if (options.allowDuplicate) payload.allowDuplicate = true;

@@ -11,5 +11,12 @@ export { MemberProfilePage } from './MemberProfilePage';
 export { MemberForm } from './MemberForm';
 export { WebcamCapture } from './WebcamCapture';
 export { ImportDialog } from './ImportDialog';
-export { memberHosts, type MemberHosts, type SaleDialogProps, type PaymentDialogProps, type MembershipDrawerProps, type MemberPaymentsProps } from './hosts';
+export {
+  memberHosts,
+  type MemberHosts,
+  type SaleDialogProps,
+  type PaymentDialogProps,
+  type MembershipDrawerProps,
+  type MemberPaymentsProps,
+} from './hosts';
 export { membersPaletteProvider } from './palette';

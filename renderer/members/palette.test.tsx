@@ -13,7 +13,11 @@ beforeEach(() => {
 afterEach(() => service.uninstall());
 
 function state(permissions: string[], modules: string[]): PaletteState {
-  return { can: (p) => (typeof p === 'string' ? [p] : p).some((k) => permissions.includes(k)), hasModule: (m) => modules.includes(m), settings: null };
+  return {
+    can: (p) => (typeof p === 'string' ? [p] : p).some((k) => permissions.includes(k)),
+    hasModule: (m) => modules.includes(m),
+    settings: null,
+  };
 }
 
 describe('the members palette provider', () => {
@@ -48,8 +52,28 @@ describe('the members palette provider', () => {
 
   it('turns each hit into an entry that opens the profile', async () => {
     service.handle('members:search', () => [
-      { id: 4, code: 'M00004', name: 'Élise Ben-Ali', phone: '0612345678', status: 'ACTIVE', accessState: 'ACTIVE', validUntil: null, photoVersion: null, matchedCard: false },
-      { id: 9, code: 'M00009', name: 'Eli Nassiri', phone: null, status: 'ACTIVE', accessState: 'NONE', validUntil: null, photoVersion: '2025-01-01T00:00:00.000Z', matchedCard: false },
+      {
+        id: 4,
+        code: 'M00004',
+        name: 'Élise Ben-Ali',
+        phone: '0612345678',
+        status: 'ACTIVE',
+        accessState: 'ACTIVE',
+        validUntil: null,
+        photoVersion: null,
+        matchedCard: false,
+      },
+      {
+        id: 9,
+        code: 'M00009',
+        name: 'Eli Nassiri',
+        phone: null,
+        status: 'ACTIVE',
+        accessState: 'NONE',
+        validUntil: null,
+        photoVersion: '2025-01-01T00:00:00.000Z',
+        matchedCard: false,
+      },
     ]);
     const navigate = vi.fn();
     const entries = await membersPaletteProvider.search('eli', navigate);

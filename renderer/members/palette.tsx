@@ -10,7 +10,8 @@ export const MIN_QUERY = 2;
 export const PALETTE_HITS = 8;
 
 // Words a user may type for either action, in the three languages.
-const NEW_MEMBER_WORDS = 'inscription inscrire nouveau membre adhérent client ajouter register registration new member add join تسجيل مشترك جديد عضو إضافة';
+const NEW_MEMBER_WORDS =
+  'inscription inscrire nouveau membre adhérent client ajouter register registration new member add join تسجيل مشترك جديد عضو إضافة';
 const PAYMENT_WORDS = 'paiement payer encaisser règlement reçu payment pay collect receipt cash أداء دفع تحصيل أداءات وصل';
 
 export function hitDescription(hit: Pick<MemberHit, 'code' | 'phone'>): string {

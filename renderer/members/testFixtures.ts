@@ -64,4 +64,14 @@ export function listPage(rows: MemberListRow[], total = rows.length): MemberList
   return { rows, page: 1, pageSize: 50, total };
 }
 
-export const NO_COUNTS = { total: 0, active: 0, expiringSoon: 0, expired: 0, frozen: 0, pending: 0, none: 0, withBalance: 0, withoutCard: 0 };
+export const NO_COUNTS = {
+  total: 0,
+  active: 0,
+  expiringSoon: 0,
+  expired: 0,
+  frozen: 0,
+  pending: 0,
+  none: 0,
+  withBalance: 0,
+  withoutCard: 0,
+};

@@ -3,7 +3,21 @@
 import { useId, useState, type ReactNode } from 'react';
 import { describeError, useAction, useCall, type CallName, type CallPayload } from '../core/api';
 import { useT } from '../core/i18n';
-import { Button, Callout, Checkbox, DateInput, Dialog, Field, FormDialog, Input, MoneyInput, NumberInput, Select, Textarea, useToast } from '../core/kit';
+import {
+  Button,
+  Callout,
+  Checkbox,
+  DateInput,
+  Dialog,
+  Field,
+  FormDialog,
+  Input,
+  MoneyInput,
+  NumberInput,
+  Select,
+  Textarea,
+  useToast,
+} from '../core/kit';
 import { useCan } from '../core/permissions';
 import { useSession } from '../core/stores/session';
 import { useFormat } from '../core/useFormat';
@@ -114,7 +128,19 @@ function ReasonField({ op, required = false }: { op: Operation; required?: boole
 }
 
 /** The start and end of a membership, the end marked when it comes before the start. */
-function DateRangeFields({ ids, start, end, onStart, onEnd }: { ids: string; start: string; end: string; onStart: (day: string) => void; onEnd: (day: string) => void }) {
+function DateRangeFields({
+  ids,
+  start,
+  end,
+  onStart,
+  onEnd,
+}: {
+  ids: string;
+  start: string;
+  end: string;
+  onStart: (day: string) => void;
+  onEnd: (day: string) => void;
+}) {
   const { t } = useT();
   const backwards = Boolean(start && end && end < start);
   return (
@@ -325,7 +351,15 @@ export function CorrectDialog({ membership, onClose }: MembershipDialogProps) {
             onClick={() =>
               price !== null &&
               fee !== null &&
-              void action.run({ id: membership.id, planId, startDate, endDate, finalPriceCents: price, registrationFeeCents: fee, reason: reason.trim() })
+              void action.run({
+                id: membership.id,
+                planId,
+                startDate,
+                endDate,
+                finalPriceCents: price,
+                registrationFeeCents: fee,
+                reason: reason.trim(),
+              })
             }
           >
             {t('common.save')}
@@ -357,7 +391,9 @@ export function CorrectDialog({ membership, onClose }: MembershipDialogProps) {
         </div>
         <p className="ms-correct-summary" data-correct-summary="">
           {t('memberships.total')} <bdi>{format.money(total)}</bdi> · {t('memberships.paid')} <bdi>{format.money(paid)}</bdi> ·{' '}
-          <span className={left > 0 ? 'pay-tone-warning' : 'pay-tone-success'}>{t('memberships.leftToPay', { amount: format.money(left) })}</span>
+          <span className={left > 0 ? 'pay-tone-warning' : 'pay-tone-success'}>
+            {t('memberships.leftToPay', { amount: format.money(left) })}
+          </span>
         </p>
         <Field label={t('common.reason')} htmlFor={`${ids}-reason`} required>
           <Textarea
@@ -421,10 +457,19 @@ function CorrectionPayments({ membership }: { membership: MembershipDetail }) {
             </span>
             {canVoid ? (
               <span className="ms-payment__actions">
-                <Button size="xs" variant="ghost" onClick={() => setEditing({ id: payment.id, mode: 'date', date: payment.localDate, reason: '' })}>
+                <Button
+                  size="xs"
+                  variant="ghost"
+                  onClick={() => setEditing({ id: payment.id, mode: 'date', date: payment.localDate, reason: '' })}
+                >
                   {t('memberships.paymentDate')}
                 </Button>
-                <Button size="xs" variant="dangerGhost" data-action="void" onClick={() => setEditing({ id: payment.id, mode: 'void', date: payment.localDate, reason: '' })}>
+                <Button
+                  size="xs"
+                  variant="dangerGhost"
+                  data-action="void"
+                  onClick={() => setEditing({ id: payment.id, mode: 'void', date: payment.localDate, reason: '' })}
+                >
                   {t('memberships.voidPayment')}
                 </Button>
               </span>
@@ -433,9 +478,18 @@ function CorrectionPayments({ membership }: { membership: MembershipDetail }) {
           {editing?.id === payment.id ? (
             <div className="ms-payment__editor">
               {editing.mode === 'date' ? (
-                <DateInput value={editing.date} aria-label={t('memberships.paymentDate')} onChange={(e) => setEditing({ ...editing, date: e.target.value })} />
+                <DateInput
+                  value={editing.date}
+                  aria-label={t('memberships.paymentDate')}
+                  onChange={(e) => setEditing({ ...editing, date: e.target.value })}
+                />
               ) : null}
-              <Input value={editing.reason} maxLength={300} placeholder={t('common.reason')} onChange={(e) => setEditing({ ...editing, reason: e.target.value })} />
+              <Input
+                value={editing.reason}
+                maxLength={300}
+                placeholder={t('common.reason')}
+                onChange={(e) => setEditing({ ...editing, reason: e.target.value })}
+              />
               <Button size="sm" onClick={() => setEditing(null)} disabled={busy}>
                 {t('common.cancel')}
               </Button>

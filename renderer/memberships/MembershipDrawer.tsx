@@ -1,9 +1,32 @@
 // One membership in full, and the only place its life-cycle operations start from.
-import { CalendarClock, CalendarRange, CreditCard, Pause, Play, RefreshCw, Snowflake, TimerReset, UserMinus, Wrench, XCircle } from 'lucide-react';
+import {
+  CalendarClock,
+  CalendarRange,
+  CreditCard,
+  Pause,
+  Play,
+  RefreshCw,
+  Snowflake,
+  TimerReset,
+  UserMinus,
+  Wrench,
+  XCircle,
+} from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useAction, useCall } from '../core/api';
 import { useT } from '../core/i18n';
-import { Button, Callout, Drawer, EMPTY_VALUE, LeftToPay, MembershipStatusBadge, Skeleton, SportPill, useConfirm, useToast } from '../core/kit';
+import {
+  Button,
+  Callout,
+  Drawer,
+  EMPTY_VALUE,
+  LeftToPay,
+  MembershipStatusBadge,
+  Skeleton,
+  SportPill,
+  useConfirm,
+  useToast,
+} from '../core/kit';
 import { gymDayOf, gymNow, usableZone } from '../core/clock';
 import { localToday } from '../core/kit/page/dates';
 import { useCan } from '../core/permissions';
@@ -11,7 +34,16 @@ import { useFormat } from '../core/useFormat';
 import { memberHosts, type MembershipDrawerProps } from '../members/hosts';
 import type { MembershipDetail, MembershipEventEntry } from '../../shared/memberships/records';
 import { useSession } from '../core/stores/session';
-import { CorrectDialog, DatesDialog, DRAWER_REFRESH, ExtendDialog, FreezeDialog, FreezeEndDialog, SuspendDialog, VisitsDialog } from './MembershipDialogs';
+import {
+  CorrectDialog,
+  DatesDialog,
+  DRAWER_REFRESH,
+  ExtendDialog,
+  FreezeDialog,
+  FreezeEndDialog,
+  SuspendDialog,
+  VisitsDialog,
+} from './MembershipDialogs';
 import { MembershipSaleDialog } from './MembershipSaleDialog';
 import { countOf, dataLine, translatePlural } from '../core/format';
 
@@ -35,7 +67,9 @@ export interface DrawerAction {
 }
 
 /** The buttons a membership offers, by its stored and shown status. */
-export function drawerActions(m: Pick<MembershipDetail, 'status' | 'effectiveStatus' | 'balanceCents' | 'visitsAllowed' | 'parentMembershipId'>): DrawerAction['id'][] {
+export function drawerActions(
+  m: Pick<MembershipDetail, 'status' | 'effectiveStatus' | 'balanceCents' | 'visitsAllowed' | 'parentMembershipId'>,
+): DrawerAction['id'][] {
   const out: DrawerAction['id'][] = [];
   const cancelled = m.status === 'CANCELLED';
   if (m.effectiveStatus !== 'CANCELLED') out.push('renew');
@@ -67,7 +101,19 @@ const PERMISSION: Record<DrawerAction['id'], string> = {
   suspend: 'memberships.manage',
 };
 
-function Metric({ label, value, hint, strong, tone }: { label: string; value: string; hint?: string | null; strong?: boolean; tone?: 'warning' | 'success' }) {
+function Metric({
+  label,
+  value,
+  hint,
+  strong,
+  tone,
+}: {
+  label: string;
+  value: string;
+  hint?: string | null;
+  strong?: boolean;
+  tone?: 'warning' | 'success';
+}) {
   return (
     <div className="ms-metric">
       <span className="pay-muted">{label}</span>
@@ -81,7 +127,8 @@ function EventDetail({ detail }: { detail: Record<string, unknown> | null }) {
   const format = useFormat();
   if (!detail) return null;
   const parts: string[] = [];
-  if (typeof detail['startDate'] === 'string' && typeof detail['endDate'] === 'string') parts.push(format.range(detail['startDate'], detail['endDate']));
+  if (typeof detail['startDate'] === 'string' && typeof detail['endDate'] === 'string')
+    parts.push(format.range(detail['startDate'], detail['endDate']));
   if (typeof detail['newEnd'] === 'string') parts.push(`${format.arrow} ${format.date(detail['newEnd'])}`);
   if (typeof detail['amount'] === 'number') parts.push(format.money(detail['amount']));
   if (typeof detail['receipt'] === 'string') parts.push(detail['receipt']);
@@ -151,7 +198,13 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
     cancel: useCan('memberships.cancel'),
   };
   const allowed = (permission: string) =>
-    permission === 'memberships.create' ? can.create : permission === 'payments.create' ? can.pay : permission === 'memberships.cancel' ? can.cancel : can.manage;
+    permission === 'memberships.create'
+      ? can.create
+      : permission === 'payments.create'
+        ? can.pay
+        : permission === 'memberships.cancel'
+          ? can.cancel
+          : can.manage;
   const actions = drawerActions(m).filter((id) => allowed(PERMISSION[id]));
   const unfreeze = useAction('memberships:unfreeze', { invalidates: DRAWER_REFRESH });
   const resume = useAction('memberships:resume', { invalidates: DRAWER_REFRESH });
@@ -168,7 +221,10 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
     }
   };
 
-  const BUTTONS: Record<DrawerAction['id'], { icon: ReactNode; label: string; onClick: () => void; variant?: 'danger' | 'dangerGhost' | 'primary'; loading?: boolean }> = {
+  const BUTTONS: Record<
+    DrawerAction['id'],
+    { icon: ReactNode; label: string; onClick: () => void; variant?: 'danger' | 'dangerGhost' | 'primary'; loading?: boolean }
+  > = {
     renew: { icon: <RefreshCw width={16} height={16} />, label: t('members.renew'), onClick: () => setOpen('renew'), variant: 'primary' },
     pay: { icon: <CreditCard width={16} height={16} />, label: t('members.takePayment'), onClick: () => setOpen('pay') },
     unfreeze: {
@@ -178,7 +234,11 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
       onClick: () => void direct(() => unfreeze.mutateAsync({ id: m.id })).catch(() => undefined),
     },
     freeze: { icon: <Snowflake width={16} height={16} />, label: t('memberships.freeze'), onClick: () => setOpen('freeze') },
-    freezeEnd: { icon: <CalendarClock width={16} height={16} />, label: t('memberships.freezeEndChange'), onClick: () => setOpen('freezeEnd') },
+    freezeEnd: {
+      icon: <CalendarClock width={16} height={16} />,
+      label: t('memberships.freezeEndChange'),
+      onClick: () => setOpen('freezeEnd'),
+    },
     extend: { icon: <TimerReset width={16} height={16} />, label: t('memberships.extend'), onClick: () => setOpen('extend') },
     correct: { icon: <Wrench width={16} height={16} />, label: t('memberships.correct'), onClick: () => setOpen('correct') },
     dates: { icon: <CalendarRange width={16} height={16} />, label: t('memberships.editDates'), onClick: () => setOpen('dates') },
@@ -189,7 +249,12 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
       loading: resume.isPending,
       onClick: () => void direct(() => resume.mutateAsync({ id: m.id })).catch(() => undefined),
     },
-    suspend: { icon: <Pause width={16} height={16} />, label: t('memberships.suspend'), onClick: () => setOpen('suspend'), variant: 'dangerGhost' },
+    suspend: {
+      icon: <Pause width={16} height={16} />,
+      label: t('memberships.suspend'),
+      onClick: () => setOpen('suspend'),
+      variant: 'dangerGhost',
+    },
     cancel: {
       icon: <XCircle width={16} height={16} />,
       label: t('memberships.cancel'),
@@ -239,7 +304,11 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
       {m.status === 'FROZEN' && m.frozenFrom ? (
         <Callout
           tone="info"
-          title={m.frozenUntil ? t('memberships.frozenUntil', { date: format.date(m.frozenUntil) }) : t('memberships.frozenOpenEnded', { date: format.date(m.frozenFrom) })}
+          title={
+            m.frozenUntil
+              ? t('memberships.frozenUntil', { date: format.date(m.frozenUntil) })
+              : t('memberships.frozenOpenEnded', { date: format.date(m.frozenFrom) })
+          }
           action={
             can.manage ? (
               <Button size="sm" onClick={() => setOpen('freezeEnd')} data-ms-action="freezeEnd">
@@ -256,7 +325,15 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
         {actions.map((id) => {
           const b = BUTTONS[id];
           return (
-            <Button key={id} size="sm" variant={b.variant ?? 'secondary'} icon={b.icon} loading={b.loading ?? false} onClick={b.onClick} data-ms-action={id}>
+            <Button
+              key={id}
+              size="sm"
+              variant={b.variant ?? 'secondary'}
+              icon={b.icon}
+              loading={b.loading ?? false}
+              onClick={b.onClick}
+              data-ms-action={id}
+            >
               {b.label}
             </Button>
           );
@@ -264,11 +341,23 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
       </div>
       <div className="ms-metrics">
         <Metric label={t('memberships.listPrice')} value={format.money(m.priceCents)} />
-        <Metric label={t('memberships.discount')} value={m.discountCents > 0 ? format.money(-m.discountCents) : EMPTY_VALUE} hint={m.discountReason} />
-        <Metric label={t('memberships.registrationFee')} value={m.registrationFeeCents > 0 ? format.money(m.registrationFeeCents) : EMPTY_VALUE} />
+        <Metric
+          label={t('memberships.discount')}
+          value={m.discountCents > 0 ? format.money(-m.discountCents) : EMPTY_VALUE}
+          hint={m.discountReason}
+        />
+        <Metric
+          label={t('memberships.registrationFee')}
+          value={m.registrationFeeCents > 0 ? format.money(m.registrationFeeCents) : EMPTY_VALUE}
+        />
         <Metric label={t('memberships.total')} value={format.money(total)} strong />
         <Metric label={t('memberships.paid')} value={format.money(m.paidCents)} />
-        <Metric label={t('memberships.balance')} value={format.money(m.balanceCents)} strong tone={m.balanceCents > 0 ? 'warning' : 'success'} />
+        <Metric
+          label={t('memberships.balance')}
+          value={format.money(m.balanceCents)}
+          strong
+          tone={m.balanceCents > 0 ? 'warning' : 'success'}
+        />
         {m.visitsAllowed !== null ? <Metric label={t('memberships.visitsUsed')} value={countOf(m.visitsUsed, m.visitsAllowed)} /> : null}
       </div>
       <section className="ms-section">
@@ -290,7 +379,14 @@ function DrawerBody({ membership: m, onRefetch }: { membership: MembershipDetail
         <MembershipSaleDialog memberId={m.memberId} memberName={m.memberName} renewFromId={m.id} defaultPlanId={m.planId} onClose={close} />
       ) : null}
       {open === 'pay' && Pay ? (
-        <Pay memberId={m.memberId} memberName={m.memberName} memberships={[m]} defaultMembershipId={m.id} onClose={close} onDone={onRefetch} />
+        <Pay
+          memberId={m.memberId}
+          memberName={m.memberName}
+          memberships={[m]}
+          defaultMembershipId={m.id}
+          onClose={close}
+          onDone={onRefetch}
+        />
       ) : null}
       {confirm.dialog}
     </div>

@@ -42,7 +42,10 @@ export const SALE_REFRESH = ['members:', 'memberships:', 'payments:', 'cash:', '
 type DiscountMode = 'NONE' | 'PERCENT' | 'FIXED';
 type FeeMode = 'now' | 'later' | 'waive';
 
-export function durationLabel(t: (key: string, params?: Record<string, unknown>) => string, plan: Pick<PlanRecord, 'durationCount' | 'durationUnit'>): string {
+export function durationLabel(
+  t: (key: string, params?: Record<string, unknown>) => string,
+  plan: Pick<PlanRecord, 'durationCount' | 'durationUnit'>,
+): string {
   return t(`plans.durationValue.${plan.durationUnit}`, { count: plan.durationCount });
 }
 
@@ -138,16 +141,25 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
         renewFromId: renewFromId ?? null,
         ...fee,
         beneficiaryIds: beneficiaries.map((b) => b.id),
-        payment: membershipPart > 0 && methodId !== null ? { amountCents: membershipPart, methodId, reference: reference.trim() || null } : null,
+        payment:
+          membershipPart > 0 && methodId !== null ? { amountCents: membershipPart, methodId, reference: reference.trim() || null } : null,
         walletDeposit: depositCents > 0 && methodId !== null ? { amountCents: depositCents, methodId } : null,
         requestId,
       }),
     );
     if (!outcome.ok) return;
     const sale = outcome.value;
-    toast.success(t('memberships.sold'), sale.receiptNumber ? t('memberships.soldWithReceipt', { receipt: sale.receiptNumber }) : undefined);
+    toast.success(
+      t('memberships.sold'),
+      sale.receiptNumber ? t('memberships.soldWithReceipt', { receipt: sale.receiptNumber }) : undefined,
+    );
     if (sale.walletDeposit) {
-      toast.success(t('wallet.combined.done', { amount: format.money(sale.walletDeposit.amountCents), balance: format.money(sale.walletDeposit.balanceCents) }));
+      toast.success(
+        t('wallet.combined.done', {
+          amount: format.money(sale.walletDeposit.amountCents),
+          balance: format.money(sale.walletDeposit.balanceCents),
+        }),
+      );
     }
     offerReceipt(sale.paymentId ?? sale.walletDeposit?.paymentId);
     onDone?.(sale);
@@ -177,7 +189,13 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
           <Button onClick={() => money.guardClose(onClose)(false)} disabled={money.running}>
             {t('common.cancel')}
           </Button>
-          <Button variant="primary" disabled={planId === null || !quote} loading={money.running} onClick={() => void submit()} data-action="sell">
+          <Button
+            variant="primary"
+            disabled={planId === null || !quote}
+            loading={money.running}
+            onClick={() => void submit()}
+            data-action="sell"
+          >
             {t('memberships.sell')}
           </Button>
         </>
@@ -240,7 +258,12 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
               <DateInput id={`${ids}-start`} value={startDate || quote?.startDate || ''} onChange={(e) => setStartDate(e.target.value)} />
             </Field>
             <Field label={t('memberships.promotionCode')} htmlFor={`${ids}-promo`}>
-              <Input id={`${ids}-promo`} value={promotionCode} maxLength={40} onChange={(e) => setPromotionCode(e.target.value.toUpperCase())} />
+              <Input
+                id={`${ids}-promo`}
+                value={promotionCode}
+                maxLength={40}
+                onChange={(e) => setPromotionCode(e.target.value.toUpperCase())}
+              />
             </Field>
           </div>
           <Field label={t('memberships.discount')}>
@@ -260,13 +283,25 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
                 ]}
               />
               {discountMode === 'PERCENT' ? (
-                <NumberInput value={discountValue} onChange={setDiscountValue} min={1} max={100} suffix="%" aria-label={t('memberships.discount')} />
+                <NumberInput
+                  value={discountValue}
+                  onChange={setDiscountValue}
+                  min={1}
+                  max={100}
+                  suffix="%"
+                  aria-label={t('memberships.discount')}
+                />
               ) : null}
               {discountMode === 'FIXED' ? (
                 <MoneyInput value={discountValue} onChange={setDiscountValue} currency={currency} aria-label={t('memberships.discount')} />
               ) : null}
               {discountMode !== 'NONE' ? (
-                <Input value={discountReason} maxLength={200} placeholder={t('memberships.discountReason')} onChange={(e) => setDiscountReason(e.target.value)} />
+                <Input
+                  value={discountReason}
+                  maxLength={200}
+                  placeholder={t('memberships.discountReason')}
+                  onChange={(e) => setDiscountReason(e.target.value)}
+                />
               ) : null}
             </div>
           </Field>
@@ -274,7 +309,11 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
             <Field label={t('memberships.beneficiaries')} hint={t('memberships.beneficiariesHint', { count: maxOthers })}>
               <div className="pay-stack">
                 {beneficiaries.map((b) => (
-                  <MemberPicker key={b.id} value={b} onChange={(hit) => (hit ? undefined : setBeneficiaries((list) => list.filter((x) => x.id !== b.id)))} />
+                  <MemberPicker
+                    key={b.id}
+                    value={b}
+                    onChange={(hit) => (hit ? undefined : setBeneficiaries((list) => list.filter((x) => x.id !== b.id)))}
+                  />
                 ))}
                 {beneficiaries.length < maxOthers ? (
                   <MemberPicker
@@ -305,7 +344,9 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
                 {quote.discountCents > 0 ? (
                   <Line label={quote.promotionName ?? t('memberships.discount')} value={format.money(-quote.discountCents)} accent />
                 ) : null}
-                {quote.registrationFeeCents > 0 ? <Line label={t('memberships.registrationFee')} value={format.money(quote.registrationFeeCents)} /> : null}
+                {quote.registrationFeeCents > 0 ? (
+                  <Line label={t('memberships.registrationFee')} value={format.money(quote.registrationFeeCents)} />
+                ) : null}
               </>
             ) : null}
             <div className="ms-quote__total">
@@ -360,7 +401,9 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
                   </Field>
                   {quote && (amount ?? 0) < quote.totalDueCents ? (
                     <p className="pay-tone-warning" data-sale-left="">
-                      {t('memberships.balance')}{colon(language)}<bdi>{format.money(quote.totalDueCents - (amount ?? 0))}</bdi>
+                      {t('memberships.balance')}
+                      {colon(language)}
+                      <bdi>{format.money(quote.totalDueCents - (amount ?? 0))}</bdi>
                     </p>
                   ) : null}
                   <Field label={t('memberships.method')}>
@@ -371,7 +414,13 @@ export function MembershipSaleDialog({ memberId, memberName, renewFromId, defaul
                     <Input id={`${ids}-ref`} value={reference} maxLength={80} onChange={(e) => setReference(e.target.value)} />
                   </Field>
                   {topUpOffered ? (
-                    <WalletTopUp memberId={memberId} value={topUp} onChange={setTopUp} mainLabel={t('wallet.combined.membershipPart')} mainCents={membershipPart} />
+                    <WalletTopUp
+                      memberId={memberId}
+                      value={topUp}
+                      onChange={setTopUp}
+                      mainLabel={t('wallet.combined.membershipPart')}
+                      mainCents={membershipPart}
+                    />
                   ) : null}
                 </>
               ) : null}

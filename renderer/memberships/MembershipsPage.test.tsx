@@ -32,7 +32,11 @@ function Profile() {
   return <div data-profile={useParams().id} />;
 }
 
-function showPage(route = '/memberships', permissions = VIEWER, modules: Record<string, boolean> = { MEMBERSHIPS: true, PAYMENTS: true, MEMBERS: true }) {
+function showPage(
+  route = '/memberships',
+  permissions = VIEWER,
+  modules: Record<string, boolean> = { MEMBERSHIPS: true, PAYMENTS: true, MEMBERS: true },
+) {
   signIn(permissions, { modules, settings: defaultSettings() as never });
   return renderKit(
     <Routes>
@@ -111,7 +115,9 @@ describe('the memberships page', () => {
 
   it('shows the coach pay from the salary report and hides the kept figure under a plan filter', async () => {
     await start();
-    service.handle('staff:coachSalary', () => ({ coaches: [{ staffId: 1, amountCents: 12_000, missingRate: 0, bySport: [{ sportId: 1, amountCents: 12_000 }] }] }));
+    service.handle('staff:coachSalary', () => ({
+      coaches: [{ staffId: 1, amountCents: 12_000, missingRate: 0, bySport: [{ sportId: 1, amountCents: 12_000 }] }],
+    }));
     showPage('/memberships', [...VIEWER, 'staff.manage'], { MEMBERSHIPS: true, PAYMENTS: true, MEMBERS: true, STAFF: true });
     await screen.findByText(en('memberships.summary.coachPay'));
     expect(screen.getByText(en('memberships.summary.kept'))).toBeTruthy();
@@ -148,7 +154,11 @@ describe('the memberships page', () => {
 describe('memberships page rules', () => {
   const base: MembershipsQuery = { state: 'EXPIRED_RECENT', page: 3, pageSize: 50, days: 60, trainerId: 7 };
   it.each([
-    ['a sport the coach teaches keeps the coach', { id: 2, trainerIds: [7] }, { state: 'ACTIVE', page: 1, pageSize: 50, sportId: 2, trainerId: 7 }],
+    [
+      'a sport the coach teaches keeps the coach',
+      { id: 2, trainerIds: [7] },
+      { state: 'ACTIVE', page: 1, pageSize: 50, sportId: 2, trainerId: 7 },
+    ],
     ['a sport without the coach drops the coach', { id: 3, trainerIds: [8] }, { state: 'ACTIVE', page: 1, pageSize: 50, sportId: 3 }],
     ['all sports keeps the coach', null, { state: 'ACTIVE', page: 1, pageSize: 50, trainerId: 7 }],
   ])('%s', (_label, sport, expected) => {
@@ -157,7 +167,15 @@ describe('memberships page rules', () => {
 
   const report = {
     coaches: [
-      { staffId: 1, amountCents: 1_000, missingRate: 0, bySport: [{ sportId: 10, amountCents: 600 }, { sportId: 11, amountCents: 400 }] },
+      {
+        staffId: 1,
+        amountCents: 1_000,
+        missingRate: 0,
+        bySport: [
+          { sportId: 10, amountCents: 600 },
+          { sportId: 11, amountCents: 400 },
+        ],
+      },
       { staffId: 2, amountCents: 500, missingRate: 2, bySport: [{ sportId: 11, amountCents: 500 }] },
       { staffId: 3, amountCents: 0, missingRate: 0, bySport: [] },
     ],

@@ -143,7 +143,11 @@ export function coachPayOf(report: unknown, filters: { sportId?: number; trainer
 }
 
 /** The coaches offered in the filter: the trainers of the shown sports (of the chosen one alone when set), by name. */
-export function coachChoices(sports: readonly SportRecord[], sportId: number | undefined, locale: string): Array<{ id: number; name: string }> {
+export function coachChoices(
+  sports: readonly SportRecord[],
+  sportId: number | undefined,
+  locale: string,
+): Array<{ id: number; name: string }> {
   const seen = new Map<number, string>();
   for (const sport of sports) {
     if (sportId !== undefined && sport.id !== sportId) continue;
@@ -158,10 +162,29 @@ export function coachChoices(sports: readonly SportRecord[], sportId: number | u
 // Radix choices cannot carry an empty value.
 const ANY = '*';
 
-function SportCards({ sports, query, overview, onChoose }: { sports: SportRecord[]; query: MembershipsQuery; overview: MembershipOverview | undefined; onChoose: (sport: SportRecord | null) => void }) {
+function SportCards({
+  sports,
+  query,
+  overview,
+  onChoose,
+}: {
+  sports: SportRecord[];
+  query: MembershipsQuery;
+  overview: MembershipOverview | undefined;
+  onChoose: (sport: SportRecord | null) => void;
+}) {
   const { t } = useT();
   const format = useFormat();
-  const card = (key: string, chosen: boolean, color: string | null, icon: ReactNode, name: string, active: number | undefined, paid: number | undefined, choose: () => void) => (
+  const card = (
+    key: string,
+    chosen: boolean,
+    color: string | null,
+    icon: ReactNode,
+    name: string,
+    active: number | undefined,
+    paid: number | undefined,
+    choose: () => void,
+  ) => (
     <button
       key={key}
       type="button"
@@ -214,7 +237,17 @@ function SportCards({ sports, query, overview, onChoose }: { sports: SportRecord
   );
 }
 
-function SummaryTiles({ query, overview, coachPay, onUnpaid }: { query: MembershipsQuery; overview: MembershipOverview | undefined; coachPay: CoachPay | null; onUnpaid: () => void }) {
+function SummaryTiles({
+  query,
+  overview,
+  coachPay,
+  onUnpaid,
+}: {
+  query: MembershipsQuery;
+  overview: MembershipOverview | undefined;
+  coachPay: CoachPay | null;
+  onUnpaid: () => void;
+}) {
   const { t } = useT();
   const format = useFormat();
   const navigate = useNavigate();
@@ -265,7 +298,19 @@ function SummaryTiles({ query, overview, coachPay, onUnpaid }: { query: Membersh
 }
 
 // A day box that changes the query once it holds a whole day (or nothing) within its bound.
-function EndFilter({ label, value, min, max, onDay }: { label: string; value: string | undefined; min?: string; max?: string; onDay: (day: string) => void }) {
+function EndFilter({
+  label,
+  value,
+  min,
+  max,
+  onDay,
+}: {
+  label: string;
+  value: string | undefined;
+  min?: string;
+  max?: string;
+  onDay: (day: string) => void;
+}) {
   const [typed, setTyped] = useState(value ?? '');
   useEffect(() => setTyped(value ?? ''), [value]);
   const outside = isIsoDate(typed) && ((min !== undefined && typed < min) || (max !== undefined && typed > max));
@@ -285,16 +330,31 @@ function EndFilter({ label, value, min, max, onDay }: { label: string; value: st
   );
 }
 
-function FilterBar({ query, sports, plans, setQuery }: { query: MembershipsQuery; sports: SportRecord[]; plans: Array<{ id: number; name: string }>; setQuery: (q: MembershipsQuery) => void }) {
+function FilterBar({
+  query,
+  sports,
+  plans,
+  setQuery,
+}: {
+  query: MembershipsQuery;
+  sports: SportRecord[];
+  plans: Array<{ id: number; name: string }>;
+  setQuery: (q: MembershipsQuery) => void;
+}) {
   const { t, language } = useT();
   const format = useFormat();
-  const set = (patch: Partial<MembershipsQuery>, clear: Array<keyof MembershipsQuery> = []) => setQuery({ ...without(query, ...clear), ...patch, page: 1 });
+  const set = (patch: Partial<MembershipsQuery>, clear: Array<keyof MembershipsQuery> = []) =>
+    setQuery({ ...without(query, ...clear), ...patch, page: 1 });
   const coaches = coachChoices(sports, query.sportId, localeFor(language));
   const horizon = effectiveHorizon(query);
   const filtered = Boolean(query.search || query.trainerId !== undefined || query.planId !== undefined || query.endFrom || query.endTo);
   return (
     <div className="msp-filters">
-      <SearchInput value={query.search ?? ''} onChange={(text) => (text === '' ? set({}, ['search']) : set({ search: text }))} className="msp-filters__search" />
+      <SearchInput
+        value={query.search ?? ''}
+        onChange={(text) => (text === '' ? set({}, ['search']) : set({ search: text }))}
+        className="msp-filters__search"
+      />
       {query.state === 'EXPIRING' || query.state === 'EXPIRED_RECENT' ? (
         <span className="msp-filters__group">
           <span className="msp-filters__label">{t('memberships.horizon')}</span>
@@ -309,9 +369,19 @@ function FilterBar({ query, sports, plans, setQuery }: { query: MembershipsQuery
       ) : null}
       <span className="msp-filters__group">
         <span className="msp-filters__label">{t('memberships.endsBetween')}</span>
-        <EndFilter label={t('memberships.endFrom')} value={query.endFrom} {...(query.endTo ? { max: query.endTo } : {})} onDay={(day) => (day ? set({ endFrom: day }) : set({}, ['endFrom']))} />
+        <EndFilter
+          label={t('memberships.endFrom')}
+          value={query.endFrom}
+          {...(query.endTo ? { max: query.endTo } : {})}
+          onDay={(day) => (day ? set({ endFrom: day }) : set({}, ['endFrom']))}
+        />
         <span aria-hidden="true">{format.arrow}</span>
-        <EndFilter label={t('memberships.endTo')} value={query.endTo} {...(query.endFrom ? { min: query.endFrom } : {})} onDay={(day) => (day ? set({ endTo: day }) : set({}, ['endTo']))} />
+        <EndFilter
+          label={t('memberships.endTo')}
+          value={query.endTo}
+          {...(query.endFrom ? { min: query.endFrom } : {})}
+          onDay={(day) => (day ? set({ endTo: day }) : set({}, ['endTo']))}
+        />
       </span>
       <Select
         size="sm"
@@ -343,7 +413,8 @@ function MembershipRow({ row, onOpen }: { row: MembershipListRow; onOpen: () => 
   const format = useFormat();
   const navigate = useNavigate();
   const coaches = row.trainerNames.join(', ');
-  const endTone = row.effectiveStatus === 'EXPIRED' ? 'pay-tone-danger' : row.effectiveStatus === 'EXPIRING_SOON' ? 'pay-tone-warning' : undefined;
+  const endTone =
+    row.effectiveStatus === 'EXPIRED' ? 'pay-tone-danger' : row.effectiveStatus === 'EXPIRING_SOON' ? 'pay-tone-warning' : undefined;
   return (
     <Tr onClick={onOpen} className="msp-row">
       <Td>
@@ -389,7 +460,10 @@ function MembershipRow({ row, onOpen }: { row: MembershipListRow; onOpen: () => 
       <Td>
         <div className="msp-period">
           <span>
-            <bdi>{format.date(row.startDate)}</bdi> <span className="msp-period__end">{format.arrow} <bdi className={endTone}>{format.date(row.endDate)}</bdi></span>
+            <bdi>{format.date(row.startDate)}</bdi>{' '}
+            <span className="msp-period__end">
+              {format.arrow} <bdi className={endTone}>{format.date(row.endDate)}</bdi>
+            </span>
           </span>
           {row.daysRemaining > 0 ? <span className="msp-muted">{t('members.daysLeft', { count: row.daysRemaining })}</span> : null}
         </div>
@@ -466,7 +540,11 @@ function MembershipsContent() {
   const overview = useCall('memberships:overview', overviewPayload, { placeholderData: keepPreviousData });
   const plans = useCall('plans:list', {});
   const sportsQuery = useCall('sports:list');
-  const salary = useCall('staff:coachSalary', { month: gymToday(timeZone).slice(0, 7) }, { enabled: payReport, placeholderData: keepPreviousData });
+  const salary = useCall(
+    'staff:coachSalary',
+    { month: gymToday(timeZone).slice(0, 7) },
+    { enabled: payReport, placeholderData: keepPreviousData },
+  );
 
   const allSports = Array.isArray(sportsQuery.data) ? sportsQuery.data : [];
   const sports = allSports.filter((sport) => sport.isActive || sport.id === query.sportId);
@@ -482,7 +560,15 @@ function MembershipsContent() {
       skeleton={[8, 9]}
       empty={<EmptyState compact title={t('memberships.noMemberships')} />}
       header={COLUMNS.map((column) => (
-        <Th key={column.key} align={column.align ?? 'start'} money={column.money} className={column.className} {...serverSort(sort, column.key, (order) => setQuery({ ...query, sortBy: order.sortBy as MembershipSortKey, sortDir: order.sortDir, page: 1 }))}>
+        <Th
+          key={column.key}
+          align={column.align ?? 'start'}
+          money={column.money}
+          className={column.className}
+          {...serverSort(sort, column.key, (order) =>
+            setQuery({ ...query, sortBy: order.sortBy as MembershipSortKey, sortDir: order.sortDir, page: 1 }),
+          )}
+        >
           {t(column.label)}
         </Th>
       ))}
@@ -494,7 +580,9 @@ function MembershipsContent() {
   return (
     <>
       <PageHeader title={t('memberships.title')} subtitle={t('memberships.subtitle')} />
-      {sports.length > 0 ? <SportCards sports={sports} query={query} overview={counts} onChoose={(sport) => setQuery(selectSport(query, sport))} /> : null}
+      {sports.length > 0 ? (
+        <SportCards sports={sports} query={query} overview={counts} onChoose={(sport) => setQuery(selectSport(query, sport))} />
+      ) : null}
       <SummaryTiles query={query} overview={counts} coachPay={coachPay} onUnpaid={() => setQuery(chooseState(query, 'UNPAID'))} />
       <div className="msp-chips" data-tour="memberships-filters">
         {STATES.map((state) => (

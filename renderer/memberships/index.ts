@@ -9,4 +9,14 @@ memberHosts.MembershipDrawer = MembershipDrawer;
 
 export { MembershipSaleDialog, SALE_REFRESH, durationLabel } from './MembershipSaleDialog';
 export { MembershipDrawer, drawerActions, progressOf } from './MembershipDrawer';
-export { FreezeDialog, FreezeEndDialog, ExtendDialog, DatesDialog, CorrectDialog, VisitsDialog, SuspendDialog, useMembershipAction, DRAWER_REFRESH } from './MembershipDialogs';
+export {
+  FreezeDialog,
+  FreezeEndDialog,
+  ExtendDialog,
+  DatesDialog,
+  CorrectDialog,
+  VisitsDialog,
+  SuspendDialog,
+  useMembershipAction,
+  DRAWER_REFRESH,
+} from './MembershipDialogs';

@@ -78,7 +78,9 @@ const total = () => document.querySelector('[data-total]')!.textContent ?? '';
 
 function sale(memberId: number, extra: { renewFromId?: number; defaultPlanId?: number } = {}) {
   let closed = 0;
-  renderKit(<MembershipSaleDialog memberId={memberId} memberName="Élise Ben-Ali" onClose={() => (closed += 1)} {...extra} />, { client: queryClient });
+  renderKit(<MembershipSaleDialog memberId={memberId} memberName="Élise Ben-Ali" onClose={() => (closed += 1)} {...extra} />, {
+    client: queryClient,
+  });
   return { closed: () => closed };
 }
 
@@ -92,7 +94,9 @@ describe('the sale dialog', () => {
     const amount = screen.getByLabelText(label('memberships.amountReceived')) as HTMLInputElement;
     await waitFor(() => expect(amount.value).toMatch(/^350([.,]00)?$/));
 
-    fireEvent.click(within(document.querySelector<HTMLElement>('[data-sale-fee]')!).getByRole('radio', { name: en('memberships.feeLater') }));
+    fireEvent.click(
+      within(document.querySelector<HTMLElement>('[data-sale-fee]')!).getByRole('radio', { name: en('memberships.feeLater') }),
+    );
     await waitFor(() => expect(amount.value).toMatch(/^300([.,]00)?$/));
     expect(screen.getByText(en('memberships.feeHint.later'))).toBeTruthy();
 
@@ -122,7 +126,11 @@ describe('the sale dialog', () => {
     expect(screen.getByRole('radio', { name: /Monthly/ }).getAttribute('aria-checked')).toBe('true');
     // a typed date replaces the quote's and asks again
     fireEvent.change(startField, { target: { value: '01/05/2027' } });
-    await waitFor(() => expect(service.callsTo('memberships:quote').some((c) => (c.payload as { startDate: string | null }).startDate === '2027-05-01')).toBe(true));
+    await waitFor(() =>
+      expect(service.callsTo('memberships:quote').some((c) => (c.payload as { startDate: string | null }).startDate === '2027-05-01')).toBe(
+        true,
+      ),
+    );
   });
 
   it('a renewal of a membership that ended days ago starts today and says nothing of chaining', async () => {
@@ -194,7 +202,9 @@ describe('the membership drawer', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: en('memberships.freeze') }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: en('memberships.freezeTitle') })).toBeNull());
     await waitFor(() => expect(period()).not.toBe(before));
-    expect(h.count("SELECT CAST(julianday(end_date) - julianday('2027-03-31') AS INTEGER) FROM memberships WHERE id = ?", [sold.membership.id])).toBe(10);
+    expect(
+      h.count("SELECT CAST(julianday(end_date) - julianday('2027-03-31') AS INTEGER) FROM memberships WHERE id = ?", [sold.membership.id]),
+    ).toBe(10);
   });
 
   it('the correction stays closed below what was paid until a payment is voided in the same dialog', async () => {

@@ -45,7 +45,18 @@ function relay() {
   h.clearEvents();
 }
 
-const CHANNELS = ['notifications:list', 'notifications:summary', 'notifications:markRead', 'notifications:markAllRead', 'notifications:dismiss', 'notifications:dismissAll', 'notifications:run', 'outbox:list', 'outbox:summary', 'outbox:retry'];
+const CHANNELS = [
+  'notifications:list',
+  'notifications:summary',
+  'notifications:markRead',
+  'notifications:markAllRead',
+  'notifications:dismiss',
+  'notifications:dismissAll',
+  'notifications:run',
+  'outbox:list',
+  'outbox:summary',
+  'outbox:retry',
+];
 
 beforeEach(async () => {
   h = await createMembersHarness({ permissions: OWNER });
@@ -110,7 +121,17 @@ const counter = (key: string) => document.querySelector(`[data-counter="${key}"]
 const showRead = () => screen.getByRole('switch');
 
 function channels(sms: boolean) {
-  updateSection('notifications', { channels: { sms: { enabled: sms, provider: null }, whatsapp: { enabled: false, provider: null }, email: { enabled: false, provider: null } } }, { audit: false });
+  updateSection(
+    'notifications',
+    {
+      channels: {
+        sms: { enabled: sms, provider: null },
+        whatsapp: { enabled: false, provider: null },
+        email: { enabled: false, provider: null },
+      },
+    },
+    { audit: false },
+  );
 }
 
 describe('the notification list', () => {
@@ -170,12 +191,18 @@ describe('the notification list', () => {
     member({ birth_date: '1990-03-10', status: 'ACTIVE' });
     await h.data('notifications:run');
     // A notice without a link only turns read.
-    service.handle('notifications:list', async (p) => ((await forward('notifications:list', p)) as Array<{ kind: string; href: string | null }>).map((r) => (r.kind === 'MEMBER_BIRTHDAY' ? { ...r, href: null } : r)));
+    service.handle('notifications:list', async (p) =>
+      ((await forward('notifications:list', p)) as Array<{ kind: string; href: string | null }>).map((r) =>
+        r.kind === 'MEMBER_BIRTHDAY' ? { ...r, href: null } : r,
+      ),
+    );
     showPage();
     await waitFor(() => expect(rows()).toHaveLength(2));
     fireEvent.click(showRead());
     expect(showRead().getAttribute('aria-checked')).toBe('false');
-    await waitFor(() => expect(service.callsTo('notifications:list').some((c) => (c.payload as { includeRead: boolean }).includeRead === false)).toBe(true));
+    await waitFor(() =>
+      expect(service.callsTo('notifications:list').some((c) => (c.payload as { includeRead: boolean }).includeRead === false)).toBe(true),
+    );
     await waitFor(() => expect(rows()).toHaveLength(2));
 
     fireEvent.click(rowOf('MEMBER_BIRTHDAY')!.querySelector('.notifications-row__text')!);
@@ -257,13 +284,27 @@ describe('the outbox card', () => {
     showPage();
     await screen.findByText(en('notifications.outbox.noProvider'));
     expect(counter('pending')).toBe('3');
-    expect([...document.querySelectorAll('[data-counter]')].map((e) => e.getAttribute('data-counter'))).toEqual(['pending', 'sent', 'failed', 'skipped']);
+    expect([...document.querySelectorAll('[data-counter]')].map((e) => e.getAttribute('data-counter'))).toEqual([
+      'pending',
+      'sent',
+      'failed',
+      'skipped',
+    ]);
     expect(screen.queryByRole('button', { name: en('notifications.outbox.retry') })).toBeNull();
     const table = await screen.findByRole('table');
     expect(within(table).getAllByText(en('notifications.outbox.templates.MEMBERSHIP_EXPIRING'))).toHaveLength(3);
     expect(within(table).getAllByText(en('notifications.outbox.statuses.PENDING'))).toHaveLength(3);
 
-    insertRow(getDb(), 'notification_outbox', { channel: 'SMS', recipient: null, template: 'CUSTOM_NOTE', payload: '{}', status: 'FAILED', attempts: 5, last_error: 'gateway down', created_at: nowIso() });
+    insertRow(getDb(), 'notification_outbox', {
+      channel: 'SMS',
+      recipient: null,
+      template: 'CUSTOM_NOTE',
+      payload: '{}',
+      status: 'FAILED',
+      attempts: 5,
+      last_error: 'gateway down',
+      created_at: nowIso(),
+    });
     press(en('notifications.refresh'));
     const retry = await screen.findByRole('button', { name: en('notifications.outbox.retry') });
     expect(counter('failed')).toBe('1');
@@ -279,8 +320,20 @@ describe('the outbox card', () => {
 
   it('sorts the messages by a column in the window', async () => {
     channels(true);
-    for (const [recipient, at] of [['0611111111', '2025-03-09T08:00:00.000Z'], ['0633333333', '2025-03-10T08:00:00.000Z'], ['0622222222', '2025-03-08T08:00:00.000Z']] as const) {
-      insertRow(getDb(), 'notification_outbox', { channel: 'SMS', recipient, template: 'PAYMENT_RECEIVED', payload: '{}', status: 'PENDING', attempts: 0, created_at: at });
+    for (const [recipient, at] of [
+      ['0611111111', '2025-03-09T08:00:00.000Z'],
+      ['0633333333', '2025-03-10T08:00:00.000Z'],
+      ['0622222222', '2025-03-08T08:00:00.000Z'],
+    ] as const) {
+      insertRow(getDb(), 'notification_outbox', {
+        channel: 'SMS',
+        recipient,
+        template: 'PAYMENT_RECEIVED',
+        payload: '{}',
+        status: 'PENDING',
+        attempts: 0,
+        created_at: at,
+      });
     }
     showPage();
     const table = await screen.findByRole('table');
@@ -337,7 +390,14 @@ describe('bad input', () => {
 function addEnding(count: number) {
   const db = getDb();
   let plan = db.prepare('SELECT id FROM membership_plans LIMIT 1').pluck().get() as number | undefined;
-  plan ??= insertRow(db, 'membership_plans', { name: 'Monthly', duration_unit: 'MONTH', duration_count: 1, price_cents: 30_000, created_at: nowIso(), updated_at: nowIso() });
+  plan ??= insertRow(db, 'membership_plans', {
+    name: 'Monthly',
+    duration_unit: 'MONTH',
+    duration_count: 1,
+    price_cents: 30_000,
+    created_at: nowIso(),
+    updated_at: nowIso(),
+  });
   for (let i = 0; i < count; i += 1) {
     insertRow(db, 'memberships', {
       member_id: member(),

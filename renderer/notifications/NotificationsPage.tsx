@@ -37,9 +37,15 @@ export function resetNotificationsPageForTests(): void {
 }
 
 export const TONE: Readonly<Record<Severity, BadgeTone>> = { CRITICAL: 'danger', WARNING: 'warning', SUCCESS: 'success', INFO: 'neutral' };
-export const OUTBOX_TONE: Readonly<Record<OutboxStatus, BadgeTone>> = { PENDING: 'warning', SENT: 'success', FAILED: 'danger', SKIPPED: 'neutral' };
+export const OUTBOX_TONE: Readonly<Record<OutboxStatus, BadgeTone>> = {
+  PENDING: 'warning',
+  SENT: 'success',
+  FAILED: 'danger',
+  SKIPPED: 'neutral',
+};
 
-type Action = 'notifications:run' | 'notifications:markAllRead' | 'notifications:dismissAll' | 'notifications:markRead' | 'notifications:dismiss';
+type Action =
+  'notifications:run' | 'notifications:markAllRead' | 'notifications:dismissAll' | 'notifications:markRead' | 'notifications:dismiss';
 
 function useRefresh() {
   const client = useQueryClient();
@@ -102,7 +108,13 @@ function NotificationList({ includeRead }: { includeRead: boolean }) {
   if (list.isError) return <ErrorState error={list.error} onRetry={() => void list.refetch()} />;
   if (!rows) return <TableSkeleton rows={6} columns={2} />;
   if (rows.length === 0) {
-    return <EmptyState icon={<BellOff aria-hidden="true" width={22} height={22} />} title={t('notifications.empty')} description={t('notifications.emptyHint')} />;
+    return (
+      <EmptyState
+        icon={<BellOff aria-hidden="true" width={22} height={22} />}
+        title={t('notifications.empty')}
+        description={t('notifications.emptyHint')}
+      />
+    );
   }
 
   const open = async (row: NotificationRecord) => {
@@ -114,7 +126,12 @@ function NotificationList({ includeRead }: { includeRead: boolean }) {
     <Card className="notifications-list-card">
       <ul className="notifications-list" aria-label={t('notifications.title')}>
         {rows.map((row) => (
-          <NotificationRow key={row.id} row={row} onOpen={() => void open(row)} onDismiss={() => void act('notifications:dismiss', { ids: [row.id] })} />
+          <NotificationRow
+            key={row.id}
+            row={row}
+            onOpen={() => void open(row)}
+            onDismiss={() => void act('notifications:dismiss', { ids: [row.id] })}
+          />
         ))}
       </ul>
     </Card>
@@ -125,8 +142,10 @@ function OutboxTable() {
   const { t, exists } = useT();
   const format = useFormat();
   const list = useCall('outbox:list', { limit: OUTBOX_LIMIT });
-  const channel = (row: OutboxRecord) => (exists(`notifications.outbox.channels.${row.channel}`) ? t(`notifications.outbox.channels.${row.channel}`) : row.channel);
-  const template = (row: OutboxRecord) => (exists(`notifications.outbox.templates.${row.template}`) ? t(`notifications.outbox.templates.${row.template}`) : row.template);
+  const channel = (row: OutboxRecord) =>
+    exists(`notifications.outbox.channels.${row.channel}`) ? t(`notifications.outbox.channels.${row.channel}`) : row.channel;
+  const template = (row: OutboxRecord) =>
+    exists(`notifications.outbox.templates.${row.template}`) ? t(`notifications.outbox.templates.${row.template}`) : row.template;
   const status = (row: OutboxRecord) => t(`notifications.outbox.statuses.${row.status}`);
   const sortable = useSortable(list.data, {
     channel,
@@ -200,7 +219,12 @@ function OutboxCard() {
         description={t('notifications.outbox.description')}
         actions={
           data.failed > 0 ? (
-            <Button size="sm" icon={<RotateCcw aria-hidden="true" width={14} height={14} />} loading={retrying} onClick={() => void retry()}>
+            <Button
+              size="sm"
+              icon={<RotateCcw aria-hidden="true" width={14} height={14} />}
+              loading={retrying}
+              onClick={() => void retry()}
+            >
               {t('notifications.outbox.retry')}
             </Button>
           ) : null
@@ -268,7 +292,11 @@ function NotificationsBody(): ReactElement {
             <Button icon={<CheckCheck aria-hidden="true" width={16} height={16} />} onClick={() => void act('notifications:markAllRead')}>
               {t('notifications.markAllRead')}
             </Button>
-            <Button variant="ghost" icon={<Trash2 aria-hidden="true" width={16} height={16} />} onClick={() => void act('notifications:dismissAll')}>
+            <Button
+              variant="ghost"
+              icon={<Trash2 aria-hidden="true" width={16} height={16} />}
+              onClick={() => void act('notifications:dismissAll')}
+            >
               {t('notifications.dismissAll')}
             </Button>
           </>

@@ -24,7 +24,10 @@ export function canConfirm(mode: CashMode, amount: number | null): boolean {
 }
 
 /** What the closing dialog says of a difference, given the day's cash taken outside any session. */
-export function differenceNote(differenceCents: number, outside: Pick<CashOutside, 'netCents'> | null | undefined): 'outside' | 'withoutOutside' | null {
+export function differenceNote(
+  differenceCents: number,
+  outside: Pick<CashOutside, 'netCents'> | null | undefined,
+): 'outside' | 'withoutOutside' | null {
   const net = outside?.netCents ?? 0;
   if (differenceCents === 0 || net === 0) return null;
   return differenceCents === net ? 'outside' : 'withoutOutside';
@@ -108,7 +111,11 @@ export function CashDialog({ mode, session, notes: keptNotes, setNotes: keepNote
             {outsideShown ? <p className="pay-muted">{t('payments.cash.outsideNotExpected')}</p> : null}
           </div>
         ) : null}
-        <Field label={t(closing ? 'payments.cash.counted' : 'payments.cash.openFloat')} htmlFor={`${ids}-amount`} hint={closing ? t('payments.cash.countedHint') : undefined}>
+        <Field
+          label={t(closing ? 'payments.cash.counted' : 'payments.cash.openFloat')}
+          htmlFor={`${ids}-amount`}
+          hint={closing ? t('payments.cash.countedHint') : undefined}
+        >
           <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus />
         </Field>
         {difference !== null ? (
@@ -123,7 +130,9 @@ export function CashDialog({ mode, session, notes: keptNotes, setNotes: keepNote
               </p>
             ) : note === 'withoutOutside' ? (
               <p className="pay-muted" data-cash-explained="withoutOutside">
-                {t('payments.cash.differenceWithoutOutside', { amount: format.money(difference - (outside?.netCents ?? 0), { signed: true }) })}
+                {t('payments.cash.differenceWithoutOutside', {
+                  amount: format.money(difference - (outside?.netCents ?? 0), { signed: true }),
+                })}
               </p>
             ) : null}
           </div>

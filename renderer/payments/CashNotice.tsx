@@ -32,10 +32,20 @@ export function CashSessionNotice({ methodId }: { methodId: number | null | unde
       <Callout
         tone="warning"
         className="pay-cash-notice"
-        title={<span data-cash-notice={required ? 'required' : 'outside'}>{t(required ? 'payments.cash.noSessionRequired' : 'payments.cash.noSessionWarning')}</span>}
+        title={
+          <span data-cash-notice={required ? 'required' : 'outside'}>
+            {t(required ? 'payments.cash.noSessionRequired' : 'payments.cash.noSessionWarning')}
+          </span>
+        }
         action={
           mayOpen ? (
-            <Button size="sm" variant="primary" icon={<LockOpen aria-hidden="true" width={14} height={14} />} data-action="open-register-here" onClick={() => setOpening(true)}>
+            <Button
+              size="sm"
+              variant="primary"
+              icon={<LockOpen aria-hidden="true" width={14} height={14} />}
+              data-action="open-register-here"
+              onClick={() => setOpening(true)}
+            >
               {t('payments.cash.open')}
             </Button>
           ) : null

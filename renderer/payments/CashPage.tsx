@@ -45,7 +45,11 @@ function OutsideToday() {
     <Callout
       tone="warning"
       className="pay-cash__outside"
-      title={<span data-cash-outside-today={outside.netCents}>{t('payments.cash.outsideTodayTitle', { amount: format.money(outside.netCents), count: outside.count })}</span>}
+      title={
+        <span data-cash-outside-today={outside.netCents}>
+          {t('payments.cash.outsideTodayTitle', { amount: format.money(outside.netCents), count: outside.count })}
+        </span>
+      }
       action={
         <Button asChild size="sm" variant="secondary">
           <Link to={OUTSIDE_LIST}>{t('payments.cash.outsideList')}</Link>
@@ -62,7 +66,10 @@ function OpenSession({ session }: { session: CashSession }) {
   const format = useFormat();
   const today = useGymToday();
   // A register left open from an earlier day says which day, not only the hour.
-  const since = gymDayOf(Date.parse(session.openedAt)) < today ? t('payments.cash.isOpenSince', { date: format.dayMonth(session.openedAt), time: format.time(session.openedAt) }) : t('payments.cash.isOpen', { time: format.time(session.openedAt) });
+  const since =
+    gymDayOf(Date.parse(session.openedAt)) < today
+      ? t('payments.cash.isOpenSince', { date: format.dayMonth(session.openedAt), time: format.time(session.openedAt) })
+      : t('payments.cash.isOpen', { time: format.time(session.openedAt) });
   return (
     <div className="pay-stack" data-cash-open={session.id}>
       <div className="pay-cash__state">
@@ -73,7 +80,11 @@ function OpenSession({ session }: { session: CashSession }) {
       </div>
       <div className="pay-cash__stats">
         <StatCard {...figureProps(t, 'openFloat')} value={<bdi>{format.money(session.openingFloatCents)}</bdi>} />
-        <StatCard tone="success" {...figureProps(t, 'cashIn')} value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>} hint={
+        <StatCard
+          tone="success"
+          {...figureProps(t, 'cashIn')}
+          value={<bdi data-cash-in="">{format.money(session.cashInCents)}</bdi>}
+          hint={
             <>
               {t('payments.cash.paymentCount', { count: session.paymentCount })}
               {session.topUpCount > 0 ? ` · ${t('payments.topUpCount', { count: session.topUpCount })}` : null}
@@ -82,7 +93,11 @@ function OpenSession({ session }: { session: CashSession }) {
           }
         />
         <StatCard tone="danger" {...figureProps(t, 'cashOut')} value={<bdi>{format.money(session.cashOutCents)}</bdi>} />
-        <StatCard tone="dark" {...figureProps(t, 'expected')} value={<bdi data-cash-expected="">{format.money(session.expectedCents)}</bdi>} />
+        <StatCard
+          tone="dark"
+          {...figureProps(t, 'expected')}
+          value={<bdi data-cash-expected="">{format.money(session.expectedCents)}</bdi>}
+        />
       </div>
     </div>
   );
@@ -189,11 +204,23 @@ function CashContent() {
         subtitle={t('payments.cash.subtitle')}
         actions={
           session ? (
-            <Button variant="dark" size="lg" icon={<Lock aria-hidden="true" width={16} height={16} />} data-action="close-register" onClick={() => setDialog('close')}>
+            <Button
+              variant="dark"
+              size="lg"
+              icon={<Lock aria-hidden="true" width={16} height={16} />}
+              data-action="close-register"
+              onClick={() => setDialog('close')}
+            >
               {t('payments.cash.close')}
             </Button>
           ) : (
-            <Button variant="primary" size="lg" icon={<LockOpen aria-hidden="true" width={16} height={16} />} data-action="open-register" onClick={() => setDialog('open')}>
+            <Button
+              variant="primary"
+              size="lg"
+              icon={<LockOpen aria-hidden="true" width={16} height={16} />}
+              data-action="open-register"
+              onClick={() => setDialog('open')}
+            >
               {t('payments.cash.open')}
             </Button>
           )
@@ -205,7 +232,11 @@ function CashContent() {
         <OpenSession session={session} />
       ) : (
         <Card>
-          <EmptyState icon={<Vault aria-hidden="true" width={22} height={22} />} title={t('payments.cash.isClosed')} description={t('payments.cash.noSessionHint')} />
+          <EmptyState
+            icon={<Vault aria-hidden="true" width={22} height={22} />}
+            title={t('payments.cash.isClosed')}
+            description={t('payments.cash.noSessionHint')}
+          />
         </Card>
       )}
       <OutsideToday />

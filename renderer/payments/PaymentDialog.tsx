@@ -38,7 +38,9 @@ export function WalletTopUp({
   const currency = useSession((s) => s.settings?.gym?.currency ?? 'MAD');
   const wallet = useMemberWallet(memberId);
   const counts = value !== null && value > 0;
-  const hint = wallet.data ? `${t('wallet.depositDialog.current')}${colon(language)}${format.money(wallet.data.balanceCents)}` : t('wallet.combined.hint');
+  const hint = wallet.data
+    ? `${t('wallet.depositDialog.current')}${colon(language)}${format.money(wallet.data.balanceCents)}`
+    : t('wallet.combined.hint');
   return (
     <div className="pay-topup" data-wallet-topup="">
       <Field label={t('wallet.combined.label')} htmlFor={`${ids}-topup`} hint={hint}>
@@ -77,7 +79,9 @@ export function PaymentDialog({ memberId, memberName, memberships, defaultMember
   const walletShown = walletEnabled && mayDeposit;
   const offered = memberships.filter((m) => m.balanceCents > 0);
   const initial =
-    (defaultMembershipId !== undefined && offered.some((m) => m.id === defaultMembershipId) ? defaultMembershipId : undefined) ?? offered[0]?.id ?? null;
+    (defaultMembershipId !== undefined && offered.some((m) => m.id === defaultMembershipId) ? defaultMembershipId : undefined) ??
+    offered[0]?.id ??
+    null;
   const [membershipId, setMembershipId] = useState<number | null>(initial);
   const chosen = offered.find((m) => m.id === membershipId) ?? null;
   const [amount, setAmount] = useState<number | null>(chosen ? chosen.balanceCents : null);

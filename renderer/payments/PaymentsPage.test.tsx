@@ -20,7 +20,16 @@ import { MemberPayments, PaymentsPage } from './PaymentsPage';
 import { paymentMenu } from './PaymentsTable';
 
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
-const CASHIER = ['members.view', 'payments.view', 'payments.create', 'payments.void', 'payments.refund', 'cash.manage', 'wallet.view', 'wallet.deposit'];
+const CASHIER = [
+  'members.view',
+  'payments.view',
+  'payments.create',
+  'payments.void',
+  'payments.refund',
+  'cash.manage',
+  'wallet.view',
+  'wallet.deposit',
+];
 
 let h: PaymentsHarness;
 let service: FakeService;
@@ -32,12 +41,21 @@ async function start(wallet = true) {
 
 function show(
   ui: ReactElement,
-  { permissions = CASHIER, wallet = true, modules = {} }: { permissions?: string[]; wallet?: boolean; modules?: Record<string, boolean> } = {},
+  {
+    permissions = CASHIER,
+    wallet = true,
+    modules = {},
+  }: { permissions?: string[]; wallet?: boolean; modules?: Record<string, boolean> } = {},
 ) {
   const settings = defaultSettings();
   settings.wallet.enabled = wallet;
   signIn(permissions, { modules: { PAYMENTS: true, MEMBERS: true, MEMBERSHIPS: true, ...modules }, settings: settings as never });
-  return renderKit(<Routes><Route path="*" element={ui} /></Routes>, { client: queryClient });
+  return renderKit(
+    <Routes>
+      <Route path="*" element={ui} />
+    </Routes>,
+    { client: queryClient },
+  );
 }
 
 beforeEach(() => {
@@ -79,7 +97,12 @@ describe('the payment row menu', () => {
     ['a user who may do neither', valid, { refund: false, void: false }, ['view', 'print', 'pdf']],
     ['a counter sale’s payment', ofSale, all, ['view', 'print', 'pdf', 'separator', 'date', 'sale']],
     ['a counter sale’s refund', { ...ofSale, kind: 'REFUND' }, all, ['view', 'print', 'pdf', 'separator', 'date', 'sale']],
-    ['a counter sale’s payment, for a user who may refund only', ofSale, { refund: true, void: false }, ['view', 'print', 'pdf', 'separator', 'sale']],
+    [
+      'a counter sale’s payment, for a user who may refund only',
+      ofSale,
+      { refund: true, void: false },
+      ['view', 'print', 'pdf', 'separator', 'sale'],
+    ],
     ['a counter sale’s voided payment', { ...ofSale, status: 'VOIDED' }, all, ['view', 'print', 'pdf']],
   ] as const)('%s', (_label, payment, rights, expected) => {
     expect(paymentMenu(payment, rights)).toEqual(expected);
@@ -114,13 +137,22 @@ describe('the payments page', () => {
     await start(false);
     const member = h.member('Nadia', 'Tazi');
     const membership = h.membership(member, 30_000);
-    const paid = await h.data('payments:record', { membershipId: membership, kind: 'MEMBERSHIP', amountCents: 30_000, methodId: h.method('CASH') });
+    const paid = await h.data('payments:record', {
+      membershipId: membership,
+      kind: 'MEMBERSHIP',
+      amountCents: 30_000,
+      methodId: h.method('CASH'),
+    });
     const other = await record(member, 2_000);
     show(<PaymentsPage />, { wallet: false });
     await waitFor(() => expect(rows()).toHaveLength(2));
     let dialog = await choose(rowOf(paid.receiptNumber), en('payments.refund'));
     fireEvent.change(within(dialog).getByRole('textbox', { name: /Amount/ }), { target: { value: '100' } });
-    await waitFor(() => expect(dialog.querySelector('[data-refund-balance]')?.textContent).toBe(en('payments.refundRaisesBalance', { amount: 'MAD\u00a0100.00' })));
+    await waitFor(() =>
+      expect(dialog.querySelector('[data-refund-balance]')?.textContent).toBe(
+        en('payments.refundRaisesBalance', { amount: 'MAD\u00a0100.00' }),
+      ),
+    );
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     dialog = await choose(rowOf(other.receiptNumber), en('payments.refund'));
@@ -136,7 +168,9 @@ describe('the payments page', () => {
     const member = h.member('Nadia', 'Tazi');
     const payment =
       kind === 'deposit'
-        ? await h.data('payments:get', { id: (await h.data('wallet:deposit', { memberId: member, amountCents: 4_000, methodId: h.method('CASH') })).paymentId })
+        ? await h.data('payments:get', {
+            id: (await h.data('wallet:deposit', { memberId: member, amountCents: 4_000, methodId: h.method('CASH') })).paymentId,
+          })
         : await record(member, 4_000);
     if (!wallet) h.wallet({ enabled: false });
     show(<PaymentsPage />, { wallet });
@@ -148,7 +182,12 @@ describe('the payments page', () => {
     fireEvent.change(dialog.querySelector('textarea')!, { target: { value: 'changed mind' } });
     fireEvent.click(within(dialog).getByRole('button', { name: en('payments.refund') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(service.callsTo('payments:refund')[0]!.payload).toMatchObject({ paymentId: payment.id, amountCents: 4_000, toWallet: true, reason: 'changed mind' });
+    expect(service.callsTo('payments:refund')[0]!.payload).toMatchObject({
+      paymentId: payment.id,
+      amountCents: 4_000,
+      toWallet: true,
+      reason: 'changed mind',
+    });
     expect(h.count('SELECT balance_cents FROM member_wallets WHERE member_id = ?', [member])).toBe(4_000);
   });
 
@@ -172,7 +211,11 @@ describe('the payments page', () => {
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(await within(dialog).findByRole('switch', { name: en('enums.paymentMethod.CHEQUE') }));
     await waitFor(() => expect(service.callsTo('payments:saveMethod')).toHaveLength(1));
-    expect(service.callsTo('payments:saveMethod')[0]!.payload).toEqual({ id: h.method('CHEQUE'), name: en('enums.paymentMethod.CHEQUE'), isActive: false });
+    expect(service.callsTo('payments:saveMethod')[0]!.payload).toEqual({
+      id: h.method('CHEQUE'),
+      name: en('enums.paymentMethod.CHEQUE'),
+      isActive: false,
+    });
     const name = within(dialog).getByRole('textbox', { name: en('payments.methodName') }) as HTMLInputElement;
     fireEvent.change(name, { target: { value: '  Mobile pay  ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: en('payments.addMethod') }));
@@ -181,7 +224,7 @@ describe('the payments page', () => {
     await within(dialog).findByRole('switch', { name: 'Mobile pay' });
   });
 
-  it('moves a payment to another day with a reason, and the day leaves today\'s list', async () => {
+  it("moves a payment to another day with a reason, and the day leaves today's list", async () => {
     await start(false);
     const paid = await record(h.member('Hind'), 6_000);
     show(<PaymentsPage />, { wallet: false });
@@ -229,7 +272,7 @@ describe('the payments page', () => {
     expect(service.callsTo('payments:void')).toHaveLength(0);
   });
 
-  it('a member\'s payments tab shows the table without the member column', async () => {
+  it("a member's payments tab shows the table without the member column", async () => {
     await start();
     const member = h.member('Omar');
     await record(member, 2_000);
@@ -257,7 +300,11 @@ describe('the cash page', () => {
     // Taken while the register was closed: in the drawer, in no session.
     await record(null, 4_000);
     show(<CashPage />, { wallet: false });
-    await waitFor(() => expect(document.querySelector('[data-cash-outside-today="4000"]')?.textContent).toBe(en('payments.cash.outsideTodayTitle', { amount: 'MAD\u00a040.00', count: 1 })));
+    await waitFor(() =>
+      expect(document.querySelector('[data-cash-outside-today="4000"]')?.textContent).toBe(
+        en('payments.cash.outsideTodayTitle', { amount: 'MAD\u00a040.00', count: 1 }),
+      ),
+    );
     const outside = document.querySelector('[data-cash-outside-today]')!;
     expect(outside.closest('.kit-callout')!.querySelector('a')!.getAttribute('href')).toMatch(/payments\?cash=outside$/);
     fireEvent.click(await screen.findByRole('button', { name: en('payments.cash.open') }));
@@ -283,7 +330,11 @@ describe('the cash page', () => {
     await waitFor(() => expect(dialog.querySelector('[data-cash-difference]')?.textContent).toMatch(/\+MAD\u00a040\.00/));
     expect(dialog.querySelector('[data-cash-explained]')!.getAttribute('data-cash-explained')).toBe('outside');
     fireEvent.change(counted, { target: { value: '60' } });
-    await waitFor(() => expect(dialog.querySelector('[data-cash-explained]')?.textContent).toBe(en('payments.cash.differenceWithoutOutside', { amount: '-MAD\u00a05.00' })));
+    await waitFor(() =>
+      expect(dialog.querySelector('[data-cash-explained]')?.textContent).toBe(
+        en('payments.cash.differenceWithoutOutside', { amount: '-MAD\u00a05.00' }),
+      ),
+    );
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.confirm') }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const toast = await screen.findByText(/Difference/, { selector: '.kit-toast *' });

@@ -85,7 +85,9 @@ export function MethodsDialog({ onClose }: { onClose: () => void }) {
                   checked={method.isActive}
                   aria-label={label}
                   onCheckedChange={(isActive) =>
-                    void save.mutateAsync({ id: method.id, name: method.name ?? t(`enums.paymentMethod.${method.code}`), isActive }).catch((failure) => toast.fromError(failure))
+                    void save
+                      .mutateAsync({ id: method.id, name: method.name ?? t(`enums.paymentMethod.${method.code}`), isActive })
+                      .catch((failure) => toast.fromError(failure))
                   }
                 />
               </li>
@@ -93,8 +95,20 @@ export function MethodsDialog({ onClose }: { onClose: () => void }) {
           })}
         </ul>
         <div className="pay-methods__add">
-          <Input value={name} maxLength={40} placeholder={t('payments.methodName')} aria-label={t('payments.methodName')} onChange={(e) => setName(e.target.value)} />
-          <Button variant="primary" icon={<Plus aria-hidden="true" width={15} height={15} />} disabled={name.trim() === ''} loading={save.isPending} onClick={() => void add()}>
+          <Input
+            value={name}
+            maxLength={40}
+            placeholder={t('payments.methodName')}
+            aria-label={t('payments.methodName')}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <Button
+            variant="primary"
+            icon={<Plus aria-hidden="true" width={15} height={15} />}
+            disabled={name.trim() === ''}
+            loading={save.isPending}
+            onClick={() => void add()}
+          >
             {t('payments.addMethod')}
           </Button>
         </div>
@@ -165,7 +179,12 @@ function Summary({ filters }: { filters: Record<string, unknown> }) {
           ) : undefined
         }
       />
-      <StatCard tone="danger" {...figureProps(t, 'salesRefunds')} icon={<Undo2 aria-hidden="true" width={18} height={18} />} value={<bdi>{format.money(s?.refundsCents ?? 0)}</bdi>} />
+      <StatCard
+        tone="danger"
+        {...figureProps(t, 'salesRefunds')}
+        icon={<Undo2 aria-hidden="true" width={18} height={18} />}
+        value={<bdi>{format.money(s?.refundsCents ?? 0)}</bdi>}
+      />
       <StatCard
         label={t('payments.byMethod')}
         icon={<CreditCard aria-hidden="true" width={18} height={18} />}
@@ -215,8 +234,14 @@ function PaymentsContent() {
   if (query.search) filters.search = query.search;
   if (kinds && kinds.length > 0) filters.kinds = kinds;
   if (outsideOnly) filters.outsideCashSession = true;
-  const list = useCall('payments:list', { ...filters, page: query.page, pageSize: query.pageSize, ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}) }, { placeholderData: keepPreviousData });
-  const sort = query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir ?? 'asc' } : { sortBy: 'paidAt' as const, sortDir: 'desc' as const };
+  const list = useCall(
+    'payments:list',
+    { ...filters, page: query.page, pageSize: query.pageSize, ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}) },
+    { placeholderData: keepPreviousData },
+  );
+  const sort = query.sortBy
+    ? { sortBy: query.sortBy, sortDir: query.sortDir ?? 'asc' }
+    : { sortBy: 'paidAt' as const, sortDir: 'desc' as const };
   const firstKind = kinds?.[0];
 
   let table: ReactNode;
@@ -238,7 +263,12 @@ function PaymentsContent() {
               </Button>
             ) : null}
             {canPay ? (
-              <Button variant="primary" data-tour="payments-new" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setDialog('pay')}>
+              <Button
+                variant="primary"
+                data-tour="payments-new"
+                icon={<Plus aria-hidden="true" width={16} height={16} />}
+                onClick={() => setDialog('pay')}
+              >
                 {t('payments.record')}
               </Button>
             ) : null}

@@ -101,7 +101,15 @@ function VoidDialog({ payment, onClose }: { payment: PaymentRecord; onClose: () 
       onConfirm={() => void confirm()}
     >
       <Field label={t('payments.reason')} error={fieldError}>
-        <Textarea rows={2} value={reason} maxLength={300} placeholder={t('payments.reason')} aria-label={t('payments.reason')} data-void-reason="" onChange={(e) => setReason(e.target.value)} />
+        <Textarea
+          rows={2}
+          value={reason}
+          maxLength={300}
+          placeholder={t('payments.reason')}
+          aria-label={t('payments.reason')}
+          data-void-reason=""
+          onChange={(e) => setReason(e.target.value)}
+        />
       </Field>
     </ConfirmDialog>
   );
@@ -336,7 +344,9 @@ export function PaymentsTable({ rows, showMember = true, sort, onSort }: Payment
               <Th
                 key={column.key}
                 align={column.align ?? 'start'}
-                {...(sort && onSort ? serverSort(sort, column.key, (order) => onSort({ sortBy: order.sortBy as PaymentSortKey, sortDir: order.sortDir })) : {})}
+                {...(sort && onSort
+                  ? serverSort(sort, column.key, (order) => onSort({ sortBy: order.sortBy as PaymentSortKey, sortDir: order.sortDir }))
+                  : {})}
               >
                 {t(column.label)}
               </Th>

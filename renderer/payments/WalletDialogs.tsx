@@ -89,7 +89,13 @@ function WalletFormDialog({
           <Button onClick={() => money.guardClose(onClose)(false)} disabled={money.running}>
             {t('common.cancel')}
           </Button>
-          <Button variant={confirm.variant} disabled={!confirm.ready} loading={money.running} onClick={() => void confirm.run()} data-action="confirm">
+          <Button
+            variant={confirm.variant}
+            disabled={!confirm.ready}
+            loading={money.running}
+            onClick={() => void confirm.run()}
+            data-action="confirm"
+          >
             {confirm.label}
           </Button>
         </>
@@ -104,7 +110,13 @@ function WalletFormDialog({
   );
 }
 
-export function WalletDepositDialog({ memberId, memberName, onClose, onDone, suggestedCents }: WalletDialogProps & { suggestedCents?: number }) {
+export function WalletDepositDialog({
+  memberId,
+  memberName,
+  onClose,
+  onDone,
+  suggestedCents,
+}: WalletDialogProps & { suggestedCents?: number }) {
   const { t } = useT();
   const format = useFormat();
   const toast = useToast();
@@ -129,7 +141,14 @@ export function WalletDepositDialog({ memberId, memberName, onClose, onDone, sug
   const confirm = async () => {
     if (!ready || amount === null || methodId === null) return;
     const outcome = await money.run((requestId) =>
-      deposit.mutateAsync({ memberId, amountCents: amount, methodId, reference: reference.trim() || null, notes: notes.trim() || null, requestId }),
+      deposit.mutateAsync({
+        memberId,
+        amountCents: amount,
+        methodId,
+        reference: reference.trim() || null,
+        notes: notes.trim() || null,
+        requestId,
+      }),
     );
     if (!outcome.ok) {
       setStep('form');
@@ -140,7 +159,15 @@ export function WalletDepositDialog({ memberId, memberName, onClose, onDone, sug
     onDone?.(balanceCents);
     // The receipt's own dialog takes this one's place, the outcome told by a toast.
     if (paymentId && receiptDialogFollows()) {
-      toast.success(t('wallet.depositDialog.done'), t('wallet.depositDialog.doneDetail', { member: memberName, amount: format.money(amount), method: methodName, balance: format.money(balanceCents) }));
+      toast.success(
+        t('wallet.depositDialog.done'),
+        t('wallet.depositDialog.doneDetail', {
+          member: memberName,
+          amount: format.money(amount),
+          method: methodName,
+          balance: format.money(balanceCents),
+        }),
+      );
       onClose();
       return;
     }
@@ -190,7 +217,9 @@ export function WalletDepositDialog({ memberId, memberName, onClose, onDone, sug
         {step === 'form' ? (
           <>
             <FailureCallout error={money.error} />
-            {suggested !== null ? <Callout tone="warning">{t('wallet.depositDialog.suggested', { amount: format.money(suggested) })}</Callout> : null}
+            {suggested !== null ? (
+              <Callout tone="warning">{t('wallet.depositDialog.suggested', { amount: format.money(suggested) })}</Callout>
+            ) : null}
             <Field label={t('wallet.depositDialog.amount')} htmlFor={`${ids}-amount`} required>
               <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus />
             </Field>
@@ -250,7 +279,9 @@ export function WalletAdjustDialog({ memberId, memberName, onClose, onDone }: Wa
 
   const submit = async () => {
     if (!ready || amount === null) return;
-    const outcome = await money.run((requestId) => adjust.mutateAsync({ memberId, direction, amountCents: amount, reason: reason.trim(), requestId }));
+    const outcome = await money.run((requestId) =>
+      adjust.mutateAsync({ memberId, direction, amountCents: amount, reason: reason.trim(), requestId }),
+    );
     if (!outcome.ok) return;
     toast.success(t('wallet.adjustDialog.done'), dataLine(format.money(outcome.value.balanceAfterCents)));
     onDone?.(outcome.value.balanceAfterCents);
@@ -284,7 +315,12 @@ export function WalletAdjustDialog({ memberId, memberName, onClose, onDone }: Wa
       </Field>
       <div className="pay-review">
         <Line label={t('wallet.depositDialog.current')} value={format.money(current)} />
-        <Line label={t('wallet.adjustDialog.after')} value={format.money(after)} strong {...(after < 0 ? { tone: 'danger' as const } : {})} />
+        <Line
+          label={t('wallet.adjustDialog.after')}
+          value={format.money(after)}
+          strong
+          {...(after < 0 ? { tone: 'danger' as const } : {})}
+        />
       </div>
     </WalletFormDialog>
   );
@@ -304,11 +340,14 @@ export function WalletWithdrawDialog({ memberId, memberName, onClose, onDone }: 
   const withdraw = useAction('wallet:withdraw', { invalidates: WALLET_REFRESH });
 
   const current = wallet.data?.balanceCents ?? 0;
-  const ready = wallet.data !== undefined && amount !== null && amount > 0 && amount <= current && methodId !== null && reason.trim() !== '';
+  const ready =
+    wallet.data !== undefined && amount !== null && amount > 0 && amount <= current && methodId !== null && reason.trim() !== '';
 
   const submit = async () => {
     if (!ready || amount === null || methodId === null) return;
-    const outcome = await money.run((requestId) => withdraw.mutateAsync({ memberId, amountCents: amount, methodId, reason: reason.trim(), requestId }));
+    const outcome = await money.run((requestId) =>
+      withdraw.mutateAsync({ memberId, amountCents: amount, methodId, reason: reason.trim(), requestId }),
+    );
     if (!outcome.ok) return;
     toast.success(t('wallet.withdrawDialog.done'), dataLine(format.money(outcome.value.balanceCents)));
     offerReceipt(...outcome.value.paymentIds);
@@ -333,7 +372,14 @@ export function WalletWithdrawDialog({ memberId, memberName, onClose, onDone }: 
         required
         hint={`${t('wallet.depositDialog.current')}${colon(language)}${format.money(current)}`}
       >
-        <MoneyInput id={`${ids}-amount`} value={amount} onChange={setAmount} currency={currency} autoFocus invalid={amount !== null && amount > current} />
+        <MoneyInput
+          id={`${ids}-amount`}
+          value={amount}
+          onChange={setAmount}
+          currency={currency}
+          autoFocus
+          invalid={amount !== null && amount > current}
+        />
       </Field>
       <Field label={t('wallet.withdrawDialog.method')}>
         <PaymentMethodPicker value={methodId} onChange={setMethodId} />

@@ -5,7 +5,20 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { keepPreviousData, useCall } from '../core/api';
 import { useT } from '../core/i18n';
-import { Badge, Button, Callout, Card, CardsSkeleton, EmptyState, ErrorState, FilterChip, Skeleton, StatCard, Tooltip, methodLabel } from '../core/kit';
+import {
+  Badge,
+  Button,
+  Callout,
+  Card,
+  CardsSkeleton,
+  EmptyState,
+  ErrorState,
+  FilterChip,
+  Skeleton,
+  StatCard,
+  Tooltip,
+  methodLabel,
+} from '../core/kit';
 import { ReceiptDialog } from '../core/shell';
 import type { MemberRecord } from '../core/shell/registries';
 import { useFormat } from '../core/useFormat';
@@ -64,7 +77,9 @@ export function WalletHeaderChip({ member }: { member: MemberRecord }) {
   return (
     <>
       {rights.deposit ? <Tooltip content={t('wallet.addMoney')}>{chip}</Tooltip> : chip}
-      {depositing ? <WalletDepositDialog memberId={member.id} memberName={memberNameOf(member)} onClose={() => setDepositing(false)} /> : null}
+      {depositing ? (
+        <WalletDepositDialog memberId={member.id} memberName={memberNameOf(member)} onClose={() => setDepositing(false)} />
+      ) : null}
     </>
   );
 }
@@ -100,17 +115,30 @@ export function WalletTab({ member }: { member: MemberRecord }) {
         <p className="pay-muted">{t('wallet.separate')}</p>
         <div className="pay-wallet__actions">
           {enabled && rights.deposit ? (
-            <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOperation('deposit')} data-wallet-op="deposit">
+            <Button
+              variant="primary"
+              icon={<Plus aria-hidden="true" width={16} height={16} />}
+              onClick={() => setOperation('deposit')}
+              data-wallet-op="deposit"
+            >
               {t('wallet.addMoney')}
             </Button>
           ) : null}
           {enabled && rights.adjust ? (
-            <Button icon={<SlidersHorizontal aria-hidden="true" width={16} height={16} />} onClick={() => setOperation('adjust')} data-wallet-op="adjust">
+            <Button
+              icon={<SlidersHorizontal aria-hidden="true" width={16} height={16} />}
+              onClick={() => setOperation('adjust')}
+              data-wallet-op="adjust"
+            >
               {t('wallet.adjust')}
             </Button>
           ) : null}
           {enabled && rights.withdraw && data.balanceCents > 0 ? (
-            <Button icon={<ArrowDownLeft aria-hidden="true" width={16} height={16} />} onClick={() => setOperation('withdraw')} data-wallet-op="withdraw">
+            <Button
+              icon={<ArrowDownLeft aria-hidden="true" width={16} height={16} />}
+              onClick={() => setOperation('withdraw')}
+              data-wallet-op="withdraw"
+            >
               {t('wallet.withdraw')}
             </Button>
           ) : null}
@@ -127,7 +155,11 @@ export function WalletTab({ member }: { member: MemberRecord }) {
         </div>
       </Card>
       <div className="pay-wallet__figures">
-        <StatCard label={t('wallet.deposited')} value={format.money(data.depositedCents)} icon={<PiggyBank aria-hidden="true" width={18} height={18} />} />
+        <StatCard
+          label={t('wallet.deposited')}
+          value={format.money(data.depositedCents)}
+          icon={<PiggyBank aria-hidden="true" width={18} height={18} />}
+        />
         <StatCard label={t('wallet.spent')} value={format.money(data.spentCents)} />
         <StatCard
           label={t('wallet.lastActivity')}
@@ -203,7 +235,9 @@ function TxItem({ row, onReceipt }: { row: WalletTransaction; onReceipt: (paymen
       ? `${t('enums.walletTxType.REVERSAL')} · ${t(`enums.walletTxType.${row.reversesType}`)}`
       : t(`enums.walletTxType.${row.type}`);
   const method = row.methodCode && row.type !== 'PURCHASE' ? methodLabel(t, { code: row.methodCode, name: row.methodName }) : null;
-  const detail = [row.saleNumber, row.receiptNumber, method, row.reason].filter((part): part is string => typeof part === 'string' && part !== '');
+  const detail = [row.saleNumber, row.receiptNumber, method, row.reason].filter(
+    (part): part is string => typeof part === 'string' && part !== '',
+  );
   const credit = row.deltaCents > 0;
   return (
     <li className={`pay-tx${row.reversed ? ' pay-tx--reversed' : ''}`} data-tx={row.id} data-tx-type={row.type}>
@@ -230,7 +264,9 @@ function TxItem({ row, onReceipt }: { row: WalletTransaction; onReceipt: (paymen
         ) : null}
       </div>
       <div className="pay-tx__amounts">
-        <bdi className={credit ? 'pay-tone-success' : undefined}>{format.money(credit ? row.amountCents : -row.amountCents, { signed: true })}</bdi>
+        <bdi className={credit ? 'pay-tone-success' : undefined}>
+          {format.money(credit ? row.amountCents : -row.amountCents, { signed: true })}
+        </bdi>
         <span className="pay-muted">
           {t('wallet.columns.balance')} <bdi>{format.money(row.balanceAfterCents)}</bdi>
         </span>

@@ -20,7 +20,18 @@ import { WalletHeaderChip, WalletTab } from './WalletScreens';
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 // A field's label, with or without the required mark after it.
 const label = (key: string) => new RegExp(`^${en(key).replace(/[()]/g, '\\$&')}\\*?$`);
-const FORWARDED = ['payments:methods', 'payments:record', 'payments:list', 'cash:current', 'cash:open', 'wallet:get', 'wallet:transactions', 'wallet:deposit', 'wallet:adjust', 'wallet:withdraw'];
+const FORWARDED = [
+  'payments:methods',
+  'payments:record',
+  'payments:list',
+  'cash:current',
+  'cash:open',
+  'wallet:get',
+  'wallet:transactions',
+  'wallet:deposit',
+  'wallet:adjust',
+  'wallet:withdraw',
+];
 const STAFF = ['members.view', 'payments.view', 'payments.create', 'payments.refund', 'wallet.view', 'wallet.deposit', 'wallet.adjust'];
 
 let h: PaymentsHarness;
@@ -55,13 +66,33 @@ afterEach(() => {
 });
 
 const payments = (memberId: number) => h.count('SELECT COUNT(*) FROM payments WHERE member_id = ?', [memberId]);
-const balanceOf = (memberId: number) => h.count('SELECT COALESCE(MAX(balance_cents), 0) FROM member_wallets WHERE member_id = ?', [memberId]);
+const balanceOf = (memberId: number) =>
+  h.count('SELECT COALESCE(MAX(balance_cents), 0) FROM member_wallets WHERE member_id = ?', [memberId]);
 
-function payDialog(memberId: number, memberships: Array<{ id: number; balanceCents: number }>, extra: { defaultMembershipId?: number; onClose?: () => void } = {}) {
-  const rows = memberships.map((m) => ({ id: m.id, planName: 'Monthly', startDate: '2027-03-01', endDate: '2027-03-31', balanceCents: m.balanceCents }));
-  return renderKit(<PaymentDialog memberId={memberId} memberName="Élise Ben-Ali" memberships={rows} onClose={extra.onClose ?? (() => undefined)} {...extra} />, {
-    client: queryClient,
-  });
+function payDialog(
+  memberId: number,
+  memberships: Array<{ id: number; balanceCents: number }>,
+  extra: { defaultMembershipId?: number; onClose?: () => void } = {},
+) {
+  const rows = memberships.map((m) => ({
+    id: m.id,
+    planName: 'Monthly',
+    startDate: '2027-03-01',
+    endDate: '2027-03-31',
+    balanceCents: m.balanceCents,
+  }));
+  return renderKit(
+    <PaymentDialog
+      memberId={memberId}
+      memberName="Élise Ben-Ali"
+      memberships={rows}
+      onClose={extra.onClose ?? (() => undefined)}
+      {...extra}
+    />,
+    {
+      client: queryClient,
+    },
+  );
 }
 
 function takeButton(): HTMLButtonElement {
@@ -83,7 +114,10 @@ describe('the payment dialog', () => {
     const member = h.member('Élise', 'Ben-Ali');
     const paid = h.membership(member, 20_000);
     const owing = h.membership(member, 30_000);
-    payDialog(member, [{ id: paid, balanceCents: 0 }, { id: owing, balanceCents: 30_000 }]);
+    payDialog(member, [
+      { id: paid, balanceCents: 0 },
+      { id: owing, balanceCents: 30_000 },
+    ]);
     await methodChosen();
     const amount = screen.getByLabelText(label('payments.amount')) as HTMLInputElement;
     // only the membership with a balance is offered, and it is chosen
@@ -133,7 +167,10 @@ describe('the payment dialog', () => {
   });
 
   it('warns that cash taken with the register closed is in no session, and opens the register without leaving the payment', async () => {
-    signIn([...STAFF, 'cash.manage'], { modules: { PAYMENTS: true, MEMBERS: true, MEMBERSHIPS: true }, settings: defaultSettings() as never });
+    signIn([...STAFF, 'cash.manage'], {
+      modules: { PAYMENTS: true, MEMBERS: true, MEMBERSHIPS: true },
+      settings: defaultSettings() as never,
+    });
     const member = h.member('Élise', 'Ben-Ali');
     const membership = h.membership(member, 30_000);
     payDialog(member, [{ id: membership, balanceCents: 30_000 }]);
@@ -306,7 +343,15 @@ describe('the wallet switched off', () => {
 });
 
 describe('the wallet in the quick search', () => {
-  const found = (query: string) => shownEntries(query, walletPaletteProvider.actions((key) => translate('fr', key), () => undefined), []).map((e) => e.id);
+  const found = (query: string) =>
+    shownEntries(
+      query,
+      walletPaletteProvider.actions(
+        (key) => translate('fr', key),
+        () => undefined,
+      ),
+      [],
+    ).map((e) => e.id);
 
   it.each(['porte-monnaie', 'Portefeuille', 'solde', 'prépayé', 'wallet', 'محفظة'])('finds its settings and reports by "%s"', (query) => {
     const settings = defaultSettings();

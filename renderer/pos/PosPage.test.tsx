@@ -70,7 +70,11 @@ afterEach(() => {
 });
 
 const CASHIER = ['sales.create', 'inventory.view', 'payments.view', 'members.view'];
-const SETTINGS = { gym: { currency: 'MAD' }, printing: { showReceiptAfterPayment: true, autoPrintReceipt: false }, wallet: { enabled: false } };
+const SETTINGS = {
+  gym: { currency: 'MAD' },
+  printing: { showReceiptAfterPayment: true, autoPrintReceipt: false },
+  wallet: { enabled: false },
+};
 
 function showPage(permissions: string[] = CASHIER, options: { wallet?: boolean; modules?: Record<string, boolean> } = {}) {
   signIn(permissions, {
@@ -104,7 +108,10 @@ function scan(text: string) {
 }
 
 function lines(): Array<[string, string]> {
-  return [...document.querySelectorAll<HTMLElement>('.pos-line')].map((li) => [li.querySelector('.pos-line__text bdi')!.textContent!, li.querySelector('.pos-line__count')!.textContent!]);
+  return [...document.querySelectorAll<HTMLElement>('.pos-line')].map((li) => [
+    li.querySelector('.pos-line__text bdi')!.textContent!,
+    li.querySelector('.pos-line__count')!.textContent!,
+  ]);
 }
 
 function checkoutButton(): HTMLButtonElement {
@@ -136,17 +143,32 @@ describe('the basket', () => {
     let cart = addProduct([], product(1, 500));
     cart = addProduct(cart, product(2, 300));
     cart = addProduct(cart, product(1, 500));
-    expect(cart.map((l) => [l.product.id, l.quantity])).toEqual([[1, 2], [2, 1]]);
+    expect(cart.map((l) => [l.product.id, l.quantity])).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
     expect(setQuantity(cart, 2, 0).map((l) => l.product.id)).toEqual([1]);
   });
 
   it.each([
     ['a discount above the subtotal', { discountCents: 2_000 }, { discountShownCents: 1_200, totalCents: 0, canCheckout: true }],
-    ['a wallet short of 1500', { payBy: 'WALLET', memberChosen: true, balanceCents: 4_000, cart: [{ product: product(1, 5_500), quantity: 1 }] }, { shortfallCents: 1_500, canCheckout: false }],
+    [
+      'a wallet short of 1500',
+      { payBy: 'WALLET', memberChosen: true, balanceCents: 4_000, cart: [{ product: product(1, 5_500), quantity: 1 }] },
+      { shortfallCents: 1_500, canCheckout: false },
+    ],
     ['a wallet without member', { payBy: 'WALLET' }, { shortfallCents: 0, canCheckout: false }],
     ['a wallet not loaded yet', { payBy: 'WALLET', memberChosen: true }, { canCheckout: false }],
-    ['a wallet that covers the total', { payBy: 'WALLET', memberChosen: true, balanceCents: 1_200 }, { shortfallCents: 0, canCheckout: true }],
-    ['the wallet off while "Wallet" was chosen', { walletOn: false, payBy: 'WALLET', methodId: 3 }, { fromWallet: false, canCheckout: true }],
+    [
+      'a wallet that covers the total',
+      { payBy: 'WALLET', memberChosen: true, balanceCents: 1_200 },
+      { shortfallCents: 0, canCheckout: true },
+    ],
+    [
+      'the wallet off while "Wallet" was chosen',
+      { walletOn: false, payBy: 'WALLET', methodId: 3 },
+      { fromWallet: false, canCheckout: true },
+    ],
     ['no method chosen', { methodId: null }, { canCheckout: false }],
     ['an empty basket', { cart: [] }, { canCheckout: false }],
   ] as const)('%s', (_label, over, expected) => {
@@ -269,7 +291,13 @@ describe('the counter page', () => {
     const [first, second] = service.callsTo('sales:create').map((c) => c.payload as Record<string, unknown>);
     expect(first!.requestId).toMatch(/^[0-9a-f]{32}$/);
     expect(second!.requestId).toBe(first!.requestId);
-    expect(first).toMatchObject({ items: [{ productId: bar.id, quantity: 2 }], memberId: null, discountCents: 0, payWithWallet: false, methodId: h.method('CASH') });
+    expect(first).toMatchObject({
+      items: [{ productId: bar.id, quantity: 2 }],
+      memberId: null,
+      discountCents: 0,
+      payWithWallet: false,
+      methodId: h.method('CASH'),
+    });
 
     await h.data('cash:open', { openingFloatCents: 0 });
     await waitFor(() => expect(checkoutButton().disabled).toBe(false));
@@ -354,7 +382,9 @@ describe('the counter page', () => {
     expect(checkoutButton().disabled).toBe(true);
 
     scan('TRM:M00077');
-    await waitFor(() => expect(document.querySelector('.kit-callout__title')?.textContent).toBe(en('pos.walletShort', { amount: money(1_500) })));
+    await waitFor(() =>
+      expect(document.querySelector('.kit-callout__title')?.textContent).toBe(en('pos.walletShort', { amount: money(1_500) })),
+    );
     expect(checkoutButton().disabled).toBe(true);
     expect(document.querySelector('.pos-totals')!.textContent).toContain(en('pos.walletAvailable'));
     const button = screen.queryByRole('button', { name: en('pos.walletTopUp') });

@@ -50,7 +50,9 @@ function ProductTile({ product, inCart, onAdd }: { product: ProductRecord; inCar
       {product.stockQty <= 0 ? (
         <Badge tone="danger">{t('pos.outOfStock')}</Badge>
       ) : (
-        <span className={product.isLow ? 'pos-tile__stock is-low' : 'pos-tile__stock'}>{t('pos.stockLeft', { count: product.stockQty })}</span>
+        <span className={product.isLow ? 'pos-tile__stock is-low' : 'pos-tile__stock'}>
+          {t('pos.stockLeft', { count: product.stockQty })}
+        </span>
       )}
     </button>
   );
@@ -83,7 +85,11 @@ function ProductGrid({ cart, onAdd }: { cart: readonly CartLine[]; onAdd: (produ
         ))}
       </div>
       {products.data && rows.length === 0 ? (
-        <EmptyState icon={<Package aria-hidden="true" width={22} height={22} />} title={t('inventory.empty')} description={t('inventory.emptyHint')} />
+        <EmptyState
+          icon={<Package aria-hidden="true" width={22} height={22} />}
+          title={t('inventory.empty')}
+          description={t('inventory.emptyHint')}
+        />
       ) : (
         <div className="pos-grid">
           {rows.map((p) => (
@@ -107,7 +113,8 @@ function ChosenMember({ member, walletOn, onRemove }: { member: MemberHit; walle
         </strong>
         {walletOn && wallet.data ? (
           <span className="pos-member__wallet">
-            <WalletIcon aria-hidden="true" width={14} height={14} /> {format.money(wallet.data.balanceCents)} <WalletBalanceBadge wallet={wallet.data} />
+            <WalletIcon aria-hidden="true" width={14} height={14} /> {format.money(wallet.data.balanceCents)}{' '}
+            <WalletBalanceBadge wallet={wallet.data} />
           </span>
         ) : null}
       </div>
@@ -137,7 +144,15 @@ function Counter() {
   const [requestId, setRequestId] = useState(newRequestId);
   const wallet = useMemberWallet(member?.id, { enabled: walletOn });
   const balance = walletOn && member && wallet.data ? wallet.data.balanceCents : null;
-  const figures = basketFigures({ cart, discountCents: discount, walletOn, payBy, memberChosen: member !== null, balanceCents: balance, methodId });
+  const figures = basketFigures({
+    cart,
+    discountCents: discount,
+    walletOn,
+    payBy,
+    memberChosen: member !== null,
+    balanceCents: balance,
+    methodId,
+  });
 
   const add = useCallback((product: ProductRecord) => setCart((c) => addProduct(c, product)), []);
 
@@ -153,7 +168,9 @@ function Counter() {
   const checkout = useAction('sales:create', {
     onSuccess: async (sale) => {
       await invalidatePrefixes(client, SALE_CHANGE_PREFIXES);
-      const detail = sale.wallet ? t('pos.walletPaid', { balance: format.money(sale.wallet.balanceAfterCents) }) : format.money(sale.totalCents);
+      const detail = sale.wallet
+        ? t('pos.walletPaid', { balance: format.money(sale.wallet.balanceAfterCents) })
+        : format.money(sale.totalCents);
       toast.success(t('pos.sold'), dataLine(sale.saleNumber, detail));
       setCart([]);
       setMember(null);
@@ -230,7 +247,12 @@ function Counter() {
               ) : null}
             </div>
             {cart.length === 0 ? (
-              <EmptyState compact icon={<ShoppingCart aria-hidden="true" width={20} height={20} />} title={t('pos.emptyCart')} description={t('pos.emptyCartHint')} />
+              <EmptyState
+                compact
+                icon={<ShoppingCart aria-hidden="true" width={20} height={20} />}
+                title={t('pos.emptyCart')}
+                description={t('pos.emptyCartHint')}
+              />
             ) : (
               <ul className="pos-lines">
                 {cart.map((line) => (
@@ -240,9 +262,21 @@ function Counter() {
                       <span className="pos-muted">{format.money(line.product.salePriceCents)}</span>
                     </div>
                     <div className="pos-line__qty">
-                      <Button size="sm" variant="ghost" aria-label="−" icon={<Minus aria-hidden="true" width={14} height={14} />} onClick={() => setCart((c) => setQuantity(c, line.product.id, line.quantity - 1))} />
+                      <Button
+                        size="sm"
+                        variant="ghost"
+                        aria-label="−"
+                        icon={<Minus aria-hidden="true" width={14} height={14} />}
+                        onClick={() => setCart((c) => setQuantity(c, line.product.id, line.quantity - 1))}
+                      />
                       <span className="pos-line__count">{line.quantity}</span>
-                      <Button size="sm" variant="ghost" aria-label="+" icon={<Plus aria-hidden="true" width={14} height={14} />} onClick={() => setCart((c) => setQuantity(c, line.product.id, line.quantity + 1))} />
+                      <Button
+                        size="sm"
+                        variant="ghost"
+                        aria-label="+"
+                        icon={<Plus aria-hidden="true" width={14} height={14} />}
+                        onClick={() => setCart((c) => setQuantity(c, line.product.id, line.quantity + 1))}
+                      />
                     </div>
                     <span className="pos-line__total">{format.money(line.product.salePriceCents * line.quantity)}</span>
                   </li>
@@ -251,7 +285,11 @@ function Counter() {
             )}
 
             <Field label={t('pos.member')}>
-              {member ? <ChosenMember member={member} walletOn={walletOn} onRemove={() => setMember(null)} /> : <MemberPicker value={null} onChange={setMember} />}
+              {member ? (
+                <ChosenMember member={member} walletOn={walletOn} onRemove={() => setMember(null)} />
+              ) : (
+                <MemberPicker value={null} onChange={setMember} />
+              )}
             </Field>
             <Field label={t('pos.discount')} htmlFor="pos-discount">
               <MoneyInput id="pos-discount" value={discount} onChange={setDiscount} currency={currency} />
@@ -299,7 +337,14 @@ function Counter() {
                 </div>
               ) : null}
             </dl>
-            <Button variant="primary" size="lg" className="pos-checkout" disabled={!figures.canCheckout} loading={checkout.isPending} onClick={charge}>
+            <Button
+              variant="primary"
+              size="lg"
+              className="pos-checkout"
+              disabled={!figures.canCheckout}
+              loading={checkout.isPending}
+              onClick={charge}
+            >
               {t('pos.checkout', { amount: format.money(figures.totalCents) })}
             </Button>
           </Card>
@@ -307,7 +352,12 @@ function Counter() {
         </div>
       </div>
       {topUpOpen && member ? (
-        <WalletDepositDialog memberId={member.id} memberName={member.name} suggestedCents={figures.shortfallCents} onClose={() => setTopUpOpen(false)} />
+        <WalletDepositDialog
+          memberId={member.id}
+          memberName={member.name}
+          suggestedCents={figures.shortfallCents}
+          onClose={() => setTopUpOpen(false)}
+        />
       ) : null}
     </>
   );

@@ -68,14 +68,21 @@ function figure(label: string): string {
 }
 
 async function sell(lines: Array<[ProductRecord, number]>, extra: Record<string, unknown> = {}) {
-  return h.data('sales:create', { items: lines.map(([p, quantity]) => ({ productId: p.id, quantity })), methodId: h.method('CASH'), ...extra });
+  return h.data('sales:create', {
+    items: lines.map(([p, quantity]) => ({ productId: p.id, quantity })),
+    methodId: h.method('CASH'),
+    ...extra,
+  });
 }
 
 describe('the sales history', () => {
   it('lists the period’s sales with their figures, and shows zeros while "Voided" is chosen', async () => {
     const water = await h.product({ name: 'Water', salePriceCents: 500, purchasePriceCents: 200, openingStock: 20 });
     const bar = await h.product({ name: 'Bar', salePriceCents: 1_200, purchasePriceCents: 700, openingStock: 20 });
-    const first = await sell([[water, 2], [bar, 1]]);
+    const first = await sell([
+      [water, 2],
+      [bar, 1],
+    ]);
     const second = await sell([[water, 1]]);
     await h.data('sales:void', { id: second.id, reason: 'Wrong drink' });
     showPage();
@@ -131,7 +138,10 @@ describe('the sales history', () => {
 
     fireEvent.click(within(rowOf(sold.saleNumber)).getByRole('button', { name: en('pos.voidSale') }));
     let dialog = await screen.findByRole('dialog');
-    const confirm = () => within(screen.getByRole('dialog')).getAllByRole('button', { name: en('pos.voidSale') }).at(-1) as HTMLButtonElement;
+    const confirm = () =>
+      within(screen.getByRole('dialog'))
+        .getAllByRole('button', { name: en('pos.voidSale') })
+        .at(-1) as HTMLButtonElement;
     expect(within(dialog).getByText(sold.saleNumber)).toBeTruthy();
     const reason = dialog.querySelector('textarea')!;
     fireEvent.change(reason, { target: { value: '   ' } });

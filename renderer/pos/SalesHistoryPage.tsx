@@ -46,7 +46,11 @@ function History() {
     ...(query.search ? { search: query.search } : {}),
     ...(query.status ? { status: query.status } : {}),
   };
-  const list = useCall('sales:list', { ...filter, page: query.page, pageSize: query.pageSize, ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}) }, { placeholderData: keepPreviousData });
+  const list = useCall(
+    'sales:list',
+    { ...filter, page: query.page, pageSize: query.pageSize, ...(query.sortBy ? { sortBy: query.sortBy, sortDir: query.sortDir } : {}) },
+    { placeholderData: keepPreviousData },
+  );
   const summary = useCall('sales:summary', filter);
   const s = summary.data;
 
@@ -106,9 +110,26 @@ function History() {
 
   return (
     <>
-      <PageHeader title={t('salesHistory.title')} subtitle={t('salesHistory.subtitle')} actions={<PeriodPicker value={period} onChange={(p) => { setPeriod(p); firstPage(); }} />} />
+      <PageHeader
+        title={t('salesHistory.title')}
+        subtitle={t('salesHistory.subtitle')}
+        actions={
+          <PeriodPicker
+            value={period}
+            onChange={(p) => {
+              setPeriod(p);
+              firstPage();
+            }}
+          />
+        }
+      />
       <div className="sales-figures">
-        <StatCard tone="dark" label={t('salesHistory.total')} value={format.money(s?.totalCents ?? 0)} hint={t('salesHistory.count', { count: s?.count ?? 0 })} />
+        <StatCard
+          tone="dark"
+          label={t('salesHistory.total')}
+          value={format.money(s?.totalCents ?? 0)}
+          hint={t('salesHistory.count', { count: s?.count ?? 0 })}
+        />
         <StatCard tone="success" label={t('salesHistory.margin')} value={format.money(s?.marginCents ?? 0)} />
         <Card className="sales-top">
           <div className="sales-top__title">{t('salesHistory.topProducts')}</div>
@@ -125,11 +146,7 @@ function History() {
         </Card>
       </div>
       <div className="sales-filters">
-        <SearchInput
-          placeholder={t('salesHistory.search')}
-          value={query.search ?? ''}
-          onChange={(value) => setFilter('search', value)}
-        />
+        <SearchInput placeholder={t('salesHistory.search')} value={query.search ?? ''} onChange={(value) => setFilter('search', value)} />
         <div className="sales-member">
           <MemberPicker
             value={member}
@@ -151,9 +168,7 @@ function History() {
         </FilterChip>
       </div>
       {body}
-      {data && data.rows.length > 0 ? (
-        <Pagination {...paging(data)} />
-      ) : null}
+      {data && data.rows.length > 0 ? <Pagination {...paging(data)} /> : null}
     </>
   );
 }

@@ -6,10 +6,7 @@ import { call } from '../core/api';
 import type { MemberHit } from '../core/kit/domain/widgets';
 
 export type ScanResult =
-  | { kind: 'member'; member: MemberHit }
-  | { kind: 'unknownCard' }
-  | { kind: 'product'; product: ProductRecord }
-  | { kind: 'unknown' };
+  { kind: 'member'; member: MemberHit } | { kind: 'unknownCard' } | { kind: 'product'; product: ProductRecord } | { kind: 'unknown' };
 
 async function orNull<T>(work: () => Promise<T>): Promise<T | null> {
   try {

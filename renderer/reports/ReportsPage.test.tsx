@@ -72,7 +72,9 @@ describe('exports from the reports page', () => {
     await waitFor(() => expect(progress()!.getAttribute('data-export-step')).toBe('measure'));
     expect(line()).toContain(`${en('reports.exportStep.measure')} · 2,000 / 1,648,493`);
     // Room is held for the step's last count, so the Cancel after the line does not move.
-    expect([...progress()!.querySelectorAll('.kit-job-progress__room')].map((r) => r.textContent)).toContain(`${en('reports.exportStep.measure')} · 1,648,493 / 1,648,493 rows`);
+    expect([...progress()!.querySelectorAll('.kit-job-progress__room')].map((r) => r.textContent)).toContain(
+      `${en('reports.exportStep.measure')} · 1,648,493 / 1,648,493 rows`,
+    );
     // Another window's job leaves this one as it is.
     act(() => service.emit('reports:exportProgress', { job: 'someone-else', step: 'write', done: 9, total: 10 }));
     act(() => service.emit('reports:exportProgress', { job, step: 'write', done: 6_000, total: 1_648_493 }));

@@ -4,7 +4,15 @@
 import { FileSpreadsheet, FileText, Printer, Sheet } from 'lucide-react';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import { useSearchParams } from 'react-router';
-import type { ReportColumn, ReportDataset, ReportEntry, ReportExportProgress, ReportId, ReportRow, ReportTable } from '../../shared/reports/records';
+import type {
+  ReportColumn,
+  ReportDataset,
+  ReportEntry,
+  ReportExportProgress,
+  ReportId,
+  ReportRow,
+  ReportTable,
+} from '../../shared/reports/records';
 import { REPORT_GROUPS } from '../../shared/reports/records';
 import { ApiError, call, keepPreviousData, useCall, useEvent } from '../core/api';
 import { toastSavedFile } from '../core/shell/savedFile';
@@ -125,7 +133,11 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
     useCallback((p: ReportExportProgress) => setProgress((shown) => (p.job === job ? p : shown)), [job]),
   );
   const memberId = picked === undefined ? initialMember : (picked?.id ?? null);
-  const addressed = useCall('members:get', { id: initialMember ?? 0 }, { enabled: picked === undefined && initialMember !== null && takesMember });
+  const addressed = useCall(
+    'members:get',
+    { id: initialMember ?? 0 },
+    { enabled: picked === undefined && initialMember !== null && takesMember },
+  );
   const shownMember: MemberHit | null =
     picked !== undefined
       ? picked
@@ -166,12 +178,15 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
         await call('reports:print', { ...request, job: name, ...(long ? { longPdf: true } : {}) });
         toast.success(t('reports.printed'));
       } else {
-        const saved = (await call('reports:export', { ...request, format, job: name, ...(long ? { longPdf: true } : {}) })) as { path?: string } | null;
+        const saved = (await call('reports:export', { ...request, format, job: name, ...(long ? { longPdf: true } : {}) })) as {
+          path?: string;
+        } | null;
         if (saved?.path) toastSavedFile(toast, t, t('reports.exported'), saved.path);
         else toast.success(t('reports.exported'));
       }
     } catch (error) {
-      if (error instanceof ApiError && error.code === 'REPORT_EXPORT_CANCELLED') toast.info(t(format === 'print' ? 'reports.printCancelled' : 'reports.exportCancelled'));
+      if (error instanceof ApiError && error.code === 'REPORT_EXPORT_CANCELLED')
+        toast.info(t(format === 'print' ? 'reports.printCancelled' : 'reports.exportCancelled'));
       else if (error instanceof ApiError && error.code === 'REPORT_PDF_LONG' && (format === 'pdf' || format === 'print'))
         setLongPdf({ format, rows: Number(error.params?.rows ?? 0), pages: Number(error.params?.pages ?? 0) });
       else toast.fromError(error);
@@ -277,7 +292,9 @@ function ReportPanel({ entry, initialMember }: { entry: ReportEntry; initialMemb
             </>
           }
         >
-          <p data-long-pdf-size>{t('reports.longPdf.message', { n: formats.number(longPdf.rows), count: formats.number(longPdf.pages) })}</p>
+          <p data-long-pdf-size>
+            {t('reports.longPdf.message', { n: formats.number(longPdf.rows), count: formats.number(longPdf.pages) })}
+          </p>
         </Dialog>
       ) : null}
       {!ready ? (
@@ -313,7 +330,12 @@ const ROOM_ROWS = 999_999;
 /** The lines the export's progress may show, each at its last count (room for a large one until the total is known). */
 function progressRoom(t: ReturnType<typeof useT>['t'], formats: Formatters, progress: ReportExportProgress | null): string[] {
   const total = Math.max(progress?.total ?? 0, ROOM_ROWS);
-  const steps: ReportExportProgress[] = (['measure', 'write'] as const).map((step) => ({ job: progress?.job ?? '', step, done: total, total }));
+  const steps: ReportExportProgress[] = (['measure', 'write'] as const).map((step) => ({
+    job: progress?.job ?? '',
+    step,
+    done: total,
+    total,
+  }));
   return [t('reports.exportStep.prepare'), t('reports.exportStep.finish'), ...steps.map((step) => progressText(t, formats, step))];
 }
 

@@ -129,17 +129,32 @@ export function BrandingSection(): ReactElement | null {
         <div className="settings-branding__form">
           <div className="settings-logo" data-brand-logo="">
             <div className="settings-logo__frame">
-              {logo ? <GymLogo logo={logo} name={gymName} size={72} /> : draft.customLogo ? <GymLogo name={gymName} size={64} /> : <KavroMark size={64} />}
+              {logo ? (
+                <GymLogo logo={logo} name={gymName} size={72} />
+              ) : draft.customLogo ? (
+                <GymLogo name={gymName} size={64} />
+              ) : (
+                <KavroMark size={64} />
+              )}
             </div>
             <div className="settings-logo__text">
               <SectionTitle>{t('settings.branding.logo')}</SectionTitle>
               <p className="settings-hint">{t('settings.branding.logoHint')}</p>
               <div className="settings-logo__actions">
-                <Button icon={<ImagePlus aria-hidden="true" width={16} height={16} />} disabled={!canEdit || logoBusy} onClick={() => chooser.current?.click()}>
+                <Button
+                  icon={<ImagePlus aria-hidden="true" width={16} height={16} />}
+                  disabled={!canEdit || logoBusy}
+                  onClick={() => chooser.current?.click()}
+                >
                   {t(logo ? 'settings.branding.replaceLogo' : 'settings.branding.uploadLogo')}
                 </Button>
                 {logo ? (
-                  <Button variant="dangerGhost" icon={<Trash2 aria-hidden="true" width={16} height={16} />} disabled={!canEdit || logoBusy} onClick={() => void removeLogo()}>
+                  <Button
+                    variant="dangerGhost"
+                    icon={<Trash2 aria-hidden="true" width={16} height={16} />}
+                    disabled={!canEdit || logoBusy}
+                    onClick={() => void removeLogo()}
+                  >
                     {t('settings.branding.removeLogo')}
                   </Button>
                 ) : null}
@@ -194,7 +209,12 @@ export function BrandingSection(): ReactElement | null {
                 />
               ) : null}
               <div>
-                <Button size="sm" variant="ghost" disabled={!canEdit} onClick={() => update({ customSecondary: secondaryCode === null ? draft.customPrimary : null })}>
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  disabled={!canEdit}
+                  onClick={() => update({ customSecondary: secondaryCode === null ? draft.customPrimary : null })}
+                >
                   {t(secondaryCode === null ? 'settings.branding.addSecondary' : 'settings.branding.removeSecondary')}
                 </Button>
               </div>
@@ -219,14 +239,25 @@ export function BrandingSection(): ReactElement | null {
               </div>
               <p className="settings-hint">{t('settings.branding.fixedNote')}</p>
               <div>
-                <Button size="sm" variant="ghost" icon={<RotateCcw aria-hidden="true" width={14} height={14} />} disabled={!canEdit} onClick={() => update({ customPrimary: BRAND_PRIMARY, customSecondary: null })}>
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  icon={<RotateCcw aria-hidden="true" width={14} height={14} />}
+                  disabled={!canEdit}
+                  onClick={() => update({ customPrimary: BRAND_PRIMARY, customSecondary: null })}
+                >
                   {t('settings.branding.reset')}
                 </Button>
               </div>
             </div>
           ) : null}
 
-          <SloganField draft={draft} error={section.errors['slogan'] ?? null} disabled={!canEdit} onChange={(slogan) => update({ slogan })} />
+          <SloganField
+            draft={draft}
+            error={section.errors['slogan'] ?? null}
+            disabled={!canEdit}
+            onChange={(slogan) => update({ slogan })}
+          />
         </div>
 
         <aside className="settings-preview" aria-label={t('settings.branding.preview')} data-brand-preview="">
@@ -283,7 +314,13 @@ function SloganField({ draft, error, disabled, onChange }: SloganFieldProps) {
   const { t } = useT();
   return (
     <Field label={t('settings.branding.slogan')} htmlFor="settings-slogan" hint={t('settings.branding.sloganHint')} error={error}>
-      <Input id="settings-slogan" value={draft.slogan} invalid={Boolean(error)} disabled={disabled} onChange={(event) => onChange(event.target.value)} />
+      <Input
+        id="settings-slogan"
+        value={draft.slogan}
+        invalid={Boolean(error)}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
     </Field>
   );
 }

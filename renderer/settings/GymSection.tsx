@@ -81,14 +81,29 @@ export function GymSection(): ReactElement | null {
           return (
             <div key={index} className="settings-hours__row" data-weekday={day.weekday}>
               <span className="settings-hours__day">{label}</span>
-              <Switch checked={!day.closed} aria-label={label} disabled={!canEdit} onCheckedChange={(open) => setDay(index, { ...day, closed: !open })} />
+              <Switch
+                checked={!day.closed}
+                aria-label={label}
+                disabled={!canEdit}
+                onCheckedChange={(open) => setDay(index, { ...day, closed: !open })}
+              />
               {day.closed ? (
                 <span className="settings-hours__closed">{t('settings.gym.closed')}</span>
               ) : (
                 <span className="settings-hours__times">
-                  <TimeInput value={day.open} aria-label={`${label} · ${t('settings.gym.open')}`} disabled={!canEdit} onChange={(open) => setDay(index, { ...day, open })} />
+                  <TimeInput
+                    value={day.open}
+                    aria-label={`${label} · ${t('settings.gym.open')}`}
+                    disabled={!canEdit}
+                    onChange={(open) => setDay(index, { ...day, open })}
+                  />
                   <ArrowRight aria-hidden="true" width={16} height={16} className="settings-hours__arrow" />
-                  <TimeInput value={day.close} aria-label={`${label} · ${t('settings.gym.close')}`} disabled={!canEdit} onChange={(close) => setDay(index, { ...day, close })} />
+                  <TimeInput
+                    value={day.close}
+                    aria-label={`${label} · ${t('settings.gym.close')}`}
+                    disabled={!canEdit}
+                    onChange={(close) => setDay(index, { ...day, close })}
+                  />
                 </span>
               )}
               {problem ? (

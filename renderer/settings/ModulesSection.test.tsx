@@ -61,14 +61,19 @@ describe('the modules section', () => {
     await openAs('OWNER');
     await waitFor(() => expect(rows().length).toBeGreaterThan(0));
     expect(rows().map((r) => r.dataset.module)).toEqual(FEATURE_MODULES.filter((m) => m !== 'CORE' && m !== 'HIKVISION'));
-    expect(navKeys()).toEqual(expect.arrayContaining(['members', 'memberships', 'payments', 'wallet', 'attendance', 'access', 'rfid', 'inventory']));
+    expect(navKeys()).toEqual(
+      expect.arrayContaining(['members', 'memberships', 'payments', 'wallet', 'attendance', 'access', 'rfid', 'inventory']),
+    );
 
     fireEvent.click(toggle('MEMBERS'));
-    await waitFor(() => expect(row('MEMBERSHIPS').textContent).toContain(` · ${en('settings.modules.requires', { modules: en('modules.MEMBERS.name') })}`));
+    await waitFor(() =>
+      expect(row('MEMBERSHIPS').textContent).toContain(` · ${en('settings.modules.requires', { modules: en('modules.MEMBERS.name') })}`),
+    );
     expect(toggle('MEMBERSHIPS').getAttribute('aria-checked')).toBe('true');
     expect(toggle('MEMBERS').getAttribute('aria-checked')).toBe('false');
     await waitFor(() => expect(navKeys()).not.toContain('members'));
-    for (const key of ['members', 'memberships', 'payments', 'wallet', 'attendance', 'access', 'rfid']) expect(navKeys()).not.toContain(key);
+    for (const key of ['members', 'memberships', 'payments', 'wallet', 'attendance', 'access', 'rfid'])
+      expect(navKeys()).not.toContain(key);
     expect(navKeys()).toContain('inventory');
     expect(listAudit({}).rows.some((entry: { action: string }) => entry.action === 'MODULE_DISABLED')).toBe(true);
 

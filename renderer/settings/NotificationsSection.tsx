@@ -45,7 +45,9 @@ export function NotificationsSection(): ReactElement | null {
             <ToggleRow
               key={channel}
               label={t(`settings.notifications.${channel}`)}
-              description={t(draft.channels[channel].enabled ? 'settings.notifications.channelOnHint' : 'settings.notifications.channelOffHint')}
+              description={t(
+                draft.channels[channel].enabled ? 'settings.notifications.channelOnHint' : 'settings.notifications.channelOffHint',
+              )}
               checked={draft.channels[channel].enabled}
               disabled={!canEdit}
               onCheckedChange={(on) => setChannel(channel, on)}

@@ -76,7 +76,12 @@ export function RegionalSection(): ReactElement | null {
       {dialog}
       <ZoneNotice />
       <FormGrid cols={2}>
-        <Field label={t('settings.regional.language')} htmlFor={`${ids}-language`} hint={t('settings.regional.languageHint')} error={regional.errors['language'] ?? null}>
+        <Field
+          label={t('settings.regional.language')}
+          htmlFor={`${ids}-language`}
+          hint={t('settings.regional.languageHint')}
+          error={regional.errors['language'] ?? null}
+        >
           <Select
             id={`${ids}-language`}
             value={regional.draft.language}
@@ -85,7 +90,12 @@ export function RegionalSection(): ReactElement | null {
             options={LANGUAGES.map((code) => ({ value: code, label: <span lang={code}>{LANGUAGE_NAMES[code]}</span> }))}
           />
         </Field>
-        <Field label={t('settings.regional.timeFormat')} htmlFor={`${ids}-timeFormat`} hint={t('settings.regional.timeFormatHint')} error={regional.errors['timeFormat'] ?? null}>
+        <Field
+          label={t('settings.regional.timeFormat')}
+          htmlFor={`${ids}-timeFormat`}
+          hint={t('settings.regional.timeFormatHint')}
+          error={regional.errors['timeFormat'] ?? null}
+        >
           <Select
             id={`${ids}-timeFormat`}
             value={regional.draft.timeFormat}
@@ -98,9 +108,20 @@ export function RegionalSection(): ReactElement | null {
           />
         </Field>
         <Field label={t('common.currency')} htmlFor={`${ids}-currency`} error={gym.errors['currency'] ?? null}>
-          <Select id={`${ids}-currency`} value={gym.draft.currency} disabled={!canEdit} options={currencies} onValueChange={(value) => gym.update({ currency: value as typeof gym.draft.currency })} />
+          <Select
+            id={`${ids}-currency`}
+            value={gym.draft.currency}
+            disabled={!canEdit}
+            options={currencies}
+            onValueChange={(value) => gym.update({ currency: value as typeof gym.draft.currency })}
+          />
         </Field>
-        <Field label={t('common.country')} htmlFor={`${ids}-country`} hint={t('settings.regional.countryHint')} error={gym.errors['country'] ?? null}>
+        <Field
+          label={t('common.country')}
+          htmlFor={`${ids}-country`}
+          hint={t('settings.regional.countryHint')}
+          error={gym.errors['country'] ?? null}
+        >
           <Select
             id={`${ids}-country`}
             value={gym.draft.country || null}

@@ -22,8 +22,15 @@ import './sections';
 
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 const FORWARDED = [
-  'settings:get', 'settings:update', 'features:list', 'app:capabilities', 'outbox:summary',
-  'appLock:status', 'appLock:setEnabled', 'appLock:configure', 'appLock:lockNow',
+  'settings:get',
+  'settings:update',
+  'features:list',
+  'app:capabilities',
+  'outbox:summary',
+  'appLock:status',
+  'appLock:setEnabled',
+  'appLock:configure',
+  'appLock:lockNow',
 ];
 
 let h: AccountsHarness;
@@ -58,7 +65,10 @@ const card = () => document.querySelector<HTMLElement>('[data-lock-card]');
 
 function pending(count: number) {
   for (let i = 0; i < count; i += 1) {
-    run(`INSERT INTO notification_outbox (channel, recipient, template, payload, status, created_at) VALUES ('SMS', '0600000001', 'MEMBERSHIP_SOLD', '{}', 'PENDING', ?)`, [nowIso()]);
+    run(
+      `INSERT INTO notification_outbox (channel, recipient, template, payload, status, created_at) VALUES ('SMS', '0600000001', 'MEMBERSHIP_SOLD', '{}', 'PENDING', ?)`,
+      [nowIso()],
+    );
   }
 }
 
@@ -116,7 +126,7 @@ describe('the security section', () => {
     expect(within(dialog).getByText('The application will restart on the “Demo” profile.')).toBeTruthy();
   });
 
-  it('stores the owner\'s numbers and keeps the hidden fields', async () => {
+  it("stores the owner's numbers and keeps the hidden fields", async () => {
     await signInAs(h, 'owner', (await addAccount('owner', 'OWNER')).password);
     showSettings('/settings/security');
     type(await screen.findByLabelText(en('settings.security.maxAttempts'), { selector: 'input' }), '7');
@@ -135,7 +145,9 @@ describe('the lock card', () => {
 
     fireEvent.click(screen.getByRole('button', { name: en('appLock.enable') }));
     const dialog = await screen.findByRole('dialog');
-    const confirm = within(dialog).getAllByRole('button', { name: en('appLock.enable') }).at(-1)! as HTMLButtonElement;
+    const confirm = within(dialog)
+      .getAllByRole('button', { name: en('appLock.enable') })
+      .at(-1)! as HTMLButtonElement;
     expect(confirm.disabled).toBe(true);
     type(within(dialog).getByLabelText(new RegExp(en('auth.currentPassword'))), 'wrong-one');
     fireEvent.click(confirm);
@@ -150,7 +162,7 @@ describe('the lock card', () => {
     expect(screen.queryByRole('button', { name: en('appLock.changePattern') })).toBeNull();
 
     // The pattern drawn through the service; the card reads the status again when reopened.
-    useAppLock.getState().setStatus(await h.data('appLock:configure', { currentPassword: password, pattern: [1, 2, 3, 6, 9] }) as never);
+    useAppLock.getState().setStatus((await h.data('appLock:configure', { currentPassword: password, pattern: [1, 2, 3, 6, 9] })) as never);
     await waitFor(() => expect(card()?.dataset.lockCard).toBe('unlocked'));
     expect(card()!.textContent).toContain(en('appLock.unlockedUntil', { time: '' }).trim());
     fireEvent.click(screen.getByRole('button', { name: en('appLock.lockNow') }));

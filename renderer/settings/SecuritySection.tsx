@@ -35,14 +35,31 @@ export function SecuritySection(): ReactElement | null {
       <SettingsCard title={t('settings.sections.security')} {...cardProps(section)}>
         <Callout tone="info">{t('settings.security.sessionExplain')}</Callout>
         <FormGrid cols={2}>
-          {f.number('autoLockMinutes', { min: 0, max: 240, fallback: 0, suffix: t('common.minutes'), label: t('settings.security.autoLock'), hint: t('settings.security.autoLockHint') })}
+          {f.number('autoLockMinutes', {
+            min: 0,
+            max: 240,
+            fallback: 0,
+            suffix: t('common.minutes'),
+            label: t('settings.security.autoLock'),
+            hint: t('settings.security.autoLockHint'),
+          })}
           {f.number('passwordMinLength', { min: 8, max: 64, fallback: 8, label: t('settings.security.passwordMin'), hint: false })}
           {f.number('maxFailedAttempts', { min: 3, max: 10, fallback: 5, label: t('settings.security.maxAttempts'), hint: false })}
-          {f.number('developerSessionMinutes', { min: 5, max: 120, fallback: 20, suffix: t('common.minutes'), label: t('settings.security.developerSession'), hint: false })}
+          {f.number('developerSessionMinutes', {
+            min: 5,
+            max: 120,
+            fallback: 20,
+            suffix: t('common.minutes'),
+            label: t('settings.security.developerSession'),
+            hint: false,
+          })}
         </FormGrid>
         <div className="settings-toggles">
           {f.toggle('allowSupportAccess', { label: t('settings.security.supportAccess'), hint: t('settings.security.supportAccessHint') })}
-          {f.toggle('requireSupportChallenge', { label: t('settings.security.requireChallenge'), hint: t('settings.security.requireChallengeHint') })}
+          {f.toggle('requireSupportChallenge', {
+            label: t('settings.security.requireChallenge'),
+            hint: t('settings.security.requireChallengeHint'),
+          })}
         </div>
       </SettingsCard>
       <AppLockCard />
@@ -102,7 +119,16 @@ function PasswordDialog({ enabling, onClose }: { enabling: boolean; onClose: () 
         }}
       >
         <Field label={t('auth.currentPassword')} htmlFor={id} required error={error}>
-          <Input id={id} type="password" autoComplete="current-password" autoFocus required value={password} invalid={Boolean(error)} onChange={(event) => setPassword(event.target.value)} />
+          <Input
+            id={id}
+            type="password"
+            autoComplete="current-password"
+            autoFocus
+            required
+            value={password}
+            invalid={Boolean(error)}
+            onChange={(event) => setPassword(event.target.value)}
+          />
         </Field>
       </form>
     </Dialog>
@@ -145,7 +171,9 @@ export function AppLockCard(): ReactElement | null {
         <div className="settings-lock-card__text">
           <strong data-lock-state="">{t(`appLock.state.${state}`)}</strong>
           <p>{t('appLock.explain')}</p>
-          {state === 'unlocked' && status.unlockedUntil ? <p>{t('appLock.unlockedUntil', { time: format.dateTime(status.unlockedUntil) })}</p> : null}
+          {state === 'unlocked' && status.unlockedUntil ? (
+            <p>{t('appLock.unlockedUntil', { time: format.dateTime(status.unlockedUntil) })}</p>
+          ) : null}
         </div>
       </div>
       {status.canManage ? (
@@ -168,7 +196,11 @@ export function AppLockCard(): ReactElement | null {
         <Callout tone="info">{t('appLock.ownerOnly')}</Callout>
       )}
       {drawing ? (
-        <Dialog open onOpenChange={(open) => !open && setDrawing(false)} title={t(status.configured ? 'appLock.changePattern' : 'appLock.setPattern')}>
+        <Dialog
+          open
+          onOpenChange={(open) => !open && setDrawing(false)}
+          title={t(status.configured ? 'appLock.changePattern' : 'appLock.setPattern')}
+        >
           <PatternConfigureForm
             onDone={(next) => {
               useAppLock.getState().setStatus(next);

@@ -117,7 +117,11 @@ describe('the settings frame', () => {
     showPage(route);
     await waitFor(() => expect(where()).toBe(expected));
     const nav = document.querySelector('[data-tour="settings-nav"]')!;
-    expect([...nav.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['/settings/gym', '/settings/branding', '/settings/regional']);
+    expect([...nav.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      '/settings/gym',
+      '/settings/branding',
+      '/settings/regional',
+    ]);
     expect(nav.querySelector('a[aria-current="page"]')?.getAttribute('href')).toBe(expected);
   });
 
@@ -147,7 +151,12 @@ describe('the settings frame', () => {
     registerSettingsSection({ key: 'rfid', icon: null, component: Stub, module: 'RFID' });
     registerSettingsSection({ key: 'members', icon: null, component: Stub, module: 'MEMBERS' });
     try {
-      expect(visibleSections(() => true, () => true).map((e) => e.key)).toEqual(['gym', 'branding', 'regional', 'members', 'rfid']);
+      expect(
+        visibleSections(
+          () => true,
+          () => true,
+        ).map((e) => e.key),
+      ).toEqual(['gym', 'branding', 'regional', 'members', 'rfid']);
       await openAs(['settings.view', 'settings.edit'], { RFID: true, MEMBERS: false });
       showPage('/settings/rfid');
       await screen.findByText('stub');
@@ -202,7 +211,11 @@ describe('the gym section', () => {
 
     const again = document.querySelector('[data-weekday="7"]') as HTMLElement;
     fireEvent.click(within(again).getByRole('switch'));
-    expect(within(again).getAllByRole('combobox').map((c) => c.textContent)).toEqual(['08', '00', '20', '00']);
+    expect(
+      within(again)
+        .getAllByRole('combobox')
+        .map((c) => c.textContent),
+    ).toEqual(['08', '00', '20', '00']);
   });
 
   it('hides the save bar again when a field is set back to its stored value', async () => {
@@ -251,13 +264,16 @@ describe('the regional section', () => {
     fireEvent.click(await screen.findByRole('option', { name: option }));
   }
 
-  it.each(['fr', 'en', 'ar'] as const)('says in %s what the country sets, not that it can be changed later in the settings', async (language) => {
-    await setLanguage(language);
-    await openAs(['settings.view', 'settings.edit']);
-    showPage('/settings/regional');
-    await waitFor(() => expect(document.body.textContent).toContain(translate(language, 'settings.regional.countryHint')));
-    expect(document.body.textContent).not.toContain(translate(language, 'setup.regionHint'));
-  });
+  it.each(['fr', 'en', 'ar'] as const)(
+    'says in %s what the country sets, not that it can be changed later in the settings',
+    async (language) => {
+      await setLanguage(language);
+      await openAs(['settings.view', 'settings.edit']);
+      showPage('/settings/regional');
+      await waitFor(() => expect(document.body.textContent).toContain(translate(language, 'settings.regional.countryHint')));
+      expect(document.body.textContent).not.toContain(translate(language, 'setup.regionHint'));
+    },
+  );
 
   it('saves language and currency with one press, each section with its toast', async () => {
     await openAs(['settings.view', 'settings.edit']);

@@ -23,9 +23,22 @@ export interface SettingsSectionEntry {
 
 // Where each section stands in the list, whichever table holds it and whenever it was added.
 export const SECTION_ORDER = [
-  'gym', 'branding', 'regional',
-  'members', 'memberships', 'payments', 'wallet', 'attendance', 'access', 'rfid', 'printing', 'inventory',
-  'notifications', 'security', 'modules', 'system',
+  'gym',
+  'branding',
+  'regional',
+  'members',
+  'memberships',
+  'payments',
+  'wallet',
+  'attendance',
+  'access',
+  'rfid',
+  'printing',
+  'inventory',
+  'notifications',
+  'security',
+  'modules',
+  'system',
 ] as const;
 
 const icon = (Icon: typeof Building2) => <Icon aria-hidden="true" width={16} height={16} />;
@@ -57,7 +70,9 @@ export function visibleSections(
 ): SettingsSectionEntry[] {
   return entries
     .map((entry, index) => ({ entry, index }))
-    .filter(({ entry }) => (entry.permission === undefined || can(entry.permission)) && (entry.module === undefined || hasModule(entry.module)))
+    .filter(
+      ({ entry }) => (entry.permission === undefined || can(entry.permission)) && (entry.module === undefined || hasModule(entry.module)),
+    )
     .sort((a, b) => rank(a.entry.key) - rank(b.entry.key) || a.index - b.index)
     .map(({ entry }) => entry);
 }
@@ -79,7 +94,11 @@ function SettingsBody(): ReactElement | null {
       <div className="settings-layout">
         <nav className="settings-nav" data-tour="settings-nav" aria-label={t('settings.title')}>
           {list.map((entry) => (
-            <NavLink key={entry.key} to={`/settings/${entry.key}`} className={({ isActive }) => `settings-nav__link${isActive ? ' is-active' : ''}`}>
+            <NavLink
+              key={entry.key}
+              to={`/settings/${entry.key}`}
+              className={({ isActive }) => `settings-nav__link${isActive ? ' is-active' : ''}`}
+            >
               {entry.icon}
               <span>{t(`settings.sections.${entry.key}`)}</span>
             </NavLink>

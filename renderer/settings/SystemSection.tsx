@@ -60,7 +60,13 @@ export function SystemSection(): ReactElement {
       <Card className="settings-card settings-system">
         <CardHeader title={t('settings.sections.system')} />
         <div className="settings-toggles">
-          <ToggleRow label={t('settings.system.autoStart')} description={t('settings.system.autoStartHint')} checked={autoStart} disabled={!canEdit} onCheckedChange={(on) => void setAutoStart(on)} />
+          <ToggleRow
+            label={t('settings.system.autoStart')}
+            description={t('settings.system.autoStartHint')}
+            checked={autoStart}
+            disabled={!canEdit}
+            onCheckedChange={(on) => void setAutoStart(on)}
+          />
         </div>
         <div className="settings-system__block" data-profile={profile}>
           <p>

@@ -60,33 +60,36 @@ export function useSettingsSection<N extends SectionName>(section: N): SectionDr
   const draftRef = useRef(draft);
   draftRef.current = draft;
 
-  const save = useCallback(async (snapshot?: SettingsRecord[N]): Promise<boolean> => {
-    const whole = snapshot ?? draftRef.current;
-    if (whole === null) return false;
-    setSaving(true);
-    setErrors({});
-    try {
-      await trackSave(async () => {
-        await call('settings:update', { section, patch: whole as Record<string, unknown> });
-        await useSession.getState().refreshSettings();
-      });
-      // The store may answer the same text as before (nothing the service keeps changed): the
-      // draft then follows it too.
-      const now = useSession.getState().settings?.[section];
-      if (now !== undefined) {
-        base.current = textOf(now);
-        setDraft(copyOf(now) as SettingsRecord[N]);
+  const save = useCallback(
+    async (snapshot?: SettingsRecord[N]): Promise<boolean> => {
+      const whole = snapshot ?? draftRef.current;
+      if (whole === null) return false;
+      setSaving(true);
+      setErrors({});
+      try {
+        await trackSave(async () => {
+          await call('settings:update', { section, patch: whole as Record<string, unknown> });
+          await useSession.getState().refreshSettings();
+        });
+        // The store may answer the same text as before (nothing the service keeps changed): the
+        // draft then follows it too.
+        const now = useSession.getState().settings?.[section];
+        if (now !== undefined) {
+          base.current = textOf(now);
+          setDraft(copyOf(now) as SettingsRecord[N]);
+        }
+        toast.success(t('settings.saved'));
+        return true;
+      } catch (err) {
+        setErrors(fieldErrorsOf(err));
+        toast.fromError(err);
+        return false;
+      } finally {
+        setSaving(false);
       }
-      toast.success(t('settings.saved'));
-      return true;
-    } catch (err) {
-      setErrors(fieldErrorsOf(err));
-      toast.fromError(err);
-      return false;
-    } finally {
-      setSaving(false);
-    }
-  }, [section, toast, t]);
+    },
+    [section, toast, t],
+  );
 
   const reset = useCallback(() => {
     const now = useSession.getState().settings?.[section];
@@ -119,7 +122,17 @@ export interface SettingsCardProps {
   className?: string;
 }
 
-export function SettingsCard({ title, description, children, dirty, saving, onSave, onReset, readOnly = false, className }: SettingsCardProps) {
+export function SettingsCard({
+  title,
+  description,
+  children,
+  dirty,
+  saving,
+  onSave,
+  onReset,
+  readOnly = false,
+  className,
+}: SettingsCardProps) {
   const { t } = useT();
   const showBar = Boolean(onSave) && dirty && !readOnly;
   return (

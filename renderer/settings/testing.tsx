@@ -10,7 +10,10 @@ import { SettingsPage } from './SettingsPage';
 
 // What these helpers use of the service's test harness.
 export interface ServiceRig {
-  raw(channel: never, payload: unknown): Promise<{ ok: true; data: unknown } | { ok: false; error: { code: string; message: string; fields?: Record<string, string> } }>;
+  raw(
+    channel: never,
+    payload: unknown,
+  ): Promise<{ ok: true; data: unknown } | { ok: false; error: { code: string; message: string; fields?: Record<string, string> } }>;
   data(channel: never, payload?: unknown): Promise<unknown>;
   setSensitiveUnlocked(unlocked: boolean): void;
 }
@@ -46,7 +49,13 @@ export function showSettings(route: string) {
 export async function signInAs(h: ServiceRig, username: string, password: string): Promise<string> {
   const login = (await h.data('auth:login' as never, { username, password })) as { user: { permissions: string[] } };
   h.setSensitiveUnlocked(true);
-  useSession.setState({ status: 'ready', session: sessionFor(login.user.permissions), capabilities: null, settings: null, info: { version: '1', profile: 'production' } });
+  useSession.setState({
+    status: 'ready',
+    session: sessionFor(login.user.permissions),
+    capabilities: null,
+    settings: null,
+    info: { version: '1', profile: 'production' },
+  });
   await Promise.all([useSession.getState().refreshSettings(), useSession.getState().refreshCapabilities()]);
   return password;
 }

@@ -52,7 +52,8 @@ export function selectUpTo(eligible: readonly CoachCandidateRow[], room: number 
   return picked;
 }
 
-const distinct = (rows: Iterable<CoachCandidateRow>, field: 'membershipId' | 'memberId') => new Set([...rows].map((row) => row[field])).size;
+const distinct = (rows: Iterable<CoachCandidateRow>, field: 'membershipId' | 'memberId') =>
+  new Set([...rows].map((row) => row[field])).size;
 
 export interface AssignTabProps {
   staffId: number;
@@ -87,7 +88,8 @@ function AssignList({ staffId, load, trainedSports }: Omit<AssignTabProps, 'isAc
   );
   const assign = useAction('staff:coachAssign', { invalidates: ['staff:'] });
   const rows = useMemo(() => candidates.data?.rows ?? [], [candidates.data]);
-  const selectable = (row: CoachCandidateRow) => row.issue === null && row.assignedTo?.staffId !== staffId && (row.assignedTo === null || replace);
+  const selectable = (row: CoachCandidateRow) =>
+    row.issue === null && row.assignedTo?.staffId !== staffId && (row.assignedTo === null || replace);
   const eligible = rows.filter(selectable);
   const room = load.remaining;
   const newSubscriptions = distinct(selection.values(), 'membershipId');
@@ -99,7 +101,8 @@ function AssignList({ staffId, load, trainedSports }: Omit<AssignTabProps, 'isAc
     member: (row) => row.memberName,
     sport: (row) => row.sportName,
     plan: (row) => row.planName,
-    coach: (row) => (row.assignedTo === null ? null : row.assignedTo.staffId === staffId ? t('staff.coach.thisCoach') : row.assignedTo.name),
+    coach: (row) =>
+      row.assignedTo === null ? null : row.assignedTo.staffId === staffId ? t('staff.coach.thisCoach') : row.assignedTo.name,
     status: (row) => (row.issue !== null ? 2 : row.effectiveStatus === 'PENDING' ? 1 : 0),
   });
   const selectAll = () => {
@@ -119,7 +122,13 @@ function AssignList({ staffId, load, trainedSports }: Omit<AssignTabProps, 'isAc
   const submit = async () => {
     const items = [...selection.values()].map((row) => ({ membershipId: row.membershipId, sportId: row.sportId }));
     try {
-      const answer = await assign.mutateAsync({ staffId, items, startDate: firstDay, replace, source: items.length > 1 ? 'BULK' : 'MANUAL' });
+      const answer = await assign.mutateAsync({
+        staffId,
+        items,
+        startDate: firstDay,
+        replace,
+        source: items.length > 1 ? 'BULK' : 'MANUAL',
+      });
       toast.success(t('staff.coach.assigned', { count: answer.assigned }));
       setSelection(new Map());
       setConfirming(false);
@@ -129,14 +138,21 @@ function AssignList({ staffId, load, trainedSports }: Omit<AssignTabProps, 'isAc
   };
   const sportOptions = [
     { value: ALL_SPORTS, label: t('staff.coach.allSports') },
-    ...[...(sports.data ?? [])].sort((a, b) => a.name.localeCompare(b.name)).map((sport) => ({ value: String(sport.id), label: sport.name })),
+    ...[...(sports.data ?? [])]
+      .sort((a, b) => a.name.localeCompare(b.name))
+      .map((sport) => ({ value: String(sport.id), label: sport.name })),
   ];
   const data = candidates.data;
   return (
     <div className="staff-assign" data-assign-tab={staffId}>
       <Card className="staff-assign__filters">
         <SearchInput value={search} onChange={setSearch} placeholder={t('staff.coach.searchCandidates')} className="staff-search" />
-        <Select aria-label={t('staff.pay.sport')} value={sportId === null ? ALL_SPORTS : String(sportId)} onValueChange={(value) => setSportId(value === ALL_SPORTS ? null : Number(value))} options={sportOptions} />
+        <Select
+          aria-label={t('staff.pay.sport')}
+          value={sportId === null ? ALL_SPORTS : String(sportId)}
+          onValueChange={(value) => setSportId(value === ALL_SPORTS ? null : Number(value))}
+          options={sportOptions}
+        />
         <Segmented
           value={show}
           onChange={(value) => setShow(value as Show)}
@@ -156,7 +172,9 @@ function AssignList({ staffId, load, trainedSports }: Omit<AssignTabProps, 'isAc
       <Card className="staff-assign__list">
         <div className="staff-toolbar">
           <span className="staff-muted" data-found>
-            {data?.truncated ? t('staff.coach.truncated', { shown: rows.length, total: data.total }) : t('staff.coach.found', { count: rows.length })}
+            {data?.truncated
+              ? t('staff.coach.truncated', { shown: rows.length, total: data.total })
+              : t('staff.coach.found', { count: rows.length })}
           </span>
           <Button size="sm" variant="secondary" disabled={eligible.length === 0} onClick={selectAll} data-action="select-all">
             {upToLimit ? t('staff.coach.selectAllUpTo', { count: room }) : t('staff.coach.selectAll', { count: eligible.length })}
@@ -173,7 +191,11 @@ function AssignList({ staffId, load, trainedSports }: Omit<AssignTabProps, 'isAc
         ) : !data ? (
           <TableSkeleton columns={6} />
         ) : rows.length === 0 ? (
-          <EmptyState compact title={t('staff.coach.noCandidates')} description={show === 'ELIGIBLE' ? t('staff.coach.noCandidatesHint') : undefined} />
+          <EmptyState
+            compact
+            title={t('staff.coach.noCandidates')}
+            description={show === 'ELIGIBLE' ? t('staff.coach.noCandidatesHint') : undefined}
+          />
         ) : (
           <DataTable
             header={
@@ -246,7 +268,9 @@ function AssignList({ staffId, load, trainedSports }: Omit<AssignTabProps, 'isAc
               <li>{t('staff.coach.confirmMembers', { count: distinct(selection.values(), 'memberId') })}</li>
               <li>{t('staff.coach.confirmSubscriptions', { count: newSubscriptions })}</li>
               {moved > 0 ? <li className="tone-text-warning">{t('staff.coach.confirmMoved', { count: moved })}</li> : null}
-              {load.max !== null ? <li>{t('staff.coach.confirmLoad', { after: load.current + newSubscriptions, max: load.max })}</li> : null}
+              {load.max !== null ? (
+                <li>{t('staff.coach.confirmLoad', { after: load.current + newSubscriptions, max: load.max })}</li>
+              ) : null}
             </ul>
             <Field label={t('staff.coach.firstDay')} htmlFor={`${ids}-first`} hint={t('staff.coach.assignFirstDayHint')}>
               <DateInput id={`${ids}-first`} value={firstDay} onChange={(e) => setFirstDay(e.target.value)} />

@@ -99,7 +99,9 @@ export function CoachRatePicker({ row, month }: { row: CoachSalaryRow; month: st
   const choose = async (rateBp: number | null) => {
     try {
       await save.mutateAsync({ staffId: row.staffId, sportId: null, minCount: 0, rateBp, validFrom: month });
-      toast.success(rateBp === null ? t('staff.coach.rateDefaultSaved', { name: row.name }) : t('staff.coach.rateSavedFor', { name: row.name }));
+      toast.success(
+        rateBp === null ? t('staff.coach.rateDefaultSaved', { name: row.name }) : t('staff.coach.rateSavedFor', { name: row.name }),
+      );
       setOpen(false);
       setText('');
     } catch (failure) {
@@ -140,8 +142,17 @@ export function CoachRatePicker({ row, month }: { row: CoachSalaryRow; month: st
             ))}
           </div>
           <div className="staff-inline">
-            <PercentInput value={text} onChange={setText} onEnter={() => void (parsed !== null && !save.isPending ? choose(percentToBp(parsed)) : undefined)} />
-            <Button variant="primary" size="sm" disabled={parsed === null || save.isPending} onClick={() => void choose(percentToBp(parsed))}>
+            <PercentInput
+              value={text}
+              onChange={setText}
+              onEnter={() => void (parsed !== null && !save.isPending ? choose(percentToBp(parsed)) : undefined)}
+            />
+            <Button
+              variant="primary"
+              size="sm"
+              disabled={parsed === null || save.isPending}
+              onClick={() => void choose(percentToBp(parsed))}
+            >
               {t('common.save')}
             </Button>
           </div>
@@ -153,7 +164,9 @@ export function CoachRatePicker({ row, month }: { row: CoachSalaryRow; month: st
         </div>
       </Popover>
       {row.rateSource === 'DEFAULT' ? <span className="staff-muted staff-block">{t('staff.coach.rateIsDefault')}</span> : null}
-      {row.otherRates > 0 ? <span className="staff-muted staff-block">{t('staff.coach.otherRates', { count: row.otherRates })}</span> : null}
+      {row.otherRates > 0 ? (
+        <span className="staff-muted staff-block">{t('staff.coach.otherRates', { count: row.otherRates })}</span>
+      ) : null}
     </div>
   );
 }
@@ -213,8 +226,16 @@ export function AssignedPayPanel() {
         <DefaultRate month={month} />
       </div>
       <div className="staff-figures">
-        <StatCard label={t('staff.pay.stat.toPay')} value={<span data-figure="toPay">{f.money(data?.totalCents ?? 0)}</span>} hint={t('staff.pay.stat.coaches', { count: rows.length })} />
-        <StatCard label={t('staff.coach.stat.subscriptions')} value={<span data-figure="subscriptions">{f.number(figures.subscriptions)}</span>} hint={t('staff.coach.stat.subscriptionsHint')} />
+        <StatCard
+          label={t('staff.pay.stat.toPay')}
+          value={<span data-figure="toPay">{f.money(data?.totalCents ?? 0)}</span>}
+          hint={t('staff.pay.stat.coaches', { count: rows.length })}
+        />
+        <StatCard
+          label={t('staff.coach.stat.subscriptions')}
+          value={<span data-figure="subscriptions">{f.number(figures.subscriptions)}</span>}
+          hint={t('staff.coach.stat.subscriptionsHint')}
+        />
         <StatCard
           label={t('staff.coach.stat.closed')}
           value={
@@ -251,11 +272,19 @@ export function AssignedPayPanel() {
                 <Th {...table.th('name')}>{t('staff.trainer')}</Th>
                 <Th {...table.th('sports')}>{t('staff.sports')}</Th>
                 <Th {...table.th('load')}>{t('staff.coach.capacity')}</Th>
-                <Th align="end" {...table.th('members')}>{t('staff.pay.members')}</Th>
-                <Th align="end" {...table.th('subscriptions')}>{t('staff.coach.counted')}</Th>
-                <Th align="end" {...table.th('base')}>{t('staff.coach.base')}</Th>
+                <Th align="end" {...table.th('members')}>
+                  {t('staff.pay.members')}
+                </Th>
+                <Th align="end" {...table.th('subscriptions')}>
+                  {t('staff.coach.counted')}
+                </Th>
+                <Th align="end" {...table.th('base')}>
+                  {t('staff.coach.base')}
+                </Th>
                 <Th {...table.th('rate')}>{t('staff.coach.rate')}</Th>
-                <Th align="end" {...table.th('amount')}>{t('staff.pay.toPay')}</Th>
+                <Th align="end" {...table.th('amount')}>
+                  {t('staff.pay.toPay')}
+                </Th>
                 <Th {...table.th('status')}>{t('staff.coach.statusTitle')}</Th>
                 <Th>{''}</Th>
               </>
@@ -268,7 +297,7 @@ export function AssignedPayPanel() {
                     <Avatar name={row.name} size={28} />
                     <span>
                       <bdi className="staff-strong">{row.name}</bdi>
-                      <span className="staff-muted staff-block">{row.isActive ? row.position ?? '' : t('common.inactive')}</span>
+                      <span className="staff-muted staff-block">{row.isActive ? (row.position ?? '') : t('common.inactive')}</span>
                     </span>
                   </span>
                 </Td>
@@ -279,7 +308,11 @@ export function AssignedPayPanel() {
                 <Td align="end">{f.number(row.members)}</Td>
                 <Td align="end">
                   {f.number(row.subscriptions)}
-                  {row.subscriptions > row.fullMonth ? <span className="staff-muted staff-block">{t('staff.coach.partial', { count: row.subscriptions - row.fullMonth })}</span> : null}
+                  {row.subscriptions > row.fullMonth ? (
+                    <span className="staff-muted staff-block">
+                      {t('staff.coach.partial', { count: row.subscriptions - row.fullMonth })}
+                    </span>
+                  ) : null}
                 </Td>
                 <Td align="end">{f.money(row.baseCents)}</Td>
                 <Td>
@@ -287,7 +320,9 @@ export function AssignedPayPanel() {
                 </Td>
                 <Td align="end">
                   <span className="staff-strong">{f.money(row.amountCents)}</span>
-                  {row.missingRate > 0 ? <span className="tone-text-warning staff-block">{t('staff.coach.noRateShort', { count: row.missingRate })}</span> : null}
+                  {row.missingRate > 0 ? (
+                    <span className="tone-text-warning staff-block">{t('staff.coach.noRateShort', { count: row.missingRate })}</span>
+                  ) : null}
                 </Td>
                 <Td>
                   <PeriodBadge row={row} />

@@ -61,9 +61,17 @@ export function CoachProfileDrawer({ staffId, month, onClose, initialTab = 'over
   const [tab, setTab] = useState<CoachTab>(initialTab);
   const profile = useCall('staff:coachProfile', { staffId });
   const data = profile.data;
-  const description = data ? [data.position, data.phone].filter((part) => part !== null && part !== '').join(' · ') || t('staff.trainer') : undefined;
+  const description = data
+    ? [data.position, data.phone].filter((part) => part !== null && part !== '').join(' · ') || t('staff.trainer')
+    : undefined;
   return (
-    <Drawer open onOpenChange={(open) => (open ? undefined : onClose())} title={data?.name ?? t('staff.coach.profile')} description={description} width={980}>
+    <Drawer
+      open
+      onOpenChange={(open) => (open ? undefined : onClose())}
+      title={data?.name ?? t('staff.coach.profile')}
+      description={description}
+      width={980}
+    >
       {profile.isError ? (
         <ErrorState error={profile.error} onRetry={() => void profile.refetch()} />
       ) : (
@@ -78,7 +86,9 @@ export function CoachProfileDrawer({ staffId, month, onClose, initialTab = 'over
             {data ? <Overview staffId={staffId} onGo={setTab} /> : <CardsSkeleton count={3} />}
           </TabsContent>
           <TabsContent value="assign" className="staff-tab">
-            {data ? <AssignTab staffId={staffId} isActive={data.isActive} load={data.load} trainedSports={data.sports.map((sport) => sport.id)} /> : null}
+            {data ? (
+              <AssignTab staffId={staffId} isActive={data.isActive} load={data.load} trainedSports={data.sports.map((sport) => sport.id)} />
+            ) : null}
           </TabsContent>
           <TabsContent value="salary" className="staff-tab">
             <SalaryTab staffId={staffId} initialMonth={month} />
@@ -138,7 +148,9 @@ export function Overview({ staffId, onGo }: { staffId: number; onGo: (tab: Coach
           onClick={() => onGo('salary')}
         />
       </div>
-      {data.month.missingRate > 0 ? <Callout tone="warning">{t('staff.coach.missingRate', { count: data.month.missingRate })}</Callout> : null}
+      {data.month.missingRate > 0 ? (
+        <Callout tone="warning">{t('staff.coach.missingRate', { count: data.month.missingRate })}</Callout>
+      ) : null}
       <div className="staff-halves">
         <Card className="staff-half">
           <span className="staff-strong">{t('staff.coach.capacity')}</span>
@@ -146,16 +158,28 @@ export function Overview({ staffId, onGo }: { staffId: number; onGo: (tab: Coach
           <Field label={t('staff.coach.maxLabel')} htmlFor={`${ids}-max`} hint={t('staff.coach.maxHint')}>
             <div className="staff-inline">
               <NumberInput id={`${ids}-max`} value={max} min={0} max={10_000} placeholder={t('staff.coach.noLimit')} onChange={setMax} />
-              <Button variant="primary" size="sm" disabled={max === savedMax} loading={capacity.isPending} onClick={() => void saveCapacity()}>
+              <Button
+                variant="primary"
+                size="sm"
+                disabled={max === savedMax}
+                loading={capacity.isPending}
+                onClick={() => void saveCapacity()}
+              >
                 {t('common.save')}
               </Button>
             </div>
           </Field>
-          {data.load.max !== null && data.load.current > data.load.max ? <p className="tone-text-warning">{t('staff.coach.overLimit')}</p> : null}
+          {data.load.max !== null && data.load.current > data.load.max ? (
+            <p className="tone-text-warning">{t('staff.coach.overLimit')}</p>
+          ) : null}
         </Card>
         <Card className="staff-half">
           <span className="staff-strong">{t('staff.coach.assignedSports')}</span>
-          {data.assignedSports.length > 0 ? <SportChips sports={data.assignedSports} /> : <span className="staff-muted">{t('staff.coach.noneAssigned')}</span>}
+          {data.assignedSports.length > 0 ? (
+            <SportChips sports={data.assignedSports} />
+          ) : (
+            <span className="staff-muted">{t('staff.coach.noneAssigned')}</span>
+          )}
           <span className="staff-strong">{t('staff.sports')}</span>
           {data.sports.length > 0 ? <SportChips sports={data.sports} /> : EMPTY_VALUE}
           {data.isActive ? (
@@ -259,7 +283,11 @@ export function MembersTab({ staffId, onAssign }: { staffId: number; onAssign: (
         >
           {table.rows.map((row) => (
             <Tr key={row.id} selected={selected.has(row.id)}>
-              <Td>{row.status === 'ACTIVE' ? <Checkbox aria-label={row.memberName} checked={selected.has(row.id)} onCheckedChange={(on) => toggle(row.id, on)} /> : null}</Td>
+              <Td>
+                {row.status === 'ACTIVE' ? (
+                  <Checkbox aria-label={row.memberName} checked={selected.has(row.id)} onCheckedChange={(on) => toggle(row.id, on)} />
+                ) : null}
+              </Td>
               <Td>
                 <MemberCell name={row.memberName} code={row.memberCode} phone={row.phone} />
               </Td>
@@ -299,7 +327,11 @@ export function RemoveDialog({ rows, onDone, onClose }: { rows: readonly CoachAs
   const [reason, setReason] = useState('');
   const submit = async () => {
     try {
-      const answer = await end.mutateAsync({ assignmentIds: rows.map((row) => row.id), endDate: date, reason: reason.trim() === '' ? null : reason.trim() });
+      const answer = await end.mutateAsync({
+        assignmentIds: rows.map((row) => row.id),
+        endDate: date,
+        reason: reason.trim() === '' ? null : reason.trim(),
+      });
       toast.success(t('staff.coach.removed', { count: answer.ended }));
       onDone();
     } catch (failure) {
@@ -330,7 +362,17 @@ export function RemoveDialog({ rows, onDone, onClose }: { rows: readonly CoachAs
   );
 }
 
-export function MoveDialog({ rows, fromStaffId, onDone, onClose }: { rows: readonly CoachAssignmentRow[]; fromStaffId: number; onDone: () => void; onClose: () => void }) {
+export function MoveDialog({
+  rows,
+  fromStaffId,
+  onDone,
+  onClose,
+}: {
+  rows: readonly CoachAssignmentRow[];
+  fromStaffId: number;
+  onDone: () => void;
+  onClose: () => void;
+}) {
   const { t } = useT();
   const toast = useToast();
   const ids = useId();
@@ -361,7 +403,13 @@ export function MoveDialog({ rows, fromStaffId, onDone, onClose }: { rows: reado
     >
       <div className="staff-form">
         <Field label={t('staff.coach.newCoach')} htmlFor={`${ids}-coach`}>
-          <Select id={`${ids}-coach`} aria-label={t('staff.coach.newCoach')} value={coach === '' ? undefined : coach} onValueChange={setCoach} options={choices.map((row) => ({ value: String(row.id), label: displayName(row) }))} />
+          <Select
+            id={`${ids}-coach`}
+            aria-label={t('staff.coach.newCoach')}
+            value={coach === '' ? undefined : coach}
+            onValueChange={setCoach}
+            options={choices.map((row) => ({ value: String(row.id), label: displayName(row) }))}
+          />
         </Field>
         <Field label={t('staff.coach.firstDay')} htmlFor={`${ids}-day`} hint={t('staff.coach.firstDayHint')}>
           <DateInput id={`${ids}-day`} value={date} onChange={(e) => setDate(e.target.value)} />

@@ -163,7 +163,11 @@ describe('the coach drawer', () => {
     expect(await toast(en('staff.coach.paidSaved'))).toBeTruthy();
     await waitFor(() => expect(drawer.querySelector('[data-period-line]')!.getAttribute('data-period-line')).toBe('PAID'));
     expect(drawer.querySelector('[data-period-line]')!.textContent).toMatch(/^Paid on /);
-    expect(within(drawer.querySelector<HTMLElement>('[data-salary-tab]')!.firstElementChild as HTMLElement).queryByRole('button', { name: en('staff.coach.markPaid') })).toBeNull();
+    expect(
+      within(drawer.querySelector<HTMLElement>('[data-salary-tab]')!.firstElementChild as HTMLElement).queryByRole('button', {
+        name: en('staff.coach.markPaid'),
+      }),
+    ).toBeNull();
     expect(within(drawer).queryByRole('button', { name: en('staff.coach.reopen') })).toBeNull();
 
     const rule = await waitFor(() => {

@@ -88,7 +88,8 @@ export function SalaryTab({ staffId, initialMonth }: { staffId: number; initialM
         }
       })();
     } else if (confirm === 'reopen' && period) void run(() => reopen.mutateAsync({ periodId: period.id }), t('staff.coach.reopened'));
-    else if (confirm === 'paid' && period) void run(() => markPaid.mutateAsync({ periodIds: [period.id], note: null }), t('staff.coach.paidSaved'));
+    else if (confirm === 'paid' && period)
+      void run(() => markPaid.mutateAsync({ periodIds: [period.id], note: null }), t('staff.coach.paidSaved'));
   };
   const busy = close.isPending || reopen.isPending || markPaid.isPending;
   const longMonth = f.month(month, 'long');
@@ -137,9 +138,13 @@ export function SalaryTab({ staffId, initialMonth }: { staffId: number; initialM
               <Th {...lines.th('member')}>{t('staff.coach.member')}</Th>
               <Th {...lines.th('plan')}>{t('staff.coach.subscription')}</Th>
               <Th {...lines.th('days')}>{t('staff.coach.days')}</Th>
-              <Th align="end" {...lines.th('base')}>{t('staff.coach.base')}</Th>
+              <Th align="end" {...lines.th('base')}>
+                {t('staff.coach.base')}
+              </Th>
               <Th {...lines.th('rate')}>{t('staff.coach.rate')}</Th>
-              <Th align="end" {...lines.th('amount')}>{t('staff.pay.toPay')}</Th>
+              <Th align="end" {...lines.th('amount')}>
+                {t('staff.pay.toPay')}
+              </Th>
             </>
           }
         >
@@ -150,9 +155,17 @@ export function SalaryTab({ staffId, initialMonth }: { staffId: number; initialM
               </Td>
               <Td>
                 <bdi>{line.planName}</bdi>
-                {line.sports !== line.planName ? <span className="staff-muted staff-block">{line.sports || t('staff.coach.noSport')}</span> : null}
+                {line.sports !== line.planName ? (
+                  <span className="staff-muted staff-block">{line.sports || t('staff.coach.noSport')}</span>
+                ) : null}
               </Td>
-              <Td>{line.days >= line.monthDays ? t('staff.coach.fullMonth') : <span className="staff-muted">{t('staff.coach.daysOf', { days: line.days, total: line.monthDays })}</span>}</Td>
+              <Td>
+                {line.days >= line.monthDays ? (
+                  t('staff.coach.fullMonth')
+                ) : (
+                  <span className="staff-muted">{t('staff.coach.daysOf', { days: line.days, total: line.monthDays })}</span>
+                )}
+              </Td>
               <Td align="end">{f.money(line.baseCents)}</Td>
               <Td>{line.rateBp === null ? <Badge tone="warning">{t('staff.coach.noRate')}</Badge> : formatBp(f, line.rateBp)}</Td>
               <Td align="end">
@@ -184,9 +197,15 @@ export function SalaryTab({ staffId, initialMonth }: { staffId: number; initialM
             header={
               <>
                 <Th {...months.th('month')}>{t('staff.pay.month')}</Th>
-                <Th align="end" {...months.th('subscriptions')}>{t('staff.pay.subscriptions')}</Th>
-                <Th align="end" {...months.th('members')}>{t('staff.pay.members')}</Th>
-                <Th align="end" {...months.th('amount')}>{t('staff.pay.toPay')}</Th>
+                <Th align="end" {...months.th('subscriptions')}>
+                  {t('staff.pay.subscriptions')}
+                </Th>
+                <Th align="end" {...months.th('members')}>
+                  {t('staff.pay.members')}
+                </Th>
+                <Th align="end" {...months.th('amount')}>
+                  {t('staff.pay.toPay')}
+                </Th>
                 <Th {...months.th('status')}>{t('staff.coach.statusTitle')}</Th>
               </>
             }
@@ -208,7 +227,13 @@ export function SalaryTab({ staffId, initialMonth }: { staffId: number; initialM
       <ConfirmDialog
         open={confirm !== null}
         onOpenChange={(open) => (open ? undefined : setConfirm(null))}
-        title={confirm === 'close' ? t('staff.coach.closeTitle', { month: longMonth }) : confirm === 'reopen' ? t('staff.coach.reopen') : t('staff.coach.markPaid')}
+        title={
+          confirm === 'close'
+            ? t('staff.coach.closeTitle', { month: longMonth })
+            : confirm === 'reopen'
+              ? t('staff.coach.reopen')
+              : t('staff.coach.markPaid')
+        }
         message={
           confirm === 'close'
             ? t('staff.coach.closeOne')
@@ -217,7 +242,9 @@ export function SalaryTab({ staffId, initialMonth }: { staffId: number; initialM
               : t('staff.coach.markPaidMessage', { amount: f.money(data?.amountCents ?? 0) })
         }
         detail={confirm === 'close' && month === thisMonthOf() ? t('staff.coach.closeEarly') : undefined}
-        confirmLabel={confirm === 'close' ? t('staff.coach.closeMonth') : confirm === 'reopen' ? t('staff.coach.reopen') : t('staff.coach.markPaid')}
+        confirmLabel={
+          confirm === 'close' ? t('staff.coach.closeMonth') : confirm === 'reopen' ? t('staff.coach.reopen') : t('staff.coach.markPaid')
+        }
         loading={busy}
         onConfirm={onConfirm}
       />
@@ -240,7 +267,10 @@ export function RatesCard({ staffId, month }: { staffId: number; month: string }
   const [validFrom, setValidFrom] = useState(month);
   useEffect(() => setValidFrom(month), [month]);
   const parsed = parsePercent(text);
-  const send = async (input: { sportId: number | null; minCount: number; rateBp: number | null; validFrom: string }, after?: () => void) => {
+  const send = async (
+    input: { sportId: number | null; minCount: number; rateBp: number | null; validFrom: string },
+    after?: () => void,
+  ) => {
     try {
       await save.mutateAsync({ staffId, ...input });
       toast.success(t('staff.coach.rateSaved'));
@@ -291,7 +321,12 @@ export function RatesCard({ staffId, month }: { staffId: number; month: string }
                 aria-label={t('staff.pay.sport')}
                 value={sport}
                 onValueChange={setSport}
-                options={[{ value: 'all', label: t('staff.coach.allSports') }, ...[...(sports.data ?? [])].sort((a, b) => a.name.localeCompare(b.name)).map((s) => ({ value: String(s.id), label: s.name }))]}
+                options={[
+                  { value: 'all', label: t('staff.coach.allSports') },
+                  ...[...(sports.data ?? [])]
+                    .sort((a, b) => a.name.localeCompare(b.name))
+                    .map((s) => ({ value: String(s.id), label: s.name })),
+                ]}
               />
             </Field>
             <Field label={t('staff.coach.fromCountLabel')} htmlFor={`${ids}-count`}>
@@ -315,7 +350,9 @@ export function RatesCard({ staffId, month }: { staffId: number; month: string }
             {effective.map((rule) => (
               <li key={rule.id} className="staff-rule" data-rule={rule.id}>
                 <span className="staff-strong">{scope(rule)}</span>
-                <span className="staff-muted">{rule.fromStaff ? t('staff.coach.fromStaff') : t('staff.coach.sinceMonth', { month: f.month(rule.validFrom, 'long') })}</span>
+                <span className="staff-muted">
+                  {rule.fromStaff ? t('staff.coach.fromStaff') : t('staff.coach.sinceMonth', { month: f.month(rule.validFrom, 'long') })}
+                </span>
                 <span className="staff-rate-value">{formatBp(f, rule.rateBp)}</span>
                 {rule.staffId === staffId ? (
                   <Button
@@ -371,7 +408,13 @@ export function HistoryTab({ staffId }: { staffId: number }) {
       }
     >
       {table.rows.map((row) => {
-        const how = [row.previousStaffName ? t('staff.coach.fromCoach', { name: row.previousStaffName }) : '', row.assignedByName ?? '', f.dateTime(row.createdAt)].filter((part) => part !== '').join(' · ');
+        const how = [
+          row.previousStaffName ? t('staff.coach.fromCoach', { name: row.previousStaffName }) : '',
+          row.assignedByName ?? '',
+          f.dateTime(row.createdAt),
+        ]
+          .filter((part) => part !== '')
+          .join(' · ');
         return (
           <Tr key={row.id}>
             <Td>
@@ -394,7 +437,9 @@ export function HistoryTab({ staffId }: { staffId: number }) {
               {row.status === 'ENDED' ? (
                 <>
                   <span className="staff-block">{endReasonText(t, row.endReason)}</span>
-                  <span className="staff-muted staff-block">{[row.endedByName ?? '', f.dateTime(row.updatedAt)].filter((part) => part !== '').join(' · ')}</span>
+                  <span className="staff-muted staff-block">
+                    {[row.endedByName ?? '', f.dateTime(row.updatedAt)].filter((part) => part !== '').join(' · ')}
+                  </span>
                 </>
               ) : (
                 EMPTY_VALUE

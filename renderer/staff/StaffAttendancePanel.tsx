@@ -103,7 +103,10 @@ export function StaffAttendancePanel({ staff }: { staff: readonly StaffListRow[]
   });
   const today = todayOf();
   const range = !data ? EMPTY_VALUE : data.from === data.to ? f.date(data.from) : f.range(data.from, data.to);
-  const people = [{ value: ALL, label: t('staff.attendance.allStaff') }, ...staff.map((row) => ({ value: String(row.id), label: displayName(row) }))];
+  const people = [
+    { value: ALL, label: t('staff.attendance.allStaff') },
+    ...staff.map((row) => ({ value: String(row.id), label: displayName(row) })),
+  ];
   return (
     <div className="staff-attendance" data-attendance>
       <div className="staff-controls">
@@ -114,7 +117,12 @@ export function StaffAttendancePanel({ staff }: { staff: readonly StaffListRow[]
           options={PERIODS.map((value) => ({ value, label: t(`staff.attendance.period.${value}`) }))}
         />
         <div className="staff-stepper">
-          <Button variant="secondary" size="icon" aria-label={t('staff.attendance.previous')} onClick={() => setDate((d) => shift(d, period, -1))}>
+          <Button
+            variant="secondary"
+            size="icon"
+            aria-label={t('staff.attendance.previous')}
+            onClick={() => setDate((d) => shift(d, period, -1))}
+          >
             <ChevronLeft aria-hidden="true" className="kit-mirror" width={16} height={16} />
           </Button>
           <DateInput
@@ -125,7 +133,12 @@ export function StaffAttendancePanel({ staff }: { staff: readonly StaffListRow[]
               if (isIsoDate(event.target.value)) setDate(event.target.value);
             }}
           />
-          <Button variant="secondary" size="icon" aria-label={t('staff.attendance.next')} onClick={() => setDate((d) => shift(d, period, 1))}>
+          <Button
+            variant="secondary"
+            size="icon"
+            aria-label={t('staff.attendance.next')}
+            onClick={() => setDate((d) => shift(d, period, 1))}
+          >
             <ChevronRight aria-hidden="true" className="kit-mirror" width={16} height={16} />
           </Button>
         </div>
@@ -145,7 +158,11 @@ export function StaffAttendancePanel({ staff }: { staff: readonly StaffListRow[]
       <div className="staff-figures">
         <StatCard label={t('staff.attendance.range')} value={<span data-figure="range">{range}</span>} />
         <StatCard label={t('staff.attendance.people')} value={<span data-figure="people">{f.number(data?.people ?? 0)}</span>} />
-        <StatCard label={t('staff.attendance.total')} value={<span data-figure="total">{duration(data?.totalMinutes ?? 0)}</span>} hint={t('staff.attendance.totalHint')} />
+        <StatCard
+          label={t('staff.attendance.total')}
+          value={<span data-figure="total">{duration(data?.totalMinutes ?? 0)}</span>}
+          hint={t('staff.attendance.totalHint')}
+        />
       </div>
       {report.isError && !data ? (
         <Card>
@@ -185,7 +202,9 @@ export function StaffAttendancePanel({ staff }: { staff: readonly StaffListRow[]
                   </span>
                 </Td>
                 <Td>{day.firstIn ? f.time(day.firstIn) : EMPTY_VALUE}</Td>
-                <Td>{exit ? f.time(exit) : day.firstIn ? <span className="staff-muted">{t('staff.attendance.noExit')}</span> : EMPTY_VALUE}</Td>
+                <Td>
+                  {exit ? f.time(exit) : day.firstIn ? <span className="staff-muted">{t('staff.attendance.noExit')}</span> : EMPTY_VALUE}
+                </Td>
                 <Td>{duration(day.minutes)}</Td>
                 <Td>
                   <span className="staff-chips">

@@ -111,7 +111,9 @@ export function StaffCard({ row, insideSince, canToggleAccess, onEdit, onBadge, 
                 onCheckedChange={(enabled) => void toggle(enabled)}
               />
             ) : (
-              <Badge tone={row.accessEnabled ? 'success' : 'warning'}>{t(row.accessEnabled ? 'common.active' : 'staff.access.offShort')}</Badge>
+              <Badge tone={row.accessEnabled ? 'success' : 'warning'}>
+                {t(row.accessEnabled ? 'common.active' : 'staff.access.offShort')}
+              </Badge>
             )}
           </div>
           <p className={cx('staff-access__line', `tone-text-${LINE_TONE[line]}`)} data-tone={LINE_TONE[line]} data-access-line={line}>

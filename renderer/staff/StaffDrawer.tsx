@@ -5,7 +5,21 @@ import type { StaffListRow } from '../../shared/staff';
 import type { Gender } from '../../shared/enums';
 import { fieldErrorsOf, useAction, useCall } from '../core/api';
 import { useT } from '../core/i18n';
-import { Button, Checkbox, DateInput, Drawer, Field, FormGrid, Input, MoneyInput, Segmented, Switch, Textarea, isIsoDate, useToast } from '../core/kit';
+import {
+  Button,
+  Checkbox,
+  DateInput,
+  Drawer,
+  Field,
+  FormGrid,
+  Input,
+  MoneyInput,
+  Segmented,
+  Switch,
+  Textarea,
+  isIsoDate,
+  useToast,
+} from '../core/kit';
 import { useSession } from '../core/stores/session';
 import { displayName } from './dates';
 import { colon } from '../core/format';
@@ -29,7 +43,21 @@ export interface StaffForm {
 
 export function formOf(row: StaffListRow | null): StaffForm {
   if (!row) {
-    return { firstName: '', lastName: '', gender: null, phone: '', email: '', position: '', isTrainer: false, hireDate: null, monthlySalaryCents: null, notes: '', isActive: true, accessEnabled: true, sportIds: [] };
+    return {
+      firstName: '',
+      lastName: '',
+      gender: null,
+      phone: '',
+      email: '',
+      position: '',
+      isTrainer: false,
+      hireDate: null,
+      monthlySalaryCents: null,
+      notes: '',
+      isActive: true,
+      accessEnabled: true,
+      sportIds: [],
+    };
   }
   return {
     id: row.id,
@@ -78,7 +106,10 @@ export function StaffDrawer({ staff, onClose }: { staff: StaffListRow | null; on
     }
   };
   const tick = (sportId: number, on: boolean) =>
-    set('sportIds', on ? (form.sportIds.includes(sportId) ? form.sportIds : [...form.sportIds, sportId]) : form.sportIds.filter((id) => id !== sportId));
+    set(
+      'sportIds',
+      on ? (form.sportIds.includes(sportId) ? form.sportIds : [...form.sportIds, sportId]) : form.sportIds.filter((id) => id !== sportId),
+    );
   return (
     <Drawer
       open
@@ -142,12 +173,28 @@ export function StaffDrawer({ staff, onClose }: { staff: StaffListRow | null; on
           </Field>
         </FormGrid>
         <Field label={t('staff.salary')} htmlFor={`${ids}-salary`} hint={t('staff.salaryHint')}>
-          <MoneyInput id={`${ids}-salary`} currency={currency} value={form.monthlySalaryCents} onChange={(cents) => set('monthlySalaryCents', cents)} />
+          <MoneyInput
+            id={`${ids}-salary`}
+            currency={currency}
+            value={form.monthlySalaryCents}
+            onChange={(cents) => set('monthlySalaryCents', cents)}
+          />
         </Field>
         <div className="staff-switches">
           <SwitchRow label={t('staff.isTrainer')} checked={form.isTrainer} onChange={(on) => set('isTrainer', on)} />
-          <SwitchRow label={t('common.active')} hint={t('staff.inactiveHint')} checked={form.isActive} onChange={(on) => set('isActive', on)} />
-          <SwitchRow label={t('staff.access.title')} hint={t('staff.access.hint')} checked={form.accessEnabled} disabled={!form.isActive} onChange={(on) => set('accessEnabled', on)} />
+          <SwitchRow
+            label={t('common.active')}
+            hint={t('staff.inactiveHint')}
+            checked={form.isActive}
+            onChange={(on) => set('isActive', on)}
+          />
+          <SwitchRow
+            label={t('staff.access.title')}
+            hint={t('staff.access.hint')}
+            checked={form.accessEnabled}
+            disabled={!form.isActive}
+            onChange={(on) => set('accessEnabled', on)}
+          />
         </div>
         {form.isTrainer ? (
           <Field label={t('staff.sports')}>
@@ -170,7 +217,9 @@ export function StaffDrawer({ staff, onClose }: { staff: StaffListRow | null; on
         </Field>
         {staff?.userAccount ? (
           <p className="staff-muted">
-            {t('staff.account')}{colon(language)}<bdi className="staff-strong">{staff.userAccount.username}</bdi>
+            {t('staff.account')}
+            {colon(language)}
+            <bdi className="staff-strong">{staff.userAccount.username}</bdi>
           </p>
         ) : null}
       </div>
@@ -178,7 +227,19 @@ export function StaffDrawer({ staff, onClose }: { staff: StaffListRow | null; on
   );
 }
 
-function SwitchRow({ label, hint, checked, disabled, onChange }: { label: string; hint?: string; checked: boolean; disabled?: boolean; onChange: (on: boolean) => void }) {
+function SwitchRow({
+  label,
+  hint,
+  checked,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  hint?: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
   const id = useId();
   return (
     <div className={disabled ? 'staff-switch is-disabled' : 'staff-switch'}>

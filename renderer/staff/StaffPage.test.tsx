@@ -26,7 +26,10 @@ let service: FakeService;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: Date.parse(NOW) });
   ({ h, service } = await startPageTest(() =>
-    createAccessHarness({ now: NOW, permissions: ['attendance.view', 'access.monitor', 'staff.view', 'staff.manage', 'sports.view', 'sports.manage', 'rfid.manage'] }),
+    createAccessHarness({
+      now: NOW,
+      permissions: ['attendance.view', 'access.monitor', 'staff.view', 'staff.manage', 'sports.view', 'sports.manage', 'rfid.manage'],
+    }),
   ));
 });
 
@@ -146,7 +149,11 @@ describe('the team tab', () => {
     expect(screen.getByRole('dialog')).toBe(drawer);
     expect(phone.value).toBe('12ab');
     expect(door.getAttribute('aria-checked')).toBe('true');
-    expect(within(drawer).getByRole('switch', { name: en('common.active') }).getAttribute('aria-checked')).toBe('false');
+    expect(
+      within(drawer)
+        .getByRole('switch', { name: en('common.active') })
+        .getAttribute('aria-checked'),
+    ).toBe('false');
   });
 
   it('keeps the sports ticked when "Is a trainer" is turned off before saving', async () => {
@@ -248,8 +255,24 @@ describe('the trainer pickers', () => {
 describe('the search rule', () => {
   it('folds accents and keeps every filtered row for an empty search', () => {
     const row = (over: Partial<StaffListRow>): StaffListRow => ({
-      id: 1, firstName: 'Zinèb', lastName: 'Éttahiri', gender: null, phone: null, email: null, position: null, isTrainer: false, hireDate: null,
-      monthlySalaryCents: null, notes: null, isActive: true, accessEnabled: true, sports: [], userAccount: null, cards: [], fingerprints: 0, ...over,
+      id: 1,
+      firstName: 'Zinèb',
+      lastName: 'Éttahiri',
+      gender: null,
+      phone: null,
+      email: null,
+      position: null,
+      isTrainer: false,
+      hireDate: null,
+      monthlySalaryCents: null,
+      notes: null,
+      isActive: true,
+      accessEnabled: true,
+      sports: [],
+      userAccount: null,
+      cards: [],
+      fingerprints: 0,
+      ...over,
     });
     const rows = [row({}), row({ id: 2, firstName: 'Karim', lastName: 'Idrissi', isActive: false })];
     expect(visibleRows(rows, 'active', '  ').map((r) => r.id)).toEqual([1]);

@@ -92,12 +92,24 @@ function StaffScreen() {
   const inside = useStaffInside();
   const rows = useMemo(() => list.data ?? [], [list.data]);
   const since = useMemo(() => new Map((inside.data ?? []).map((person) => [person.staffId, person.since])), [inside.data]);
-  const counts = useMemo(() => ({ active: rows.filter(FILTERS.active).length, trainers: rows.filter(FILTERS.trainers).length, inactive: rows.filter(FILTERS.inactive).length }), [rows]);
+  const counts = useMemo(
+    () => ({
+      active: rows.filter(FILTERS.active).length,
+      trainers: rows.filter(FILTERS.trainers).length,
+      inactive: rows.filter(FILTERS.inactive).length,
+    }),
+    [rows],
+  );
   const shown = useMemo(() => visibleRows(rows, filter, search), [rows, filter, search]);
   const shownTab = tab === 'pay' && !canManage ? 'team' : tab;
   const { AssignCardDialog, FingerprintDialog } = staffHosts;
   const newButton = canManage ? (
-    <Button variant="primary" icon={<Plus aria-hidden="true" width={16} height={16} />} onClick={() => setOpen({ kind: 'drawer', row: null })} data-action="new-staff">
+    <Button
+      variant="primary"
+      icon={<Plus aria-hidden="true" width={16} height={16} />}
+      onClick={() => setOpen({ kind: 'drawer', row: null })}
+      data-action="new-staff"
+    >
       {t('staff.new')}
     </Button>
   ) : null;
@@ -110,7 +122,12 @@ function StaffScreen() {
       search.trim() !== '' ? (
         <EmptyState title={t('common.noResults')} />
       ) : (
-        <EmptyState icon={<Users aria-hidden="true" width={22} height={22} />} title={t('staff.empty')} description={t('staff.emptyHint')} actions={newButton} />
+        <EmptyState
+          icon={<Users aria-hidden="true" width={22} height={22} />}
+          title={t('staff.empty')}
+          description={t('staff.emptyHint')}
+          actions={newButton}
+        />
       );
   } else {
     team = (
@@ -123,7 +140,11 @@ function StaffScreen() {
             canToggleAccess={canManage && row.isActive}
             onEdit={canManage ? () => setOpen({ kind: 'drawer', row }) : undefined}
             onBadge={AssignCardDialog && canBadge && row.isActive ? () => setOpen({ kind: 'badge', row }) : undefined}
-            onFingerprint={FingerprintDialog && canFingerprint && row.isActive && row.accessEnabled ? () => setOpen({ kind: 'fingerprint', row }) : undefined}
+            onFingerprint={
+              FingerprintDialog && canFingerprint && row.isActive && row.accessEnabled
+                ? () => setOpen({ kind: 'fingerprint', row })
+                : undefined
+            }
             onCoach={canManage && (row.isTrainer || row.sports.length > 0) ? () => setOpen({ kind: 'coach', staffId: row.id }) : undefined}
           />
         ))}
@@ -172,7 +193,11 @@ function StaffScreen() {
       </Tabs>
       {open?.kind === 'drawer' ? <StaffDrawer staff={open.row} onClose={close} /> : null}
       {open?.kind === 'badge' && AssignCardDialog ? (
-        <AssignCardDialog holder={{ kind: 'STAFF', id: open.row.id, name: displayName(open.row) }} existingCards={open.row.cards} onClose={close} />
+        <AssignCardDialog
+          holder={{ kind: 'STAFF', id: open.row.id, name: displayName(open.row) }}
+          existingCards={open.row.cards}
+          onClose={close}
+        />
       ) : null}
       {open?.kind === 'fingerprint' && FingerprintDialog ? <FingerprintDialog staff={open.row} onClose={close} /> : null}
       {open?.kind === 'coach' ? <CoachProfileDrawer staffId={open.staffId} onClose={close} /> : null}

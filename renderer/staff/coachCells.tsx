@@ -4,7 +4,13 @@ import { useT } from '../core/i18n';
 import { Avatar, Badge, type Tone } from '../core/kit';
 import { useFormat } from '../core/useFormat';
 
-export const STATE_TONE: Record<CoachAssignmentState, Tone> = { CURRENT: 'success', ENDING: 'warning', UPCOMING: 'info', FINISHED: 'neutral', ENDED: 'neutral' };
+export const STATE_TONE: Record<CoachAssignmentState, Tone> = {
+  CURRENT: 'success',
+  ENDING: 'warning',
+  UPCOMING: 'info',
+  FINISHED: 'neutral',
+  ENDED: 'neutral',
+};
 export const STATE_RANK: Record<CoachAssignmentState, number> = { CURRENT: 0, ENDING: 1, UPCOMING: 2, FINISHED: 3, ENDED: 4 };
 
 type StateRow = Pick<CoachAssignmentRow, 'state' | 'startDate' | 'endDate' | 'subscriptionStart'>;

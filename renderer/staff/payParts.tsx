@@ -23,7 +23,13 @@ export function MonthNav({ month, onChange }: { month: string; onChange: (month:
         <ChevronLeft aria-hidden="true" className="kit-mirror" width={16} height={16} />
       </Button>
       <span className="staff-month-nav__name">{f.month(month, 'long')}</span>
-      <Button variant="secondary" size="icon" aria-label={t('staff.attendance.next')} disabled={month >= current} onClick={() => onChange(stepMonth(month, 1))}>
+      <Button
+        variant="secondary"
+        size="icon"
+        aria-label={t('staff.attendance.next')}
+        disabled={month >= current}
+        onClick={() => onChange(stepMonth(month, 1))}
+      >
         <ChevronRight aria-hidden="true" className="kit-mirror" width={16} height={16} />
       </Button>
       {month !== current ? (
@@ -54,7 +60,9 @@ export function LoadMeter({ load, compact = false }: { load: CoachLoad; compact?
         <bdi className="staff-strong">
           {f.number(load.current)} / {f.number(load.max)}
         </bdi>
-        {compact ? null : <span className={full ? 'tone-text-warning' : 'staff-muted'}>{t('staff.coach.remaining', { count: load.remaining ?? 0 })}</span>}
+        {compact ? null : (
+          <span className={full ? 'tone-text-warning' : 'staff-muted'}>{t('staff.coach.remaining', { count: load.remaining ?? 0 })}</span>
+        )}
       </span>
       <span className="staff-load__bar" aria-hidden="true">
         <span style={{ inlineSize: `${Math.round(fill * 100)}%` }} />
@@ -97,7 +105,17 @@ export function PeriodBadge({ row }: { row: { period: Pick<CoachPeriodSummary, '
   return <Badge tone="dark">{t('staff.coach.status.CLOSED')}</Badge>;
 }
 
-export function PercentInput({ value, onChange, autoFocus, onEnter }: { value: string; onChange: (text: string) => void; autoFocus?: boolean; onEnter?: () => void }) {
+export function PercentInput({
+  value,
+  onChange,
+  autoFocus,
+  onEnter,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  autoFocus?: boolean;
+  onEnter?: () => void;
+}) {
   const { t } = useT();
   const id = useId();
   const invalid = value.trim() !== '' && parsePercent(value) === null;

@@ -24,7 +24,11 @@ export function TrainerMultiPicker({ value, onChange }: { value: number[]; onCha
         const id = `${ids}-${trainer.id}`;
         return (
           <label key={trainer.id} htmlFor={id} className={cx('staff-tick', ticked && 'is-ticked')}>
-            <Checkbox id={id} checked={ticked} onCheckedChange={(on) => onChange(on ? (ticked ? value : [...value, trainer.id]) : value.filter((v) => v !== trainer.id))} />
+            <Checkbox
+              id={id}
+              checked={ticked}
+              onCheckedChange={(on) => onChange(on ? (ticked ? value : [...value, trainer.id]) : value.filter((v) => v !== trainer.id))}
+            />
             <bdi>{displayName(trainer)}</bdi>
           </label>
         );

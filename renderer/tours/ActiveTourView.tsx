@@ -135,7 +135,8 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
       count += 1;
       let element = followed.current;
       if (element && !element.isConnected) element = followed.current = null;
-      if (!element && selectors.length > 0 && count % REFIND_EVERY_FRAMES === 0) element = followed.current = findTarget(selectors)?.element ?? null;
+      if (!element && selectors.length > 0 && count % REFIND_EVERY_FRAMES === 0)
+        element = followed.current = findTarget(selectors)?.element ?? null;
       showBox(element ? boxOf(element) : null);
       frame = requestAnimationFrame(follow);
     };
@@ -158,7 +159,11 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
     if (!card) return;
     const measure = () => {
       const rect = card.getBoundingClientRect();
-      setCardSize((size) => (Math.abs(size.width - rect.width) >= 1 || Math.abs(size.height - rect.height) >= 1 ? { width: rect.width, height: rect.height } : size));
+      setCardSize((size) =>
+        Math.abs(size.width - rect.width) >= 1 || Math.abs(size.height - rect.height) >= 1
+          ? { width: rect.width, height: rect.height }
+          : size,
+      );
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -231,12 +236,23 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
   const Forward = rtl ? ArrowLeft : ArrowRight;
 
   const spotStyle: CSSProperties | undefined = spot
-    ? { top: spot.top, left: spot.left, width: spot.width, height: spot.height, transition: gliding ? `top ${GLIDE_MS}ms, left ${GLIDE_MS}ms, width ${GLIDE_MS}ms, height ${GLIDE_MS}ms` : 'none' }
+    ? {
+        top: spot.top,
+        left: spot.left,
+        width: spot.width,
+        height: spot.height,
+        transition: gliding ? `top ${GLIDE_MS}ms, left ${GLIDE_MS}ms, width ${GLIDE_MS}ms, height ${GLIDE_MS}ms` : 'none',
+      }
     : undefined;
 
   return createPortal(
     <div className="tour-overlay" data-tour-overlay={active.id} data-tour-step={step.id}>
-      <div className={cx('tour-backdrop', !spot && 'is-dimmed')} onPointerDown={(e) => e.preventDefault()} onMouseDown={(e) => e.preventDefault()} onClick={(e) => e.preventDefault()} />
+      <div
+        className={cx('tour-backdrop', !spot && 'is-dimmed')}
+        onPointerDown={(e) => e.preventDefault()}
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={(e) => e.preventDefault()}
+      />
       {spot ? <div className="tour-spotlight" data-tour-spotlight="" style={spotStyle} /> : null}
       <div
         ref={cardRef}
@@ -256,7 +272,13 @@ export function ActiveTourView({ active }: { active: ActiveTour }) {
             {progress}
           </span>
           <Tooltip content={t('tour.common.closeHint')}>
-            <button type="button" className="tour-card__close" aria-label={t('tour.common.close')} data-tour-close="" onClick={() => store.end('DISMISSED')}>
+            <button
+              type="button"
+              className="tour-card__close"
+              aria-label={t('tour.common.close')}
+              data-tour-close=""
+              onClick={() => store.end('DISMISSED')}
+            >
               <X aria-hidden="true" width={16} height={16} />
             </button>
           </Tooltip>

@@ -137,7 +137,12 @@ export const TOURS: Readonly<Record<TourId, TourDefinition>> = Object.freeze({
     home: '/members',
     requires: { permission: 'members.view', module: 'MEMBERS' },
     steps: [
-      { ...mini('members', 'register', 'register'), route: '/members', targets: [tour('members-new')], requires: { permission: 'members.create' } },
+      {
+        ...mini('members', 'register', 'register'),
+        route: '/members',
+        targets: [tour('members-new')],
+        requires: { permission: 'members.create' },
+      },
       { ...mini('members', 'find', 'find'), route: '/members', targets: [tour('members-search'), tour('page-header')] },
       { ...mini('members', 'quickSearch', 'quick'), targets: [tour('search')] },
     ],
@@ -151,7 +156,11 @@ export const TOURS: Readonly<Record<TourId, TourDefinition>> = Object.freeze({
     steps: [
       { ...mini('memberships', 'filters', 'filters'), route: '/memberships', targets: [tour('memberships-filters'), tour('page-header')] },
       { ...mini('memberships', 'renew', 'renew'), route: '/memberships', targets: [tour('memberships-list'), tour('page-header')] },
-      { ...mini('memberships', 'plans', 'plans'), targets: [nav('/plans')], requires: { permission: ['plans.manage', 'memberships.view'], module: 'MEMBERSHIPS' } },
+      {
+        ...mini('memberships', 'plans', 'plans'),
+        targets: [nav('/plans')],
+        requires: { permission: ['plans.manage', 'memberships.view'], module: 'MEMBERSHIPS' },
+      },
     ],
   },
   payments: {
@@ -161,7 +170,12 @@ export const TOURS: Readonly<Record<TourId, TourDefinition>> = Object.freeze({
     home: '/payments',
     requires: { permission: 'payments.view', module: 'PAYMENTS' },
     steps: [
-      { ...mini('payments', 'record', 'record'), route: '/payments', targets: [tour('payments-new')], requires: { permission: 'payments.create' } },
+      {
+        ...mini('payments', 'record', 'record'),
+        route: '/payments',
+        targets: [tour('payments-new')],
+        requires: { permission: 'payments.create' },
+      },
       { ...mini('payments', 'history', 'history'), route: '/payments', targets: [tour('payments-history'), tour('page-header')] },
       { ...mini('payments', 'cash', 'cash'), targets: [nav('/cash')], requires: { permission: 'cash.manage', module: 'PAYMENTS' } },
     ],

@@ -16,7 +16,7 @@ export interface ResolvedTour {
   steps: TourStep[];
 }
 
-const listOf = <T,>(value: T | readonly T[]): readonly T[] => (Array.isArray(value) ? value : [value as T]);
+const listOf = <T>(value: T | readonly T[]): readonly T[] => (Array.isArray(value) ? value : [value as T]);
 
 export function meetsRequirement(requirement: TourRequirement | undefined, context: TourContext): boolean {
   if (!requirement) return true;
@@ -90,7 +90,8 @@ export function useTourContext(): TourContext {
   const capabilities = useSession((state) => state.capabilities);
   return useMemo(
     () => ({
-      can: (permission: string | readonly string[]) => Array.isArray(permissions) && listOf(permission).some((key) => permissions.includes(key)),
+      can: (permission: string | readonly string[]) =>
+        Array.isArray(permissions) && listOf(permission).some((key) => permissions.includes(key)),
       hasModule: (module: string) => capabilitiesHave(capabilities, module),
     }),
     [permissions, capabilities],

@@ -5,8 +5,29 @@ import './tours.css';
 
 frameHosts.TourHost = TourHost;
 
-export { TOURS, MINI_TOURS, tour, nav, navRoute, type TourId, type MiniTourId, type TourDefinition, type TourStep, type TourRequirement } from './definitions';
-export { meetsRequirement, canVisit, resolveTour, availableMiniTours, isOnRoute, shouldAutoStart, currentTourContext, useTourContext, type TourContext } from './engine';
+export {
+  TOURS,
+  MINI_TOURS,
+  tour,
+  nav,
+  navRoute,
+  type TourId,
+  type MiniTourId,
+  type TourDefinition,
+  type TourStep,
+  type TourRequirement,
+} from './definitions';
+export {
+  meetsRequirement,
+  canVisit,
+  resolveTour,
+  availableMiniTours,
+  isOnRoute,
+  shouldAutoStart,
+  currentTourContext,
+  useTourContext,
+  type TourContext,
+} from './engine';
 export { startTour, useTourStore, type ActiveTour } from './store';
 export { TourHost, TourOverlay, AUTO_START_DELAY_MS } from './TourHost';
 export { HelpButton } from './HelpButton';

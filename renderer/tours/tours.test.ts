@@ -20,17 +20,49 @@ function context(permissions: string[], modules: string[] = ALL_MODULES): TourCo
 }
 
 const OWNER = [
-  'dashboard.view', 'members.view', 'members.create', 'memberships.view', 'payments.view', 'payments.create', 'cash.manage',
-  'attendance.view', 'reports.view', 'settings.view', 'rfid.manage', 'devices.view', 'plans.manage',
+  'dashboard.view',
+  'members.view',
+  'members.create',
+  'memberships.view',
+  'payments.view',
+  'payments.create',
+  'cash.manage',
+  'attendance.view',
+  'reports.view',
+  'settings.view',
+  'rfid.manage',
+  'devices.view',
+  'plans.manage',
 ];
 
 const stepsOf = (id: string, ctx: TourContext) => resolveTour(id, ctx)?.steps.map((s) => s.id) ?? null;
 
 describe('resolving a tour', () => {
   it.each([
-    ['the owner, RFID on', 'intro', context(OWNER), ['welcome', 'dashboard', 'members', 'memberships', 'payments', 'attendanceRfid', 'reports', 'settings', 'finish']],
-    ['the owner, RFID off', 'intro', context(OWNER, ALL_MODULES.filter((m) => m !== 'RFID')), ['welcome', 'dashboard', 'members', 'memberships', 'payments', 'attendance', 'reports', 'settings', 'finish']],
-    ['the owner, attendance off', 'intro', context(OWNER, ALL_MODULES.filter((m) => m !== 'ATTENDANCE')), ['welcome', 'dashboard', 'members', 'memberships', 'payments', 'reports', 'settings', 'finish']],
+    [
+      'the owner, RFID on',
+      'intro',
+      context(OWNER),
+      ['welcome', 'dashboard', 'members', 'memberships', 'payments', 'attendanceRfid', 'reports', 'settings', 'finish'],
+    ],
+    [
+      'the owner, RFID off',
+      'intro',
+      context(
+        OWNER,
+        ALL_MODULES.filter((m) => m !== 'RFID'),
+      ),
+      ['welcome', 'dashboard', 'members', 'memberships', 'payments', 'attendance', 'reports', 'settings', 'finish'],
+    ],
+    [
+      'the owner, attendance off',
+      'intro',
+      context(
+        OWNER,
+        ALL_MODULES.filter((m) => m !== 'ATTENDANCE'),
+      ),
+      ['welcome', 'dashboard', 'members', 'memberships', 'payments', 'reports', 'settings', 'finish'],
+    ],
     ['the dashboard alone', 'intro', context(['dashboard.view']), ['welcome', 'dashboard', 'finish']],
     ['no right at all', 'intro', context([]), ['welcome', 'finish']],
     ['a receptionist without members.create', 'members', context(['members.view']), ['find', 'quickSearch']],
@@ -46,7 +78,12 @@ describe('resolving a tour', () => {
 
   it('opens only the exact paths of the navigation', () => {
     const ctx = context(OWNER);
-    expect([canVisit('/members', ctx), canVisit('/members/12', ctx), canVisit('/nowhere', ctx), canVisit('/help', context([]))]).toEqual([true, false, false, true]);
+    expect([canVisit('/members', ctx), canVisit('/members/12', ctx), canVisit('/nowhere', ctx), canVisit('/help', context([]))]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
     expect(canVisit('/plans', context(['memberships.view']))).toBe(true);
   });
 
@@ -110,7 +147,11 @@ describe('the running tour', () => {
 
   it('starts what resolves, keeps the first focus when replaced, and records the intro completed past its last step', async () => {
     service = fakeService();
-    service.handle('onboarding:record', (payload) => ({ intro: (payload as { outcome: string }).outcome, recordedAt: null, firstRun: false }));
+    service.handle('onboarding:record', (payload) => ({
+      intro: (payload as { outcome: string }).outcome,
+      recordedAt: null,
+      firstRun: false,
+    }));
     signIn(['dashboard.view']);
     useSession.setState({ capabilities: { modules: {} } });
     const first = button('first');

@@ -212,9 +212,18 @@ function Chip({ progress, phase, closed, onClose }: ChipProps): ReactElement | n
   if (closed === key) return null;
   const working = progress.state === 'downloading' || progress.state === 'verifying';
   return (
-    <div className="updates-chip" data-update-chip={phase === 'waiting' ? 'waiting' : progress.state} data-notification="update" {...{ [NOTIFICATION_SURFACE_ATTR]: '' }}>
+    <div
+      className="updates-chip"
+      data-update-chip={phase === 'waiting' ? 'waiting' : progress.state}
+      data-notification="update"
+      {...{ [NOTIFICATION_SURFACE_ATTR]: '' }}
+    >
       <button type="button" className="updates-chip__main" onClick={() => navigate('/updates')}>
-        {working ? <Loader2 className="updates-spin" width={16} height={16} aria-hidden="true" /> : <Download width={16} height={16} aria-hidden="true" />}
+        {working ? (
+          <Loader2 className="updates-spin" width={16} height={16} aria-hidden="true" />
+        ) : (
+          <Download width={16} height={16} aria-hidden="true" />
+        )}
         <span>{text}</span>
       </button>
       <button type="button" className="updates-chip__close" aria-label={t('common.close')} onClick={() => onClose(key)}>

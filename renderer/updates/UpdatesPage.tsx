@@ -103,13 +103,27 @@ function UpdatesContent(): ReactElement {
       );
     } else if (mine?.state === 'ready') {
       action = (
-        <Button variant="primary" loading={acting} onClick={() => void act(() => call('updates:setAutoInstall', { on: true }), () => toast.info(t('updateFlow.queuedToast')))}>
+        <Button
+          variant="primary"
+          loading={acting}
+          onClick={() =>
+            void act(
+              () => call('updates:setAutoInstall', { on: true }),
+              () => toast.info(t('updateFlow.queuedToast')),
+            )
+          }
+        >
           {acting ? t('updates.installing') : t('updates.install')}
         </Button>
       );
     } else if (!running) {
       action = (
-        <Button variant="primary" icon={<CloudDownload width={16} height={16} />} loading={acting} onClick={() => void act(() => call('updates:download'))}>
+        <Button
+          variant="primary"
+          icon={<CloudDownload width={16} height={16} />}
+          loading={acting}
+          onClick={() => void act(() => call('updates:download'))}
+        >
           {t(mine?.state === 'failed' ? 'updatesPage.retry' : 'updatesPage.downloadAndInstall')}
         </Button>
       );
@@ -123,13 +137,25 @@ function UpdatesContent(): ReactElement {
         <CardHeader
           title={
             <span>
-              {t('updates.currentVersion')}{colon(language)}<strong dir="ltr" data-current-version>{status?.currentVersion ?? '…'}</strong>
+              {t('updates.currentVersion')}
+              {colon(language)}
+              <strong dir="ltr" data-current-version>
+                {status?.currentVersion ?? '…'}
+              </strong>
             </span>
           }
-          description={status?.installedAt ? `${t('updates.buildDate')}${colon(language)}${format.dateTime(status.installedAt)}` : undefined}
+          description={
+            status?.installedAt ? `${t('updates.buildDate')}${colon(language)}${format.dateTime(status.installedAt)}` : undefined
+          }
           actions={
             feedConfigured ? (
-              <Button variant="primary" icon={<RefreshCw width={16} height={16} />} loading={checking} disabled={checking} onClick={() => void runCheck()}>
+              <Button
+                variant="primary"
+                icon={<RefreshCw width={16} height={16} />}
+                loading={checking}
+                disabled={checking}
+                onClick={() => void runCheck()}
+              >
                 {t('updatesPage.check')}
               </Button>
             ) : null
@@ -141,14 +167,18 @@ function UpdatesContent(): ReactElement {
             outcome.result === 'INSTALLED' ? (
               <Callout tone="success">{t('updatesPage.outcomeInstalled', { version: outcome.targetVersion })}</Callout>
             ) : (
-              <Callout tone="warning">{t('updatesPage.outcomeNotInstalled', { version: outcome.targetVersion, current: status?.currentVersion ?? '' })}</Callout>
+              <Callout tone="warning">
+                {t('updatesPage.outcomeNotInstalled', { version: outcome.targetVersion, current: status?.currentVersion ?? '' })}
+              </Callout>
             )
           ) : null}
           {status && !feedConfigured ? <Callout tone="info">{t('updatesPage.feedDisabled')}</Callout> : null}
           {shownCheck?.problem ? (
             shownCheck.problem === 'UPDATE_FEED_UNREACHABLE' ? (
               <Callout tone="warning">
-                <span data-check-problem={shownCheck.problem}>{`${t(`errors.${shownCheck.problem}`)} ${t('updatesPage.offlineHint')}`}</span>
+                <span
+                  data-check-problem={shownCheck.problem}
+                >{`${t(`errors.${shownCheck.problem}`)} ${t('updatesPage.offlineHint')}`}</span>
               </Callout>
             ) : (
               <Callout tone="error">
@@ -156,7 +186,9 @@ function UpdatesContent(): ReactElement {
               </Callout>
             )
           ) : null}
-          {available && !available.newer ? <Callout tone="success">{t('updatesPage.upToDate', { version: status?.currentVersion ?? available.currentVersion })}</Callout> : null}
+          {available && !available.newer ? (
+            <Callout tone="success">{t('updatesPage.upToDate', { version: status?.currentVersion ?? available.currentVersion })}</Callout>
+          ) : null}
           {newer ? (
             <div className="updates-available" data-update-available={newer.version}>
               <h2 className="updates-available__title">{t('updatesPage.available', { version: newer.version })}</h2>
@@ -173,7 +205,13 @@ function UpdatesContent(): ReactElement {
               <ReleaseNotes notes={newer.notes} />
               {mine && running ? (
                 <div className="updates-progress" data-download-state={mine.state}>
-                  <div className="updates-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent ?? undefined}>
+                  <div
+                    className="updates-bar"
+                    role="progressbar"
+                    aria-valuemin={0}
+                    aria-valuemax={100}
+                    aria-valuenow={percent ?? undefined}
+                  >
                     <span style={{ inlineSize: `${percent ?? UNKNOWN_TOTAL_PERCENT}%` }} />
                   </div>
                   <p className="updates-muted" dir="auto">
@@ -237,9 +275,12 @@ export function AutoUpdateCard(): ReactElement | null {
   const later = useRef<ReturnType<typeof setTimeout> | null>(null);
   const refetch = state.refetch;
 
-  useEffect(() => () => {
-    if (later.current) clearTimeout(later.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (later.current) clearTimeout(later.current);
+    },
+    [],
+  );
 
   const change = useCallback(
     async (field: UpdatesField, on: boolean) => {
@@ -266,14 +307,23 @@ export function AutoUpdateCard(): ReactElement | null {
   const last: AutoUpdateState | undefined = state.data;
   let line: string | null = null;
   if (autoCheck) {
-    if (last?.lastCheckAt) line = t(last.lastCheckOk === false ? 'updatesPage.lastAutoCheckFailed' : 'updatesPage.lastAutoCheck', { time: format.dateTime(last.lastCheckAt) });
+    if (last?.lastCheckAt)
+      line = t(last.lastCheckOk === false ? 'updatesPage.lastAutoCheckFailed' : 'updatesPage.lastAutoCheck', {
+        time: format.dateTime(last.lastCheckAt),
+      });
     else line = t('updatesPage.autoNotYet');
   }
   return (
     <Card className="updates-card" data-auto-update={autoCheck ? 'on' : 'off'}>
       <CardHeader title={t('updatesPage.autoTitle')} description={t('updatesPage.autoBody')} />
       <div className="updates-toggles">
-        <ToggleRow label={t('updatesPage.autoCheck')} description={t('updatesPage.autoCheckHint')} checked={autoCheck} disabled={!canEdit || saving} onCheckedChange={(on) => void change('autoCheck', on)} />
+        <ToggleRow
+          label={t('updatesPage.autoCheck')}
+          description={t('updatesPage.autoCheckHint')}
+          checked={autoCheck}
+          disabled={!canEdit || saving}
+          onCheckedChange={(on) => void change('autoCheck', on)}
+        />
         <ToggleRow
           label={t('updatesPage.autoDownload')}
           description={t('updatesPage.autoDownloadHint')}

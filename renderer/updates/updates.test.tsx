@@ -81,7 +81,15 @@ beforeEach(async () => {
     'updates:checkOnline': () => ({
       configured: true,
       channel: 'stable',
-      available: { version: '1.1.0', currentVersion: '1.0.0', newer: true, notes: null, createdAt: 'x', sizeBytes: null, keyId: 'mdx-test' },
+      available: {
+        version: '1.1.0',
+        currentVersion: '1.0.0',
+        newer: true,
+        notes: null,
+        createdAt: 'x',
+        sizeBytes: null,
+        keyId: 'mdx-test',
+      },
       problem: null,
       checkedAt: '2026-12-31T10:00:00.000Z',
     }),
@@ -105,7 +113,10 @@ describe('the offline card', () => {
     renderKit(<UpdateCard />);
     fireEvent.click(screen.getByRole('button', { name: en('updates.choose') }));
     await screen.findByText(en('updates.verified'));
-    expect(service.callsTo('app:chooseFile')[0]!.payload).toEqual({ title: en('updates.choose'), filters: [{ name: 'Kavro', extensions: ['json'] }] });
+    expect(service.callsTo('app:chooseFile')[0]!.payload).toEqual({
+      title: en('updates.choose'),
+      filters: [{ name: 'Kavro', extensions: ['json'] }],
+    });
     // Markup in the notes stays text.
     const notes = document.querySelector('[data-release-notes]')!;
     expect(notes.textContent).toBe('<b>bold</b>\nline two');
@@ -148,7 +159,10 @@ describe('the watcher', () => {
     try {
       signIn(['backup.create']);
       const at = ago(10);
-      service.handle('updates:status', () => ({ ...STATUS, lastOutcome: { targetVersion: '1.1.0', fromVersion: '1.0.0', result: 'INSTALLED', at } }));
+      service.handle('updates:status', () => ({
+        ...STATUS,
+        lastOutcome: { targetVersion: '1.1.0', fromVersion: '1.0.0', result: 'INSTALLED', at },
+      }));
       const first = renderKit(<UpdateWatcher />);
       await screen.findByText(en('updateFlow.installedToast', { version: '1.1.0' }));
       expect(saved).toEqual([{ key: `kavro.updateOutcomeShown.${at}`, value: '1' }]);
@@ -160,7 +174,10 @@ describe('the watcher', () => {
       expect(screen.queryByText(en('updateFlow.installedToast', { version: '1.1.0' }))).toBeNull();
       cleanup();
 
-      service.handle('updates:status', () => ({ ...STATUS, lastOutcome: { targetVersion: '1.2.0', fromVersion: '1.0.0', result: 'NOT_INSTALLED', at: ago(16) } }));
+      service.handle('updates:status', () => ({
+        ...STATUS,
+        lastOutcome: { targetVersion: '1.2.0', fromVersion: '1.0.0', result: 'NOT_INSTALLED', at: ago(16) },
+      }));
       renderKit(<UpdateWatcher />);
       await waitFor(() => expect(service.callsTo('updates:status')).toHaveLength(3));
       await act(async () => undefined);
@@ -175,17 +192,53 @@ describe('the watcher', () => {
     signIn(['settings.edit']);
     renderKit(<UpdateWatcher />);
     await waitFor(() => expect(service.callsTo('updates:status')).toHaveLength(1));
-    await act(async () => service.emit('updates:progress', { state: 'downloading', receivedBytes: 50, totalBytes: 200, version: '1.1.0', problem: null, autoInstall: true }));
+    await act(async () =>
+      service.emit('updates:progress', {
+        state: 'downloading',
+        receivedBytes: 50,
+        totalBytes: 200,
+        version: '1.1.0',
+        problem: null,
+        autoInstall: true,
+      }),
+    );
     const chip = await screen.findByText(en('updateFlow.downloading', { version: '1.1.0', percent: 25 }));
     expect(chip.closest('[data-update-chip]')!.getAttribute('data-update-chip')).toBe('downloading');
     fireEvent.click(screen.getByRole('button', { name: en('common.close') }));
     expect(document.querySelector('[data-update-chip]')).toBeNull();
-    await act(async () => service.emit('updates:progress', { state: 'downloading', receivedBytes: 150, totalBytes: 200, version: '1.1.0', problem: null, autoInstall: true }));
+    await act(async () =>
+      service.emit('updates:progress', {
+        state: 'downloading',
+        receivedBytes: 150,
+        totalBytes: 200,
+        version: '1.1.0',
+        problem: null,
+        autoInstall: true,
+      }),
+    );
     expect(document.querySelector('[data-update-chip]')).toBeNull();
-    await act(async () => service.emit('updates:progress', { state: 'failed', receivedBytes: 0, totalBytes: null, version: '1.1.0', problem: 'UPDATE_DOWNLOAD_FAILED', autoInstall: true }));
+    await act(async () =>
+      service.emit('updates:progress', {
+        state: 'failed',
+        receivedBytes: 0,
+        totalBytes: null,
+        version: '1.1.0',
+        problem: 'UPDATE_DOWNLOAD_FAILED',
+        autoInstall: true,
+      }),
+    );
     await screen.findByText(en('updateFlow.failed'));
     // A failure the user did not ask to install shows no chip.
-    await act(async () => service.emit('updates:progress', { state: 'failed', receivedBytes: 0, totalBytes: null, version: '1.2.0', problem: 'UPDATE_DOWNLOAD_FAILED', autoInstall: false }));
+    await act(async () =>
+      service.emit('updates:progress', {
+        state: 'failed',
+        receivedBytes: 0,
+        totalBytes: null,
+        version: '1.2.0',
+        problem: 'UPDATE_DOWNLOAD_FAILED',
+        autoInstall: false,
+      }),
+    );
     expect(document.querySelector('[data-update-chip]')).toBeNull();
   });
 

@@ -1,7 +1,14 @@
 // The dialogs of the vending page: a machine, a slot, a refill from the stock room, a sale read off
 // a machine (or simulated), and an intervention for the maintenance log.
 import { useState } from 'react';
-import { VENDING_KINDS, VENDING_MAINTENANCE_TYPES, VENDING_PAYMENT_TYPES, type VendingKind, type VendingMaintenanceType, type VendingPaymentType } from '../../shared/enums';
+import {
+  VENDING_KINDS,
+  VENDING_MAINTENANCE_TYPES,
+  VENDING_PAYMENT_TYPES,
+  type VendingKind,
+  type VendingMaintenanceType,
+  type VendingPaymentType,
+} from '../../shared/enums';
 import type { VendingMachine, VendingSlot } from '../../shared/vending/records';
 import { fieldErrorsOf, useAction, useCall } from '../core/api';
 import { useT } from '../core/i18n';
@@ -31,7 +38,12 @@ function useCurrency(): string {
 /** Field messages of a refusal, kept until the next save. */
 function useFieldErrors() {
   const [errors, setErrors] = useState<Record<string, string>>({});
-  return { errors, error: (key: string) => errors[key] ?? null, clear: () => setErrors({}), take: (failure: unknown) => setErrors(fieldErrorsOf(failure)) };
+  return {
+    errors,
+    error: (key: string) => errors[key] ?? null,
+    clear: () => setErrors({}),
+    take: (failure: unknown) => setErrors(fieldErrorsOf(failure)),
+  };
 }
 
 export function MachineDialog({ machine, onClose }: { machine: VendingMachine | null; onClose: () => void }) {
@@ -78,7 +90,14 @@ export function MachineDialog({ machine, onClose }: { machine: VendingMachine | 
         <Input id="vend-name" autoFocus maxLength={80} value={name} onChange={(e) => setName(e.target.value)} />
       </Field>
       <Field label={t('vending.code')} htmlFor="vend-code" required error={fields.error('code')}>
-        <Input id="vend-code" dir="ltr" className="vend-caps" maxLength={20} value={code} onChange={(e) => setCode(e.target.value.toUpperCase())} />
+        <Input
+          id="vend-code"
+          dir="ltr"
+          className="vend-caps"
+          maxLength={20}
+          value={code}
+          onChange={(e) => setCode(e.target.value.toUpperCase())}
+        />
       </Field>
       <Field label={t('vending.kind')}>
         <Segmented
@@ -119,7 +138,8 @@ export function SlotDialog({ machineId, slot, onClose }: { machineId: number; sl
   const active = (products.data?.rows ?? []).filter((p) => p.isActive);
   const options = [{ value: NONE, label: t('vending.noProduct') }, ...active.map((p) => ({ value: String(p.id), label: p.name }))];
   // The slot's own product stays choosable even when it no longer sells.
-  if (slot?.product && !active.some((p) => p.id === slot.product!.id)) options.push({ value: String(slot.product.id), label: slot.product.name });
+  if (slot?.product && !active.some((p) => p.id === slot.product!.id))
+    options.push({ value: String(slot.product.id), label: slot.product.name });
   const choose = (value: string) => {
     const id = value === NONE ? null : Number(value);
     setProductId(id);
@@ -148,7 +168,15 @@ export function SlotDialog({ machineId, slot, onClose }: { machineId: number; sl
       onSubmit={submit}
     >
       <Field label={t('vending.slotCode')} htmlFor="vend-slot-code" required error={fields.error('slotCode')}>
-        <Input id="vend-slot-code" dir="ltr" className="vend-caps" autoFocus maxLength={10} value={code} onChange={(e) => setCode(e.target.value.toUpperCase())} />
+        <Input
+          id="vend-slot-code"
+          dir="ltr"
+          className="vend-caps"
+          autoFocus
+          maxLength={10}
+          value={code}
+          onChange={(e) => setCode(e.target.value.toUpperCase())}
+        />
       </Field>
       <Field label={t('vending.product')} htmlFor="vend-slot-product" error={fields.error('productId')}>
         <Select id="vend-slot-product" value={productId === null ? NONE : String(productId)} options={options} onValueChange={choose} />
@@ -189,7 +217,11 @@ export function RefillDialog({ slot, onClose }: { slot: VendingSlot; onClose: ()
       submitting={refill.isPending}
       onSubmit={() => refill.mutate({ slotId: slot.id, quantity: quantity ?? 0 })}
     >
-      <Field label={t('inventory.quantity')} htmlFor="vend-refill-qty" hint={`${t('vending.level')} ${countOf(slot.quantity, slot.capacity)}`}>
+      <Field
+        label={t('inventory.quantity')}
+        htmlFor="vend-refill-qty"
+        hint={`${t('vending.level')} ${countOf(slot.quantity, slot.capacity)}`}
+      >
         <NumberInput id="vend-refill-qty" min={1} max={free} value={quantity} onChange={setQuantity} />
       </Field>
     </FormDialog>

@@ -126,10 +126,22 @@ describe('the vending page', () => {
     await waitFor(() => expect(screen.getByText(en('vending.salesCount', { count: 1 }))).toBeTruthy());
 
     const drawer = await openMachine('Lobby');
-    for (const key of ['vending.editMachine', 'vending.newSlot', 'vending.recordSale', 'vending.addMaintenance', 'vending.simulate', 'vending.refill', 'common.edit']) {
+    for (const key of [
+      'vending.editMachine',
+      'vending.newSlot',
+      'vending.recordSale',
+      'vending.addMaintenance',
+      'vending.simulate',
+      'vending.refill',
+      'common.edit',
+    ]) {
       expect(button(drawer, key)).toBeNull();
     }
-    expect(within(drawer).getAllByRole('tab').map((t) => t.textContent)).toEqual([`${en('vending.slots')}1`, en('vending.transactions'), en('vending.maintenance')]);
+    expect(
+      within(drawer)
+        .getAllByRole('tab')
+        .map((t) => t.textContent),
+    ).toEqual([`${en('vending.slots')}1`, en('vending.transactions'), en('vending.maintenance')]);
     await clickTab(drawer, 'vending.transactions');
     await waitFor(() => expect(within(drawer).getByText(en('vending.sourceMANUAL'))).toBeTruthy());
   });
@@ -160,7 +172,13 @@ describe('the vending page', () => {
     expect(within(dialog).getByText(en('vending.simulated'))).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: en('common.save') }));
     await waitFor(() => expect(dialog.isConnected).toBe(false));
-    expect(lastCall('vending:recordTransaction')).toEqual({ machineId: m.id, slotId: slot.id, quantity: 1, paymentType: 'CASH', source: 'SIMULATOR' });
+    expect(lastCall('vending:recordTransaction')).toEqual({
+      machineId: m.id,
+      slotId: slot.id,
+      quantity: 1,
+      paymentType: 'CASH',
+      source: 'SIMULATOR',
+    });
 
     await clickTab(drawer, 'vending.transactions');
     await waitFor(() => expect(drawer.querySelectorAll('.vend-line')).toHaveLength(2));
@@ -186,7 +204,9 @@ describe('the vending page', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: en('vending.refill') }));
     await waitFor(() => expect(dialog.isConnected).toBe(false));
     // The toast lays the slot and the count out as one unit each: its text reads without the isolates.
-    await waitFor(() => expect(document.querySelector('.kit-toast__description')?.textContent).toBe(dataLine('A3', '+3').replace(/[\u2068\u2069]/g, '')));
+    await waitFor(() =>
+      expect(document.querySelector('.kit-toast__description')?.textContent).toBe(dataLine('A3', '+3').replace(/[\u2068\u2069]/g, '')),
+    );
     expect(h.level(slot.id)).toBe(10);
     expect(h.stock(slot.product!.id)).toBe(2);
     await waitFor(() => expect(button(drawer, 'vending.refill')!.disabled).toBe(true));
@@ -246,7 +266,15 @@ describe('the vending page', () => {
     expect([button(drawer, 'vending.recordSale')!.disabled, button(drawer, 'vending.simulate')!.disabled]).toEqual([true, true]);
     // A slot with a product but inactive: the buttons wake, the dialog has nothing to sell.
     const productId = (await h.product()).id;
-    await h.data('vending:saveSlot', { id: slot.id, machineId: m.id, slotCode: 'A1', capacity: 10, priceCents: 0, productId, isActive: false });
+    await h.data('vending:saveSlot', {
+      id: slot.id,
+      machineId: m.id,
+      slotCode: 'A1',
+      capacity: 10,
+      priceCents: 0,
+      productId,
+      isActive: false,
+    });
     cleanup();
     queryClient.clear();
     showPage(SIMULATOR);

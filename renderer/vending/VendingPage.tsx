@@ -73,7 +73,12 @@ function MachineCard({ machine, onOpen }: { machine: VendingMachine; onOpen: () 
   const line = useMachineLine();
   const meters = machine.slots.filter((s) => s.product !== null).slice(0, CARD_METERS);
   return (
-    <button type="button" className={cx('vend-card', 'kit-card', !machine.isActive && 'vend-card--inactive')} data-machine={machine.id} onClick={onOpen}>
+    <button
+      type="button"
+      className={cx('vend-card', 'kit-card', !machine.isActive && 'vend-card--inactive')}
+      data-machine={machine.id}
+      onClick={onOpen}
+    >
       <div className="vend-card__head">
         <span className="vend-card__icon">
           <KindIcon kind={machine.kind} />
@@ -90,8 +95,12 @@ function MachineCard({ machine, onOpen }: { machine: VendingMachine; onOpen: () 
           {machine.connected ? t('vending.connected') : t('vending.manual')}
         </Badge>
       </div>
-      <div className="vend-card__sales">{t('vending.salesToday', { amount: format.money(machine.salesTodayCents), count: machine.salesTodayCount })}</div>
-      {machine.lowSlots > 0 ? <div className="vend-card__low tone-warning">{t('vending.lowSlots', { count: machine.lowSlots })}</div> : null}
+      <div className="vend-card__sales">
+        {t('vending.salesToday', { amount: format.money(machine.salesTodayCents), count: machine.salesTodayCount })}
+      </div>
+      {machine.lowSlots > 0 ? (
+        <div className="vend-card__low tone-warning">{t('vending.lowSlots', { count: machine.lowSlots })}</div>
+      ) : null}
       {meters.length > 0 ? (
         <div className="vend-card__meters">
           {meters.map((slot) => (
@@ -118,7 +127,19 @@ type PanelDialog =
   | { kind: 'maintenance' }
   | null;
 
-function SlotCard({ slot, canManage, onRefill, onEdit, onRemove }: { slot: VendingSlot; canManage: boolean; onRefill: () => void; onEdit: () => void; onRemove: () => void }) {
+function SlotCard({
+  slot,
+  canManage,
+  onRefill,
+  onEdit,
+  onRemove,
+}: {
+  slot: VendingSlot;
+  canManage: boolean;
+  onRefill: () => void;
+  onEdit: () => void;
+  onRemove: () => void;
+}) {
   const { t } = useT();
   const format = useFormat();
   return (
@@ -127,7 +148,9 @@ function SlotCard({ slot, canManage, onRefill, onEdit, onRemove }: { slot: Vendi
         <span className="vend-slot__code vend-code" dir="ltr">
           {slot.slotCode}
         </span>
-        <span className="vend-slot__product" dir="auto">{slot.product ? <bdi>{slot.product.name}</bdi> : <span className="vend-muted">{t('vending.noProduct')}</span>}</span>
+        <span className="vend-slot__product" dir="auto">
+          {slot.product ? <bdi>{slot.product.name}</bdi> : <span className="vend-muted">{t('vending.noProduct')}</span>}
+        </span>
         <span className="vend-slot__price">{format.money(slot.priceCents)}</span>
       </div>
       <div className="vend-slot__level">
@@ -256,7 +279,12 @@ function MachineDrawer({ machine, onClose }: { machine: VendingMachine; onClose:
       description={line(machine)}
       headerExtra={
         canManage ? (
-          <Button size="sm" variant="secondary" icon={<Pencil aria-hidden="true" width={14} height={14} />} onClick={() => setDialog({ kind: 'machine' })}>
+          <Button
+            size="sm"
+            variant="secondary"
+            icon={<Pencil aria-hidden="true" width={14} height={14} />}
+            onClick={() => setDialog({ kind: 'machine' })}
+          >
             {t('vending.editMachine')}
           </Button>
         ) : null
@@ -266,7 +294,12 @@ function MachineDrawer({ machine, onClose }: { machine: VendingMachine; onClose:
         <div className="vend-actions">
           {canManage ? (
             <>
-              <Button size="sm" variant="secondary" icon={<Plus aria-hidden="true" width={14} height={14} />} onClick={() => setDialog({ kind: 'slot', slot: null })}>
+              <Button
+                size="sm"
+                variant="secondary"
+                icon={<Plus aria-hidden="true" width={14} height={14} />}
+                onClick={() => setDialog({ kind: 'slot', slot: null })}
+              >
                 {t('vending.newSlot')}
               </Button>
               <Button
@@ -278,13 +311,24 @@ function MachineDrawer({ machine, onClose }: { machine: VendingMachine; onClose:
               >
                 {t('vending.recordSale')}
               </Button>
-              <Button size="sm" variant="secondary" icon={<Wrench aria-hidden="true" width={14} height={14} />} onClick={() => setDialog({ kind: 'maintenance' })}>
+              <Button
+                size="sm"
+                variant="secondary"
+                icon={<Wrench aria-hidden="true" width={14} height={14} />}
+                onClick={() => setDialog({ kind: 'maintenance' })}
+              >
                 {t('vending.addMaintenance')}
               </Button>
             </>
           ) : null}
           {canSimulate ? (
-            <Button size="sm" variant="ghost" icon={<Play aria-hidden="true" width={14} height={14} />} disabled={!sellable} onClick={() => setDialog({ kind: 'sale', mode: 'SIMULATOR' })}>
+            <Button
+              size="sm"
+              variant="ghost"
+              icon={<Play aria-hidden="true" width={14} height={14} />}
+              disabled={!sellable}
+              onClick={() => setDialog({ kind: 'sale', mode: 'SIMULATOR' })}
+            >
               {t('vending.simulate')}
             </Button>
           ) : null}
@@ -350,7 +394,14 @@ function Vending() {
 
   let body: ReactElement | null = null;
   if (machines.data && list.length === 0) {
-    body = <EmptyState icon={<Refrigerator aria-hidden="true" width={22} height={22} />} title={t('vending.empty')} description={t('vending.emptyHint')} actions={newMachine} />;
+    body = (
+      <EmptyState
+        icon={<Refrigerator aria-hidden="true" width={22} height={22} />}
+        title={t('vending.empty')}
+        description={t('vending.emptyHint')}
+        actions={newMachine}
+      />
+    );
   } else if (machines.data) {
     body = (
       <div className="vend-grid">

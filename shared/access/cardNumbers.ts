@@ -10,8 +10,22 @@ export type ReaderFormat = (typeof READER_FORMATS)[number];
 
 /** The digit row of an AZERTY keyboard typed without Shift, and the other characters those keys give. */
 export const AZERTY_DIGIT_ROW: Readonly<Record<string, string>> = Object.freeze({
-  à: '0', '&': '1', é: '2', '"': '3', "'": '4', '(': '5', '-': '6', è: '7', _: '8', ç: '9',
-  À: '0', É: '2', È: '7', Ç: '9', '§': '6', '!': '8',
+  à: '0',
+  '&': '1',
+  é: '2',
+  '"': '3',
+  "'": '4',
+  '(': '5',
+  '-': '6',
+  è: '7',
+  _: '8',
+  ç: '9',
+  À: '0',
+  É: '2',
+  È: '7',
+  Ç: '9',
+  '§': '6',
+  '!': '8',
 });
 
 /** The table's characters but "-" and "_", which are ordinary separators in badge numbers. */
@@ -117,8 +131,7 @@ export function inspectEm4100(text: string): ReaderInputVerdict {
       azertyMark = true;
     } else if (!invalid.includes(ch)) invalid.push(ch);
   }
-  const layout: ReaderLayout =
-    invalid.length > 0 ? 'OTHER' : digitMark && azertyMark ? 'MIXED' : azertyMark ? 'AZERTY' : 'DIGITS';
+  const layout: ReaderLayout = invalid.length > 0 ? 'OTHER' : digitMark && azertyMark ? 'MIXED' : azertyMark ? 'AZERTY' : 'DIGITS';
   const length = digits.length;
   const error: ReaderInputError | null =
     invalid.length > 0

@@ -102,7 +102,8 @@ export interface DoorStatusEntry {
 
 export type CardEventType = 'REGISTERED' | 'ASSIGNED' | 'UNASSIGNED' | 'REPLACED' | 'DISABLED' | 'ENABLED' | 'LOST';
 
-export type CardHolder = { kind: 'MEMBER'; id: number; name: string; code: string } | { kind: 'STAFF'; id: number; name: string; code: null };
+export type CardHolder =
+  { kind: 'MEMBER'; id: number; name: string; code: string } | { kind: 'STAFF'; id: number; name: string; code: null };
 
 /** One badge as the calls return it. */
 export interface CardRecord {

@@ -23,12 +23,36 @@ export const ACCESS_RULE_CODES = [
 export type AccessRuleCode = (typeof ACCESS_RULE_CODES)[number];
 
 export const ACCESS_REASONS = [
-  'UNKNOWN_CARD', 'CARD_DISABLED', 'CARD_LOST', 'CARD_UNASSIGNED', 'ENTRANCE_DISABLED', 'STAFF_INACTIVE',
-  'STAFF_ACCESS', 'OUTSIDE_OPENING_HOURS', 'MEMBER_SUSPENDED', 'MEMBER_BLACKLISTED', 'MEMBER_INACTIVE',
-  'ENTRANCE_NOT_ALLOWED', 'NO_MEMBERSHIP', 'MEMBERSHIP_FROZEN', 'MEMBERSHIP_SUSPENDED', 'MEMBERSHIP_NOT_STARTED',
-  'VISITS_EXHAUSTED', 'MEMBERSHIP_EXPIRED', 'MEMBERSHIP_CANCELLED', 'SPORT_NOT_COVERED', 'OUTSIDE_ALLOWED_HOURS',
-  'DAILY_LIMIT_REACHED', 'ANTI_PASSBACK', 'UNPAID_BALANCE', 'MISSING_DOCUMENT', 'MEMBERSHIP_VALID', 'EXIT',
-  'MANUAL_OVERRIDE', 'TOO_MANY_READS', 'MORE_READS_REFUSED',
+  'UNKNOWN_CARD',
+  'CARD_DISABLED',
+  'CARD_LOST',
+  'CARD_UNASSIGNED',
+  'ENTRANCE_DISABLED',
+  'STAFF_INACTIVE',
+  'STAFF_ACCESS',
+  'OUTSIDE_OPENING_HOURS',
+  'MEMBER_SUSPENDED',
+  'MEMBER_BLACKLISTED',
+  'MEMBER_INACTIVE',
+  'ENTRANCE_NOT_ALLOWED',
+  'NO_MEMBERSHIP',
+  'MEMBERSHIP_FROZEN',
+  'MEMBERSHIP_SUSPENDED',
+  'MEMBERSHIP_NOT_STARTED',
+  'VISITS_EXHAUSTED',
+  'MEMBERSHIP_EXPIRED',
+  'MEMBERSHIP_CANCELLED',
+  'SPORT_NOT_COVERED',
+  'OUTSIDE_ALLOWED_HOURS',
+  'DAILY_LIMIT_REACHED',
+  'ANTI_PASSBACK',
+  'UNPAID_BALANCE',
+  'MISSING_DOCUMENT',
+  'MEMBERSHIP_VALID',
+  'EXIT',
+  'MANUAL_OVERRIDE',
+  'TOO_MANY_READS',
+  'MORE_READS_REFUSED',
 ] as const;
 export type AccessReason = (typeof ACCESS_REASONS)[number];
 
@@ -126,7 +150,10 @@ function paramValue(def: RuleParamDefinition, given: unknown): RuleParamValue {
 /** What is stored and evaluated: known parameters only, in range; mandatory rules on everywhere. */
 export function normaliseRuleConfig(input: RuleConfigInput): RuleConfig {
   const def = RULE_DEFINITIONS[input.code];
-  const given = input.params !== null && typeof input.params === 'object' && !Array.isArray(input.params) ? (input.params as Record<string, unknown>) : {};
+  const given =
+    input.params !== null && typeof input.params === 'object' && !Array.isArray(input.params)
+      ? (input.params as Record<string, unknown>)
+      : {};
   const params: RuleParams = {};
   for (const p of def.params) params[p.key] = paramValue(p, Object.hasOwn(given, p.key) ? given[p.key] : undefined);
   if (def.mandatory) return { code: def.code, enabled: true, params, entranceIds: [] };

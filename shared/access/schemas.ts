@@ -4,29 +4,60 @@ import { z } from 'zod';
 import { searchText } from '../payloads';
 import { CARD_STATUSES, CARD_TYPES, ENTRANCE_TYPES, PLAN_TYPES } from '../enums';
 import { isIsoDate } from '../memberships/rules';
-import { INVALID, REQUIRED, TOO_LONG, TOO_SHORT, missingOr, oneNewline, optionalBlock, optionalText, payload, storedBlock, storedLine } from '../payloads';
+import {
+  INVALID,
+  REQUIRED,
+  TOO_LONG,
+  TOO_SHORT,
+  missingOr,
+  oneNewline,
+  optionalBlock,
+  optionalText,
+  payload,
+  storedBlock,
+  storedLine,
+} from '../payloads';
 import { ACCESS_RULE_CODES } from './rules';
 import { lazySchema } from '../lazySchema';
 
 function recordId() {
-  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
+  return z
+    .number({ error: missingOr(INVALID) })
+    .int({ message: INVALID })
+    .positive({ message: INVALID });
 }
 
-const optionalId = () => recordId().nullish().transform((v) => v ?? null);
+const optionalId = () =>
+  recordId()
+    .nullish()
+    .transform((v) => v ?? null);
 
 /** A badge number as typed or read: trimmed, 3 to 64 characters; a shorter one reads as too short. */
 export function badgeNumber() {
-  return z.string({ error: missingOr(INVALID) }).trim().min(1, { message: REQUIRED }).min(3, { message: TOO_SHORT }).max(64, { message: TOO_LONG });
+  return z
+    .string({ error: missingOr(INVALID) })
+    .trim()
+    .min(1, { message: REQUIRED })
+    .min(3, { message: TOO_SHORT })
+    .max(64, { message: TOO_LONG });
 }
 
 export const entranceSchema = lazySchema(() =>
   z.object({
     id: recordId().optional(),
-    name: z.string({ error: missingOr(INVALID) }).trim().min(1, { message: REQUIRED }).max(60, { message: TOO_LONG }).check(storedLine()),
+    name: z
+      .string({ error: missingOr(INVALID) })
+      .trim()
+      .min(1, { message: REQUIRED })
+      .max(60, { message: TOO_LONG })
+      .check(storedLine()),
     type: z.enum(ENTRANCE_TYPES, { error: missingOr(INVALID) }),
     isActive: z.boolean({ error: INVALID }).optional(),
     membersAllowed: z.boolean({ error: INVALID }).optional(),
-    allowedPlanTypes: z.array(z.enum(PLAN_TYPES, { error: INVALID }), { error: INVALID }).max(10, { message: INVALID }).optional(),
+    allowedPlanTypes: z
+      .array(z.enum(PLAN_TYPES, { error: INVALID }), { error: INVALID })
+      .max(10, { message: INVALID })
+      .optional(),
     sportIds: z.array(recordId(), { error: INVALID }).max(50, { message: INVALID }).optional(),
   }),
 );
@@ -62,7 +93,13 @@ export const overrideSchema = lazySchema(() =>
   z.object({
     entranceId: recordId(),
     memberId: optionalId(),
-    reason: z.string({ error: missingOr(INVALID) }).overwrite(oneNewline).trim().min(1, { message: REQUIRED }).max(200, { message: TOO_LONG }).check(storedBlock()),
+    reason: z
+      .string({ error: missingOr(INVALID) })
+      .overwrite(oneNewline)
+      .trim()
+      .min(1, { message: REQUIRED })
+      .max(200, { message: TOO_LONG })
+      .check(storedBlock()),
   }),
 );
 export type OverrideInput = z.output<typeof overrideSchema>;
@@ -123,7 +160,10 @@ export const cardAssignSchema = lazySchema(() =>
       staffId: optionalId(),
       cardType: z.enum(CARD_TYPES, { error: INVALID }).optional(),
       label: optionalText(60),
-      replaceExisting: z.enum(REPLACEMENTS, { error: INVALID }).nullish().transform((v) => v ?? null),
+      replaceExisting: z
+        .enum(REPLACEMENTS, { error: INVALID })
+        .nullish()
+        .transform((v) => v ?? null),
       replaceCardId: optionalId(),
     })
     .superRefine((v, ctx) => {
@@ -149,7 +189,10 @@ const INVALID_DATE = 'validation.invalidDate';
 
 /** A gym-local calendar day, the empty text refused. */
 function calendarDay() {
-  return z.string({ error: missingOr(INVALID_DATE) }).max(10, { message: INVALID_DATE }).refine((v) => isIsoDate(v), { message: INVALID_DATE });
+  return z
+    .string({ error: missingOr(INVALID_DATE) })
+    .max(10, { message: INVALID_DATE })
+    .refine((v) => isIsoDate(v), { message: INVALID_DATE });
 }
 
 /** A gym-local calendar day, or nothing (absent or the empty text). */

@@ -126,7 +126,10 @@ export const setupSchema = lazySchema(() =>
     ),
     recovery: z.object(recoveryFields, { error: INVALID }).nullish(),
     sensitiveLock: flag().default(true),
-    pattern: z.array(z.number({ error: INVALID }), { error: INVALID }).max(20, { message: INVALID }).nullish(),
+    pattern: z
+      .array(z.number({ error: INVALID }), { error: INVALID })
+      .max(20, { message: INVALID })
+      .nullish(),
     sports: z.array(sportSchema, { error: INVALID }).max(30, { message: INVALID }).default([]),
     createPlans: flag().default(false),
     backup: z
@@ -188,7 +191,12 @@ export const whatsAppSchema = lazySchema(() => payload({ message: text(MAX_MESSA
 // ---------------------------------------------------------------------------------------------
 // Users, roles, feature modules, guided tour
 
-const userLanguage = lazySchema(() => z.enum(LANGUAGES, { error: INVALID }).nullish().transform((v) => v ?? null));
+const userLanguage = lazySchema(() =>
+  z
+    .enum(LANGUAGES, { error: INVALID })
+    .nullish()
+    .transform((v) => v ?? null),
+);
 
 export const userCreateSchema = lazySchema(() =>
   payload({
@@ -197,7 +205,9 @@ export const userCreateSchema = lazySchema(() =>
     email: optionalText(200),
     phone: optionalText(40),
     roleId: id(),
-    staffId: id().nullish().transform((v) => v ?? null),
+    staffId: id()
+      .nullish()
+      .transform((v) => v ?? null),
     language: userLanguage,
   }),
 );
@@ -232,4 +242,3 @@ export const featureSetSchema = lazySchema(() => payload({ module: z.enum(FEATUR
 
 // The tour's answer is always sent: no absent payload here.
 export const onboardingRecordSchema = lazySchema(() => z.object({ outcome: z.enum(ONBOARDING_OUTCOMES, { error: INVALID }) }));
-

@@ -79,11 +79,6 @@ export const auditQuerySchema = lazySchema(() =>
     sortBy: z.enum(['date', 'action', 'entity', 'details', 'actor'], { error: INVALID }).optional(),
     sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),
     page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
-    pageSize: z
-      .number({ error: INVALID })
-      .int({ message: INVALID })
-      .min(1, { message: INVALID })
-      .max(200, { message: INVALID })
-      .optional(),
+    pageSize: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(200, { message: INVALID }).optional(),
   }),
 );

@@ -9,7 +9,10 @@ export const BACKUP_PASSWORD_MAX = 200;
 export const verifyBackupSchema = lazySchema(() =>
   z
     .object({
-      id: z.number({ error: missingOr('validation.invalidValue') }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }),
+      id: z
+        .number({ error: missingOr('validation.invalidValue') })
+        .int({ message: 'validation.invalidValue' })
+        .positive({ message: 'validation.invalidValue' }),
       password: z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional(),
     })
     .strict(),
@@ -35,23 +38,47 @@ export function isBackupTime(value: unknown): value is string {
   return typeof value === 'string' && BACKUP_TIME.test(value);
 }
 
-const backupPassword = lazySchema(() => z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional());
+const backupPassword = lazySchema(() =>
+  z.string().min(1, { message: 'validation.required' }).max(200, { message: 'validation.tooLong' }).nullable().optional(),
+);
 
 // A history row, or a file just picked with the file dialog.
 export const backupSourceSchema = lazySchema(() =>
   z.union([
-    z.object({ id: z.number({ error: missingOr('validation.invalidValue') }).int({ message: 'validation.invalidValue' }).positive({ message: 'validation.invalidValue' }) }).strict(),
-    z.object({ path: z.string({ error: missingOr('validation.invalidValue') }).min(1, { message: 'validation.required' }).min(3, { message: 'validation.invalidValue' }).max(1000, { message: 'validation.tooLong' }) }).strict(),
+    z
+      .object({
+        id: z
+          .number({ error: missingOr('validation.invalidValue') })
+          .int({ message: 'validation.invalidValue' })
+          .positive({ message: 'validation.invalidValue' }),
+      })
+      .strict(),
+    z
+      .object({
+        path: z
+          .string({ error: missingOr('validation.invalidValue') })
+          .min(1, { message: 'validation.required' })
+          .min(3, { message: 'validation.invalidValue' })
+          .max(1000, { message: 'validation.tooLong' }),
+      })
+      .strict(),
   ]),
 );
 
 // The owner's own password, for an archive that comes from elsewhere.
 const ownerPassword = backupPassword;
 
-export const inspectBackupSchema = lazySchema(() => z.object({ source: backupSourceSchema, password: backupPassword, ownerPassword }).strict());
+export const inspectBackupSchema = lazySchema(() =>
+  z.object({ source: backupSourceSchema, password: backupPassword, ownerPassword }).strict(),
+);
 
 export const restoreBackupSchema = lazySchema(() =>
   z
-    .object({ source: backupSourceSchema, password: backupPassword, ownerPassword, confirm: z.literal(true, { message: 'validation.required' }) })
+    .object({
+      source: backupSourceSchema,
+      password: backupPassword,
+      ownerPassword,
+      confirm: z.literal(true, { message: 'validation.required' }),
+    })
     .strict(),
 );

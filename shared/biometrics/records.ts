@@ -123,7 +123,15 @@ export interface ReaderTestProgress {
 
 export type SubjectKind = 'MEMBER' | 'STAFF';
 
-export const DEVICE_REASONS = ['NOT_ELIGIBLE', 'ENROLLMENT_OFF', 'BLOCKED', 'NOT_SUPPORTED_BY_MODEL', 'DISCONNECTED', 'DISABLED', 'NOT_IN_PLAN'] as const;
+export const DEVICE_REASONS = [
+  'NOT_ELIGIBLE',
+  'ENROLLMENT_OFF',
+  'BLOCKED',
+  'NOT_SUPPORTED_BY_MODEL',
+  'DISCONNECTED',
+  'DISABLED',
+  'NOT_IN_PLAN',
+] as const;
 export type DeviceReason = (typeof DEVICE_REASONS)[number];
 export type AvailabilityReason = DeviceReason | 'EXTERNAL_ENROLLMENT' | 'CARD_ONLY' | 'NO_DEVICE';
 

@@ -38,7 +38,12 @@ export const enrollFingerprintSchema = lazySchema(() =>
     memberId: id(),
     fingerNo: finger(),
     sessionId: sessionId(),
-    memberCode: z.string({ error: INVALID }).trim().min(1, { message: INVALID }).max(40, { message: INVALID }).refine(isStoredLine, { message: INVALID }),
+    memberCode: z
+      .string({ error: INVALID })
+      .trim()
+      .min(1, { message: INVALID })
+      .max(40, { message: INVALID })
+      .refine(isStoredLine, { message: INVALID }),
     consent: exactlyTrue(),
     replace: flag(),
     readerSerial: serial(64),
@@ -89,7 +94,13 @@ export const reviewFingerprintSchema = lazySchema(() =>
 export const saveReviewNoteSchema = lazySchema(() =>
   object({
     reviewId: id(),
-    note: z.string({ error: INVALID }).overwrite(oneNewline).trim().max(500, { message: INVALID }).refine(isStoredBlock, { message: INVALID }).nullable(),
+    note: z
+      .string({ error: INVALID })
+      .overwrite(oneNewline)
+      .trim()
+      .max(500, { message: INVALID })
+      .refine(isStoredBlock, { message: INVALID })
+      .nullable(),
   }),
 );
 

@@ -47,17 +47,29 @@ export const CATALOG_LIMITS = {
 } as const;
 
 export function catalogId() {
-  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
+  return z
+    .number({ error: missingOr(INVALID) })
+    .int({ message: INVALID })
+    .positive({ message: INVALID });
 }
 
-const optionalId = () => catalogId().nullish().transform((v) => v ?? null);
+const optionalId = () =>
+  catalogId()
+    .nullish()
+    .transform((v) => v ?? null);
 
 function whole(min: number, max?: number) {
-  const base = z.number({ error: missingOr(INVALID_NUMBER) }).int({ message: INVALID_NUMBER }).min(min, { message: INVALID });
+  const base = z
+    .number({ error: missingOr(INVALID_NUMBER) })
+    .int({ message: INVALID_NUMBER })
+    .min(min, { message: INVALID });
   return max === undefined ? base : base.max(max, { message: INVALID });
 }
 
-const optionalWhole = (min: number, max?: number) => whole(min, max).nullish().transform((v) => v ?? null);
+const optionalWhole = (min: number, max?: number) =>
+  whole(min, max)
+    .nullish()
+    .transform((v) => v ?? null);
 
 const cents = () =>
   z
@@ -150,7 +162,10 @@ export const classSeriesSchema = lazySchema(() =>
         room: optionalText(CATALOG_LIMITS.room),
         capacity: optionalWhole(1, CATALOG_LIMITS.classCapacity),
         isActive: flag(),
-        slots: z.array(slotSchema, { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(7, { message: INVALID }),
+        slots: z
+          .array(slotSchema, { error: missingOr(INVALID) })
+          .min(1, { message: REQUIRED })
+          .max(7, { message: INVALID }),
       },
       { error: INVALID },
     )
@@ -222,13 +237,17 @@ export const planSchema = lazySchema(() =>
       durationUnit: z.enum(DURATION_UNITS, { error: missingOr(INVALID) }),
       durationCount: whole(1, CATALOG_LIMITS.durationCount),
       priceCents: cents(),
-      registrationFeeCents: cents().nullish().transform((v) => v ?? 0),
+      registrationFeeCents: cents()
+        .nullish()
+        .transform((v) => v ?? 0),
       maxVisits: optionalWhole(1, CATALOG_LIMITS.maxVisits),
       dailyVisitLimit: optionalWhole(1, CATALOG_LIMITS.dailyVisitLimit),
       accessScheduleId: optionalId(),
       allowFreeze: flag(),
       maxFreezeDays: optionalWhole(1, CATALOG_LIMITS.maxFreezeDays),
-      maxBeneficiaries: whole(1, CATALOG_LIMITS.maxBeneficiaries).nullish().transform((v) => v ?? 1),
+      maxBeneficiaries: whole(1, CATALOG_LIMITS.maxBeneficiaries)
+        .nullish()
+        .transform((v) => v ?? 1),
       color: color(),
       isActive: flag(),
       sportIds: idList(CATALOG_LIMITS.planSports),
@@ -238,10 +257,7 @@ export const planSchema = lazySchema(() =>
 );
 
 export const setPlanActiveSchema = lazySchema(() =>
-  z.object(
-    { id: catalogId(), isActive: z.boolean({ error: missingOr(INVALID) }) },
-    { error: INVALID },
-  ),
+  z.object({ id: catalogId(), isActive: z.boolean({ error: missingOr(INVALID) }) }, { error: INVALID }),
 );
 
 export const promotionSchema = lazySchema(() =>

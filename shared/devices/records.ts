@@ -148,4 +148,3 @@ export interface ControllerProfile {
   tables: string[] | null;
   probedAt?: string;
 }
-

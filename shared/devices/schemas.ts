@@ -13,7 +13,9 @@ export const deviceInputSchema = lazySchema(() =>
     kind: z.enum(DEVICE_KINDS, { error: missingOr(INVALID) }),
     name: requiredText(80),
     adapter: requiredText(60),
-    entranceId: id().nullish().transform((v) => v ?? null),
+    entranceId: id()
+      .nullish()
+      .transform((v) => v ?? null),
     role: optionalText(40),
     config: z.record(z.string(), z.unknown(), { error: INVALID }).optional(),
     enabled: z.boolean({ error: INVALID }).optional(),
@@ -55,6 +57,10 @@ export const detectedAddressSchema = lazySchema(() =>
   z.object({
     deviceId: id(),
     host: z.ipv4({ error: missingOr(INVALID) }),
-    port: z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).min(1, { message: INVALID }).max(65_535, { message: INVALID }),
+    port: z
+      .number({ error: missingOr(INVALID) })
+      .int({ message: INVALID })
+      .min(1, { message: INVALID })
+      .max(65_535, { message: INVALID }),
   }),
 );

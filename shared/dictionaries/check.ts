@@ -16,14 +16,106 @@ export const PLURAL_SET_KEYS: readonly string[] = Object.freeze(Object.keys(PLUR
 
 /** Every placeholder name a text may use; values arrive formatted, so no other name is filled. */
 export const PLACEHOLDER_NAMES: readonly string[] = Object.freeze([
-  'count', 'name', 'date', 'amount', 'device', 'version', 'step', 'days', 'uid', 'balance', 'member', 'of', 'time', 'devices',
-  'month', 'product', 'max', 'minutes', 'receipt', 'seconds', 'total', 'code', 'current', 'finger', 'h', 'm', 'min', 'when',
-  'available', 'day', 'entrance', 'errors', 'example', 'expected', 'firmware', 'length', 'model', 'page', 'people', 'percent',
-  'pin', 'rate', 'reason', 'serial', 'until', 'warnings', 'word', 'address', 'after', 'age', 'allowed', 'asked', 'at',
-  'backupKind', 'bytes', 'coach', 'columns', 'direction', 'email', 'error', 'expired', 'fingerprints', 'format', 'free', 'from',
-  'gym', 'holder', 'host', 'id', 'inside', 'linked', 'media', 'members', 'method', 'n', 'note', 'path', 'payments', 'port',
-  'previous', 'profile', 'reader', 'refunds', 'relay', 'remaining', 'renewals', 'required', 'retail', 'shortfall', 'shown',
-  'slot', 'stock', 'title', 'to', 'today', 'trigger', 'unit', 'unlinked', 'used', 'sale',
+  'count',
+  'name',
+  'date',
+  'amount',
+  'device',
+  'version',
+  'step',
+  'days',
+  'uid',
+  'balance',
+  'member',
+  'of',
+  'time',
+  'devices',
+  'month',
+  'product',
+  'max',
+  'minutes',
+  'receipt',
+  'seconds',
+  'total',
+  'code',
+  'current',
+  'finger',
+  'h',
+  'm',
+  'min',
+  'when',
+  'available',
+  'day',
+  'entrance',
+  'errors',
+  'example',
+  'expected',
+  'firmware',
+  'length',
+  'model',
+  'page',
+  'people',
+  'percent',
+  'pin',
+  'rate',
+  'reason',
+  'serial',
+  'until',
+  'warnings',
+  'word',
+  'address',
+  'after',
+  'age',
+  'allowed',
+  'asked',
+  'at',
+  'backupKind',
+  'bytes',
+  'coach',
+  'columns',
+  'direction',
+  'email',
+  'error',
+  'expired',
+  'fingerprints',
+  'format',
+  'free',
+  'from',
+  'gym',
+  'holder',
+  'host',
+  'id',
+  'inside',
+  'linked',
+  'media',
+  'members',
+  'method',
+  'n',
+  'note',
+  'path',
+  'payments',
+  'port',
+  'previous',
+  'profile',
+  'reader',
+  'refunds',
+  'relay',
+  'remaining',
+  'renewals',
+  'required',
+  'retail',
+  'shortfall',
+  'shown',
+  'slot',
+  'stock',
+  'title',
+  'to',
+  'today',
+  'trigger',
+  'unit',
+  'unlinked',
+  'used',
+  'sale',
   // A terminal's own answer (its HTTP status and what it said) under a refusal.
   'terminal',
   // The settings' modules section lists the missing dependencies of a module under this name.
@@ -189,7 +281,10 @@ function offered(entry: Entry): string[] {
 
 function markupOf(entry: Entry): string[] {
   if (entry.kind === 'text') return tagsOf(entry.text!);
-  if (entry.kind === 'plural') return Object.values(entry.forms!).flatMap((text) => (typeof text === 'string' ? tagsOf(text) : [])).sort();
+  if (entry.kind === 'plural')
+    return Object.values(entry.forms!)
+      .flatMap((text) => (typeof text === 'string' ? tagsOf(text) : []))
+      .sort();
   return [];
 }
 
@@ -203,7 +298,10 @@ export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup
   if (options.totals) {
     const sum = groups.reduce((total, group) => total + group.keys, 0);
     if (groups.length !== options.totals.groups || sum !== options.totals.keys) {
-      problems.push({ key: '', message: `the group table holds ${sum} keys in ${groups.length} groups, ${options.totals.keys} in ${options.totals.groups} expected` });
+      problems.push({
+        key: '',
+        message: `the group table holds ${sum} keys in ${groups.length} groups, ${options.totals.keys} in ${options.totals.groups} expected`,
+      });
     }
   }
   const entries = {} as Record<CheckLanguage, Entry[]>;
@@ -258,7 +356,8 @@ export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup
     for (const language of CHECK_LANGUAGES) {
       const e = entries[language].find((x) => x.key === key);
       if (!e || e.kind !== 'plural') problems.push({ key, language, message: 'must be a plural set of six forms' });
-      else if (!offered(e).includes(counted)) problems.push({ key, language, message: `never shows {{${counted}}}, the number its form is chosen by` });
+      else if (!offered(e).includes(counted))
+        problems.push({ key, language, message: `never shows {{${counted}}}, the number its form is chosen by` });
     }
   }
 
@@ -277,7 +376,8 @@ export function checkDictionaries(trees: Trees, groups: readonly DictionaryGroup
     const actual = countKeys(reference, group.name);
     if (actual === 0) return { name: group.name, expected, actual, state: 'notWritten' };
     for (const name of added) {
-      if (!referenceByKey.has(`${group.name}.${name}`)) problems.push({ key: `${group.name}.${name}`, language: 'fr', message: 'an added key is missing' });
+      if (!referenceByKey.has(`${group.name}.${name}`))
+        problems.push({ key: `${group.name}.${name}`, language: 'fr', message: 'an added key is missing' });
     }
     if (actual !== expected) {
       const split = added.length > 0 ? ` (${group.keys} + ${added.length} added)` : '';

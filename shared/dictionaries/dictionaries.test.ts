@@ -15,10 +15,13 @@ type Trees = Record<CheckLanguage, Tree>;
 
 // The texts of a group, a plural set's forms each under its own name.
 const textsOf = (group: Tree): Map<string, string> =>
-  new Map(Object.entries(group).flatMap(([key, value]) => (typeof value === 'string' ? [[key, value]] : Object.entries(value as Tree).map(([form, text]) => [`${key}.${form}`, text as string]))));
+  new Map(
+    Object.entries(group).flatMap(([key, value]) =>
+      typeof value === 'string' ? [[key, value]] : Object.entries(value as Tree).map(([form, text]) => [`${key}.${form}`, text as string]),
+    ),
+  );
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-const problemsText = (problems: Problem[]) =>
-  problems.map((p) => describeProblem(p)).join('\n');
+const problemsText = (problems: Problem[]) => problems.map((p) => describeProblem(p)).join('\n');
 
 describe('the dictionaries on disk', () => {
   it('satisfy every rule', () => {
@@ -167,29 +170,145 @@ describe('checkDictionaries', () => {
     ['a placeholder dropped', (t) => (t.fr.common.greet = 'fr {{name}}'), 'common.greet', 'en', /placeholders/],
     ['a malformed placeholder', (t) => (t.en.common.greet = 'en {{name}} {{count}'), 'common.greet', 'en', /malformed/],
     ['a plural form missing', (t) => delete t.en.display.daysLeft.many, 'display.daysLeft', 'en', /lacks many/],
-    ['plural forms reordered', (t) => (t.ar.display.daysLeft = { other: 'ar {{count}}', ...t.ar.display.daysLeft }), 'display.daysLeft', 'ar', /out of order/],
+    [
+      'plural forms reordered',
+      (t) => (t.ar.display.daysLeft = { other: 'ar {{count}}', ...t.ar.display.daysLeft }),
+      'display.daysLeft',
+      'ar',
+      /out of order/,
+    ],
     ['a plural set turned into a text', (t) => (t.fr.display.daysLeft = 'fr {{count}}'), 'display.daysLeft', 'fr', /plural set/],
-    ['an unexpected plural set', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.nested.deep.deeper = { one: 'a', other: 'b' }; }, 'common.nested.deep.deeper', 'fr', /not one of the plural sets/],
-    ['a plural placeholder missing in one language', (t) => { for (const f of ['one', 'two', 'few', 'many', 'other']) t.en.display.daysLeft[f] = 'en'; }, 'display.daysLeft', 'en', /placeholders/],
+    [
+      'an unexpected plural set',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].common.nested.deep.deeper = { one: 'a', other: 'b' };
+      },
+      'common.nested.deep.deeper',
+      'fr',
+      /not one of the plural sets/,
+    ],
+    [
+      'a plural placeholder missing in one language',
+      (t) => {
+        for (const f of ['one', 'two', 'few', 'many', 'other']) t.en.display.daysLeft[f] = 'en';
+      },
+      'display.daysLeft',
+      'en',
+      /placeholders/,
+    ],
     ['a leading blank', (t) => (t.ar.common.save = ' ar save'), 'common.save', 'ar', /blank/],
     ['a trailing no-break space', (t) => (t.fr.common.save = 'fr save\u00a0'), 'common.save', 'fr', /blank/],
     ['a line break', (t) => (t.en.common.save = 'en\nsave'), 'common.save', 'en', /line break/],
     ['an empty text', (t) => (t.ar.common.save = ''), 'common.save', 'ar', /empty text/],
-    ['a sixth level', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.nested.deep.deeper.leaf = { x: 'y' }; }, 'common.nested.deep.deeper.leaf.x', 'fr', /deeper than 5/],
-    ['a dot outside permissions', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common['a.b'] = 'x'; }, 'common.a.b', 'ar', /dot/],
-    ['a nested permission label', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].permissions.members = { view: 'x' }; }, 'permissions.members', 'en', /directly under/],
+    [
+      'a sixth level',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].common.nested.deep.deeper.leaf = { x: 'y' };
+      },
+      'common.nested.deep.deeper.leaf.x',
+      'fr',
+      /deeper than 5/,
+    ],
+    [
+      'a dot outside permissions',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].common['a.b'] = 'x';
+      },
+      'common.a.b',
+      'ar',
+      /dot/,
+    ],
+    [
+      'a nested permission label',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].permissions.members = { view: 'x' };
+      },
+      'permissions.members',
+      'en',
+      /directly under/,
+    ],
     ['a markup tag lost', (t) => (t.ar.consent.label = 'ar t <privacy>p</privacy>'), 'consent.label', 'ar', /once each/],
-    ['a markup tag twice everywhere', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].consent.label += ' <terms>again</terms>'; }, 'consent.label', 'fr', /once each/],
-    ['a tag in another text', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.save = `${l} <b>save</b>`; }, 'common.save', 'en', /markup \(<\/b> <b>\) outside consent.label/],
-    ['a placeholder of no known name', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.greet = `${l} {{name}} {{cnt}}`; }, 'common.greet', 'ar', /\{\{cnt\}\} is not a known name/],
-    ['a tenth plural set', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].display.weeksLeft = forms(l); }, 'display.weeksLeft', 'fr', /not one of the plural sets/],
+    [
+      'a markup tag twice everywhere',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].consent.label += ' <terms>again</terms>';
+      },
+      'consent.label',
+      'fr',
+      /once each/,
+    ],
+    [
+      'a tag in another text',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].common.save = `${l} <b>save</b>`;
+      },
+      'common.save',
+      'en',
+      /markup \(<\/b> <b>\) outside consent.label/,
+    ],
+    [
+      'a placeholder of no known name',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].common.greet = `${l} {{name}} {{cnt}}`;
+      },
+      'common.greet',
+      'ar',
+      /\{\{cnt\}\} is not a known name/,
+    ],
+    [
+      'a tenth plural set',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].display.weeksLeft = forms(l);
+      },
+      'display.weeksLeft',
+      'fr',
+      /not one of the plural sets/,
+    ],
     ['a number instead of a text', (t) => (t.en.common.save = 5), 'common.save', 'en', /not a text/],
     ['a text where French has a group', (t) => (t.en.common.nested = 'flat'), 'common.nested', 'en', /text where French has a group/],
-    ['an empty sub-group', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.nested.deep.deeper = {}; }, 'common.nested.deep.deeper', 'fr', /empty group/],
-    ['an unknown group', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].mystery = { a: 'b' }; }, 'mystery', 'fr', /unknown group/],
-    ['groups out of order', (t) => (t.en = { display: t.en.display, common: t.en.common, permissions: t.en.permissions }), 'common', 'en', /group out of dictionary order/],
-    ['a wrong key count', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.more = 'x'; }, 'common', undefined, /holds 4 keys, 3 expected/],
-    ['a group removed', (t) => { for (const l of ['fr', 'en', 'ar'] as const) delete t[l].consent; }, 'consent', 'en', /group missing/],
+    [
+      'an empty sub-group',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].common.nested.deep.deeper = {};
+      },
+      'common.nested.deep.deeper',
+      'fr',
+      /empty group/,
+    ],
+    [
+      'an unknown group',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].mystery = { a: 'b' };
+      },
+      'mystery',
+      'fr',
+      /unknown group/,
+    ],
+    [
+      'groups out of order',
+      (t) => (t.en = { display: t.en.display, common: t.en.common, permissions: t.en.permissions }),
+      'common',
+      'en',
+      /group out of dictionary order/,
+    ],
+    [
+      'a wrong key count',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) t[l].common.more = 'x';
+      },
+      'common',
+      undefined,
+      /holds 4 keys, 3 expected/,
+    ],
+    [
+      'a group removed',
+      (t) => {
+        for (const l of ['fr', 'en', 'ar'] as const) delete t[l].consent;
+      },
+      'consent',
+      'en',
+      /group missing/,
+    ],
     ['a group removed in Arabic', (t) => delete t.ar.permissions, 'permissions', 'ar', /group missing/],
   ];
 
@@ -206,7 +325,11 @@ describe('checkDictionaries', () => {
     for (const l of ['fr', 'en', 'ar'] as const) trees[l].display = {};
     const report = check(trees, FIXTURE_GROUPS);
     expect(report.notWritten).toEqual(['display']);
-    expect(report.problems.map((p) => `${p.language} ${p.key} ${p.message}`)).toEqual(['fr display group empty', 'en display group empty', 'ar display group empty']);
+    expect(report.problems.map((p) => `${p.language} ${p.key} ${p.message}`)).toEqual([
+      'fr display group empty',
+      'en display group empty',
+      'ar display group empty',
+    ]);
   });
 
   it('counts the keys added to a group beyond its number, and names one that went missing', () => {
@@ -237,15 +360,67 @@ describe('checkDictionaries', () => {
 
     it.each<[string, (t: Trees) => void, string, CheckLanguage | undefined]>([
       ['errors.UNEXPECTED removed from Arabic', (t) => delete t.ar.errors.UNEXPECTED, 'errors.UNEXPECTED', 'ar'],
-      ['a French placeholder misspelt', (t) => (t.fr.errors.ATTEMPTS_LEFT = 'Il reste {{cout}} tentative(s).'), 'errors.ATTEMPTS_LEFT', 'en'],
+      [
+        'a French placeholder misspelt',
+        (t) => (t.fr.errors.ATTEMPTS_LEFT = 'Il reste {{cout}} tentative(s).'),
+        'errors.ATTEMPTS_LEFT',
+        'en',
+      ],
       ['an English trailing blank', (t) => (t.en.validation.required += ' '), 'validation.required', 'en'],
-      ['a validation text dropped everywhere', (t) => { for (const l of ['fr', 'en', 'ar'] as const) delete t[l].validation.invalidColor; }, 'validation', undefined],
-      ['the help group removed', (t) => { for (const l of ['fr', 'en', 'ar'] as const) delete t[l].help; }, 'help', 'fr'],
-      ['a tenth plural set', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].display.weeksLeft = clone(t[l].display.daysLeft); }, 'display.weeksLeft', 'ar'],
-      ['a plural form dropped in English', (t) => delete t.en.notifications.kind.BACKUP_STALE.body.two, 'notifications.kind.BACKUP_STALE.body', 'en'],
-      ['a {{cnt}} placeholder', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].common.pageOf = t[l].common.pageOf.replace('{{count}}', '{{cnt}}'); }, 'common.pageOf', 'en'],
-      ['a plural set that never shows its count', (t) => { for (const f of ['zero', 'few', 'many', 'other']) t.ar.members.daysLeft[f] = 'بقيت أيام'; }, 'members.daysLeft', 'ar'],
-      ['a tag in another text', (t) => { for (const l of ['fr', 'en', 'ar'] as const) t[l].help.title = `<b>${t[l].help.title}</b>`; }, 'help.title', 'fr'],
+      [
+        'a validation text dropped everywhere',
+        (t) => {
+          for (const l of ['fr', 'en', 'ar'] as const) delete t[l].validation.invalidColor;
+        },
+        'validation',
+        undefined,
+      ],
+      [
+        'the help group removed',
+        (t) => {
+          for (const l of ['fr', 'en', 'ar'] as const) delete t[l].help;
+        },
+        'help',
+        'fr',
+      ],
+      [
+        'a tenth plural set',
+        (t) => {
+          for (const l of ['fr', 'en', 'ar'] as const) t[l].display.weeksLeft = clone(t[l].display.daysLeft);
+        },
+        'display.weeksLeft',
+        'ar',
+      ],
+      [
+        'a plural form dropped in English',
+        (t) => delete t.en.notifications.kind.BACKUP_STALE.body.two,
+        'notifications.kind.BACKUP_STALE.body',
+        'en',
+      ],
+      [
+        'a {{cnt}} placeholder',
+        (t) => {
+          for (const l of ['fr', 'en', 'ar'] as const) t[l].common.pageOf = t[l].common.pageOf.replace('{{count}}', '{{cnt}}');
+        },
+        'common.pageOf',
+        'en',
+      ],
+      [
+        'a plural set that never shows its count',
+        (t) => {
+          for (const f of ['zero', 'few', 'many', 'other']) t.ar.members.daysLeft[f] = 'بقيت أيام';
+        },
+        'members.daysLeft',
+        'ar',
+      ],
+      [
+        'a tag in another text',
+        (t) => {
+          for (const l of ['fr', 'en', 'ar'] as const) t[l].help.title = `<b>${t[l].help.title}</b>`;
+        },
+        'help.title',
+        'fr',
+      ],
     ])('%s', (_label, plant, key, language) => {
       const trees = real();
       plant(trees);

@@ -86,7 +86,9 @@ describe('counted phrases', () => {
     // "badge(s)", "مشترك(ين)", "{{count}} صلاحية (صلاحيات)"
     const bracketed = /\p{L}\(\p{L}{1,3}\)|\{\{\w+\}\} \p{Script=Arabic}+ \(\p{Script=Arabic}+\)/u;
     const found = LANGUAGES.flatMap((language) =>
-      everyText(RESOURCES[language], '', []).filter(([, text]) => bracketed.test(text)).map(([key, text]) => `${language} ${key}: ${text}`),
+      everyText(RESOURCES[language], '', [])
+        .filter(([, text]) => bracketed.test(text))
+        .map(([key, text]) => `${language} ${key}: ${text}`),
     );
     expect(found).toEqual([]);
   });
@@ -103,18 +105,26 @@ describe('Arabic wording', () => {
     // "J-0" is French for the last day; Arabic says the days left in words.
     ['the days left', /(?<!\p{L})ي-(?:\d|\{\{)/u],
   ])('names %s with one word', (_thing, other) => {
-    const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => other.test(text)).map(([key, text]) => `${key}: ${text}`);
+    const found = everyText(RESOURCES.ar, '', [])
+      .filter(([, text]) => other.test(text))
+      .map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
   });
 
   it('names a log entry by its level in the singular', () => {
-    expect([ar('diagnostics.logs.levels.error'), ar('diagnostics.logs.levels.warn'), ar('diagnostics.logs.levels.info')]).toEqual(['خطأ', 'تحذير', 'معلومة']);
+    expect([ar('diagnostics.logs.levels.error'), ar('diagnostics.logs.levels.warn'), ar('diagnostics.logs.levels.info')]).toEqual([
+      'خطأ',
+      'تحذير',
+      'معلومة',
+    ]);
   });
 
   it('never puts a number after Latin text and a comma, where it would read on the wrong side of the Latin', () => {
     // "EM4100، 10 أرقام" shows the 10 on the Latin side, away from its word
     const jump = /\p{Script=Latin}[\p{L}\d.]*[،,:/] ?\d/u;
-    const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => jump.test(text)).map(([key, text]) => `${key}: ${text}`);
+    const found = everyText(RESOURCES.ar, '', [])
+      .filter(([, text]) => jump.test(text))
+      .map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
   });
 });
@@ -134,10 +144,14 @@ describe('typography', () => {
     ['en', 'a space before %', /[\s\u00a0\u202f]%/u],
     ['ar', 'a space before %', /[\s\u00a0\u202f]%/u],
     // An emoji is an empty box where the computer has no emoji font.
-    ...LANGUAGES.map((language) => [language, 'an emoji', /\p{Emoji_Presentation}|\ufe0f/u] as [(typeof LANGUAGES)[number], string, RegExp]),
+    ...LANGUAGES.map(
+      (language) => [language, 'an emoji', /\p{Emoji_Presentation}|\ufe0f/u] as [(typeof LANGUAGES)[number], string, RegExp],
+    ),
   ];
   it.each(rules)('%s texts hold no %s', (language, _rule, fault) => {
-    const found = everyText(RESOURCES[language], '', []).filter(([, text]) => fault.test(text.replace(/\{\{\s*\w+\s*\}\}/g, 'X'))).map(([key, text]) => `${key}: ${text}`);
+    const found = everyText(RESOURCES[language], '', [])
+      .filter(([, text]) => fault.test(text.replace(/\{\{\s*\w+\s*\}\}/g, 'X')))
+      .map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
   });
 
@@ -153,7 +167,9 @@ describe('typography', () => {
 describe('French wording', () => {
   // "Membre" everywhere, the receipt and the member messages included: "adhérent" reads as another thing.
   it.each([['a member', /adhérent/iu]])('names %s with one word', (_thing, other) => {
-    const found = everyText(RESOURCES.fr, '', []).filter(([, text]) => other.test(text)).map(([key, text]) => `${key}: ${text}`);
+    const found = everyText(RESOURCES.fr, '', [])
+      .filter(([, text]) => other.test(text))
+      .map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
   });
 });
@@ -178,7 +194,9 @@ describe('texts that say what is true', () => {
   // 4) unless they are held left to right together.
   it('keeps an Arabic count over its total in order', () => {
     const loose = /(?<!\u2066)\{\{\w+\}\} ?\/ ?\{\{\w+\}\}|\{\{\w+\}\} ?\/ ?\{\{\w+\}\}(?!\u2069)/u;
-    const found = everyText(RESOURCES.ar, '', []).filter(([, text]) => loose.test(text)).map(([key, text]) => `${key}: ${text}`);
+    const found = everyText(RESOURCES.ar, '', [])
+      .filter(([, text]) => loose.test(text))
+      .map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
     expect(ar('common.pageOf').replace(/\{\{\w+\}\}/g, 'X')).toContain('\u2066X / X\u2069');
   });

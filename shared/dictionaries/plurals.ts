@@ -83,5 +83,4 @@ export const PLURAL_SETS: Readonly<Record<string, string>> = Object.freeze({
   'attendance.insideHint': 'minutes',
   'validation.tooShort': 'min',
   'validation.tooLong': 'max',
-
 });

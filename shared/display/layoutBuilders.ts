@@ -22,7 +22,11 @@ export function rgb(color: string): [number, number, number] {
 
 function toHex(channels: readonly number[]): string {
   return `#${channels
-    .map((c) => Math.max(0, Math.min(255, Math.round(c))).toString(16).padStart(2, '0'))
+    .map((c) =>
+      Math.max(0, Math.min(255, Math.round(c)))
+        .toString(16)
+        .padStart(2, '0'),
+    )
     .join('')
     .toUpperCase()}`;
 }
@@ -133,6 +137,9 @@ export function date(box: Box, color: string, style: StylePatch = {}): LayoutBlo
 export function bars(x: number, y: number, length: number, main: string, accent: string, flipped = false): LayoutBlock[] {
   const thin = Math.round(length * 0.7);
   return flipped
-    ? [shape([x, y + 30, length, 22], { fill: main, skew: 30 }), shape([x + Math.round(length * 0.3), y, thin, 12], { fill: accent, skew: 30 })]
+    ? [
+        shape([x, y + 30, length, 22], { fill: main, skew: 30 }),
+        shape([x + Math.round(length * 0.3), y, thin, 12], { fill: accent, skew: 30 }),
+      ]
     : [shape([x, y, length, 22], { fill: main, skew: 30 }), shape([x, y + 36, thin, 12], { fill: accent, skew: 30 })];
 }

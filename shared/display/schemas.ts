@@ -88,10 +88,7 @@ export const displayMessageSchema = lazySchema(() =>
 );
 
 export const messageIdSchema = lazySchema(() =>
-  z.object(
-    { id: z.number({ error: INVALID }).int({ message: INVALID }).positive({ message: INVALID }) },
-    { error: INVALID },
-  ),
+  z.object({ id: z.number({ error: INVALID }).int({ message: INVALID }).positive({ message: INVALID }) }, { error: INVALID }),
 );
 
 export const DISPLAY_STYLES = ['STANDARD', 'CUSTOM'] as const;

@@ -62,7 +62,12 @@ export const expenseQuerySchema = lazySchema(() =>
     sortBy: z.enum(EXPENSE_SORT_KEYS, { error: INVALID }).optional(),
     sortDir: z.enum(['asc', 'desc'], { error: INVALID }).optional(),
     page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
-    pageSize: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional(),
+    pageSize: z
+      .number({ error: INVALID })
+      .int({ message: INVALID })
+      .min(1, { message: INVALID })
+      .max(MAX_PAGE_SIZE, { message: INVALID })
+      .optional(),
   }),
 );
 export type ExpenseQuery = z.output<typeof expenseQuerySchema>;
@@ -95,6 +100,9 @@ export const voidExpenseSchema = lazySchema(() => z.object({ id: recordId(), rea
 
 export const openAttachmentSchema = lazySchema(() =>
   z.object({
-    id: z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID }),
+    id: z
+      .number({ error: missingOr(INVALID) })
+      .int({ message: INVALID })
+      .positive({ message: INVALID }),
   }),
 );

@@ -1,7 +1,19 @@
 // The terminal calls: what each takes and what it answers.
 import type { z } from 'zod';
 import type { CallType, NoPayload } from '../contract';
-import type { ApplyResult, CardRow, CertificateInfo, EventRow, JobResult, Overview, Page, PersonRow, Plan, TerminalSummary, TestResult } from './records';
+import type {
+  ApplyResult,
+  CardRow,
+  CertificateInfo,
+  EventRow,
+  JobResult,
+  Overview,
+  Page,
+  PersonRow,
+  Plan,
+  TerminalSummary,
+  TestResult,
+} from './records';
 import type { DiagnosticReport } from './diagnostics';
 import type { LabCardResult, LabEvents, LabRemoval, LabState, LabUserResult, LabUsers } from './lab';
 import type * as hik from './schemas';

@@ -160,7 +160,11 @@ export const CONFIG_FIELDS = Object.keys(CHECKS) as (keyof HikvisionConfig)[];
 export const hikvisionConfigSchema = lazySchema(() =>
   z.unknown().transform((input, ctx): HikvisionConfig => {
     if (input === null || typeof input !== 'object' || Array.isArray(input)) {
-      ctx.addIssue({ code: 'custom', path: ['host'], message: input === undefined || input === null ? 'validation.required' : 'validation.invalidValue' });
+      ctx.addIssue({
+        code: 'custom',
+        path: ['host'],
+        message: input === undefined || input === null ? 'validation.required' : 'validation.invalidValue',
+      });
       return z.NEVER;
     }
     const record = input as Record<string, unknown>;

@@ -4,7 +4,9 @@ import { z } from 'zod';
 import type { WriteGate } from './records';
 import { lazySchema } from '../lazySchema';
 
-const id = lazySchema(() => z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').positive('validation.invalidValue'));
+const id = lazySchema(() =>
+  z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').positive('validation.invalidValue'),
+);
 const yes = lazySchema(() => z.literal(true, { message: 'validation.invalidValue' }));
 
 export const hikvisionMemberEnrollmentSchema = lazySchema(() => z.object({ memberId: id }));
@@ -14,7 +16,11 @@ export const hikvisionEnrollFingerprintSchema = lazySchema(() =>
   z.object({
     deviceId: id,
     memberId: id,
-    fingerNo: z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').min(1, 'validation.invalidValue').max(10, 'validation.invalidValue'),
+    fingerNo: z
+      .number({ message: 'validation.invalidValue' })
+      .int('validation.invalidValue')
+      .min(1, 'validation.invalidValue')
+      .max(10, 'validation.invalidValue'),
     consent: yes,
   }),
 );

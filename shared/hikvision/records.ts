@@ -28,7 +28,6 @@ export interface RunRecord {
   errorKind: string | null;
 }
 
-
 export const FEATURE_CODES = [
   'DEVICE_INFO',
   'USER_COUNT',
@@ -51,7 +50,6 @@ export interface FeatureEntry {
   state: FeatureState;
   advertised: boolean | null;
 }
-
 
 export const USER_FILTERS = ['ALL', 'LINKED', 'UNLINKED', 'ATTENTION'] as const;
 export type ListFilter = (typeof USER_FILTERS)[number];
@@ -156,10 +154,31 @@ export interface Overview {
     identifiedAt: string | null;
   } | null;
   writeTargetVerified: boolean;
-  counts: { users: number | null; withFace: number | null; withFingerprint: number | null; withCard: number | null; cards: number | null; at: string } | null;
-  clock: { deviceTime: string | null; driftSeconds: number | null; deviceOffsetMinutes: number | null; gymOffsetMinutes: number; zoneMismatch: boolean; checkedAt: string } | null;
+  counts: {
+    users: number | null;
+    withFace: number | null;
+    withFingerprint: number | null;
+    withCard: number | null;
+    cards: number | null;
+    at: string;
+  } | null;
+  clock: {
+    deviceTime: string | null;
+    driftSeconds: number | null;
+    deviceOffsetMinutes: number | null;
+    gymOffsetMinutes: number;
+    zoneMismatch: boolean;
+    checkedAt: string;
+  } | null;
   lastContactAt: string | null;
-  sync: { usersAt: string | null; cardsAt: string | null; eventsAt: string | null; eventCursor: number | null; running: string | null; lastRuns: RunRecord[] };
+  sync: {
+    usersAt: string | null;
+    cardsAt: string | null;
+    eventsAt: string | null;
+    eventCursor: number | null;
+    running: string | null;
+    lastRuns: RunRecord[];
+  };
   features: FeatureEntry[];
   pending: { unresolvedEvents: number; unmappedUsers: number; planChanges: number | null; staffWindows: number };
 }
@@ -171,7 +190,6 @@ export interface TestResult {
   clock: { deviceTime: string; driftSeconds: number | null } | null;
   error: { kind: string; at: string } | null;
 }
-
 
 export const APPLY_ACTIONS = ['ENROLL', 'UPDATE', 'BLOCK', 'RECREATE'] as const;
 export type ApplyAction = (typeof APPLY_ACTIONS)[number];
@@ -243,7 +261,6 @@ export interface ApplyResult {
   skipped: number;
   results: { memberId: number; action: ApplyAction; ok: boolean; errorKind: string | null }[];
 }
-
 
 export interface CertificateInfo {
   fingerprint: string;

@@ -6,7 +6,9 @@ import { HIK_CARD_NO, HIK_TEST_EMPLOYEE_NO, hikvisionConfigSchema, isAllowedTerm
 import { APPLY_ACTIONS, HIK_EVENT_STATUSES, USER_FILTERS } from './records';
 import { lazySchema } from '../lazySchema';
 
-const id = lazySchema(() => z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').positive('validation.invalidValue'));
+const id = lazySchema(() =>
+  z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').positive('validation.invalidValue'),
+);
 
 export const hikvisionDeviceSchema = lazySchema(() => z.object({ deviceId: id }));
 
@@ -32,9 +34,13 @@ export const hikvisionEventsQuerySchema = lazySchema(() =>
   }),
 );
 
-export const hikvisionPlanQuerySchema = lazySchema(() => z.object({ deviceId: id, includeCandidates: z.boolean({ message: 'validation.invalidValue' }).optional() }));
+export const hikvisionPlanQuerySchema = lazySchema(() =>
+  z.object({ deviceId: id, includeCandidates: z.boolean({ message: 'validation.invalidValue' }).optional() }),
+);
 
-const password = lazySchema(() => z.string({ message: 'validation.invalidValue' }).max(64, 'validation.invalidValue').nullable().optional());
+const password = lazySchema(() =>
+  z.string({ message: 'validation.invalidValue' }).max(64, 'validation.invalidValue').nullable().optional(),
+);
 
 export const hikvisionSaveSchema = lazySchema(() =>
   z.object({
@@ -62,7 +68,11 @@ export const hikvisionCertificateSchema = lazySchema(() =>
       .min(1, 'validation.required')
       .refine(isHostOrIp, 'validation.invalidHost')
       .refine(isAllowedTerminalHost, 'validation.hostNotLocal'),
-    port: z.number({ message: 'validation.invalidNumber' }).int('validation.invalidNumber').min(1, 'validation.invalidNumber').max(65535, 'validation.invalidNumber'),
+    port: z
+      .number({ message: 'validation.invalidNumber' })
+      .int('validation.invalidNumber')
+      .min(1, 'validation.invalidNumber')
+      .max(65535, 'validation.invalidNumber'),
   }),
 );
 
@@ -80,7 +90,9 @@ export const hikvisionApplySchema = lazySchema(() =>
   z.object({
     deviceId: id,
     items: z
-      .array(z.object({ memberId: id, action: z.enum(APPLY_ACTIONS, { message: 'validation.invalidValue' }) }), { message: 'validation.invalidValue' })
+      .array(z.object({ memberId: id, action: z.enum(APPLY_ACTIONS, { message: 'validation.invalidValue' }) }), {
+        message: 'validation.invalidValue',
+      })
       .min(1, 'validation.invalidValue')
       .max(100, 'validation.invalidValue'),
     confirm: z.literal(true, { message: 'validation.invalidValue' }),
@@ -88,7 +100,9 @@ export const hikvisionApplySchema = lazySchema(() =>
 );
 
 // The lab bench: test persons only, dates as the window's days, writes confirmed.
-const testEmployeeNo = lazySchema(() => z.string({ message: 'validation.hikTestEmployeeNo' }).trim().regex(HIK_TEST_EMPLOYEE_NO, 'validation.hikTestEmployeeNo'));
+const testEmployeeNo = lazySchema(() =>
+  z.string({ message: 'validation.hikTestEmployeeNo' }).trim().regex(HIK_TEST_EMPLOYEE_NO, 'validation.hikTestEmployeeNo'),
+);
 const localDate = lazySchema(() => z.string({ message: 'validation.invalidDate' }).regex(/^\d{4}-\d{2}-\d{2}$/, 'validation.invalidDate'));
 const confirm = lazySchema(() => z.literal(true, { message: 'validation.invalidValue' }));
 const dateOrder = { message: 'validation.invalidValue', path: ['validTo'] };
@@ -96,23 +110,35 @@ const inOrder = (value: { validFrom: string; validTo: string }): boolean => valu
 
 export const hikvisionLabUsersSchema = lazySchema(() => z.object({ deviceId: id, query: searchText(32).trim().optional() }));
 export const hikvisionLabUserSchema = lazySchema(() => z.object({ deviceId: id, employeeNo: testEmployeeNo }));
-export const hikvisionLabEventsSchema = lazySchema(() => z.object({ deviceId: id, from: localDate, to: localDate, employeeNo: employeeNo.optional() }));
+export const hikvisionLabEventsSchema = lazySchema(() =>
+  z.object({ deviceId: id, from: localDate, to: localDate, employeeNo: employeeNo.optional() }),
+);
 
 export const hikvisionLabCreateUserSchema = lazySchema(() =>
   z
     .object({
       deviceId: id,
       employeeNo: testEmployeeNo,
-      name: z.string({ error: missingOr('validation.invalidValue') }).trim().min(1, 'validation.required').max(32, 'validation.invalidValue').check(storedLine()),
+      name: z
+        .string({ error: missingOr('validation.invalidValue') })
+        .trim()
+        .min(1, 'validation.required')
+        .max(32, 'validation.invalidValue')
+        .check(storedLine()),
       validFrom: localDate,
       validTo: localDate,
-      pin: z.string({ message: 'validation.hikPin' }).regex(/^\d{4,8}$/, 'validation.hikPin').optional(),
+      pin: z
+        .string({ message: 'validation.hikPin' })
+        .regex(/^\d{4,8}$/, 'validation.hikPin')
+        .optional(),
       confirm,
     })
     .refine(inOrder, dateOrder),
 );
 
-export const hikvisionLabValiditySchema = lazySchema(() => z.object({ deviceId: id, employeeNo: testEmployeeNo, validFrom: localDate, validTo: localDate, confirm }).refine(inOrder, dateOrder));
+export const hikvisionLabValiditySchema = lazySchema(() =>
+  z.object({ deviceId: id, employeeNo: testEmployeeNo, validFrom: localDate, validTo: localDate, confirm }).refine(inOrder, dateOrder),
+);
 
 export const hikvisionLabAssignCardSchema = lazySchema(() =>
   z.object({
@@ -128,7 +154,11 @@ export const hikvisionLabRecordSchema = lazySchema(() => z.object({ deviceId: id
 export const hikvisionLabDoorSchema = lazySchema(() =>
   z.object({
     deviceId: id,
-    doorNo: z.number({ message: 'validation.invalidValue' }).int('validation.invalidValue').min(1, 'validation.invalidValue').max(4, 'validation.invalidValue'),
+    doorNo: z
+      .number({ message: 'validation.invalidValue' })
+      .int('validation.invalidValue')
+      .min(1, 'validation.invalidValue')
+      .max(4, 'validation.invalidValue'),
     confirm,
     acknowledge: confirm,
   }),

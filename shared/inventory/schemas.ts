@@ -21,12 +21,17 @@ function number() {
 }
 
 export function recordId() {
-  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
+  return z
+    .number({ error: missingOr(INVALID) })
+    .int({ message: INVALID })
+    .positive({ message: INVALID });
 }
 
 // An id, null or absent: read as null.
 export function optionalId() {
-  return recordId().nullish().transform((v) => v ?? null);
+  return recordId()
+    .nullish()
+    .transform((v) => v ?? null);
 }
 
 export function cents() {
@@ -34,7 +39,12 @@ export function cents() {
 }
 
 export function requiredText(max: number) {
-  return z.string({ error: missingOr(INVALID) }).trim().min(1, { message: REQUIRED }).max(max, { message: TOO_LONG }).check(storedLine());
+  return z
+    .string({ error: missingOr(INVALID) })
+    .trim()
+    .min(1, { message: REQUIRED })
+    .max(max, { message: TOO_LONG })
+    .check(storedLine());
 }
 
 export function optionalDate() {
@@ -47,7 +57,9 @@ export function optionalDate() {
 }
 
 const page = lazySchema(() => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional());
-const pageSize = lazySchema(() => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional());
+const pageSize = lazySchema(() =>
+  z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional(),
+);
 const sortDir = lazySchema(() => z.enum(['asc', 'desc'], { error: INVALID }).optional());
 
 export const productCategorySchema = lazySchema(() =>
@@ -153,7 +165,6 @@ export type AdjustInput = z.output<typeof adjustSchema>;
 
 // Counter sales
 
-
 export const saleLineSchema = lazySchema(() =>
   z.object({
     productId: recordId(),
@@ -164,7 +175,10 @@ export const saleLineSchema = lazySchema(() =>
 export const saleSchema = lazySchema(() =>
   z
     .object({
-      items: z.array(saleLineSchema, { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(MAX_SALE_LINES, { message: INVALID }),
+      items: z
+        .array(saleLineSchema, { error: missingOr(INVALID) })
+        .min(1, { message: REQUIRED })
+        .max(MAX_SALE_LINES, { message: INVALID }),
       memberId: optionalId(),
       discountCents: cents().optional(),
       methodId: optionalId(),

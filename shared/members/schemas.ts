@@ -109,7 +109,9 @@ const memberFields = {
   medicalNotes: optionalBlock(LIMITS.medicalNotes),
   notes: optionalBlock(LIMITS.notes),
   source: choice(MEMBER_SOURCES),
-  referredBy: id().nullish().transform((v) => v ?? null),
+  referredBy: id()
+    .nullish()
+    .transform((v) => v ?? null),
   registeredOn: day(),
 };
 
@@ -126,9 +128,9 @@ export const createSchema = lazySchema(() =>
 export type CreateInput = z.output<typeof createSchema>;
 
 // An update changes only the fields it carries; a field sent as null or empty is cleared.
-const updateFields = Object.fromEntries(
-  Object.entries(memberFields).map(([key, schema]) => [key, schema.optional()]),
-) as { [K in keyof typeof memberFields]: z.ZodOptional<(typeof memberFields)[K]> };
+const updateFields = Object.fromEntries(Object.entries(memberFields).map(([key, schema]) => [key, schema.optional()])) as {
+  [K in keyof typeof memberFields]: z.ZodOptional<(typeof memberFields)[K]>;
+};
 
 export const updateSchema = lazySchema(() =>
   payload({
@@ -182,12 +184,19 @@ const scopeFields = {
   search: searchText(LIMITS.query)
     .nullish()
     .transform((v) => v ?? ''),
-  sportId: id().nullish().transform((v) => v ?? null),
+  sportId: id()
+    .nullish()
+    .transform((v) => v ?? null),
 };
 
 export const listSchema = lazySchema(() =>
   payload({
-    page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional().transform((v) => v ?? 1),
+    page: z
+      .number({ error: INVALID })
+      .int({ message: INVALID })
+      .min(1, { message: INVALID })
+      .optional()
+      .transform((v) => v ?? 1),
     pageSize: z
       .number({ error: INVALID })
       .int({ message: INVALID })
@@ -195,9 +204,18 @@ export const listSchema = lazySchema(() =>
       .max(MAX_PAGE_SIZE, { message: INVALID })
       .optional()
       .transform((v) => v ?? 50),
-    sortBy: z.enum(SORT_KEYS, { error: INVALID }).nullish().transform((v) => v ?? 'name'),
-    sortDir: z.enum(['asc', 'desc'], { error: INVALID }).nullish().transform((v) => v ?? 'asc'),
-    filter: z.enum(LIST_FILTERS, { error: INVALID }).nullish().transform((v) => v ?? 'ALL'),
+    sortBy: z
+      .enum(SORT_KEYS, { error: INVALID })
+      .nullish()
+      .transform((v) => v ?? 'name'),
+    sortDir: z
+      .enum(['asc', 'desc'], { error: INVALID })
+      .nullish()
+      .transform((v) => v ?? 'asc'),
+    filter: z
+      .enum(LIST_FILTERS, { error: INVALID })
+      .nullish()
+      .transform((v) => v ?? 'ALL'),
     status: choice(MEMBER_STATUSES),
     ...scopeFields,
   }),
@@ -212,7 +230,9 @@ export const checkDuplicateSchema = lazySchema(() =>
     firstName: requiredName(),
     lastName: requiredName(),
     phone: phone(),
-    excludeId: id().nullish().transform((v) => v ?? null),
+    excludeId: id()
+      .nullish()
+      .transform((v) => v ?? null),
   }),
 );
 
@@ -222,20 +242,32 @@ export const addDocumentSchema = lazySchema(() =>
     kind: z.enum(DOCUMENT_KINDS, { error: missingOr(INVALID) }),
     title: optionalText(LIMITS.title),
     validUntil: day(),
-    path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
+    path: z
+      .string({ error: missingOr(INVALID) })
+      .min(1, { message: REQUIRED })
+      .check(maxUnits(LIMITS.path, TOO_LONG)),
   }),
 );
 
 export const pathSchema = lazySchema(() =>
   payload({
-    path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
+    path: z
+      .string({ error: missingOr(INVALID) })
+      .min(1, { message: REQUIRED })
+      .check(maxUnits(LIMITS.path, TOO_LONG)),
   }),
 );
 
 export const importSchema = lazySchema(() =>
   payload({
-    path: z.string({ error: missingOr(INVALID) }).min(1, { message: REQUIRED }).check(maxUnits(LIMITS.path, TOO_LONG)),
-    includeDuplicates: z.boolean({ error: INVALID }).optional().transform((v) => v ?? false),
+    path: z
+      .string({ error: missingOr(INVALID) })
+      .min(1, { message: REQUIRED })
+      .check(maxUnits(LIMITS.path, TOO_LONG)),
+    includeDuplicates: z
+      .boolean({ error: INVALID })
+      .optional()
+      .transform((v) => v ?? false),
   }),
 );
 

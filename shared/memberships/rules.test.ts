@@ -150,7 +150,11 @@ describe('effective status', () => {
   });
 
   it('counts the end day and today among the days remaining', () => {
-    expect([daysRemaining('2024-03-31', '2024-03-31'), daysRemaining('2024-03-31', '2024-04-01'), daysRemaining('2024-03-31', '2024-03-29')]).toEqual([1, 0, 3]);
+    expect([
+      daysRemaining('2024-03-31', '2024-03-31'),
+      daysRemaining('2024-03-31', '2024-04-01'),
+      daysRemaining('2024-03-31', '2024-03-29'),
+    ]).toEqual([1, 0, 3]);
   });
 });
 
@@ -176,7 +180,11 @@ describe('renewals and freezes', () => {
   });
 
   it('counts frozen days with both ends', () => {
-    expect([freezeExtension('2024-03-10', '2024-03-10'), freezeExtension('2024-03-10', '2024-03-12'), freezeExtension('2024-03-12', '2024-03-10')]).toEqual([1, 3, 0]);
+    expect([
+      freezeExtension('2024-03-10', '2024-03-10'),
+      freezeExtension('2024-03-10', '2024-03-12'),
+      freezeExtension('2024-03-12', '2024-03-10'),
+    ]).toEqual([1, 3, 0]);
   });
 });
 

@@ -251,10 +251,7 @@ export interface FreezeRequest {
   maxFreezeDays: number | null | undefined;
 }
 
-export function validateFreeze(
-  request: FreezeRequest,
-  membership: Pick<StatusFields, 'status' | 'startDate' | 'endDate'>,
-): FreezeVerdict {
+export function validateFreeze(request: FreezeRequest, membership: Pick<StatusFields, 'status' | 'startDate' | 'endDate'>): FreezeVerdict {
   if (request.until < request.from) return 'INVALID_RANGE';
   if (request.from > membership.endDate) return 'OUTSIDE_MEMBERSHIP';
   if (

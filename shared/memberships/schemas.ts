@@ -22,7 +22,10 @@ const missingOr = (message: string) => (issue: { input?: unknown }) => (missing(
 
 /** A whole number above 0. */
 export function membershipId() {
-  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
+  return z
+    .number({ error: missingOr(INVALID) })
+    .int({ message: INVALID })
+    .positive({ message: INVALID });
 }
 
 function whole(min: number, max: number) {
@@ -74,7 +77,11 @@ const discountSchema = lazySchema(() =>
   z
     .object({
       kind: z.enum(['PERCENT', 'FIXED'], { error: INVALID }),
-      value: z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: POSITIVE }).max(MAX_AMOUNT_CENTS, { message: INVALID }),
+      value: z
+        .number({ error: missingOr(INVALID) })
+        .int({ message: INVALID })
+        .positive({ message: POSITIVE })
+        .max(MAX_AMOUNT_CENTS, { message: INVALID }),
       reason: optionalBlock(200),
     })
     .nullish()
@@ -124,10 +131,7 @@ export const membershipSaleSchema = lazySchema(() =>
     {
       ...quoteFields,
       memberId: membershipId(),
-      beneficiaryIds: z
-        .array(membershipId(), { error: INVALID })
-        .max(MAX_BENEFICIARIES, { message: INVALID })
-        .optional(),
+      beneficiaryIds: z.array(membershipId(), { error: INVALID }).max(MAX_BENEFICIARIES, { message: INVALID }).optional(),
       notes: optionalBlock(500),
       payment: paymentPartSchema,
       walletDeposit: walletDepositPartSchema,
@@ -212,9 +216,7 @@ const endNotBeforeStart = <T extends { startDate: string; endDate: string }>(sch
   });
 
 export const membershipDatesSchema = lazySchema(() =>
-  endNotBeforeStart(
-    z.object({ id: membershipId(), startDate: date(), endDate: date(), reason: requiredText(300) }, { error: INVALID }),
-  ),
+  endNotBeforeStart(z.object({ id: membershipId(), startDate: date(), endDate: date(), reason: requiredText(300) }, { error: INVALID })),
 );
 
 export const membershipCorrectSchema = lazySchema(() =>
@@ -235,17 +237,11 @@ export const membershipCorrectSchema = lazySchema(() =>
 );
 
 export const extendSchema = lazySchema(() =>
-  z.object(
-    { id: membershipId(), days: whole(1, 3650), reason: requiredText(300) },
-    { error: INVALID },
-  ),
+  z.object({ id: membershipId(), days: whole(1, 3650), reason: requiredText(300) }, { error: INVALID }),
 );
 
 export const visitsAdjustSchema = lazySchema(() =>
-  z.object(
-    { id: membershipId(), visitsUsed: whole(0, 10_000), reason: requiredText(300) },
-    { error: INVALID },
-  ),
+  z.object({ id: membershipId(), visitsUsed: whole(0, 10_000), reason: requiredText(300) }, { error: INVALID }),
 );
 
 export type MembershipQuoteInput = z.output<typeof membershipQuoteSchema>;

@@ -14,16 +14,28 @@ const POSITIVE = 'validation.mustBePositive';
 export const MAX_PAGE_SIZE = 500;
 
 export function recordId() {
-  return z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).positive({ message: INVALID });
+  return z
+    .number({ error: missingOr(INVALID) })
+    .int({ message: INVALID })
+    .positive({ message: INVALID });
 }
 
 function requiredText(max: number) {
-  return z.string({ error: missingOr(INVALID) }).trim().min(1, { message: REQUIRED }).check(maxUnits(max), storedLine());
+  return z
+    .string({ error: missingOr(INVALID) })
+    .trim()
+    .min(1, { message: REQUIRED })
+    .check(maxUnits(max), storedLine());
 }
 
 // Reasons are typed into a text area.
 function requiredReason(max: number) {
-  return z.string({ error: missingOr(INVALID) }).overwrite(oneNewline).trim().min(1, { message: REQUIRED }).check(maxUnits(max), storedBlock());
+  return z
+    .string({ error: missingOr(INVALID) })
+    .overwrite(oneNewline)
+    .trim()
+    .min(1, { message: REQUIRED })
+    .check(maxUnits(max), storedBlock());
 }
 
 function amount() {
@@ -34,16 +46,10 @@ function amount() {
     .max(MAX_AMOUNT_CENTS, { message: INVALID });
 }
 
-
 const shortText = (max: number) => z.string({ error: INVALID }).check(maxUnits(max)).optional();
 const page = lazySchema(() => z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional());
 const pageSize = lazySchema(() =>
-  z
-    .number({ error: INVALID })
-    .int({ message: INVALID })
-    .min(1, { message: INVALID })
-    .max(MAX_PAGE_SIZE, { message: INVALID })
-    .optional(),
+  z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional(),
 );
 
 export const methodsSchema = lazySchema(() => payload({ activeOnly: z.boolean({ error: INVALID }).optional() }));
@@ -65,7 +71,10 @@ export const paymentQuerySchema = lazySchema(() =>
     search: searchText(100).optional(),
     from: shortText(10),
     to: shortText(10),
-    kinds: z.array(z.enum(PAYMENT_KINDS, { error: INVALID }), { error: INVALID }).max(6, { message: INVALID }).optional(),
+    kinds: z
+      .array(z.enum(PAYMENT_KINDS, { error: INVALID }), { error: INVALID })
+      .max(6, { message: INVALID })
+      .optional(),
     methodId: recordId().optional(),
     status: z.enum(PAYMENT_STATUSES, { error: INVALID }).optional(),
     memberId: recordId().optional(),
@@ -87,8 +96,12 @@ export const RECORDABLE_KINDS = ['MEMBERSHIP', 'REGISTRATION_FEE', 'OTHER'] as c
 
 export const paymentInputSchema = lazySchema(() =>
   z.object({
-    memberId: recordId().nullish().transform((v) => v ?? null),
-    membershipId: recordId().nullish().transform((v) => v ?? null),
+    memberId: recordId()
+      .nullish()
+      .transform((v) => v ?? null),
+    membershipId: recordId()
+      .nullish()
+      .transform((v) => v ?? null),
     kind: z.enum(RECORDABLE_KINDS, { error: INVALID }),
     amountCents: amount(),
     methodId: recordId(),
@@ -146,7 +159,10 @@ export const walletTxQuerySchema = lazySchema(() =>
     memberId: recordId().optional(),
     from: shortText(10),
     to: shortText(10),
-    types: z.array(z.enum(WALLET_TX_TYPES, { error: INVALID }), { error: INVALID }).max(7, { message: INVALID }).optional(),
+    types: z
+      .array(z.enum(WALLET_TX_TYPES, { error: INVALID }), { error: INVALID })
+      .max(7, { message: INVALID })
+      .optional(),
     page,
     pageSize,
   }),

@@ -35,7 +35,12 @@ export interface ReportEntry {
   financial: boolean;
 }
 
-const entry = (id: ReportId, group: ReportGroup, params: ReportParamKind[], financial: boolean): ReportEntry => ({ id, group, params, financial });
+const entry = (id: ReportId, group: ReportGroup, params: ReportParamKind[], financial: boolean): ReportEntry => ({
+  id,
+  group,
+  params,
+  financial,
+});
 
 /** The reports in their fixed order. */
 export const REPORTS: readonly ReportEntry[] = [

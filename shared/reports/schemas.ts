@@ -42,7 +42,9 @@ export const reportExportSchema = lazySchema(() =>
 );
 export type ReportExportRequest = z.output<typeof reportExportSchema>;
 
-export const reportPrintSchema = lazySchema(() => reportRequestSchema.extend({ job: exportJob().optional(), longPdf: z.boolean({ error: INVALID }).optional() }));
+export const reportPrintSchema = lazySchema(() =>
+  reportRequestSchema.extend({ job: exportJob().optional(), longPdf: z.boolean({ error: INVALID }).optional() }),
+);
 
 export const reportExportJobSchema = lazySchema(() => z.object({ job: exportJob() }));
 

@@ -9,12 +9,30 @@ export const STAGE_WIDTH = 1920;
 export const STAGE_HEIGHT = 1080;
 
 export const LAYOUT_BLOCK_TYPES = [
-  'LOGO', 'GYM_NAME', 'SLOGAN', 'CLOCK', 'DATE', 'WELCOME', 'SCAN_PROMPT', 'ANNOUNCEMENTS', 'TEXT', 'IMAGE', 'SHAPE',
+  'LOGO',
+  'GYM_NAME',
+  'SLOGAN',
+  'CLOCK',
+  'DATE',
+  'WELCOME',
+  'SCAN_PROMPT',
+  'ANNOUNCEMENTS',
+  'TEXT',
+  'IMAGE',
+  'SHAPE',
   'ACTIVITIES',
 ] as const;
 /** Types a layout holds at most once; the editor keeps this rule, validation does not. */
 export const SINGLE_BLOCK_TYPES = [
-  'LOGO', 'GYM_NAME', 'SLOGAN', 'CLOCK', 'DATE', 'WELCOME', 'SCAN_PROMPT', 'ANNOUNCEMENTS', 'ACTIVITIES',
+  'LOGO',
+  'GYM_NAME',
+  'SLOGAN',
+  'CLOCK',
+  'DATE',
+  'WELCOME',
+  'SCAN_PROMPT',
+  'ANNOUNCEMENTS',
+  'ACTIVITIES',
 ] as const;
 export const ACTIVITY_VARIANTS = ['ICONS', 'TILES', 'LIST'] as const;
 export const LAYOUT_BACKGROUNDS = ['COLOR', 'GRADIENT', 'IMAGE'] as const;

@@ -46,7 +46,9 @@ export function folderPath(max: number): z.ZodDefault<z.ZodNullable<z.ZodString>
 
 /** A code of up to `max` ASCII letters, digits and hyphens (may be empty). */
 export function codePrefix(max: number, fallback: string): z.ZodDefault<z.ZodString> {
-  return limited(max).regex(/^[A-Za-z0-9-]*$/, { message: MSG.invalidValue }).default(fallback);
+  return limited(max)
+    .regex(/^[A-Za-z0-9-]*$/, { message: MSG.invalidValue })
+    .default(fallback);
 }
 
 export function bool(fallback: boolean): z.ZodDefault<z.ZodBoolean> {

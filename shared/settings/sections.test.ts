@@ -85,11 +85,14 @@ describe('defaults', () => {
     ['security.sessionTimeoutMinutes', 15],
     ['security.autoLockMinutes', 0],
     ['security.developerSessionMinutes', 20],
-    ['notifications.channels', {
-      sms: { enabled: false, provider: null },
-      whatsapp: { enabled: false, provider: null },
-      email: { enabled: false, provider: null },
-    }],
+    [
+      'notifications.channels',
+      {
+        sms: { enabled: false, provider: null },
+        whatsapp: { enabled: false, provider: null },
+        email: { enabled: false, provider: null },
+      },
+    ],
     ['updates.autoCheck', true],
     ['system.startMaximized', true],
     ['system.setupCompletedAt', null],

@@ -5,19 +5,7 @@ import { z } from 'zod';
 import { CARD_TYPES, CURRENCIES, DEFAULT_CURRENCY, LANGUAGES, type CurrencyCode, type Language } from '../enums';
 import { RECEIPT_DATE_FORMATS, TIME_FORMATS } from '../format';
 import { displayLayoutSchema } from './displayLayout';
-import {
-  MSG,
-  bool,
-  choice,
-  codePrefix,
-  colorSchema,
-  folderPath,
-  int,
-  limited,
-  maxUnits,
-  num,
-  timeOfDay,
-} from './fields';
+import { MSG, bool, choice, codePrefix, colorSchema, folderPath, int, limited, maxUnits, num, timeOfDay } from './fields';
 import { oneNewline, optionalText, storedBlock, storedLine } from '../payloads';
 import { lazySchema } from '../lazySchema';
 
@@ -34,10 +22,35 @@ export const READER_FORMATS = ['EM4100', 'FREE'] as const;
 
 /** Receipt labels the gym may replace with its own wording; each is also the key `receipt.<key>`. */
 export const RECEIPT_TEXT_KEYS = [
-  'title', 'refundTitle', 'walletDepositTitle', 'number', 'date', 'member', 'discount', 'registrationFee', 'total',
-  'membershipPayment', 'walletDeposit', 'otherIncome', 'paidNow', 'paidFromWallet', 'totalCollected', 'refunded',
-  'refundOf', 'method', 'reference', 'previouslyPaid', 'balance', 'walletBalanceBefore', 'walletBalanceAfter',
-  'creditedToWallet', 'taxIncluded', 'taxId', 'taxIdGeneric', 'receivedBy', 'thanks',
+  'title',
+  'refundTitle',
+  'walletDepositTitle',
+  'number',
+  'date',
+  'member',
+  'discount',
+  'registrationFee',
+  'total',
+  'membershipPayment',
+  'walletDeposit',
+  'otherIncome',
+  'paidNow',
+  'paidFromWallet',
+  'totalCollected',
+  'refunded',
+  'refundOf',
+  'method',
+  'reference',
+  'previouslyPaid',
+  'balance',
+  'walletBalanceBefore',
+  'walletBalanceAfter',
+  'creditedToWallet',
+  'taxIncluded',
+  'taxId',
+  'taxIdGeneric',
+  'receivedBy',
+  'thanks',
 ] as const;
 export type ReceiptTextKey = (typeof RECEIPT_TEXT_KEYS)[number];
 
@@ -104,9 +117,7 @@ export const gymSchema = lazySchema(() =>
     // A managed file name inside the profile's branding folder, never a path.
     logoFile: optionalText(120),
     currency: z.enum(CURRENCIES as unknown as [CurrencyCode, ...CurrencyCode[]], bad).default(DEFAULT_CURRENCY),
-    timezone: limited(64)
-      .refine(isKnownTimeZone, bad)
-      .default('Africa/Casablanca'),
+    timezone: limited(64).refine(isKnownTimeZone, bad).default('Africa/Casablanca'),
     // Weekdays are not checked for order or repeats.
     openingHours: z.array(openingDaySchema, bad).length(7, bad).default(defaultOpeningHours),
   }),
@@ -233,7 +244,11 @@ export const displaySchema = lazySchema(() =>
     // None: the first screen that is not the primary one.
     displayId: z.number(bad).nullable().default(null),
     fullscreen: bool(true),
-    languages: z.array(z.enum(LANGUAGES, bad), bad).min(1, bad).max(2, bad).default(() => ['fr', 'ar'] as Language[]),
+    languages: z
+      .array(z.enum(LANGUAGES, bad), bad)
+      .min(1, bad)
+      .max(2, bad)
+      .default(() => ['fr', 'ar'] as Language[]),
     showPhoto: bool(true),
     showNameOnDenied: bool(false),
     showRemainingDays: bool(true),
@@ -289,12 +304,7 @@ export const receiptLayoutSchema = lazySchema(() =>
     showMemberCode: bool(true),
     showCashier: bool(true),
     showThanks: bool(true),
-    texts: z
-      .preprocess(
-        cleanReceiptTexts,
-        z.partialRecord(z.enum(RECEIPT_TEXT_KEYS), limited(80).check(storedLine()), bad),
-      )
-      .default({}),
+    texts: z.preprocess(cleanReceiptTexts, z.partialRecord(z.enum(RECEIPT_TEXT_KEYS), limited(80).check(storedLine()), bad)).default({}),
   }),
 );
 
@@ -421,8 +431,24 @@ export const systemSchema = lazySchema(() =>
 
 /** The sections in their fixed order: the order of the record and the names a save accepts. */
 export const SETTINGS_SECTIONS = [
-  'gym', 'branding', 'regional', 'members', 'memberships', 'payments', 'wallet', 'attendance', 'access', 'rfid',
-  'display', 'printing', 'inventory', 'backup', 'security', 'notifications', 'updates', 'system',
+  'gym',
+  'branding',
+  'regional',
+  'members',
+  'memberships',
+  'payments',
+  'wallet',
+  'attendance',
+  'access',
+  'rfid',
+  'display',
+  'printing',
+  'inventory',
+  'backup',
+  'security',
+  'notifications',
+  'updates',
+  'system',
 ] as const;
 export type SectionName = (typeof SETTINGS_SECTIONS)[number];
 

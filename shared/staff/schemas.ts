@@ -63,15 +63,29 @@ export const staffExitSchema = lazySchema(() => payload({ staffId: id() }));
 // Coach pay.
 // ---------------------------------------------------------------------------------------------
 
-export const COACH_LIMITS = { items: 2000, ids: 2000, periods: 500, staffIds: 500, reason: 200, note: 200, search: 100, rateBp: 10_000, minCount: 10_000, capacity: 10_000 } as const;
+export const COACH_LIMITS = {
+  items: 2000,
+  ids: 2000,
+  periods: 500,
+  staffIds: 500,
+  reason: 200,
+  note: 200,
+  search: 100,
+  rateBp: 10_000,
+  minCount: 10_000,
+  capacity: 10_000,
+} as const;
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 const month = () => z.string({ error: missingOr(INVALID) }).regex(MONTH, { message: INVALID });
-const day = () =>
-  z.string({ error: missingOr('validation.invalidDate') }).refine(isCalendarDay, { message: 'validation.invalidDate' });
+const day = () => z.string({ error: missingOr('validation.invalidDate') }).refine(isCalendarDay, { message: 'validation.invalidDate' });
 const whole = (min: number, max: number) =>
-  z.number({ error: missingOr(INVALID) }).int({ message: INVALID }).min(min, { message: INVALID }).max(max, { message: INVALID });
+  z
+    .number({ error: missingOr(INVALID) })
+    .int({ message: INVALID })
+    .min(min, { message: INVALID })
+    .max(max, { message: INVALID });
 const idOrNull = () =>
   id()
     .nullable()
@@ -80,7 +94,11 @@ const optionalIdOrNull = () =>
   id()
     .nullish()
     .transform((v) => v ?? null);
-const ids = (max: number) => z.array(id(), { error: missingOr(INVALID) }).min(1, { message: REQUIRED }).max(max, { message: INVALID });
+const ids = (max: number) =>
+  z
+    .array(id(), { error: missingOr(INVALID) })
+    .min(1, { message: REQUIRED })
+    .max(max, { message: INVALID });
 
 export const coachAssignmentsSchema = lazySchema(() =>
   payload({
@@ -153,5 +171,7 @@ export const coachCloseSchema = lazySchema(() =>
     staffIds: z.array(id(), { error: INVALID }).max(COACH_LIMITS.staffIds, { message: INVALID }).optional(),
   }),
 );
-export const coachMarkPaidSchema = lazySchema(() => payload({ periodIds: ids(COACH_LIMITS.periods), note: optionalBlock(COACH_LIMITS.note) }));
+export const coachMarkPaidSchema = lazySchema(() =>
+  payload({ periodIds: ids(COACH_LIMITS.periods), note: optionalBlock(COACH_LIMITS.note) }),
+);
 export const coachReopenSchema = lazySchema(() => payload({ periodId: id() }));

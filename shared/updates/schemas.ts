@@ -6,7 +6,10 @@ import { missingOr } from '../payloads';
 export const manifestInputSchema = lazySchema(() =>
   z
     .object({
-      path: z.string({ error: missingOr('validation.invalidValue') }).min(1, { message: 'validation.required' }).max(600, { message: 'validation.tooLong' }),
+      path: z
+        .string({ error: missingOr('validation.invalidValue') })
+        .min(1, { message: 'validation.required' })
+        .max(600, { message: 'validation.tooLong' }),
     })
     .strict(),
 );

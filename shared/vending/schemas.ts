@@ -91,7 +91,12 @@ export const vendQuerySchema = lazySchema(() =>
     from: optionalDate(),
     to: optionalDate(),
     page: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).optional(),
-    pageSize: z.number({ error: INVALID }).int({ message: INVALID }).min(1, { message: INVALID }).max(MAX_PAGE_SIZE, { message: INVALID }).optional(),
+    pageSize: z
+      .number({ error: INVALID })
+      .int({ message: INVALID })
+      .min(1, { message: INVALID })
+      .max(MAX_PAGE_SIZE, { message: INVALID })
+      .optional(),
   }),
 );
 export type VendQuery = z.output<typeof vendQuerySchema>;
@@ -99,8 +104,6 @@ export type VendQuery = z.output<typeof vendQuerySchema>;
 const day = () => z.string({ error: missingOr(BAD_DATE) }).refine(isCalendarDay, { message: BAD_DATE });
 
 export const periodSchema = lazySchema(() =>
-  z
-    .object({ from: day(), to: day() })
-    .refine((p) => p.from <= p.to, { message: 'validation.endBeforeStart', path: ['to'] }),
+  z.object({ from: day(), to: day() }).refine((p) => p.from <= p.to, { message: 'validation.endBeforeStart', path: ['to'] }),
 );
 export type VendingPeriod = z.output<typeof periodSchema>;

@@ -55,7 +55,11 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     // An installed clock follows real time until a reader's burst holds it.
     // The day the tests work on, taken once: the service runs from its noon.
     const work = takeWorkDay();
-    owner = await startOwnerApp('kavro-access-e2e-', { language: 'fr', env: { TARNO_CLOCK: work.clock }, onPage: (p) => void p.clock.install() });
+    owner = await startOwnerApp('kavro-access-e2e-', {
+      language: 'fr',
+      env: { TARNO_CLOCK: work.clock },
+      onPage: (p) => void p.clock.install(),
+    });
     page = owner.page;
     page.on('websocket', (ws) =>
       ws.on('framesent', (frame) => {
@@ -73,7 +77,11 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     }
     await data('settings:update', { section: 'access', patch: { unlockSeconds: 3 } });
     const plan = await data<{ id: number }>('plans:save', planFields());
-    const nadia = await data<{ id: number; code: string }>('members:create', { firstName: 'Nadia', lastName: 'Alaoui', phone: '0612345678' });
+    const nadia = await data<{ id: number; code: string }>('members:create', {
+      firstName: 'Nadia',
+      lastName: 'Alaoui',
+      phone: '0612345678',
+    });
     ids.nadia = nadia.id;
     ids.nadiaCode = nadia.code;
     ids.karim = (await data<{ id: number }>('members:create', { firstName: 'Karim', lastName: 'Bennani', phone: '0612345679' })).id;
@@ -85,8 +93,24 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     const entrances = await data<Array<{ id: number; name: string }>>('access:entrances');
     ids.main = entrances[0]!.id;
     ids.pool = (await data<{ id: number }>('access:saveEntrance', { name: 'Piscine', type: 'POOL' })).id;
-    ids.reader = (await data<{ id: number }>('devices:save', { kind: 'RFID_READER', adapter: 'mock.reader', name: 'Lecteur simulé', entranceId: ids.main, enabled: true })).id;
-    ids.controller = (await data<{ id: number }>('devices:save', { kind: 'ACCESS_CONTROLLER', adapter: 'mock.controller', name: 'Contrôleur simulé', entranceId: ids.main, enabled: true })).id;
+    ids.reader = (
+      await data<{ id: number }>('devices:save', {
+        kind: 'RFID_READER',
+        adapter: 'mock.reader',
+        name: 'Lecteur simulé',
+        entranceId: ids.main,
+        enabled: true,
+      })
+    ).id;
+    ids.controller = (
+      await data<{ id: number }>('devices:save', {
+        kind: 'ACCESS_CONTROLLER',
+        adapter: 'mock.controller',
+        name: 'Contrôleur simulé',
+        entranceId: ids.main,
+        enabled: true,
+      })
+    ).id;
     await owner.reload();
   }, 180_000);
 
@@ -223,14 +247,20 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     await expect.poll(() => indicator.getAttribute('data-live-indicator'), { timeout: 10_000 }).toBe('idle');
 
     // A refused check-in: the owner may allow it anyway.
-    await page.getByRole('button', { name: fr('access.checkIn') }).first().click();
+    await page
+      .getByRole('button', { name: fr('access.checkIn') })
+      .first()
+      .click();
     const checkIn = page.getByRole('dialog', { name: fr('access.checkIn') });
     await checkIn.getByRole('combobox').first().fill('Samir');
     await checkIn.getByText('Samir Tazi').click();
     await checkIn.getByRole('button', { name: fr('access.checkIn') }).click();
     await checkIn.getByText(fr('enums.accessReason.NO_MEMBERSHIP')).first().waitFor();
     await checkIn.getByRole('button', { name: fr('access.override') }).waitFor();
-    await checkIn.getByRole('button', { name: fr('common.close') }).first().click();
+    await checkIn
+      .getByRole('button', { name: fr('common.close') })
+      .first()
+      .click();
 
     // An opening at an entrance without a controller is logged, the door does not open.
     await page.locator('.acc-doors').getByRole('button', { name: 'Piscine' }).click();
@@ -262,8 +292,14 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     await page.getByRole('tab', { name: fr('access.rules') }).click();
     const rule = page.locator('[data-rule="ANTI_PASSBACK"]');
     const delay = rule.getByLabel(fr('access.params.minutes'));
-    const stored = async (code: string) => (await data<Array<{ code: string; params: Record<string, number>; entranceIds: number[] }>>('access:rules')).find((r) => r.code === code)!;
-    for (const [typed, saved] of [['500', 240], ['2.6', 3]] as const) {
+    const stored = async (code: string) =>
+      (await data<Array<{ code: string; params: Record<string, number>; entranceIds: number[] }>>('access:rules')).find(
+        (r) => r.code === code,
+      )!;
+    for (const [typed, saved] of [
+      ['500', 240],
+      ['2.6', 3],
+    ] as const) {
       await delay.fill(typed);
       await delay.blur();
       await expect.poll(async () => (await stored('ANTI_PASSBACK')).params.minutes).toBe(saved);
@@ -290,7 +326,10 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
     await data('settings:update', { section: 'rfid', patch: { readerFormat: 'FREE' } });
     await owner.reload();
     await go('#/rfid', 'RfidPage');
-    await page.getByRole('button', { name: fr('rfid.register') }).first().click();
+    await page
+      .getByRole('button', { name: fr('rfid.register') })
+      .first()
+      .click();
     const dialog = page.getByRole('dialog', { name: fr('rfid.register') });
     const field = dialog.getByLabel(fr('rfid.uid'));
     for (const typed of ['0012345678', '12345678', '0077777777']) {
@@ -316,7 +355,10 @@ describe.runIf(BROWSER)('the access screens in a browser', { timeout: 120_000 },
 
     await go(`#/members/${ids.samir}`, 'MemberProfilePage');
     await page.locator('[data-card="badges"]').getByText(fr('rfid.profile.none')).waitFor();
-    await page.getByRole('button', { name: fr('shell.checkIn') }).first().waitFor();
+    await page
+      .getByRole('button', { name: fr('shell.checkIn') })
+      .first()
+      .waitFor();
     await page.locator('[data-tab="attendance"]').click();
     await page.getByText(`${fr('members.lastVisit')}\u00a0: ${fr('common.never')}`).waitFor();
     await shot('member-attendance-fr');

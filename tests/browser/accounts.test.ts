@@ -151,14 +151,18 @@ describe.runIf(BROWSER).sequential('the accounts screens of a fresh installation
 
     await page.getByRole('tab', { name: fr('users.tabRoles') }).click();
     await page.getByRole('button', { name: fr('users.newRole') }).click();
-    const groups = await page.locator('[data-role-editor="new"] [data-permission-group]').evaluateAll((els) => els.map((el) => el.getAttribute('data-permission-group')));
+    const groups = await page
+      .locator('[data-role-editor="new"] [data-permission-group]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-permission-group')));
     expect(groups).toEqual([...PERMISSION_GROUPS]);
 
     const support = page.locator('[data-permission-group="support"]');
     const tools = support.locator('[data-permission="developer.tools"] button[role="checkbox"]');
     expect(await tools.isDisabled()).toBe(true);
     await support.locator('.acc-perm-group__all button[role="checkbox"]').click();
-    await expect.poll(() => support.locator('[data-permission="diagnostics.view"] button[role="checkbox"]').getAttribute('data-state')).toBe('checked');
+    await expect
+      .poll(() => support.locator('[data-permission="diagnostics.view"] button[role="checkbox"]').getAttribute('data-state'))
+      .toBe('checked');
     expect(await tools.getAttribute('data-state')).toBe('unchecked');
 
     for (const key of ['payments.view', 'wallet.adjust', 'members.sensitive']) {
@@ -184,7 +188,10 @@ describe.runIf(BROWSER).sequential('the accounts screens of a fresh installation
     await temporary.waitFor();
     DESK.temporary = ((await temporary.textContent()) ?? '').trim();
     expect(DESK.temporary.length).toBeGreaterThanOrEqual(8);
-    await page.getByRole('button', { name: fr('common.close') }).first().click();
+    await page
+      .getByRole('button', { name: fr('common.close') })
+      .first()
+      .click();
     await page.locator(`[data-user="${DESK.username}"]`).waitFor();
     await shot('users-fr');
     await page.click('.shell-language-button');
@@ -227,7 +234,12 @@ describe.runIf(BROWSER).sequential('the accounts screens of a fresh installation
     await page.click('[data-login-view="password"] button[type="submit"]');
     const forced = page.locator('[data-change-password="forced"]');
     await forced.waitFor();
-    expect(await page.getByRole('dialog').getByRole('button', { name: fr('common.cancel') }).count()).toBe(0);
+    expect(
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: fr('common.cancel') })
+        .count(),
+    ).toBe(0);
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     expect(await forced.isVisible()).toBe(true);

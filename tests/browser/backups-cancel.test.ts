@@ -95,7 +95,10 @@ describe.runIf(BROWSER)('stopping a backup from the page', { timeout: 180_000 },
     const [file] = archives();
     const size = fs.statSync(path.join(backups, file!)).size;
 
-    const row = page.locator('.backups-row').filter({ has: page.locator('[data-exists="true"]') }).first();
+    const row = page
+      .locator('.backups-row')
+      .filter({ has: page.locator('[data-exists="true"]') })
+      .first();
     await row.locator('[data-row-menu]').click();
     await page.getByRole('menuitem', { name: tr('backups.verify') }).click();
     await counted();

@@ -177,14 +177,18 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
       const look = () => {
         const phase = document.querySelector('.backups-running [data-phase]')?.getAttribute('data-phase');
         if (!phase) return;
-        const disabled = (action: string) => (document.querySelector(`[data-action="${action}"]`) as HTMLButtonElement | null)?.disabled ?? false;
+        const disabled = (action: string) =>
+          (document.querySelector(`[data-action="${action}"]`) as HTMLButtonElement | null)?.disabled ?? false;
         seen.push({ phase, restore: disabled('restore-file'), create: disabled('create-backup') });
       };
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
     // Named after the gym's day (Casablanca), which late at night is not the computer's: the day
     // as the backup starts or as it ends, should the gym's midnight fall between.
-    const gymDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+    const gymDay = () =>
+      new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+        new Date(),
+      );
     const dayBefore = gymDay();
     await header('create-backup').click();
     const created = toast(tr('backups.created'));
@@ -202,10 +206,15 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     expect(await page.locator('[data-alert="NEVER"]').count()).toBe(0);
 
     // A row whose file exists offers its menu; the reveal reaches the platform's opener.
-    const ownRow = page.locator('.backups-row').filter({ hasText: tr('enums.backupKind.MANUAL') }).first();
+    const ownRow = page
+      .locator('.backups-row')
+      .filter({ hasText: tr('enums.backupKind.MANUAL') })
+      .first();
     await ownRow.locator('[data-row-menu]').click();
     await page.getByRole('menuitem', { name: tr('backups.reveal') }).click();
-    await waitFor(() => fs.existsSync(revealed) && fs.readFileSync(revealed, 'utf8').includes(path.join('profiles', 'production', 'backups')));
+    await waitFor(
+      () => fs.existsSync(revealed) && fs.readFileSync(revealed, 'utf8').includes(path.join('profiles', 'production', 'backups')),
+    );
   });
 
   it('refuses a keep count out of range under its field, puts the default back when emptied, and warns about unreachable folders', async () => {
@@ -238,7 +247,10 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     fs.mkdirSync(usb);
     await openPage();
     await settingsTab();
-    await page.locator('[data-folder="secondaryDirectory"]').getByRole('button', { name: tr('backups.settings.choose') }).click();
+    await page
+      .locator('[data-folder="secondaryDirectory"]')
+      .getByRole('button', { name: tr('backups.settings.choose') })
+      .click();
     await choose(usb);
     await expect.poll(() => page.locator('[data-folder="secondaryDirectory"] output').textContent()).toBe(usb);
     await page.getByRole('button', { name: tr('common.saveChanges') }).click();
@@ -266,7 +278,11 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await dialog.getByText('The two passwords differ.').waitFor();
     await second.fill('abcdefgh');
     await dialog.locator('[data-action="save-password"]').click();
-    await dialog.locator('.kit-field').first().getByText(tr('validation.passwordWeak', { min: 8 })).waitFor();
+    await dialog
+      .locator('.kit-field')
+      .first()
+      .getByText(tr('validation.passwordWeak', { min: 8 }))
+      .waitFor();
     expect(await dialog.count()).toBe(1);
     await first.fill('Zebra-42-pass');
     await second.fill('Zebra-42-pass');
@@ -281,7 +297,11 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await owner.restart();
     await openPage();
     await historyTab();
-    const foreignRow = page.locator('.backups-row').filter({ has: page.locator('[data-exists="true"]') }).filter({ hasText: tr('backups.automatic') }).first();
+    const foreignRow = page
+      .locator('.backups-row')
+      .filter({ has: page.locator('[data-exists="true"]') })
+      .filter({ hasText: tr('backups.automatic') })
+      .first();
     await foreignRow.waitFor();
     await foreignRow.locator('[data-row-menu]').click();
     await page.getByRole('menuitem', { name: tr('backups.verify') }).click();
@@ -374,7 +394,11 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     await header('create-backup').click();
     await toast(tr('backups.created')).waitFor();
     await page.locator('.backups-running').waitFor({ state: 'detached' });
-    const own = page.locator('.backups-row').filter({ hasText: 'owner' }).filter({ has: page.getByRole('img', { name: tr('backups.encrypted') }) }).first();
+    const own = page
+      .locator('.backups-row')
+      .filter({ hasText: 'owner' })
+      .filter({ has: page.getByRole('img', { name: tr('backups.encrypted') }) })
+      .first();
     await own.locator('[data-row-menu]').click();
     await page.getByRole('menuitem', { name: tr('backups.restoreAction') }).click();
     await dialog.getByText('Password correct.').waitFor();
@@ -481,7 +505,14 @@ describe.runIf(BROWSER)('the backups page in a browser', { timeout: 180_000 }, (
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
 
     // The new copy prints its own address: its sign-in leads to the archive's data.
-    const next = await waitFor(() => owner.app.stdout.slice(lines).map((line) => ADDRESS_LINE.exec(line)?.[1]).find(Boolean), 60_000);
+    const next = await waitFor(
+      () =>
+        owner.app.stdout
+          .slice(lines)
+          .map((line) => ADDRESS_LINE.exec(line)?.[1])
+          .find(Boolean),
+      60_000,
+    );
     // The old service is gone and the page has found its socket closed: the dialog alone says
     // the application is restarting, with no red notice stacked over it (read a frame after the
     // page was told, once what the news changed is drawn).

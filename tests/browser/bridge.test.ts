@@ -107,7 +107,10 @@ describe.runIf(BROWSER)('the main window page', { timeout: 60_000 }, () => {
     expect(await page.evaluate(() => window.tarno.invoke('auth:lock'))).toEqual({ ok: true });
     expect(peekSession()?.lockedAt).not.toBeNull();
     // A locked screen answers no dialog: the tests after this one run signed out.
-    expect(await page.evaluate(() => window.tarno.invoke('app:chooseDirectory', {}))).toMatchObject({ ok: false, error: { code: 'UNAUTHORIZED' } });
+    expect(await page.evaluate(() => window.tarno.invoke('app:chooseDirectory', {}))).toMatchObject({
+      ok: false,
+      error: { code: 'UNAUTHORIZED' },
+    });
     endSession();
   });
 
@@ -141,7 +144,10 @@ describe.runIf(BROWSER)('the main window page', { timeout: 60_000 }, () => {
 
   it('answers a folder dialog through the in-window chooser when there is no dialog program', async () => {
     const folder = path.join(root, 'profiles');
-    const answer = page.evaluate((start) => window.tarno.invoke('app:chooseDirectory', { title: 'Sauvegardes', defaultPath: start }), folder);
+    const answer = page.evaluate(
+      (start) => window.tarno.invoke('app:chooseDirectory', { title: 'Sauvegardes', defaultPath: start }),
+      folder,
+    );
     const chooser = page.locator('kavro-chooser');
     await chooser.locator('[role="dialog"]').waitFor();
     await expect.poll(() => chooser.locator('li').allTextContents()).toEqual(['production']);

@@ -56,42 +56,50 @@ describe.runIf(BROWSER)('the chart kit', { timeout: 90_000 }, () => {
   it('draws −300 and 20 on the ticks −300 … 100 with the negative bar below zero; folds a bar list; leaves zeros empty', async () => {
     const page = await openGallery();
     const columns = page.locator('[data-gallery="columns"]');
-    expect(await columns.locator('.viz-tick').evaluateAll((els) => els.map((e) => e.textContent).filter((t) => /\d/.test(t ?? '')).slice(0, 5))).toEqual([
-      '-300',
-      '-200',
-      '-100',
-      '0',
-      '100',
-    ]);
+    expect(
+      await columns.locator('.viz-tick').evaluateAll((els) =>
+        els
+          .map((e) => e.textContent)
+          .filter((t) => /\d/.test(t ?? ''))
+          .slice(0, 5),
+      ),
+    ).toEqual(['-300', '-200', '-100', '0', '100']);
     const bars = await columns.locator('path[data-value]').evaluateAll((els) =>
       els.map((e) => {
         const b = (e as SVGGraphicsElement).getBBox();
         return { value: Number(e.getAttribute('data-value')), box: { y: b.y, height: b.height }, fill: e.getAttribute('fill') };
       }),
     );
-    const zeroY = await columns.locator('line').evaluateAll((lines, ticks) => {
-      const i = ticks.indexOf('0');
-      return Number(lines[i]!.getAttribute('y1'));
-    }, ['-300', '-200', '-100', '0', '100']);
+    const zeroY = await columns.locator('line').evaluateAll(
+      (lines, ticks) => {
+        const i = ticks.indexOf('0');
+        return Number(lines[i]!.getAttribute('y1'));
+      },
+      ['-300', '-200', '-100', '0', '100'],
+    );
     const negative = bars.find((b) => b.value === -300)!;
     const positive = bars.find((b) => b.value === 20)!;
     expect(negative.box.y).toBeGreaterThanOrEqual(zeroY - 0.5);
     expect(positive.box.y + positive.box.height).toBeLessThanOrEqual(zeroY + 0.5);
     expect(negative.fill).toBe('var(--series-8)');
 
-    const rows = await page.locator('[data-gallery="bars"] .viz-bars__row').evaluateAll((els) =>
-      els.map((e) => [e.getAttribute('data-key'), e.querySelector('.viz-bars__value')?.textContent]),
-    );
+    const rows = await page
+      .locator('[data-gallery="bars"] .viz-bars__row')
+      .evaluateAll((els) => els.map((e) => [e.getAttribute('data-key'), e.querySelector('.viz-bars__value')?.textContent]));
     expect(rows).toHaveLength(6);
     expect(rows[5]).toEqual(['__other', '300']);
     expect(await page.locator('[data-gallery="bars"] .viz-bars__label').last().textContent()).toBe('Other');
 
-    const fills = await page.locator('[data-gallery="heat"] rect').evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('fill')))]);
+    const fills = await page
+      .locator('[data-gallery="heat"] rect')
+      .evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('fill')))]);
     expect(fills).toEqual(['var(--seq-empty)']);
 
     const frame = page.locator('figure.viz-frame', { has: page.locator('.viz-frame__title', { hasText: /^Columns$/ }) });
     await frame.getByRole('button', { name: 'Table' }).click();
-    expect(await frame.locator('.viz-table tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)))).toEqual([
+    expect(
+      await frame.locator('.viz-table tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent))),
+    ).toEqual([
       ['a', '-300'],
       ['b', '20'],
     ]);
@@ -106,10 +114,13 @@ describe.runIf(BROWSER)('the chart kit', { timeout: 90_000 }, () => {
     expect(directions).toEqual(['ltr']);
     expect(await page.locator('[data-gallery="bars"] .viz-bars__label').last().textContent()).toBe(translate('ar', 'charts.other'));
     // The bar list follows the page: its bars grow from the right.
-    const [track, bar] = await page.locator('[data-gallery="bars"] .viz-bars__row').first().evaluate((row) => [
-      row.querySelector('.viz-bars__track')!.getBoundingClientRect().right,
-      row.querySelector('.viz-bars__bar')!.getBoundingClientRect().right,
-    ]);
+    const [track, bar] = await page
+      .locator('[data-gallery="bars"] .viz-bars__row')
+      .first()
+      .evaluate((row) => [
+        row.querySelector('.viz-bars__track')!.getBoundingClientRect().right,
+        row.querySelector('.viz-bars__bar')!.getBoundingClientRect().right,
+      ]);
     expect(Math.abs(track - bar)).toBeLessThan(1);
     await page.locator('[data-gallery="charts"]').screenshot({ path: `${SHOTS}/charts-ar-dark.png` });
   });

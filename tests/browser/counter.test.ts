@@ -33,7 +33,9 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
   // A scanner types a burst a few milliseconds apart and ends it with Enter.
   const scan = (text: string) => readerBurst(page, text, 5, 5);
   const lines = () =>
-    page.$$eval('.pos-line', (items) => items.map((li) => `${li.querySelector('.pos-line__text bdi')?.textContent}×${li.querySelector('.pos-line__count')?.textContent}`));
+    page.$$eval('.pos-line', (items) =>
+      items.map((li) => `${li.querySelector('.pos-line__text bdi')?.textContent}×${li.querySelector('.pos-line__count')?.textContent}`),
+    );
 
   async function language(next: Language) {
     await page.getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
@@ -61,10 +63,28 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     page = owner.page;
 
     const drinks = await data<{ id: number }>('inventory:saveCategory', { name: 'Boissons' });
-    await data('inventory:saveProduct', { name: 'Eau minérale 50 cl', barcode: '6111000000017', categoryId: drinks.id, purchasePriceCents: 300, salePriceCents: 500, openingStock: 24 });
-    await data('inventory:saveProduct', { name: 'Barre protéinée', categoryId: drinks.id, purchasePriceCents: 700, salePriceCents: 1_200, openingStock: 3, minStock: 5 });
+    await data('inventory:saveProduct', {
+      name: 'Eau minérale 50 cl',
+      barcode: '6111000000017',
+      categoryId: drinks.id,
+      purchasePriceCents: 300,
+      salePriceCents: 500,
+      openingStock: 24,
+    });
+    await data('inventory:saveProduct', {
+      name: 'Barre protéinée',
+      categoryId: drinks.id,
+      purchasePriceCents: 700,
+      salePriceCents: 1_200,
+      openingStock: 3,
+      minStock: 5,
+    });
     await data('inventory:saveProduct', { name: 'Shaker', purchasePriceCents: 3_000, salePriceCents: 5_500, openingStock: 0 });
-    const member = await data<{ id: number; code: string }>('members:create', { firstName: 'Nadia', lastName: 'Alaoui', phone: '0612345678' });
+    const member = await data<{ id: number; code: string }>('members:create', {
+      firstName: 'Nadia',
+      lastName: 'Alaoui',
+      phone: '0612345678',
+    });
     memberCode = member.code;
     memberId = member.id;
     await data('cash:open', { openingFloatCents: 0 });
@@ -92,9 +112,15 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     await scan(`TRM:${memberCode}`);
     await page.locator('.pos-member', { hasText: 'Nadia Alaoui' }).waitFor();
     await scan('TRM:PERSONNE');
-    await page.locator('.kit-toast', { hasText: fr('memberCard.unknown') }).first().waitFor();
+    await page
+      .locator('.kit-toast', { hasText: fr('memberCard.unknown') })
+      .first()
+      .waitFor();
     await scan('ZZ-404-404');
-    await page.locator('.kit-toast', { hasText: fr('pos.unknownBarcode', { code: 'ZZ-404-404' }) }).first().waitFor();
+    await page
+      .locator('.kit-toast', { hasText: fr('pos.unknownBarcode', { code: 'ZZ-404-404' }) })
+      .first()
+      .waitFor();
     // Typed into the search box at reader speed, the code leaves the box empty again.
     await page.getByRole('searchbox').click();
     await scan('6111000000017');
@@ -111,7 +137,10 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     const checkout = page.locator('.pos-checkout');
     await expect.poll(() => checkout.isDisabled()).toBe(false);
     await checkout.click();
-    await page.locator('.kit-toast', { hasText: fr('errors.CASH_SESSION_REQUIRED') }).first().waitFor();
+    await page
+      .locator('.kit-toast', { hasText: fr('errors.CASH_SESSION_REQUIRED') })
+      .first()
+      .waitFor();
     expect(await lines()).toEqual(['Eau minérale 50 cl×4']);
     await checkout.click();
     await expect.poll(() => sent.filter((s) => s.channel === 'sales:create').length).toBe(2);
@@ -122,7 +151,12 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(1);
     const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
-    if (await receipt.count()) await receipt.getByRole('button', { name: fr('common.close') }).first().click().catch(() => undefined);
+    if (await receipt.count())
+      await receipt
+        .getByRole('button', { name: fr('common.close') })
+        .first()
+        .click()
+        .catch(() => undefined);
     await page.locator('.pos-sale').first().waitFor();
     await shot('pos-after-sale-fr');
   });
@@ -130,7 +164,11 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
   it('shows the wallet shortfall and disables checkout', async () => {
     expect((await data<{ balanceCents: number }>('wallet:get', { memberId })).balanceCents).toBe(4_000);
     const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
-    if (await receipt.count()) await receipt.getByRole('button', { name: fr('common.close') }).first().click();
+    if (await receipt.count())
+      await receipt
+        .getByRole('button', { name: fr('common.close') })
+        .first()
+        .click();
     await page.locator('.pos-tile', { hasText: 'Shaker' }).click();
     await scan(`TRM:${memberCode}`);
     await page.locator('.pos-member', { hasText: 'Nadia Alaoui' }).waitFor();
@@ -142,12 +180,22 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
   });
 
   it('offers a sale’s payment its sale on the payments page, whose void takes the goods and the money back', async () => {
-    const sale = (await data<{ rows: Array<{ id: number; saleNumber: string; receiptNumber: string; status: string; items: Array<{ productId: number; quantity: number }> }> }>('sales:list', {})).rows.find(
-      (s) => s.status === 'COMPLETED' && s.receiptNumber !== null,
-    )!;
+    const sale = (
+      await data<{
+        rows: Array<{
+          id: number;
+          saleNumber: string;
+          receiptNumber: string;
+          status: string;
+          items: Array<{ productId: number; quantity: number }>;
+        }>;
+      }>('sales:list', {})
+    ).rows.find((s) => s.status === 'COMPLETED' && s.receiptNumber !== null)!;
     const product = sale.items[0]!;
     const stock = async () =>
-      (await data<{ rows: Array<{ id: number; stockQty: number }> }>('inventory:products', { pageSize: 100 })).rows.find((p) => p.id === product.productId)!.stockQty;
+      (await data<{ rows: Array<{ id: number; stockQty: number }> }>('inventory:products', { pageSize: 100 })).rows.find(
+        (p) => p.id === product.productId,
+      )!.stockQty;
     const before = await stock();
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');
@@ -163,7 +211,10 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     const sheet = page.locator(`[data-sale-sheet="${sale.saleNumber}"]`);
     await sheet.waitFor();
     await shot('payments-sale-dialog-fr');
-    await page.getByRole('dialog').getByRole('button', { name: fr('pos.voidSale') }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: fr('pos.voidSale') })
+      .click();
     const voiding = page.getByRole('dialog').filter({ has: page.locator('#sale-void-reason') });
     await voiding.locator('#sale-void-reason').fill('Erreur de produit');
     await voiding.getByRole('button', { name: fr('pos.voidSale') }).click();
@@ -171,7 +222,11 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     await shot('payments-sale-voided-fr');
     await expect.poll(stock).toBe(before + product.quantity);
     expect(sent.some((s) => s.channel === 'payments:void')).toBe(false);
-    await page.getByRole('dialog').getByRole('button', { name: fr('common.close') }).first().click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: fr('common.close') })
+      .first()
+      .click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await row.locator('.pay-struck').waitFor();
 
@@ -190,7 +245,13 @@ describe.runIf(BROWSER)('the counter and stock pages in a browser', { timeout: 9
     const categories = await data<Array<{ id: number; code: string | null }>>('expenses:categories', {});
     const rent = categories.find((c) => c.code === 'RENT')!.id;
     await data('expenses:saveCategory', { id: rent, name: null, color: '#2563EB', monthlyBudgetCents: 400_000, isActive: true });
-    await data('expenses:save', { categoryId: rent, amountCents: 450_000, spentOn: work.day, description: 'Loyer de décembre', methodId: cashId });
+    await data('expenses:save', {
+      categoryId: rent,
+      amountCents: 450_000,
+      spentOn: work.day,
+      description: 'Loyer de décembre',
+      methodId: cashId,
+    });
     // A fresh window: no toasts left over from the sales above.
     await page.reload();
     await page.waitForSelector('[data-face="ready"]');

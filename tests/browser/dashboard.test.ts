@@ -44,10 +44,16 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
       db.pragma('busy_timeout = 5000');
       db.transaction(() => {
         db.prepare("UPDATE memberships SET start_date = date(start_date, ?), end_date = date(end_date, ?), status = 'ACTIVE'").run(by, by);
-        db.prepare("UPDATE payments SET local_date = date(local_date, ?), paid_at = strftime('%Y-%m-%dT%H:%M:%fZ', paid_at, ?)").run(by, by);
+        db.prepare("UPDATE payments SET local_date = date(local_date, ?), paid_at = strftime('%Y-%m-%dT%H:%M:%fZ', paid_at, ?)").run(
+          by,
+          by,
+        );
         db.prepare('UPDATE expenses SET spent_on = date(spent_on, ?)').run(by);
         // The visits are kept unchangeable by triggers, put back as they were.
-        const guards = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'access_logs'").all() as { name: string; sql: string }[];
+        const guards = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'access_logs'").all() as {
+          name: string;
+          sql: string;
+        }[];
         for (const guard of guards) db.exec(`DROP TRIGGER "${guard.name}"`);
         db.prepare(
           "UPDATE access_logs SET local_date = date(local_date, ?), at = strftime('%Y-%m-%dT%H:%M:%fZ', at, ?), weekday = (CAST(strftime('%w', local_date, ?) AS INTEGER) + 6) % 7 + 1",
@@ -104,7 +110,14 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     fixtureDay = today;
     const yesterday = dayPlus(today, -1);
     const cash = db.prepare("SELECT id FROM payment_methods WHERE code = 'CASH'").pluck().get() as number;
-    const plan = insertRow(db, 'membership_plans', { name: 'Mensuel', duration_unit: 'MONTH', duration_count: 1, price_cents: 30_000, created_at: now, updated_at: now });
+    const plan = insertRow(db, 'membership_plans', {
+      name: 'Mensuel',
+      duration_unit: 'MONTH',
+      duration_count: 1,
+      price_cents: 30_000,
+      created_at: now,
+      updated_at: now,
+    });
     db.transaction(() => {
       for (let i = 1; i <= 1_200; i += 1) {
         insertRow(db, 'members', {
@@ -118,33 +131,85 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
         });
       }
       const m42 = insertRow(db, 'memberships', {
-        member_id: 42, plan_id: plan, plan_name: 'Mensuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: dayPlus(today, -40), end_date: dayPlus(today, 20),
-        price_cents: 30_000, final_price_cents: 30_000, created_at: now, updated_at: now,
+        member_id: 42,
+        plan_id: plan,
+        plan_name: 'Mensuel',
+        plan_type: 'STANDARD',
+        status: 'ACTIVE',
+        start_date: dayPlus(today, -40),
+        end_date: dayPlus(today, 20),
+        price_cents: 30_000,
+        final_price_cents: 30_000,
+        created_at: now,
+        updated_at: now,
       });
       // Three memberships at the edge of the renewals window: ending today, on its seventh day
       // (six days from now) and the day after it.
-      ([[43, 'Nadia', 0], [44, 'Omar', 6], [45, 'Rita', 7]] as const).forEach(([id, first, end]) => {
+      (
+        [
+          [43, 'Nadia', 0],
+          [44, 'Omar', 6],
+          [45, 'Rita', 7],
+        ] as const
+      ).forEach(([id, first, end]) => {
         db.prepare('UPDATE members SET first_name = ? WHERE id = ?').run(first, id);
         insertRow(db, 'memberships', {
-          member_id: id, plan_id: plan, plan_name: 'Mensuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: dayPlus(today, end - 29), end_date: dayPlus(today, end),
-          price_cents: 30_000, final_price_cents: 30_000, created_at: now, updated_at: now,
+          member_id: id,
+          plan_id: plan,
+          plan_name: 'Mensuel',
+          plan_type: 'STANDARD',
+          status: 'ACTIVE',
+          start_date: dayPlus(today, end - 29),
+          end_date: dayPlus(today, end),
+          price_cents: 30_000,
+          final_price_cents: 30_000,
+          created_at: now,
+          updated_at: now,
         });
       });
       let receipt = 0;
       const pay = (day: string, cents: number, membershipId: number | null, memberId: number | null) =>
         insertRow(db, 'payments', {
-          receipt_number: `R-T-${++receipt}`, member_id: memberId, membership_id: membershipId, kind: membershipId ? 'MEMBERSHIP' : 'OTHER', method_id: cash,
-          amount_cents: cents, currency: 'MAD', paid_at: `${day}T10:00:00.000Z`, local_date: day, received_by: 1, revenue: 1, created_at: now,
+          receipt_number: `R-T-${++receipt}`,
+          member_id: memberId,
+          membership_id: membershipId,
+          kind: membershipId ? 'MEMBERSHIP' : 'OTHER',
+          method_id: cash,
+          amount_cents: cents,
+          currency: 'MAD',
+          paid_at: `${day}T10:00:00.000Z`,
+          local_date: day,
+          received_by: 1,
+          revenue: 1,
+          created_at: now,
         });
       pay(today, 700, null, null);
       pay(yesterday, 100, null, null);
       pay(dayPlus(today, -40), 30_000, m42, 42);
       const category = db.prepare("SELECT id FROM expense_categories WHERE code = 'RENT'").pluck().get() as number;
-      insertRow(db, 'expenses', { category_id: category, amount_cents: 1_000, currency: 'MAD', spent_on: today, description: 'Loyer', created_by: 1, created_at: now, updated_at: now });
+      insertRow(db, 'expenses', {
+        category_id: category,
+        amount_cents: 1_000,
+        currency: 'MAD',
+        spent_on: today,
+        description: 'Loyer',
+        created_by: 1,
+        created_at: now,
+        updated_at: now,
+      });
       const visit = (day: string, memberId: number, hour: number) =>
         insertRow(db, 'access_logs', {
-          at: `${day}T${String(hour).padStart(2, '0')}:00:00.000Z`, local_date: day, local_hour: hour, weekday: ((new Date(`${day}T00:00:00Z`).getUTCDay() + 6) % 7) + 1,
-          credential_type: 'MANUAL', member_id: memberId, decision: 'GRANTED', direction: 'IN', source: 'LIVE', reason: 'MEMBERSHIP_VALID', created_at: now,
+          at: `${day}T${String(hour).padStart(2, '0')}:00:00.000Z`,
+          local_date: day,
+          local_hour: hour,
+          weekday: ((new Date(`${day}T00:00:00Z`).getUTCDay() + 6) % 7) + 1,
+          credential_type: 'MANUAL',
+          member_id: memberId,
+          decision: 'GRANTED',
+          direction: 'IN',
+          source: 'LIVE',
+          reason: 'MEMBERSHIP_VALID',
+          created_at: now,
         });
       for (let i = 0; i < 30; i += 1) visit(today, 100 + i, 8 + (i % 10));
       for (let i = 0; i < 9; i += 1) visit(yesterday, 200 + i, 18);
@@ -169,7 +234,9 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     expect(await tile(0)).toBe('4');
     expect(await tile(3)).toBe('2');
     const rows = page.locator('[data-widget="follow-up"] .dash-list').first().locator('.dash-list__row');
-    const shown = await rows.evaluateAll((els) => els.map((e) => [e.querySelector('strong')?.textContent, e.querySelector('.kit-badge')?.textContent]));
+    const shown = await rows.evaluateAll((els) =>
+      els.map((e) => [e.querySelector('strong')?.textContent, e.querySelector('.kit-badge')?.textContent]),
+    );
     expect(shown).toEqual([
       ['Nadia Nom0043', fr('dashboard.daysLeftShort', { count: 0 })],
       ['Omar Nom0044', fr('dashboard.daysLeftShort', { count: 6 })],
@@ -235,23 +302,41 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     expect(await hero.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(220, 38, 38)');
     await shot('dashboard-fr-light');
 
-    await page.locator('[data-tour="dashboard-period"]').getByRole('radio', { name: fr('common.thisMonth') }).click();
+    await page
+      .locator('[data-tour="dashboard-period"]')
+      .getByRole('radio', { name: fr('common.thisMonth') })
+      .click();
     const ticks = () =>
-      page.locator('[data-widget="money-charts"] .viz-line .viz-tick').evaluateAll((els) => els.map((e) => e.textContent ?? '').filter((t) => /^\d\d\/\d\d$/.test(t)));
+      page
+        .locator('[data-widget="money-charts"] .viz-line .viz-tick')
+        .evaluateAll((els) => els.map((e) => e.textContent ?? '').filter((t) => /^\d\d\/\d\d$/.test(t)));
     await page.waitForFunction(
-      () => document.querySelector('[data-widget="money-charts"] .viz-frame__subtitle')?.textContent !== null && !document.querySelector('[data-widget="money-charts"] [data-dimmed]'),
+      () =>
+        document.querySelector('[data-widget="money-charts"] .viz-frame__subtitle')?.textContent !== null &&
+        !document.querySelector('[data-widget="money-charts"] [data-dimmed]'),
     );
     await expect.poll(async () => (await ticks()).length).toBeGreaterThan(1);
     const month = sent.find((s) => s.channel === 'dashboard:finance' && s.payload.from !== s.payload.to);
     expect(month).toBeDefined();
-    await page.locator('[data-widget="money-charts"] .viz-frame').first().getByRole('button', { name: fr('charts.showTable') }).click();
+    await page
+      .locator('[data-widget="money-charts"] .viz-frame')
+      .first()
+      .getByRole('button', { name: fr('charts.showTable') })
+      .click();
     const days = Number(String(month!.payload.to).slice(8, 10));
     expect(await page.locator('[data-widget="money-charts"] .viz-table tbody tr').count()).toBe(days);
-    await page.locator('[data-widget="money-charts"] .viz-frame').first().getByRole('button', { name: fr('charts.showChart') }).click();
+    await page
+      .locator('[data-widget="money-charts"] .viz-frame')
+      .first()
+      .getByRole('button', { name: fr('charts.showChart') })
+      .click();
     await page.locator('[data-widget="money-charts"]').screenshot({ path: path.join(SHOTS, 'dashboard-money-month-fr-light.png') });
     await page.locator('[data-widget="attendance"]').screenshot({ path: path.join(SHOTS, 'dashboard-attendance-month-fr-light.png') });
 
-    await page.locator('[data-tour="dashboard-period"]').getByRole('radio', { name: fr('common.thisYear') }).click();
+    await page
+      .locator('[data-tour="dashboard-period"]')
+      .getByRole('radio', { name: fr('common.thisYear') })
+      .click();
     await expect.poll(async () => (await ticks()).length).toBe(0);
     await expect
       .poll(() => page.locator('[data-widget="money-charts"] .viz-frame__subtitle').first().textContent())
@@ -260,13 +345,25 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
 
   it('previews member 42 from the address, cuts 1 200 members to 300, and disables the buttons without a member', async () => {
     await go('#/reports?report=memberHistory&member=42', '[data-report-preview="memberHistory"]');
-    expect(sent.find((s) => s.channel === 'reports:preview')?.payload).toMatchObject({ id: 'memberHistory', params: { memberId: 42 }, language: 'fr' });
+    expect(sent.find((s) => s.channel === 'reports:preview')?.payload).toMatchObject({
+      id: 'memberHistory',
+      params: { memberId: 42 },
+      language: 'fr',
+    });
     await expect.poll(() => page.locator('.rep-member .kit-member__name').textContent()).toBe('Salma Bennani');
     expect(await page.locator('[data-report-preview="memberHistory"] .rep-preview__subtitle').textContent()).toContain('Salma Bennani');
     await shot('reports-member-fr-light');
-    await page.locator('.rep-member').getByRole('button', { name: fr('common.remove') }).click();
+    await page
+      .locator('.rep-member')
+      .getByRole('button', { name: fr('common.remove') })
+      .click();
     await expect.poll(() => page.locator('.rep-panel').textContent()).toContain(fr('reports.chooseMember'));
-    expect(await page.locator('[data-format]').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled))).toEqual([true, true, true, true]);
+    expect(await page.locator('[data-format]').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
 
     await page.locator('[data-report="members"]').click();
     await page.waitForSelector('[data-report-preview="members"]');
@@ -279,7 +376,12 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
     const file = await expect
       .poll(() => (fs.existsSync(exports) ? fs.readdirSync(exports).find((f) => f.endsWith('.xlsx')) : undefined), { timeout: 30_000 })
       .toBeTruthy()
-      .then(() => path.join(exports, fs.readdirSync(exports).find((f) => f.endsWith('.xlsx'))!));
+      .then(() =>
+        path.join(
+          exports,
+          fs.readdirSync(exports).find((f) => f.endsWith('.xlsx'))!,
+        ),
+      );
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(file);
     let members = 0;
@@ -301,7 +403,12 @@ describe.runIf(BROWSER)('the dashboard and the reports page in a browser', { tim
   it('reads right to left in Arabic with the charts left to right, asks the previews in Arabic, light and dark', async () => {
     await language('ar');
     await go('#/', '[data-widget="money-charts"] .viz-line svg');
-    expect(await page.locator('.kit-page-header__title').first().evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    expect(
+      await page
+        .locator('.kit-page-header__title')
+        .first()
+        .evaluate((el) => getComputedStyle(el).direction),
+    ).toBe('rtl');
     expect(await page.locator('.kit-page-header__title').first().textContent()).toMatch(/صباح الخير|مساء الخير|مساء النور/);
     const directions = await page.locator('.viz-box').evaluateAll((els) => [...new Set(els.map((e) => getComputedStyle(e).direction))]);
     expect(directions).toEqual(['ltr']);

@@ -6,7 +6,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER, buildWindow, chooserFolder, launchHeadless, startApp, tempDir, toursPredateAccounts, type App } from './support';
+import {
+  ADDRESS_LINE,
+  BROWSER,
+  buildWindow,
+  chooserFolder,
+  launchHeadless,
+  startApp,
+  tempDir,
+  toursPredateAccounts,
+  type App,
+} from './support';
 
 const SHOTS = '/tmp/kavro-shots';
 const PASSWORD = 'Secret-pass-42';
@@ -46,7 +56,10 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
   async function passSaleDialog() {
     const sale = page.locator('[data-sale-dialog]');
     await sale.waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: translate('fr', 'common.cancel') }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: translate('fr', 'common.cancel') })
+      .click();
     await sale.waitFor({ state: 'detached' });
   }
 
@@ -92,39 +105,42 @@ describe.runIf(BROWSER)('the desk in a browser', { timeout: 90_000 }, () => {
     for (const dir of [root, windowDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['fr', 'ar'] as const)('keeps a half-filled form through Ctrl+L and the unlock, and asks before Escape throws it away (%s)', async (lang) => {
-    const t = (key: string) => translate(lang, key);
-    if (lang === 'ar') await language('ar');
-    await newMemberWithF2('Fatima', '0612345678');
+  it.each(['fr', 'ar'] as const)(
+    'keeps a half-filled form through Ctrl+L and the unlock, and asks before Escape throws it away (%s)',
+    async (lang) => {
+      const t = (key: string) => translate(lang, key);
+      if (lang === 'ar') await language('ar');
+      await newMemberWithF2('Fatima', '0612345678');
 
-    await page.keyboard.press('Control+l');
-    const lock = page.locator('[data-face="lock"]');
-    await lock.waitFor();
-    // The form is still there under the sign-in page, as typed.
-    expect(await field('firstName').inputValue()).toBe('Fatima');
-    await shot(`desk-lock-${lang}`);
-    await lock.locator('input[type="password"]').fill(PASSWORD);
-    await lock.locator('input[type="password"]').press('Enter');
-    await lock.waitFor({ state: 'detached' });
-    expect(await field('firstName').inputValue()).toBe('Fatima');
-    expect(await field('phone').inputValue()).toBe('0612345678');
+      await page.keyboard.press('Control+l');
+      const lock = page.locator('[data-face="lock"]');
+      await lock.waitFor();
+      // The form is still there under the sign-in page, as typed.
+      expect(await field('firstName').inputValue()).toBe('Fatima');
+      await shot(`desk-lock-${lang}`);
+      await lock.locator('input[type="password"]').fill(PASSWORD);
+      await lock.locator('input[type="password"]').press('Enter');
+      await lock.waitFor({ state: 'detached' });
+      expect(await field('firstName').inputValue()).toBe('Fatima');
+      expect(await field('phone').inputValue()).toBe('0612345678');
 
-    await field('firstName').press('Escape');
-    const question = page.getByRole('alertdialog', { name: t('common.discardTitle') });
-    await question.waitFor();
-    await shot(`desk-discard-${lang}`);
-    await question.getByRole('button', { name: t('common.keepEditing') }).click();
-    await question.waitFor({ state: 'detached' });
-    expect(await field('firstName').inputValue()).toBe('Fatima');
+      await field('firstName').press('Escape');
+      const question = page.getByRole('alertdialog', { name: t('common.discardTitle') });
+      await question.waitFor();
+      await shot(`desk-discard-${lang}`);
+      await question.getByRole('button', { name: t('common.keepEditing') }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(await field('firstName').inputValue()).toBe('Fatima');
 
-    // Leaving the page (browser back, to the dashboard) asks the same question; discarding lets it go.
-    await page.goBack();
-    await question.waitFor();
-    await question.getByRole('button', { name: t('common.discard') }).click();
-    await page.waitForSelector('[data-page="DashboardPage"]');
-    expect(await form().count()).toBe(0);
-    if (lang === 'ar') await language('fr');
-  });
+      // Leaving the page (browser back, to the dashboard) asks the same question; discarding lets it go.
+      await page.goBack();
+      await question.waitFor();
+      await question.getByRole('button', { name: t('common.discard') }).click();
+      await page.waitForSelector('[data-page="DashboardPage"]');
+      expect(await form().count()).toBe(0);
+      if (lang === 'ar') await language('fr');
+    },
+  );
 
   it('covers the window while the service does not answer, and saves once when it answers again', async () => {
     await newMemberWithF2('Nadia', '0698765432');

@@ -19,7 +19,11 @@ const SHOTS = '/tmp/kavro-shots';
 const PORT = 4370;
 const NET = `127.${1 + ((process.pid >> 8) % 254)}.${process.pid % 256}`;
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
-const MOVED: FakePanelOptions = { port: PORT, oneClient: false, params: { '~SerialNumber': 'SN-MOVED-7', DeviceName: 'C3-200', FirmVer: 'AC Ver 4.7.8.3033' } };
+const MOVED: FakePanelOptions = {
+  port: PORT,
+  oneClient: false,
+  params: { '~SerialNumber': 'SN-MOVED-7', DeviceName: 'C3-200', FirmVer: 'AC Ver 4.7.8.3033' },
+};
 
 describe.runIf(BROWSER)('detection and the controller directory in a browser', { timeout: 120_000 }, () => {
   let owner: OwnerApp;
@@ -46,8 +50,18 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
   const dialog = () => page.getByRole('dialog');
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
   const searchNow = async () => {
-    await detection().getByRole('button', { name: fr('devices.discovery.scan') }).click();
-    await expect.poll(() => detection().getByRole('button', { name: fr('devices.discovery.scan') }).isEnabled(), { timeout: 30_000 }).toBe(true);
+    await detection()
+      .getByRole('button', { name: fr('devices.discovery.scan') })
+      .click();
+    await expect
+      .poll(
+        () =>
+          detection()
+            .getByRole('button', { name: fr('devices.discovery.scan') })
+            .isEnabled(),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
   };
 
   beforeAll(async () => {
@@ -60,7 +74,12 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     });
     page = owner.page;
     karim = await data<{ id: number; code: string }>('members:create', { firstName: 'Karim', lastName: 'Bennani', phone: '0612345679' });
-    saved = await data<DeviceRecord>('devices:save', { kind: 'ACCESS_CONTROLLER', name: 'Panneau du hall', adapter: 'zkteco.c3', config: { host: `${NET}.20`, port: PORT } });
+    saved = await data<DeviceRecord>('devices:save', {
+      kind: 'ACCESS_CONTROLLER',
+      name: 'Panneau du hall',
+      adapter: 'zkteco.c3',
+      config: { host: `${NET}.20`, port: PORT },
+    });
     await page.evaluate(() => (location.hash = '#/devices'));
     await detection().waitFor();
   }, 180_000);
@@ -92,7 +111,9 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     expect(await row(`${NET}.22:${PORT}`).getAttribute('data-state')).toBe('NOT_CONFIGURED');
     await shot('devices-detection-fr');
 
-    await row(`${NET}.22:${PORT}`).getByRole('button', { name: fr('devices.discovery.configure') }).click();
+    await row(`${NET}.22:${PORT}`)
+      .getByRole('button', { name: fr('devices.discovery.configure') })
+      .click();
     const editor = dialog();
     const field = (key: string) => editor.getByLabel(fr(`devices.fields.${key}`), { exact: true });
     await field('host').waitFor();
@@ -114,7 +135,9 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     await moved.stop();
     const after = await data<{ detected: Array<{ host: string }> }>('devices:detectNow');
     expect(after.detected.map((d) => d.host)).not.toContain(`${NET}.21`);
-    await row(`${NET}.21:${PORT}`).getByRole('button', { name: fr('devices.discovery.useAddress') }).click();
+    await row(`${NET}.21:${PORT}`)
+      .getByRole('button', { name: fr('devices.discovery.useAddress') })
+      .click();
     await detection().getByText(fr('errors.DEVICE_DETECTION_STALE')).waitFor();
     expect((await device()).address).toBe(`${NET}.20:${PORT}`);
     holdDetection = false;
@@ -137,7 +160,8 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
   });
 
   it('reads the people the panel keeps, links one to a member by hand and unlinks it', async () => {
-    const people = async () => (await data<{ people: ControllerPerson[] }>('biometrics:controllerDirectory', { deviceId: saved.id })).people;
+    const people = async () =>
+      (await data<{ people: ControllerPerson[] }>('biometrics:controllerDirectory', { deviceId: saved.id })).people;
     await card('Panneau du hall').locator('[data-role="menu"]').click();
     await page.getByRole('menuitem', { name: fr('devices.directory.title') }).click();
     const directory = dialog();
@@ -145,7 +169,9 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     await directory.getByRole('button', { name: fr('devices.directory.read') }).click();
     await directory.getByText(fr('devices.directory.readDone', { people: 2, fingerprints: 1, linked: 0 })).waitFor({ timeout: 30_000 });
     await directory.locator('[data-pin="2"]').waitFor();
-    expect(await directory.locator('[data-role="summary"]').innerText()).toContain(fr('devices.directory.summary', { people: 2, unlinked: 2 }));
+    expect(await directory.locator('[data-role="summary"]').innerText()).toContain(
+      fr('devices.directory.summary', { people: 2, unlinked: 2 }),
+    );
     expect(await directory.locator('[data-pin="1"]').innerText()).toContain(fr('devices.directory.fingers', { count: 1 }));
     expect(await directory.locator('[data-pin="2"]').innerText()).toContain(fr('devices.directory.noCard'));
 
@@ -157,7 +183,9 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     expect(await second.innerText()).toContain(karim.code);
     expect(await second.innerText()).toContain(fr('devices.directory.linkSource.MANUAL'));
     expect((await people()).find((p) => p.pin === 2)).toMatchObject({ memberId: karim.id, linkSource: 'MANUAL' });
-    await expect.poll(() => directory.locator('[data-role="summary"]').innerText()).toContain(fr('devices.directory.summary', { people: 2, unlinked: 1 }));
+    await expect
+      .poll(() => directory.locator('[data-role="summary"]').innerText())
+      .toContain(fr('devices.directory.summary', { people: 2, unlinked: 1 }));
     await shot('devices-directory-fr');
 
     await second.getByRole('button', { name: fr('devices.directory.unlink') }).click();
@@ -172,7 +200,7 @@ describe.runIf(BROWSER)('detection and the controller directory in a browser', {
     await card('Panneau du hall').waitFor();
     expect(await page.getByRole('button', { name: fr('devices.add') }).count()).toBe(0);
     expect(await detection().getByRole('button').count()).toBe(0);
-    expect(await detection().getByRole('checkbox').count() + (await detection().getByRole('switch').count())).toBe(0);
+    expect((await detection().getByRole('checkbox').count()) + (await detection().getByRole('switch').count())).toBe(0);
     await card('Panneau du hall').locator('[data-role="menu"]').click();
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([fr('devices.events'), fr('devices.directory.title')]);
     await page.getByRole('menuitem', { name: fr('devices.directory.title') }).click();

@@ -36,8 +36,18 @@ describe.runIf(BROWSER)('controller identity in a browser', { timeout: 90_000 },
     panel = await FakeC3Panel.start();
     owner = await startOwnerApp('kavro-devices-identity-e2e-', { language: 'fr' });
     page = owner.page;
-    await owner.data<DeviceRecord>('devices:save', { kind: 'ACCESS_CONTROLLER', name: 'Panneau C3', adapter: 'zkteco.c3', config: { host: '127.0.0.1', port: panel.port } });
-    await owner.data<DeviceRecord>('devices:save', { kind: 'ACCESS_CONTROLLER', name: 'Panneau muet', adapter: 'zkteco.c3', config: { host: '127.0.0.1', port: await closedPort() } });
+    await owner.data<DeviceRecord>('devices:save', {
+      kind: 'ACCESS_CONTROLLER',
+      name: 'Panneau C3',
+      adapter: 'zkteco.c3',
+      config: { host: '127.0.0.1', port: panel.port },
+    });
+    await owner.data<DeviceRecord>('devices:save', {
+      kind: 'ACCESS_CONTROLLER',
+      name: 'Panneau muet',
+      adapter: 'zkteco.c3',
+      config: { host: '127.0.0.1', port: await closedPort() },
+    });
     await page.evaluate(() => (location.hash = '#/devices'));
     await page.waitForSelector('[data-page="DevicesPage"] .dev-card');
   }, 180_000);

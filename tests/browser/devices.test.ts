@@ -39,7 +39,9 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
   const dialog = () => page.getByRole('dialog');
   const field = (label: string) => dialog().getByLabel(new RegExp(`^${label}`));
   const choose = async (label: string, option: string) => {
-    await dialog().getByLabel(new RegExp(`^${label}`)).click();
+    await dialog()
+      .getByLabel(new RegExp(`^${label}`))
+      .click();
     await page.getByRole('option', { name: option, exact: true }).click();
   };
 
@@ -55,7 +57,12 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
     panel = await FakeC3Panel.start({ password: 'zk-1234' });
     owner = await startOwnerApp('kavro-devices-e2e-', { language: 'fr' });
     page = owner.page;
-    c3 = await data<DeviceRecord>('devices:save', { kind: 'ACCESS_CONTROLLER', name: 'Tourniquet C3', adapter: 'zkteco.c3', config: { host: '127.0.0.1', port: panel.port, password: 'zk-1234' } });
+    c3 = await data<DeviceRecord>('devices:save', {
+      kind: 'ACCESS_CONTROLLER',
+      name: 'Tourniquet C3',
+      adapter: 'zkteco.c3',
+      config: { host: '127.0.0.1', port: panel.port, password: 'zk-1234' },
+    });
     await data('devices:save', { kind: 'ACCESS_CONTROLLER', name: 'Porte simulée', adapter: 'mock.controller', config: {} });
     await go();
   }, 180_000);
@@ -84,7 +91,9 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
     await choose(fr('devices.fields.adapter'), fr('devices.drivers.doorlinkTcp'));
     await field(fr('devices.fields.host')).fill('127.0.0.1');
     await field(fr('devices.fields.port')).fill(String(door.port));
-    await dialog().getByRole('button', { name: fr('common.save') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('common.save') })
+      .click();
     await expect.poll(() => dialog().count()).toBe(0);
     const saved = (await list()).find((d) => d.name === 'Porte vestiaire')!;
     expect(saved.config).toMatchObject({ host: '127.0.0.1', port: door.port });
@@ -102,7 +111,9 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
     expect(await flooded.getAttribute('data-status')).toBe('CONNECTED');
     await flooded.screenshot({ path: path.join(SHOTS, 'devices-degraded-fr.png') });
     await language('ar');
-    await expect.poll(() => flooded.locator('[data-role="degraded-reason"]').innerText()).toBe(translate('ar', 'devices.degraded.BAD_LINES'));
+    await expect
+      .poll(() => flooded.locator('[data-role="degraded-reason"]').innerText())
+      .toBe(translate('ar', 'devices.degraded.BAD_LINES'));
     await flooded.screenshot({ path: path.join(SHOTS, 'devices-degraded-ar.png') });
     await language('fr');
   });
@@ -113,15 +124,23 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
     await choose(fr('devices.fields.adapter'), fr('devices.drivers.zktecoC3'));
     await field(fr('devices.fields.host')).fill('127.0.0.9');
     await field(fr('devices.fields.password')).fill('typed-secret');
-    await dialog().getByRole('button', { name: fr('common.save') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('common.save') })
+      .click();
     await expect.poll(() => dialog().innerText()).toContain(fr('validation.tooLong', { max: 80 }));
     expect(await field(fr('devices.fields.name')).inputValue()).toBe('x'.repeat(81));
     await choose(fr('devices.fields.kind'), fr('enums.deviceKind.TURNSTILE'));
-    expect(await dialog().getByRole('button', { name: fr('common.save') }).isDisabled()).toBe(true);
+    expect(
+      await dialog()
+        .getByRole('button', { name: fr('common.save') })
+        .isDisabled(),
+    ).toBe(true);
     await choose(fr('devices.fields.adapter'), fr('devices.drivers.zktecoC3'));
     expect(await field(fr('devices.fields.host')).inputValue()).toBe('127.0.0.9');
     expect(await field(fr('devices.fields.password')).inputValue()).toBe('');
-    await dialog().getByRole('button', { name: fr('common.cancel') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('common.cancel') })
+      .click();
     const discard = page.locator('[data-discard="discard"]');
     await expect.poll(async () => (await discard.count()) > 0 || (await dialog().count()) === 0).toBe(true);
     if ((await discard.count()) > 0) await discard.click();
@@ -137,17 +156,29 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
     const password = field(fr('devices.fields.password'));
     expect(await password.inputValue()).toBe('');
     expect(await password.getAttribute('placeholder')).toBe(fr('devices.secret.stored'));
-    await dialog().getByRole('button', { name: fr('common.save') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('common.save') })
+      .click();
     await expect.poll(() => dialog().count()).toBe(0);
     expect((await list()).find((d) => d.id === c3.id)!.secretsSet).toEqual(['password']);
     await editC3();
-    await dialog().getByRole('button', { name: fr('devices.secret.clear') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('devices.secret.clear') })
+      .click();
     expect(await dialog().innerText()).toContain(fr('devices.secret.willClear'));
-    await dialog().getByRole('button', { name: fr('common.save') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('common.save') })
+      .click();
     await expect.poll(() => dialog().count()).toBe(0);
     expect((await list()).find((d) => d.id === c3.id)!.secretsSet).toEqual([]);
     // Back as it was, so the panel goes on accepting the sessions of the next tests.
-    await data('devices:save', { id: c3.id, kind: c3.kind, name: c3.name, adapter: c3.adapter, config: { ...c3.config, password: 'zk-1234' } });
+    await data('devices:save', {
+      id: c3.id,
+      kind: c3.kind,
+      name: c3.name,
+      adapter: c3.adapter,
+      config: { ...c3.config, password: 'zk-1234' },
+    });
   });
 
   it('asks before pulsing a real relay, and not for a simulated controller', async () => {
@@ -155,11 +186,17 @@ describe.runIf(BROWSER)('the hardware page in a browser', { timeout: 90_000 }, (
     let menu = await openMenu('Tourniquet C3');
     await menu.getByRole('menuitem', { name: fr('devices.test') }).click();
     const confirm = page.getByRole('alertdialog').or(page.getByRole('dialog'));
-    await expect.poll(() => confirm.innerText()).toContain(fr('devices.discovery.relayWarningBody', { device: 'Tourniquet C3', relay: 1, direction: fr('devices.discovery.direction.IN') }));
+    await expect
+      .poll(() => confirm.innerText())
+      .toContain(
+        fr('devices.discovery.relayWarningBody', { device: 'Tourniquet C3', relay: 1, direction: fr('devices.discovery.direction.IN') }),
+      );
     expect(panel.controls).toEqual([]);
     await confirm.getByRole('button', { name: fr('devices.discovery.relayWarningConfirm') }).click();
     // The action in the window's language, not the controller's word.
-    await expect.poll(() => page.locator('.kit-toast').allInnerTexts()).toContainEqual(expect.stringContaining(fr('devices.tested', { note: fr('devices.testNote.pulse') })));
+    await expect
+      .poll(() => page.locator('.kit-toast').allInnerTexts())
+      .toContainEqual(expect.stringContaining(fr('devices.tested', { note: fr('devices.testNote.pulse') })));
     expect((await page.locator('.kit-toast').allInnerTexts()).join(' ')).not.toContain('pulse');
     expect(panel.controls).toEqual([[1, 1, 1, 1, 0]]);
 

@@ -36,7 +36,9 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await go('#/diagnostics');
     await page.locator('[data-page="DiagnosticsPage"] [data-check]').first().waitFor();
     // The checks are drawn as they answer: the report is whole once none is running.
-    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, { timeout: 100_000 });
+    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, {
+      timeout: 100_000,
+    });
   };
 
   async function language(next: Language) {
@@ -51,7 +53,10 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     bin = tempDir('kavro-diagnostics-bin-');
     revealed = path.join(bin, 'revealed.txt');
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${revealed}'\n`, { mode: 0o755 });
-    owner = await startOwnerApp('kavro-diagnostics-e2e-', { language: 'en', env: { TARNO_SCREENS: SCREENS, PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    owner = await startOwnerApp('kavro-diagnostics-e2e-', {
+      language: 'en',
+      env: { TARNO_SCREENS: SCREENS, PATH: `${bin}:${process.env.PATH ?? ''}` },
+    });
     page = owner.page;
   }, 180_000);
 
@@ -65,7 +70,17 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     const report = await data<HealthReport>('diagnostics:health');
     const tiles = page.locator('[data-check]');
     expect(await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('data-check')))).toEqual(report.checks.map((c) => c.id));
-    expect(report.checks.map((c) => c.id)).toEqual(['database', 'foreignKeys', 'audit', 'disk', 'backups', 'channels', 'printers', 'displays', 'dataKey']);
+    expect(report.checks.map((c) => c.id)).toEqual([
+      'database',
+      'foreignKeys',
+      'audit',
+      'disk',
+      'backups',
+      'channels',
+      'printers',
+      'displays',
+      'dataKey',
+    ]);
     // The running service serves every call of the contract.
     expect(report.unregisteredChannels).toEqual([]);
     expect(report.checks.find((c) => c.id === 'channels')?.state).toBe('OK');
@@ -81,7 +96,9 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     expect(await page.locator('[data-check="backups"] .diagnostics-check__detail').textContent()).toBe('Problem');
     expect(await page.locator('[data-check="database"] .diagnostics-check__detail').textContent()).toBe('Fine');
     // This machine has no keyring answering: the key file is plain JSON, and the page says so.
-    expect(await page.locator('[data-check="dataKey"] .diagnostics-check__detail').textContent()).toBe(tr(`diagnostics.dataKey.${report.dataKey.protectedBySystem ? 'SYSTEM' : 'PLAIN'}`));
+    expect(await page.locator('[data-check="dataKey"] .diagnostics-check__detail').textContent()).toBe(
+      tr(`diagnostics.dataKey.${report.dataKey.protectedBySystem ? 'SYSTEM' : 'PLAIN'}`),
+    );
     await shot('diagnostics-en');
   });
 
@@ -89,7 +106,10 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await openPage();
     // The file is named after the gym's day (Casablanca), not the computer's: they differ late at
     // night. The day as the export starts or as it ends, should the gym's midnight fall between.
-    const gymDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+    const gymDay = () =>
+      new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+        new Date(),
+      );
     const dayBefore = gymDay();
     await page.locator('[data-action="export-diagnostics"]').click();
     const done = toast(tr('diagnostics.exported'));
@@ -115,7 +135,10 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await toast(tr('errors.SIMULATOR_NO_MEMBER')).waitFor();
     await expect.poll(() => decisions().count()).toBe(0);
 
-    const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Month', durationUnit: 'DAY', durationCount: 30, allowFreeze: false }));
+    const plan = await data<{ id: number }>(
+      'plans:save',
+      planFields({ name: 'Month', durationUnit: 'DAY', durationCount: 30, allowFreeze: false }),
+    );
     const member = await data<{ id: number }>('members:create', { firstName: 'Salma', lastName: 'Idrissi', phone: '0612345601' });
     await data('memberships:sell', { memberId: member.id, planId: plan.id, payment: null });
     await card.locator('[data-scenario="DOUBLE_SCAN"]').click();
@@ -190,7 +213,9 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     await page.locator('[data-action="refresh-diagnostics"]').click();
     await page.locator('[data-check="database"][data-state="RUNNING"]').waitFor();
     // A bound, not a speed: a machine busy on every core takes minutes over this pass.
-    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, { timeout: 280_000 });
+    await page.waitForFunction(() => document.querySelector('[data-check][data-state="RUNNING"]') === null, undefined, {
+      timeout: 280_000,
+    });
     const seen = await page.evaluate(() => (window as unknown as { seen: { early: string[]; progress: string[]; usable: boolean } }).seen);
     // The checks that read no table were there before the database's, and so was the rest of the page.
     expect(seen.early).toEqual(expect.arrayContaining(['disk', 'channels', 'printers', 'displays']));
@@ -214,11 +239,15 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
     const before = zips();
     await openPage();
     await page.locator('[data-action="export-diagnostics"]').click();
-    await page.waitForFunction(() => {
-      const el = document.querySelector('[data-export-step="checks"]');
-      const done = Number(el?.getAttribute('data-done'));
-      return done > 0 && done < Number(el?.getAttribute('data-total'));
-    }, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-export-step="checks"]');
+        const done = Number(el?.getAttribute('data-done'));
+        return done > 0 && done < Number(el?.getAttribute('data-total'));
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
     const running = page.locator('[data-export-step]');
     // Read and stopped in one step of the page: on a busy machine the pass may end while the test
     // looks at it, and a stop asked after its end finds no Cancel.
@@ -244,10 +273,17 @@ describe.runIf(BROWSER)('the diagnostics page in a browser', { timeout: 120_000 
 
   it('shows a role with only the diagnostics right neither the simulator nor a way to end support sessions', async () => {
     const role = await data<{ id: number }>('roles:save', { name: 'Technique', permissions: ['diagnostics.view'] });
-    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'tech', displayName: 'Tech', roleId: role.id, language: 'en' });
+    const made = await data<{ temporaryPassword: string }>('users:create', {
+      username: 'tech',
+      displayName: 'Tech',
+      roleId: role.id,
+      language: 'en',
+    });
     expect((await owner.invoke('auth:logout')).ok).toBe(true);
     expect((await owner.invoke('auth:login', { username: 'tech', password: made.temporaryPassword })).ok).toBe(true);
-    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Tech-pass-42' })).ok).toBe(true);
+    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Tech-pass-42' })).ok).toBe(
+      true,
+    );
     await owner.reload();
     await openPage();
     await page.locator('[data-card="support"]').waitFor();

@@ -69,10 +69,13 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
     await display({ resultSeconds: 6 });
     // Born in a leap year: a birthday on any day, 29 February too.
     const plan = async (name: string, color: string, extra: Record<string, unknown> = {}) =>
-      (
-        await call<{ id: number }>('plans:save', planFields({ name, color, ...extra }))
-      ).id;
-    const member = await call<{ id: number }>('members:create', { firstName: 'Nadia', lastName: 'Tazi', phone: '0612345680', birthDate: `1992${work.day.slice(4)}` });
+      (await call<{ id: number }>('plans:save', planFields({ name, color, ...extra }))).id;
+    const member = await call<{ id: number }>('members:create', {
+      firstName: 'Nadia',
+      lastName: 'Tazi',
+      phone: '0612345680',
+      birthDate: `1992${work.day.slice(4)}`,
+    });
     for (const [name, color, extra] of [
       ['Musculation', '#F26A1B', {}],
       ['Boxe 2 séances', '#B91C1C', { maxVisits: 2 }],
@@ -93,7 +96,12 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
   });
 
   it('rotates the announcements on the welcome screen and paints the test pattern, in Arabic too', async () => {
-    await call('displayMessages:save', { kind: 'PROMOTION', title: 'Offre été', body: 'Moins 20 % sur l’abonnement annuel', imageDataUrl: solidPng(320, 180, [30, 80, 150]) });
+    await call('displayMessages:save', {
+      kind: 'PROMOTION',
+      title: 'Offre été',
+      body: 'Moins 20 % sur l’abonnement annuel',
+      imageDataUrl: solidPng(320, 180, [30, 80, 150]),
+    });
     await page.waitForSelector('[data-carousel] [data-announcement-id]');
     expect(await page.locator('.dsp-slide__title').textContent()).toBe('Offre été');
     await page.waitForSelector('.dsp-screen[data-state="idle"]', { timeout: 15_000 });
@@ -121,11 +129,14 @@ describe.runIf(BROWSER)('the customer display of a running service', { timeout: 
         { id: 'scan', type: 'SCAN_PROMPT', x: 120, y: 760, w: 1100, h: 160, style: { fontSize: 48, align: 'START' } },
       ],
     };
-    const saved = await call<{ layout: { blocks: Array<{ image: string | null }> }; assets: Record<string, string> }>('display:saveLayout', {
-      style: 'CUSTOM',
-      layout,
-      uploads: { 'upload:hero': picture },
-    });
+    const saved = await call<{ layout: { blocks: Array<{ image: string | null }> }; assets: Record<string, string> }>(
+      'display:saveLayout',
+      {
+        style: 'CUSTOM',
+        layout,
+        uploads: { 'upload:hero': picture },
+      },
+    );
     const stored = saved.layout.blocks[4]!.image!;
     await page.waitForSelector('[data-custom-welcome]');
     expect(await page.getAttribute('[data-block-id="picture"] img', 'src')).toBe(picture);

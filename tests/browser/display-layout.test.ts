@@ -121,7 +121,11 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
       const host = document.querySelector<HTMLElement>('[data-stage-host]')!;
       host.style.width = w === null ? '' : `${w}px`;
     }, width);
-    if (width !== null) await page.waitForFunction((s) => document.querySelector('[data-stage-host]')?.getAttribute('data-scale') === String(s), width / 1920);
+    if (width !== null)
+      await page.waitForFunction(
+        (s) => document.querySelector('[data-stage-host]')?.getAttribute('data-scale') === String(s),
+        width / 1920,
+      );
   }
 
   // A page playing the display window, opened from a preview on this computer.
@@ -178,7 +182,19 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
     await page.keyboard.press('Escape');
     await gallery().waitFor({ state: 'detached' });
     expect(await blockTypes()).toEqual([
-      'SHAPE', 'SHAPE', 'SHAPE', 'SHAPE', 'IMAGE', 'LOGO', 'GYM_NAME', 'SLOGAN', 'CLOCK', 'DATE', 'WELCOME', 'SCAN_PROMPT', 'ACTIVITIES',
+      'SHAPE',
+      'SHAPE',
+      'SHAPE',
+      'SHAPE',
+      'IMAGE',
+      'LOGO',
+      'GYM_NAME',
+      'SLOGAN',
+      'CLOCK',
+      'DATE',
+      'WELCOME',
+      'SCAN_PROMPT',
+      'ACTIVITIES',
     ]);
     expect(await save().isEnabled()).toBe(true);
     // A Clock is there: its add button is off, a Text one is not.
@@ -206,7 +222,10 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
     await gallery().waitFor();
     expect(await blockTypes()).toEqual(['LOGO', 'CLOCK', 'WELCOME', 'SCAN_PROMPT']);
     await page.locator('[data-template="NEON"]').click();
-    await page.getByRole('alertdialog').getByRole('button', { name: fr('displayLayout.useTemplate') }).click();
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: fr('displayLayout.useTemplate') })
+      .click();
     await gallery().waitFor({ state: 'detached' });
     expect(await blockTypes()).toEqual(['SHAPE', 'LOGO', 'GYM_NAME', 'CLOCK', 'DATE', 'WELCOME', 'SCAN_PROMPT', 'ACTIVITIES']);
   });
@@ -278,7 +297,10 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
   it('prepares pictures in the window, refuses a GIF, and saves only the pictures still used', async () => {
     const display = await displayClient();
     const panel = page.locator('.dle-background');
-    await page.locator('.dle-block-panel').getByRole('button', { name: fr('displayLayout.done') }).click();
+    await page
+      .locator('.dle-block-panel')
+      .getByRole('button', { name: fr('displayLayout.done') })
+      .click();
     await panel.getByRole('radio', { name: fr('displayLayout.bgImage') }).click();
     const choose = async (trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }) => {
       const chooser = page.waitForEvent('filechooser');
@@ -286,7 +308,11 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
       await (await chooser).setFiles(file);
     };
     // A 4000 × 3000 photo for the background comes down to 2560 × 1920.
-    await choose(panel.getByRole('button', { name: fr('displayLayout.chooseImage') }), { name: 'salle.jpg', mimeType: 'image/jpeg', buffer: await picture(page, 'image/jpeg', 4000, 3000) });
+    await choose(panel.getByRole('button', { name: fr('displayLayout.chooseImage') }), {
+      name: 'salle.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await picture(page, 'image/jpeg', 4000, 3000),
+    });
     const size = () =>
       page.evaluate(async () => {
         const img = document.querySelector<HTMLImageElement>('[data-stage-host] .lb-background img');
@@ -304,7 +330,10 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
     const pictureBlock = page.locator('[data-block-type="IMAGE"] img');
     await pictureBlock.waitFor();
     expect(await pictureBlock.getAttribute('src')).toBe(`data:image/png;base64,${png.toString('base64')}`);
-    await page.locator('.dle-block-panel').getByRole('button', { name: fr('displayLayout.done') }).click();
+    await page
+      .locator('.dle-block-panel')
+      .getByRole('button', { name: fr('displayLayout.done') })
+      .click();
 
     // A GIF is refused with the message, and changes nothing.
     const before = { undo: await editor().getAttribute('data-undo'), blocks: await blocks().count() };
@@ -314,7 +343,11 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
     expect({ undo: await editor().getAttribute('data-undo'), blocks: await blocks().count() }).toEqual(before);
 
     // A picture added then deleted is not sent.
-    await choose(page.locator('[data-add="IMAGE"]'), { name: 'extra.png', mimeType: 'image/png', buffer: await picture(page, 'image/png', 300, 200) });
+    await choose(page.locator('[data-add="IMAGE"]'), {
+      name: 'extra.png',
+      mimeType: 'image/png',
+      buffer: await picture(page, 'image/png', 300, 200),
+    });
     await expect.poll(() => page.locator('[data-block-type="IMAGE"]').count()).toBe(2);
     await page.keyboard.press('Delete');
     await expect.poll(() => page.locator('[data-block-type="IMAGE"]').count()).toBe(1);
@@ -340,7 +373,10 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
     // again until then.
     const pictures = () =>
       display.evaluate((from) => {
-        const custom = (window.seenConfigs as DisplayConfig[]).slice(from).map((c) => c.custom).find((c) => c && c.layout.background.image?.startsWith('display-'));
+        const custom = (window.seenConfigs as DisplayConfig[])
+          .slice(from)
+          .map((c) => c.custom)
+          .find((c) => c && c.layout.background.image?.startsWith('display-'));
         return custom ? Object.keys(custom.assets).length : null;
       }, configs);
     await expect.poll(pictures).toBe(2);
@@ -380,7 +416,10 @@ describe.runIf(BROWSER)('the display layout editor', { timeout: 180_000 }, () =>
     await shot('support-in-editor-fr');
 
     // Two unlocks give different block ids.
-    const [a, b] = [await owner.data<Array<{ layout: { blocks: Array<{ id: string }> } }>>('display:supportLayouts', { password: SUPPORT_PASSWORD }), await owner.data<Array<{ layout: { blocks: Array<{ id: string }> } }>>('display:supportLayouts', { password: SUPPORT_PASSWORD })];
+    const [a, b] = [
+      await owner.data<Array<{ layout: { blocks: Array<{ id: string }> } }>>('display:supportLayouts', { password: SUPPORT_PASSWORD }),
+      await owner.data<Array<{ layout: { blocks: Array<{ id: string }> } }>>('display:supportLayouts', { password: SUPPORT_PASSWORD }),
+    ];
     const ids = new Set(a[0]!.layout.blocks.map((x) => x.id));
     expect(b[0]!.layout.blocks.some((x) => ids.has(x.id))).toBe(false);
   });
@@ -466,7 +505,9 @@ describe.runIf(BROWSER)('a support layout with a missing picture', { timeout: 18
     const [layout] = await owner.data<Array<{ assets: Record<string, string> }>>('display:supportLayouts', { password: SUPPORT_PASSWORD });
     expect(Object.keys(layout!.assets).sort()).toEqual(['upload:loriv-kickboxing', 'upload:loriv-logo', 'upload:loriv-sports']);
     await waitFor(() =>
-      logEntries(owner.root).find((e) => e.message === 'Support layout picture missing' && (e.meta as { file?: string })?.file === 'athletes.jpg'),
+      logEntries(owner.root).find(
+        (e) => e.message === 'Support layout picture missing' && (e.meta as { file?: string })?.file === 'athletes.jpg',
+      ),
     );
 
     await page.evaluate(() => (location.hash = '#/display'));
@@ -485,7 +526,11 @@ describe.runIf(BROWSER)('a support layout with a missing picture', { timeout: 18
     expect(before.dirty).toBe('true');
 
     await page.locator('[data-save]').click();
-    await page.locator('.kit-toast').filter({ hasText: fr('errors.BAD_FILE') }).first().waitFor();
+    await page
+      .locator('.kit-toast')
+      .filter({ hasText: fr('errors.BAD_FILE') })
+      .first()
+      .waitFor();
     await expect.poll(() => editor.getAttribute('data-saving')).toBe('false');
     expect({ undo: await editor.getAttribute('data-undo'), dirty: await editor.getAttribute('data-dirty') }).toEqual(before);
     expect(await page.locator('[data-layer]').count()).toBe(22);

@@ -69,7 +69,8 @@ async function displayClient(owner: OwnerApp, browser: Browser, seen: number): P
 
 // A call that writes an announcement, or one carrying a picture (the window's reads and polls
 // may come at any time).
-const aboutMessages = (s: Sent) => ['displayMessages:save', 'displayMessages:remove'].includes(s.channel) || JSON.stringify(s.payload).includes('data:image');
+const aboutMessages = (s: Sent) =>
+  ['displayMessages:save', 'displayMessages:remove'].includes(s.channel) || JSON.stringify(s.payload).includes('data:image');
 
 const displayLines = (owner: OwnerApp) => owner.app.stdout.filter((l) => l.startsWith(DISPLAY_LINE_PREFIX)).length;
 
@@ -130,7 +131,9 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     const lines = displayLines(owner);
-    await card().getByRole('button', { name: fr('displayPage.openPreview') }).click();
+    await card()
+      .getByRole('button', { name: fr('displayPage.openPreview') })
+      .click();
     await card().getByText(fr('displayPage.shown'), { exact: true }).waitFor();
     await card().getByText(fr('displayPage.tabPreview'), { exact: true }).waitFor();
     const order = await page.evaluate(() => {
@@ -142,7 +145,9 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     expect(sent.slice(before).find((s) => s.channel === 'display:preview')?.payload).toEqual({ open: true });
 
     display = await displayClient(owner, displays, lines);
-    await card().getByRole('button', { name: fr('displayPage.test') }).click();
+    await card()
+      .getByRole('button', { name: fr('displayPage.test') })
+      .click();
     await toast(fr('displayPage.testSent'));
     await display.waitForFunction(() => (window.seenEvents ?? []).some((e) => (e as DisplayEvent).type === 'test'));
   });
@@ -159,7 +164,10 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     await seconds.fill('11');
 
     const frame = page.locator('.dpg-settings [data-preview-frame]');
-    await page.locator('.dpg-settings').getByRole('radio', { name: fr('displayPage.sampleIdle') }).click();
+    await page
+      .locator('.dpg-settings')
+      .getByRole('radio', { name: fr('displayPage.sampleIdle') })
+      .click();
     await page.getByLabel(fr('displayPage.idleTitle'), { exact: true }).fill('Salam');
     await page.getByRole('combobox', { name: fr('displayPage.secondaryLanguage') }).click();
     await page.getByRole('option', { name: 'English' }).click();
@@ -167,20 +175,37 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     await frame.getByText('Salam.').waitFor();
     await shot('display-settings-fr');
 
-    await page.locator('.settings-card__bar').getByRole('button', { name: fr('common.saveChanges') }).click();
+    await page
+      .locator('.settings-card__bar')
+      .getByRole('button', { name: fr('common.saveChanges') })
+      .click();
     await toast(fr('settings.saved'));
-    await display.waitForFunction(() => (window.seenConfigs ?? []).some((c) => (c as { branding: { resultSeconds: number } }).branding.resultSeconds === 11));
+    await display.waitForFunction(() =>
+      (window.seenConfigs ?? []).some((c) => (c as { branding: { resultSeconds: number } }).branding.resultSeconds === 11),
+    );
     const patch = sent.filter((s) => s.channel === 'settings:update').at(-1)!.payload.patch as Record<string, unknown>;
     expect(patch).toMatchObject({ resultSeconds: 11, idleTitle: 'Salam', languages: ['fr', 'en'] });
     expect(Object.keys(patch)).not.toContain('layout');
 
     // A refused save keeps what was typed.
-    await page.getByLabel(fr('displayPage.idleSubtitle'), { exact: true }).evaluate((el: HTMLInputElement) => el.removeAttribute('maxlength'));
+    await page
+      .getByLabel(fr('displayPage.idleSubtitle'), { exact: true })
+      .evaluate((el: HTMLInputElement) => el.removeAttribute('maxlength'));
     await page.getByLabel(fr('displayPage.idleSubtitle'), { exact: true }).fill('x'.repeat(121));
-    await page.locator('.settings-card__bar').getByRole('button', { name: fr('common.saveChanges') }).click();
-    await page.locator('.kit-toast').filter({ hasText: fr('errors.VALIDATION') }).first().waitFor();
+    await page
+      .locator('.settings-card__bar')
+      .getByRole('button', { name: fr('common.saveChanges') })
+      .click();
+    await page
+      .locator('.kit-toast')
+      .filter({ hasText: fr('errors.VALIDATION') })
+      .first()
+      .waitFor();
     expect(await page.getByLabel(fr('displayPage.idleSubtitle'), { exact: true }).inputValue()).toHaveLength(121);
-    await page.locator('.settings-card__bar').getByRole('button', { name: fr('common.cancel') }).click();
+    await page
+      .locator('.settings-card__bar')
+      .getByRole('button', { name: fr('common.cancel') })
+      .click();
   });
 
   it('refuses a large picture in the dialog, saves, dims, edits and deletes announcements', async () => {
@@ -193,7 +218,12 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     await dialog.locator('.dpg-message__file-error').getByText(fr('displayPage.imageHint')).waitFor();
     // The window's own polls may come meanwhile: what counts is that no message call, and no
     // call carrying a picture, went out.
-    expect(sent.slice(before).filter(aboutMessages).map((s) => s.channel)).toEqual([]);
+    expect(
+      sent
+        .slice(before)
+        .filter(aboutMessages)
+        .map((s) => s.channel),
+    ).toEqual([]);
 
     const picture = Buffer.from(solidPng(640, 360, [242, 106, 27]).split(',')[1]!, 'base64');
     await dialog.locator('[data-message-image]').setInputFiles({ name: 'offer.png', mimeType: 'image/png', buffer: picture });
@@ -232,7 +262,12 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     await page.locator('[data-message-id]').filter({ hasText: 'Été -25 %' }).locator('img').waitFor();
 
     // An active message whose end has passed.
-    await owner.data('displayMessages:save', { kind: 'ANNOUNCEMENT', title: 'Portes ouvertes', startsOn: '2020-01-01', endsOn: '2020-01-31' });
+    await owner.data('displayMessages:save', {
+      kind: 'ANNOUNCEMENT',
+      title: 'Portes ouvertes',
+      startsOn: '2020-01-01',
+      endsOn: '2020-01-31',
+    });
     const old = page.locator('[data-message-id]').filter({ hasText: 'Portes ouvertes' });
     await old.getByText(fr('displayPage.scheduled')).waitFor();
     await shot('display-announcements-fr');
@@ -261,7 +296,10 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
       ['displayPage.sampleIdle', translate('ar', 'display.welcome')],
     ];
     for (const [key, text] of samples) {
-      await page.locator('.dpg-preview').getByRole('radio', { name: fr(key) }).click();
+      await page
+        .locator('.dpg-preview')
+        .getByRole('radio', { name: fr(key) })
+        .click();
       await shows(text);
       await shot(`display-sample-${key.slice('displayPage.sample'.length).toLowerCase()}-fr`);
     }
@@ -272,7 +310,10 @@ describe.runIf(BROWSER)('the customer display page with no second screen', { tim
     expect((pushed as { config: { activities: unknown[] } }).config.activities).toHaveLength(12);
 
     await language(page, 'ar');
-    await page.locator('.dpg-preview').getByRole('radio', { name: translate('ar', 'displayPage.sampleGranted') }).click();
+    await page
+      .locator('.dpg-preview')
+      .getByRole('radio', { name: translate('ar', 'displayPage.sampleGranted') })
+      .click();
     await shot('display-page-ar');
     await page.getByRole('tab', { name: translate('ar', 'displayPage.tabSettings') }).click();
     await shot('display-settings-ar');
@@ -291,7 +332,12 @@ describe.runIf(BROWSER)('the customer display page with two secondary screens', 
   beforeAll(async () => {
     owner = await startOwnerApp('kavro-display-screens-e2e-', {
       language: 'fr',
-      env: { TARNO_SCREENS: screensOf({ label: 'Members', x: 1920, width: 1920, height: 1080 }, { label: 'Hall', x: 3840, width: 1280, height: 1024 }) },
+      env: {
+        TARNO_SCREENS: screensOf(
+          { label: 'Members', x: 1920, width: 1920, height: 1080 },
+          { label: 'Hall', x: 3840, width: 1280, height: 1024 },
+        ),
+      },
       onPage: watch(sent),
     });
     page = owner.page;

@@ -105,13 +105,26 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     // 23:30 UTC on the 2nd; the service's rules (made up here, unlike any browser's) put the gym at +02.
     const now = Date.parse('2027-01-02T23:30:00Z');
     const zoneOffsets = { zone: 'Africa/Casablanca', from: now - 86_400_000, to: now + 86_400_000, offset: 120, changes: [] };
-    const { page, push } = await openWith(displayConfig({ branding: { timeZone: 'Africa/Casablanca', now, zoneOffsets, languages: ['fr'] } }), { type: 'idle' }, { clock: true });
+    const { page, push } = await openWith(
+      displayConfig({ branding: { timeZone: 'Africa/Casablanca', now, zoneOffsets, languages: ['fr'] } }),
+      { type: 'idle' },
+      { clock: true },
+    );
     expect(await page.locator('.dsp-header__time').textContent()).toBe('01:30');
     expect(await page.locator('.dsp-header__date').textContent()).toBe('Dimanche 3 janvier');
     // Past the offsets' span the browser's own rules for the zone hold.
     const later = now + 2 * 86_400_000;
     push('display:config', displayConfig({ branding: { timeZone: 'Africa/Casablanca', now: later, zoneOffsets, languages: ['fr'] } }));
-    const own = await page.evaluate((at) => new Intl.DateTimeFormat('fr-MA-u-nu-latn', { timeZone: 'Africa/Casablanca', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at), later);
+    const own = await page.evaluate(
+      (at) =>
+        new Intl.DateTimeFormat('fr-MA-u-nu-latn', {
+          timeZone: 'Africa/Casablanca',
+          hour: '2-digit',
+          minute: '2-digit',
+          hourCycle: 'h23',
+        }).format(at),
+      later,
+    );
     await expect.poll(() => page.locator('.dsp-header__time').textContent()).toBe(own);
   });
 
@@ -157,7 +170,13 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     push('display:config', displayConfig({ branding: { languages: ['ar', 'fr'], showPhoto: false } }));
     push(
       'display:event',
-      grant({ eventId: 'g-2', photoDataUrl: PHOTO, isStaff: true, memberships: [line('Musculation', 25), line('Boxe', 1, 0)], warnings: ['EXPIRING_SOON', 'BIRTHDAY'] }),
+      grant({
+        eventId: 'g-2',
+        photoDataUrl: PHOTO,
+        isStaff: true,
+        memberships: [line('Musculation', 25), line('Boxe', 1, 0)],
+        warnings: ['EXPIRING_SOON', 'BIRTHDAY'],
+      }),
     );
     await page.waitForSelector('.dsp-screen[dir="rtl"] [data-screen="granted"]');
     expect(await page.locator('[data-photo]').count()).toBe(0);
@@ -256,7 +275,10 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     answer = null;
     const { page, push } = await open();
     await page.waitForSelector('[data-display-dark]');
-    push('display:config', displayConfig({ branding: { brand: { customColors: true, customPrimary: '#112233', customSecondary: null, customLogo: true } } }));
+    push(
+      'display:config',
+      displayConfig({ branding: { brand: { customColors: true, customPrimary: '#112233', customSecondary: null, customLogo: true } } }),
+    );
     await page.waitForSelector('[data-screen="idle"]');
     // The gym's own colours, and its initials in place of the product mark.
     expect(await page.locator('.dsp-full-stop').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(17, 34, 51)');
@@ -284,7 +306,9 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
   });
   const box = (page: Page, id: string, selector = '') => page.locator(`[data-block-id="${id}"] ${selector}`.trim());
   const css = (page: Page, id: string, selector: string, property: string) =>
-    box(page, id, selector).first().evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
+    box(page, id, selector)
+      .first()
+      .evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), property);
 
   it('paints the gym layout by the rules of its blocks', async () => {
     const picture = solidPng(64, 36, [40, 90, 160]);
@@ -309,7 +333,11 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
       { id: 1, kind: 'PROMOTION' as const, title: 'Offre été', body: 'Moins 20 %', imageDataUrl: picture, durationSeconds: 1 },
       { id: 2, kind: 'ANNOUNCEMENT' as const, title: 'Nouveau cours', body: null, imageDataUrl: null, durationSeconds: 5 },
     ];
-    const { page, push } = await openWith(displayConfig({ custom: layout, activities: activities(7), announcements }), { type: 'idle' }, { clock: true });
+    const { page, push } = await openWith(
+      displayConfig({ custom: layout, activities: activities(7), announcements }),
+      { type: 'idle' },
+      { clock: true },
+    );
     await page.waitForSelector('[data-custom-welcome]');
 
     // Seven activities: ICONS and TILES show six, LIST all seven; an unknown icon is the dumbbell.
@@ -355,16 +383,32 @@ describe.runIf(BROWSER)('the display window app against a stub endpoint', { time
     const { page, push } = await openWith(displayConfig({ custom: layout, activities: activities(4) }));
     await page.waitForSelector('[data-custom-welcome]');
     expect(await css(page, 'icons', '.lb-activities', 'gap')).toBe('24px');
-    expect(await box(page, 'icons', '[data-activity]').evaluateAll((els) => els.map((e) => getComputedStyle(e).width))).toEqual(['232px', '232px', '232px', '232px']);
+    expect(await box(page, 'icons', '[data-activity]').evaluateAll((els) => els.map((e) => getComputedStyle(e).width))).toEqual([
+      '232px',
+      '232px',
+      '232px',
+      '232px',
+    ]);
 
     // In Arabic the layout's lines carry the language; the boxes stay where they are.
-    push('display:config', displayConfig({ branding: { languages: ['ar', 'fr'] }, activities: activities(4), custom: custom([
-      block('clock', 'CLOCK', { x: 120, y: 60, w: 500, h: 160 }, { fontSize: 120, align: 'START' }),
-      block('date', 'DATE', { x: 120, y: 220, w: 700, h: 60 }, { fontSize: 36, align: 'START', font: 'SANS' }),
-      block('welcome', 'WELCOME', { x: 0, y: 380, w: 1920, h: 300 }, { fontSize: 180, gradient: '#F26A1B', stroke: '#000000' }),
-      block('scan', 'SCAN_PROMPT', { x: 460, y: 760, w: 1000, h: 160 }, { fontSize: 48, fill: '#1A1A22', radius: 80 }),
-      block('name', 'GYM_NAME', { x: 1300, y: 60, w: 500, h: 120 }, { fontSize: 64, align: 'END' }),
-    ], {}, { kind: 'GRADIENT', pattern: 'DIAGONAL' }) }));
+    push(
+      'display:config',
+      displayConfig({
+        branding: { languages: ['ar', 'fr'] },
+        activities: activities(4),
+        custom: custom(
+          [
+            block('clock', 'CLOCK', { x: 120, y: 60, w: 500, h: 160 }, { fontSize: 120, align: 'START' }),
+            block('date', 'DATE', { x: 120, y: 220, w: 700, h: 60 }, { fontSize: 36, align: 'START', font: 'SANS' }),
+            block('welcome', 'WELCOME', { x: 0, y: 380, w: 1920, h: 300 }, { fontSize: 180, gradient: '#F26A1B', stroke: '#000000' }),
+            block('scan', 'SCAN_PROMPT', { x: 460, y: 760, w: 1000, h: 160 }, { fontSize: 48, fill: '#1A1A22', radius: 80 }),
+            block('name', 'GYM_NAME', { x: 1300, y: 60, w: 500, h: 120 }, { fontSize: 64, align: 'END' }),
+          ],
+          {},
+          { kind: 'GRADIENT', pattern: 'DIAGONAL' },
+        ),
+      }),
+    );
     await page.waitForSelector('[data-block-id="scan"]');
     expect(await page.getAttribute('[data-custom-welcome]', 'dir')).toBe('rtl');
     expect(await page.getAttribute('[data-block-id="clock"]', 'dir')).toBe('ltr');

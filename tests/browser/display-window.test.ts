@@ -126,7 +126,13 @@ describe.runIf(canRun)('the customer display window', { timeout: 120_000 }, () =
       tarno: 'tarno' in window,
       fragment: location.hash,
     }));
-    expect(shape).toEqual({ members: ['bootstrap', 'onConfig', 'onEvent'], frozen: true, replaced: 'function', tarno: false, fragment: '' });
+    expect(shape).toEqual({
+      members: ['bootstrap', 'onConfig', 'onEvent'],
+      frozen: true,
+      replaced: 'function',
+      tarno: false,
+      fragment: '',
+    });
     expect(await page.evaluate(() => window.tarnoDisplay.bootstrap())).toEqual(answer);
 
     // A push reaches the page's listener.
@@ -138,7 +144,9 @@ describe.runIf(canRun)('the customer display window', { timeout: 120_000 }, () =
     await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 1);
 
     // The display page has no camera; the reception window has the keyboard.
-    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)).not.toBe('granted');
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)).not.toBe(
+      'granted',
+    );
     await vi.waitFor(async () => expect(await main.appWindow!.page.evaluate(() => document.hasFocus())).toBe(true), { timeout: 15_000 });
   });
 
@@ -171,6 +179,8 @@ describe.runIf(canRun)('the customer display window', { timeout: 120_000 }, () =
     // The page's own scripts cannot reach the watcher's report.
     expect(await main.appWindow!.page.evaluate(() => Object.keys(window).filter((k) => k.includes('kavro')))).toEqual([]);
     // Its camera grant is still there.
-    expect(await main.appWindow!.page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)).toBe('granted');
+    expect(
+      await main.appWindow!.page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state),
+    ).toBe('granted');
   });
 });

@@ -4,7 +4,17 @@
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { DISPLAY_LINE_PREFIX } from '../../main/platform/displayWindow';
-import { ADDRESS_LINE, bindAsMainWindow, buildWindow, launchHeadless, startApp, tempDir, waitFor, type App, type BridgeClient } from './support';
+import {
+  ADDRESS_LINE,
+  bindAsMainWindow,
+  buildWindow,
+  launchHeadless,
+  startApp,
+  tempDir,
+  waitFor,
+  type App,
+  type BridgeClient,
+} from './support';
 
 const SCREENS = JSON.stringify([
   { label: 'Reception', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },

@@ -8,7 +8,9 @@ import type { DisplayConfig, DisplayEvent } from '../../shared/display';
 
 export const SHOTS = '/tmp/i39-shots';
 
-export function displayConfig(over: { branding?: Partial<DisplayConfig['branding']> } & Partial<Omit<DisplayConfig, 'branding'>> = {}): DisplayConfig {
+export function displayConfig(
+  over: { branding?: Partial<DisplayConfig['branding']> } & Partial<Omit<DisplayConfig, 'branding'>> = {},
+): DisplayConfig {
   const { branding, ...rest } = over;
   return {
     branding: {
@@ -91,4 +93,3 @@ export async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
-

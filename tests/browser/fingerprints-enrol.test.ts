@@ -49,7 +49,8 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
   const shot = (name: string) => page().screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
   const dialog = () => page().getByRole('dialog');
   const tabPanel = () => page().locator('[data-fingerprints-panel]');
-  const enrolled = async () => (await data<{ enrolled: Array<{ fingerNo: number }> }>('biometrics:member', { memberId })).enrolled.map((e) => e.fingerNo);
+  const enrolled = async () =>
+    (await data<{ enrolled: Array<{ fingerNo: number }> }>('biometrics:member', { memberId })).enrolled.map((e) => e.fingerNo);
   const choose = async (label: string, option: string | RegExp) => {
     await dialog().getByLabel(label, { exact: true }).click();
     await page().getByRole('option', { name: option }).click();
@@ -61,12 +62,16 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
 
   async function openTab() {
     await page().evaluate((id) => (location.hash = `#/members/${id}`), memberId);
-    await page().getByRole('tab', { name: fr('biometrics.section.tab') }).click();
+    await page()
+      .getByRole('tab', { name: fr('biometrics.section.tab') })
+      .click();
     await tabPanel().locator('[data-overall]').waitFor();
   }
 
   async function language(next: Language) {
-    await page().getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
+    await page()
+      .getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') })
+      .click();
     await page().locator(`[role="menuitem"] [lang="${next}"]`).click();
     await page().waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
   }
@@ -104,10 +109,18 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
       entranceId: main,
       config: { host: '127.0.0.1', port: door.port, fingerprintEnrollment: 'on', fingerprintDecision: 'kavro' },
     });
-    backDoor = await data<DeviceRecord>('devices:save', { kind: 'ACCESS_CONTROLLER', name: 'Porte arrière', adapter: 'zkteco.c3', config: { host: '127.0.0.1', port: back.port, fingerprintEnrollment: 'off' } });
+    backDoor = await data<DeviceRecord>('devices:save', {
+      kind: 'ACCESS_CONTROLLER',
+      name: 'Porte arrière',
+      adapter: 'zkteco.c3',
+      config: { host: '127.0.0.1', port: back.port, fingerprintEnrollment: 'off' },
+    });
     await data('staff:save', { firstName: 'Yassine', lastName: 'Idrissi', isTrainer: false, phone: '0612345670', position: 'Accueil' });
     // The panel connected and the reader probed: enrolment is on offer.
-    for (const until = Date.now() + 30_000; !(await data<{ fingerprint: { available: boolean } }>('devices:capabilities')).fingerprint.available; ) {
+    for (
+      const until = Date.now() + 30_000;
+      !(await data<{ fingerprint: { available: boolean } }>('devices:capabilities')).fingerprint.available;
+    ) {
       if (Date.now() > until) throw new Error('fingerprint enrolment never became available');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -122,7 +135,9 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
 
   it('enrols the right index finger on the panel from the Fingerprints tab, read by read', async () => {
     await openTab();
-    await tabPanel().getByRole('button', { name: fr('biometrics.action') }).click();
+    await tabPanel()
+      .getByRole('button', { name: fr('biometrics.action') })
+      .click();
     const form = dialog().locator('[data-enroll-form]');
     await form.waitFor();
     hub.finger = threeHeld;
@@ -151,7 +166,9 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
   it('waits for a reader to be chosen when two are plugged in, and a dialog closed mid-attempt cancels it', async () => {
     await plugged([READER, SECOND]);
     await openTab();
-    await tabPanel().getByRole('button', { name: fr('biometrics.section.replaceOrManage') }).click();
+    await tabPanel()
+      .getByRole('button', { name: fr('biometrics.section.replaceOrManage') })
+      .click();
     const form = dialog().locator('[data-enroll-form]');
     await form.waitFor();
     await choose(fr('biometrics.finger'), fr('biometrics.fingers.3'));
@@ -184,7 +201,9 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
 
   it('refuses a finger check while a reader test holds the reader, and keeps no review', async () => {
     await openTab();
-    await tabPanel().getByRole('button', { name: fr('biometrics.review.open') }).click();
+    await tabPanel()
+      .getByRole('button', { name: fr('biometrics.review.open') })
+      .click();
     const start = dialog().getByRole('button', { name: fr('biometrics.review.start') });
     await expect.poll(() => start.isEnabled(), { timeout: 30_000 }).toBe(true);
     hub.finger = { placements: [{ status: 'place' }], answer: 'hold' };
@@ -194,7 +213,9 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     await hub.waitForRequest('test');
     await start.click();
     await dialog().getByText(fr('errors.FINGERPRINT_READER_BUSY')).waitFor({ timeout: 30_000 });
-    await dialog().getByRole('button', { name: fr('biometrics.review.again') }).waitFor();
+    await dialog()
+      .getByRole('button', { name: fr('biometrics.review.again') })
+      .waitFor();
     expect(await data<unknown[]>('biometrics:memberReviews', { memberId })).toEqual([]);
     await shot('fingerprints-busy-fr');
     holdDeviceEvents = false;
@@ -224,7 +245,9 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     await readerDialog.getByRole('button', { name: fr('devices.readers.test.start') }).click();
     await readerDialog.getByText(fr('devices.readers.test.passed')).waitFor({ timeout: 30_000 });
     expect(await readerDialog.innerText()).toContain(fr('devices.readers.test.passedDetail', { bytes: 1_536 }));
-    const icons = await readerDialog.locator('[data-step] [data-status]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-status')));
+    const icons = await readerDialog
+      .locator('[data-step] [data-status]')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-status')));
     expect(icons).toEqual(['passed', 'passed', 'passed', 'passed', 'skipped']);
     expect(await readerDialog.locator('[data-step="QUALITY"]').innerText()).toContain(fr('devices.readers.test.qualitySkipped'));
     expect(await readerDialog.getByRole('button', { name: fr('devices.readers.test.retry') }).count()).toBe(1);
@@ -243,7 +266,9 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain(fr('devices.readers.state.DISCONNECTED'));
     await card.getByRole('button', { name: fr('devices.readers.configure') }).click();
     await readerDialog.getByRole('button', { name: fr('devices.readers.forget') }).click();
-    const confirm = page().getByRole('alertdialog').or(dialog().filter({ hasText: fr('devices.readers.forgetBody') }));
+    const confirm = page()
+      .getByRole('alertdialog')
+      .or(dialog().filter({ hasText: fr('devices.readers.forgetBody') }));
     await confirm.getByRole('button', { name: fr('devices.readers.forget') }).click();
     await expect.poll(() => readerDialog.count()).toBe(0);
     await expect.poll(() => card.count()).toBe(0);
@@ -262,22 +287,39 @@ describe.runIf(BROWSER)('fingerprint enrolment and the desk reader in a browser'
     const card = page().locator(`[data-reader="${READER.serial}"]`);
     await card.waitFor({ timeout: 30_000 });
     expect(await card.getByRole('button').count()).toBe(0);
-    expect(await page().locator('[data-section="fingerprint-readers"]').getByRole('button', { name: fr('devices.readers.refresh') }).count()).toBe(0);
+    expect(
+      await page()
+        .locator('[data-section="fingerprint-readers"]')
+        .getByRole('button', { name: fr('devices.readers.refresh') })
+        .count(),
+    ).toBe(0);
 
     await signInAsOwner(owner);
     await data('features:set', { module: 'TURNSTILE', enabled: false });
     await page().evaluate((id) => (location.hash = `#/members/${id}`), memberId);
     await page().getByRole('tab').first().waitFor();
     // The page hears of the switched-off module by a push of its own: the tab goes once it has.
-    await expect.poll(() => page().getByRole('tab', { name: fr('biometrics.section.tab') }).count(), { timeout: 30_000 }).toBe(0);
+    await expect
+      .poll(
+        () =>
+          page()
+            .getByRole('tab', { name: fr('biometrics.section.tab') })
+            .count(),
+        { timeout: 30_000 },
+      )
+      .toBe(0);
     await data('features:set', { module: 'TURNSTILE', enabled: true });
   });
 
   it('lays the enrolment dialog out right to left in Arabic, the member code on the right', async () => {
     await language('ar');
     await page().evaluate((id) => (location.hash = `#/members/${id}`), memberId);
-    await page().getByRole('tab', { name: translate('ar', 'biometrics.section.tab') }).click();
-    await tabPanel().getByRole('button', { name: translate('ar', 'biometrics.section.replaceOrManage') }).click();
+    await page()
+      .getByRole('tab', { name: translate('ar', 'biometrics.section.tab') })
+      .click();
+    await tabPanel()
+      .getByRole('button', { name: translate('ar', 'biometrics.section.replaceOrManage') })
+      .click();
     const header = page().locator('[data-fingerprint-dialog="MEMBER"] .bio-row').first();
     await header.waitFor();
     expect(await dialog().evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');

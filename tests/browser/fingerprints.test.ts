@@ -54,7 +54,9 @@ describe.runIf(BROWSER)('the fingerprint screens in a browser', { timeout: 120_0
 
   it('checks a finger from the Fingerprints tab and keeps the note, in French then in Arabic', async () => {
     await page().evaluate((id) => (location.hash = `#/members/${id}`), memberId);
-    await page().getByRole('tab', { name: fr('biometrics.section.tab') }).click();
+    await page()
+      .getByRole('tab', { name: fr('biometrics.section.tab') })
+      .click();
     const panel = page().locator('[data-fingerprints-panel]');
     await panel.locator('[data-overall="NONE"]').waitFor();
     await panel.getByRole('button', { name: fr('biometrics.review.open') }).click({ timeout: 30_000 });
@@ -71,23 +73,34 @@ describe.runIf(BROWSER)('the fingerprint screens in a browser', { timeout: 120_0
     await shot('fingerprints-review-fr');
     await dialog.getByRole('button', { name: fr('biometrics.review.saveNote') }).click();
     await page().getByText(fr('biometrics.review.noteSaved')).first().waitFor();
-    await dialog.getByRole('button', { name: fr('common.close') }).last().click();
+    await dialog
+      .getByRole('button', { name: fr('common.close') })
+      .last()
+      .click();
     await dialog.waitFor({ state: 'detached' });
     const strip = panel.locator('[data-latest-review]');
     await strip.getByText(fr('biometrics.review.outcome.FAIR')).waitFor();
     await strip.getByText(fr('biometrics.review.quick.dry')).waitFor();
     await shot('fingerprints-tab-fr');
-    const reviews = await owner.data<Array<{ outcome: string; retries: number; note: string | null }>>('biometrics:memberReviews', { memberId });
+    const reviews = await owner.data<Array<{ outcome: string; retries: number; note: string | null }>>('biometrics:memberReviews', {
+      memberId,
+    });
     expect(reviews.map((r) => [r.outcome, r.retries, r.note])).toEqual([['FAIR', 2, fr('biometrics.review.quick.dry')]]);
 
-    await page().getByRole('button', { name: fr('shell.languageMenu') }).click();
+    await page()
+      .getByRole('button', { name: fr('shell.languageMenu') })
+      .click();
     await page().locator('[role="menuitem"] [lang="ar"]').click();
     await page().waitForFunction(() => document.documentElement.dir === 'rtl');
     await panel.getByText(ar('biometrics.section.title')).first().waitFor();
     await shot('fingerprints-tab-ar');
     await panel.getByRole('button', { name: ar('biometrics.review.open') }).click();
     await page().getByRole('dialog').getByText(ar('biometrics.review.tipsTitle')).waitFor();
-    expect(await page().getByRole('dialog').evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    expect(
+      await page()
+        .getByRole('dialog')
+        .evaluate((el) => getComputedStyle(el).direction),
+    ).toBe('rtl');
     await shot('fingerprints-review-ar');
   });
 });

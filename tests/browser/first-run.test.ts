@@ -130,7 +130,11 @@ describe.runIf(BROWSER)('the first run', { timeout: 150_000 }, () => {
     // The sports ticked in advance, and a monthly plan for each, priced as suggested.
     const sports = await data<Named[]>(page, 'sports:list');
     expect(sports).toHaveLength(4);
-    const plans = await data<Array<Named & { priceCents: number; durationUnit: string; isActive: boolean; sportIds: number[] }>>(page, 'plans:list', {});
+    const plans = await data<Array<Named & { priceCents: number; durationUnit: string; isActive: boolean; sportIds: number[] }>>(
+      page,
+      'plans:list',
+      {},
+    );
     expect(plans).toHaveLength(4);
     for (const plan of plans) {
       expect(plan).toMatchObject({ durationUnit: 'MONTH', isActive: true });

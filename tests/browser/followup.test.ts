@@ -13,7 +13,12 @@ const fr = (key: string, params?: Record<string, unknown>) => translate('fr', ke
 
 /** The gym's day (Casablanca), moved by a number of days. */
 function gymDay(offset = 0): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date());
+  const today = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Africa/Casablanca',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
   return new Date(Date.parse(`${today}T00:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);
 }
 
@@ -30,7 +35,8 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
   const plan = (name: string, unit: string, count: number, extra: Record<string, unknown> = {}) =>
     data<{ id: number }>('plans:save', planFields({ name, durationUnit: unit, durationCount: count, ...extra }));
-  const member = async (firstName: string, lastName: string) => (await data<{ id: number }>('members:create', { firstName, lastName, phone: `06${String(Math.random()).slice(2, 10)}` })).id;
+  const member = async (firstName: string, lastName: string) =>
+    (await data<{ id: number }>('members:create', { firstName, lastName, phone: `06${String(Math.random()).slice(2, 10)}` })).id;
   const sell = (memberId: number, planId: number, startDate: string) => data('memberships:sell', { memberId, planId, startDate });
 
   async function language(next: Language) {
@@ -107,14 +113,21 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await owner.reload();
     const whole = await pay(ids.member, 10_000);
     const part = await pay(ids.member, 8_000);
-    const refund = await data<{ receiptNumber: string }>('payments:refund', { paymentId: whole.id, amountCents: 10_000, methodId: cash, reason: 'rendu' });
+    const refund = await data<{ receiptNumber: string }>('payments:refund', {
+      paymentId: whole.id,
+      amountCents: 10_000,
+      methodId: cash,
+      reason: 'rendu',
+    });
     const deposit = await data<{ receiptNumber: string }>('wallet:deposit', { memberId: ids.member, amountCents: 5_000, methodId: cash });
     const toVoid = await pay(null, 2_000);
 
     await go('#/payments', 'PaymentsPage');
     const row = (receipt: string) => page.locator('tbody tr', { has: page.locator(`[data-receipt="${receipt}"]`) });
     const menuOf = async (receipt: string) => {
-      await row(receipt).getByRole('button', { name: fr('common.actions') }).click();
+      await row(receipt)
+        .getByRole('button', { name: fr('common.actions') })
+        .click();
       const menu = page.getByRole('menu');
       await menu.waitFor();
       return menu;
@@ -151,7 +164,9 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await dialog.getByRole('button', { name: fr('memberships.voidPayment') }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => row(toVoid.receiptNumber).getAttribute('class')).toContain('is-voided');
-    expect(await page.locator(`[data-receipt="${toVoid.receiptNumber}"]`).evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
+    expect(await page.locator(`[data-receipt="${toVoid.receiptNumber}"]`).evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe(
+      'line-through',
+    );
     await shot('payments-voided-fr');
     // the member's payments tab is the same table without the member column
     await go(`#/members/${ids.member}`, 'MemberProfilePage');
@@ -222,13 +237,21 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
   });
 
   it('plans: a copy of Monthly saves a second plan with its sports, an inactive plan stays inactive, an overnight window survives a rename', async () => {
-    const schedule = await data<{ id: number }>('accessSchedules:save', { name: 'Soirée', windows: [{ weekday: 5, start: 1320, end: 1560 }, { weekday: 1, start: 600, end: 960 }] });
+    const schedule = await data<{ id: number }>('accessSchedules:save', {
+      name: 'Soirée',
+      windows: [
+        { weekday: 5, start: 1320, end: 1560 },
+        { weekday: 1, start: 600, end: 960 },
+      ],
+    });
     const sleeping = (await plan('Ancien', 'MONTH', 3, { accessScheduleId: schedule.id })).id;
     await data('plans:setActive', { id: sleeping, isActive: false });
     await go('#/plans', 'PlansPage');
     const card = (id: number) => page.locator(`[data-plan="${id}"]`);
     const menu = async (id: number, item: string) => {
-      await card(id).getByRole('button', { name: fr('common.more') }).click();
+      await card(id)
+        .getByRole('button', { name: fr('common.more') })
+        .click();
       await page.getByRole('menu').getByText(fr(item), { exact: true }).click();
       const dialog = page.getByRole('dialog');
       await dialog.waitFor();
@@ -249,18 +272,31 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
     await dialog.getByLabel(fr('common.description')).fill('Plus vendue');
     await page.locator('[data-action="save-plan"]').click();
     await dialog.waitFor({ state: 'detached' });
-    const edited = (await data<Array<{ id: number; isActive: boolean; description: string | null }>>('plans:list', {})).find((p) => p.id === sleeping)!;
+    const edited = (await data<Array<{ id: number; isActive: boolean; description: string | null }>>('plans:list', {})).find(
+      (p) => p.id === sleeping,
+    )!;
     expect(edited).toMatchObject({ isActive: false, description: 'Plus vendue' });
 
     await page.getByRole('tab', { name: fr('plans.tabSchedules') }).click();
-    await page.locator(`[data-schedule="${schedule.id}"]`).getByRole('button', { name: fr('common.edit') }).click();
+    await page
+      .locator(`[data-schedule="${schedule.id}"]`)
+      .getByRole('button', { name: fr('common.edit') })
+      .click();
     dialog = page.getByRole('dialog');
     await dialog.getByLabel(fr('plans.schedules.name')).fill('Soirées');
     await shot('plans-schedule-fr');
     await page.locator('[data-action="save-schedule"]').click();
     await dialog.waitFor({ state: 'detached' });
-    const saved = (await data<Array<{ id: number; name: string; windows: unknown[] }>>('accessSchedules:list')).find((s) => s.id === schedule.id)!;
-    expect(saved).toMatchObject({ name: 'Soirées', windows: expect.arrayContaining([{ weekday: 5, start: 1320, end: 1560 }, { weekday: 1, start: 600, end: 960 }]) });
+    const saved = (await data<Array<{ id: number; name: string; windows: unknown[] }>>('accessSchedules:list')).find(
+      (s) => s.id === schedule.id,
+    )!;
+    expect(saved).toMatchObject({
+      name: 'Soirées',
+      windows: expect.arrayContaining([
+        { weekday: 5, start: 1320, end: 1560 },
+        { weekday: 1, start: 600, end: 960 },
+      ]),
+    });
     await shot('plans-schedules-fr');
     await language('ar');
     await page.getByRole('tab', { name: translate('ar', 'plans.tabPlans') }).click();
@@ -322,10 +358,17 @@ describe.runIf(BROWSER)('the follow-up pages in a browser', { timeout: 90_000 },
 
   it('plans: a user with memberships.view alone sees the three lists without any control', async () => {
     const role = await data<{ id: number }>('roles:save', { name: 'Lecture', permissions: ['memberships.view'] });
-    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'lina', displayName: 'Lina', roleId: role.id, language: 'fr' });
+    const made = await data<{ temporaryPassword: string }>('users:create', {
+      username: 'lina',
+      displayName: 'Lina',
+      roleId: role.id,
+      language: 'fr',
+    });
     expect((await owner.invoke('auth:logout')).ok).toBe(true);
     expect((await owner.invoke('auth:login', { username: 'lina', password: made.temporaryPassword })).ok).toBe(true);
-    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Reader-pass-42' })).ok).toBe(true);
+    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Reader-pass-42' })).ok).toBe(
+      true,
+    );
     await owner.reload();
     const dialog = page.getByRole('dialog');
     if (await dialog.count()) {

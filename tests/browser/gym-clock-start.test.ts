@@ -21,13 +21,21 @@ afterAll(() => {
 async function storedHour(entry: string, nodeArgs: string[] = []): Promise<{ hour: number; log: string[] }> {
   const root = tempDir('kavro-zone-start-');
   roots.push(root);
-  const app = startApp(root, ['--headless'], { [ZONE_DATA_VARIABLE]: undefined, TARNO_STARTED_AGAIN: undefined, TARNO_CLOCK: ACCESS_AT, TARNO_QUIET_LOGS: '1' }, { entry, nodeArgs });
+  const app = startApp(
+    root,
+    ['--headless'],
+    { [ZONE_DATA_VARIABLE]: undefined, TARNO_STARTED_AGAIN: undefined, TARNO_CLOCK: ACCESS_AT, TARNO_QUIET_LOGS: '1' },
+    { entry, nodeArgs },
+  );
   try {
     const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
     if (!address) throw new Error(`no address line: ${app.stderr()}`);
     const client = await bindAsMainWindow(address);
     try {
-      const setup = (await client.call('auth:setup', { ...ownerSetup('fr'), timezone: 'Africa/Casablanca' })) as { ok: boolean; error?: unknown };
+      const setup = (await client.call('auth:setup', { ...ownerSetup('fr'), timezone: 'Africa/Casablanca' })) as {
+        ok: boolean;
+        error?: unknown;
+      };
       expect(setup, JSON.stringify(setup.error)).toMatchObject({ ok: true });
       const checked = (await client.call('access:check', { uid: 'ZONE0001' })) as { ok: boolean; error?: unknown };
       expect(checked, JSON.stringify(checked.error)).toMatchObject({ ok: true });
@@ -52,7 +60,11 @@ async function storedHour(entry: string, nodeArgs: string[] = []): Promise<{ hou
 describe('the zone rules of every way of starting the service', { timeout: 120_000 }, () => {
   it('store the same local hour for the same access in Casablanca, that of the shipped rules', async () => {
     const launcher = path.relative(PROJECT, await buildLauncher());
-    const [started, launched, direct] = await Promise.all([storedHour(launcher, startScriptOptions()), storedHour('launch.ts'), storedHour('index.ts')]);
+    const [started, launched, direct] = await Promise.all([
+      storedHour(launcher, startScriptOptions()),
+      storedHour('launch.ts'),
+      storedHour('index.ts'),
+    ]);
     expect([started.hour, launched.hour, direct.hour]).toEqual([13, 13, 13]);
     // The rules were taken: nothing to say about them.
     expect([...started.log, ...launched.log, ...direct.log]).not.toContain('The shipped time-zone rules are not in use');

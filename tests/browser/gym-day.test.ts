@@ -24,7 +24,11 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function invoke<T>(page: Page, channel: string, payload?: unknown): Promise<T> {
-  const reply = (await page.evaluate(([c, p]) => window.tarno.invoke(c as string, p), [channel, payload] as const)) as { ok: boolean; data?: T; error?: unknown };
+  const reply = (await page.evaluate(([c, p]) => window.tarno.invoke(c as string, p), [channel, payload] as const)) as {
+    ok: boolean;
+    data?: T;
+    error?: unknown;
+  };
   if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);
   return reply.data as T;
 }
@@ -60,7 +64,9 @@ describe.runIf(BROWSER)('the first day after the wizard', { timeout: 150_000 }, 
     if (!address) throw new Error(`no address line: ${app.stderr()}`);
     const browser = await launchHeadless();
     run = { app, root, windowDir, browser };
-    const page = await (await browser.newContext({ viewport: { width: 1366, height: 768 }, reducedMotion: 'reduce', timezoneId: 'UTC' })).newPage();
+    const page = await (
+      await browser.newContext({ viewport: { width: 1366, height: 768 }, reducedMotion: 'reduce', timezoneId: 'UTC' })
+    ).newPage();
     page.setDefaultTimeout(30_000);
     const loads: string[] = [];
     await page.goto(address);
@@ -103,7 +109,12 @@ describe.runIf(BROWSER)('the first day after the wizard', { timeout: 150_000 }, 
     expect(plain(await charts.textContent())).not.toContain('04/12');
     expect(await page.getByRole('radio', { name: fr('common.today') }).getAttribute('aria-checked')).toBe('true');
 
-    const paid = await invoke<{ localDate: string }>(page, 'payments:record', { memberId: null, kind: 'OTHER', amountCents: 12_000, methodId: await cashMethod(page) });
+    const paid = await invoke<{ localDate: string }>(page, 'payments:record', {
+      memberId: null,
+      kind: 'OTHER',
+      amountCents: 12_000,
+      methodId: await cashMethod(page),
+    });
     expect(paid.localDate).toBe('2026-12-05');
     const currency = (await invoke<{ gym: { currency: string } }>(page, 'settings:get')).gym.currency;
     const revenue = page.locator('[data-widget="money"] .kit-stat__value').first();
@@ -125,7 +136,17 @@ describe.runIf(BROWSER)("a change of the gym's zone with payments recorded", { t
     await page.setViewportSize({ width: 1366, height: 768 });
     await owner.data('settings:update', { section: 'gym', patch: { timezone: 'Pacific/Auckland' } });
     const cash = await cashMethod(page);
-    for (let i = 0; i < 4; i++) receipts.push((await owner.data<{ receiptNumber: string }>('payments:record', { memberId: null, kind: 'OTHER', amountCents: 2_500, methodId: cash })).receiptNumber);
+    for (let i = 0; i < 4; i++)
+      receipts.push(
+        (
+          await owner.data<{ receiptNumber: string }>('payments:record', {
+            memberId: null,
+            kind: 'OTHER',
+            amountCents: 2_500,
+            methodId: cash,
+          })
+        ).receiptNumber,
+      );
     await owner.reload();
   }, 120_000);
 
@@ -139,7 +160,9 @@ describe.runIf(BROWSER)("a change of the gym's zone with payments recorded", { t
     await page.getByRole('option', { name: 'Africa/Casablanca', exact: true }).click();
     await page.getByRole('button', { name: fr('common.saveChanges') }).click();
     const dialog = page.getByRole('alertdialog');
-    await expect.poll(async () => plain(await dialog.textContent())).toContain(plain(fr('settings.regional.zoneChangeRows', { count: 4, from: 'Pacific/Auckland', to: 'Africa/Casablanca' })));
+    await expect
+      .poll(async () => plain(await dialog.textContent()))
+      .toContain(plain(fr('settings.regional.zoneChangeRows', { count: 4, from: 'Pacific/Auckland', to: 'Africa/Casablanca' })));
     await shot(page, 'gym-day-zone-confirm-fr');
     await dialog.getByRole('button', { name: fr('settings.regional.zoneChangeConfirm') }).click();
     await expect.poll(async () => (await owner.data<{ gym: { timezone: string } }>('settings:get')).gym.timezone).toBe('Africa/Casablanca');
@@ -156,7 +179,9 @@ describe.runIf(BROWSER)("a change of the gym's zone with payments recorded", { t
       await expect.poll(async () => plain(await row.textContent())).toContain('03/01/2027 11:40');
     }
     // The summary over that day counts them: the label says which payments.
-    await expect.poll(async () => plain(await page.locator('[data-tour="payments-summary"]').textContent())).toContain(plain(fr('payments.revenueCount', { count: 4 })));
+    await expect
+      .poll(async () => plain(await page.locator('[data-tour="payments-summary"]').textContent()))
+      .toContain(plain(fr('payments.revenueCount', { count: 4 })));
     await shot(page, 'gym-day-payments-custom-fr');
 
     // The journal of the 3rd lists them on the 3rd.
@@ -175,7 +200,9 @@ describe.runIf(BROWSER)("a change of the gym's zone with payments recorded", { t
     await go(page, '#/payments', 'PaymentsPage');
     await page.getByRole('radio', { name: translate('ar', 'common.customRange') }).click();
     for (const label of ['common.from', 'common.to']) await page.getByLabel(translate('ar', label), { exact: true }).fill('03/01/2027');
-    await expect.poll(async () => plain(await page.locator('[data-tour="payments-summary"]').textContent())).toContain(plain(translate('ar', 'payments.revenueCount', { count: 4 })));
+    await expect
+      .poll(async () => plain(await page.locator('[data-tour="payments-summary"]').textContent()))
+      .toContain(plain(translate('ar', 'payments.revenueCount', { count: 4 })));
     await shot(page, 'gym-day-payments-custom-ar');
     await go(page, '#/settings/regional', 'SettingsPage');
     await page.getByRole('combobox', { name: translate('ar', 'common.timezone') }).click();
@@ -188,9 +215,16 @@ describe.runIf(BROWSER)("a change of the gym's zone with payments recorded", { t
     await page.getByRole('combobox', { name: translate('ar', 'common.timezone') }).click();
     await page.getByRole('option', { name: 'Africa/Casablanca', exact: true }).click();
     await page.getByRole('button', { name: translate('ar', 'common.saveChanges') }).click();
-    await expect.poll(async () => plain(await page.getByRole('alertdialog').textContent())).toContain(plain(translate('ar', 'settings.regional.zoneChangeRows', { count: 1, from: 'Pacific/Auckland', to: 'Africa/Casablanca' })));
+    await expect
+      .poll(async () => plain(await page.getByRole('alertdialog').textContent()))
+      .toContain(
+        plain(translate('ar', 'settings.regional.zoneChangeRows', { count: 1, from: 'Pacific/Auckland', to: 'Africa/Casablanca' })),
+      );
     await shot(page, 'gym-day-zone-confirm-ar');
-    await page.getByRole('alertdialog').getByRole('button', { name: translate('ar', 'common.cancel') }).click();
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: translate('ar', 'common.cancel') })
+      .click();
     expect((await owner.data<{ gym: { timezone: string } }>('settings:get')).gym.timezone).toBe('Pacific/Auckland');
     await speak(owner, 'fr');
   });
@@ -221,7 +255,9 @@ describe.runIf(BROWSER)('a register left open and a backup long ago', { timeout:
     const loads: string[] = [];
     page.on('load', () => loads.push(page.url()));
     await go(page, '#/cash', 'CashPage');
-    await expect.poll(async () => plain(await page.locator('[data-cash-since]').textContent())).toBe(plain(fr('payments.cash.isOpenSince', { date: '16/12', time: '09:30' })));
+    await expect
+      .poll(async () => plain(await page.locator('[data-cash-since]').textContent()))
+      .toBe(plain(fr('payments.cash.isOpenSince', { date: '16/12', time: '09:30' })));
     const banner = page.locator('[data-banner="backup"]');
     await expect.poll(async () => plain(await banner.textContent())).toBe(plain(fr('shell.backupStaleBanner', { days: 18 })));
     await shot(page, 'gym-day-cash-open-since-fr');
@@ -233,7 +269,9 @@ describe.runIf(BROWSER)('a register left open and a backup long ago', { timeout:
 
     await speak(owner, 'ar');
     await go(page, '#/cash', 'CashPage');
-    await expect.poll(async () => plain(await page.locator('[data-cash-since]').textContent())).toBe(plain(translate('ar', 'payments.cash.isOpenSince', { date: '16/12', time: '09:30' })));
+    await expect
+      .poll(async () => plain(await page.locator('[data-cash-since]').textContent()))
+      .toBe(plain(translate('ar', 'payments.cash.isOpenSince', { date: '16/12', time: '09:30' })));
     await shot(page, 'gym-day-cash-open-since-ar');
   });
 });

@@ -84,9 +84,19 @@ describe.runIf(BROWSER)('a headless run', { timeout: 60_000 }, () => {
       } catch {
         replaced = false;
       }
-      return { keys: Object.keys(window.tarno), frozen: Object.isFrozen(window.tarno), replaced: replaced && w.tarno !== window.tarno, platform: window.tarno.platform };
+      return {
+        keys: Object.keys(window.tarno),
+        frozen: Object.isFrozen(window.tarno),
+        replaced: replaced && w.tarno !== window.tarno,
+        platform: window.tarno.platform,
+      };
     });
-    expect(shape).toEqual({ keys: ['invoke', 'on', 'platform', 'setZoom', 'mediaToken'], frozen: true, replaced: false, platform: process.platform });
+    expect(shape).toEqual({
+      keys: ['invoke', 'on', 'platform', 'setZoom', 'mediaToken'],
+      frozen: true,
+      replaced: false,
+      platform: process.platform,
+    });
   });
 
   it('turns Ctrl+L into the menu activation that reaches the page as app:navigate "/__lock"', async () => {
@@ -153,7 +163,11 @@ describe.runIf(BROWSER)('a headless run', { timeout: 60_000 }, () => {
     // No window to bring forward: the running service's address, with a ticket of its own.
     expect(second.stdout).toHaveLength(1);
     expect(new URL(ADDRESS_LINE.exec(second.stdout[0]!)?.[1] ?? 'about:blank').origin).toBe(new URL(address).origin);
-    expect(logEntries(root).slice(before).filter((e) => e.message === 'Starting')).toEqual([]);
+    expect(
+      logEntries(root)
+        .slice(before)
+        .filter((e) => e.message === 'Starting'),
+    ).toEqual([]);
     expect(fs.statSync(dbFile).size).toBe(dbSize);
   });
 

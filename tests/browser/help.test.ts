@@ -42,7 +42,9 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     const expected = FAQ_CATEGORIES.flatMap((category) => found.filter((e) => e.category === category).map((e) => e.id));
     await page.locator('[data-tour="help-search"] input').fill(query);
     await page.waitForFunction(
-      (want) => JSON.stringify([...document.querySelectorAll('[data-page="HelpPage"] [data-faq]')].map((el) => el.getAttribute('data-faq'))) === want,
+      (want) =>
+        JSON.stringify([...document.querySelectorAll('[data-page="HelpPage"] [data-faq]')].map((el) => el.getAttribute('data-faq'))) ===
+        want,
       JSON.stringify(expected),
     );
     return expected;
@@ -105,8 +107,16 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
       const all = foldForSearch(`${own.question} ${own.answer} ${own.category} ${e.keywords}`);
       return all.includes('renew') && all.includes('membership');
     };
-    expect(ids).toEqual(FAQ.filter(holds).map((e) => e.id).filter((id) => ids.includes(id)));
-    expect(FAQ.filter(holds).map((e) => e.id).sort()).toEqual([...ids].sort());
+    expect(ids).toEqual(
+      FAQ.filter(holds)
+        .map((e) => e.id)
+        .filter((id) => ids.includes(id)),
+    );
+    expect(
+      FAQ.filter(holds)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([...ids].sort());
     expect(ids.length).toBeGreaterThan(1);
     // Question hits rank first within their section: the renewal question leads the members section.
     expect(await page.locator('[data-section="members"] [data-faq]').first().getAttribute('data-faq')).toBe('renewMembership');
@@ -119,7 +129,10 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     expect(await chip('members').locator('.kit-chip__count').textContent()).toBe('0');
     await chip('members').click();
     expect(await chip('members').getAttribute('aria-pressed')).toBe('true');
-    await page.locator('.kit-empty').filter({ hasText: tr('help.noResults') }).waitFor();
+    await page
+      .locator('.kit-empty')
+      .filter({ hasText: tr('help.noResults') })
+      .waitFor();
     expect(await countLine().textContent()).toBe('0 questions');
     expect(await shown()).toEqual([]);
     await shot('help-empty-en');
@@ -160,7 +173,11 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     const origin = new URL(page.url()).origin;
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await page.locator('[data-action="copy-support-email"]').click();
-    await page.locator('.kit-toast.tone-success').filter({ hasText: tr('help.support.copied') }).filter({ hasText: SUPPORT_EMAIL }).waitFor();
+    await page
+      .locator('.kit-toast.tone-success')
+      .filter({ hasText: tr('help.support.copied') })
+      .filter({ hasText: SUPPORT_EMAIL })
+      .waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SUPPORT_EMAIL);
 
     await page.evaluate(() => {
@@ -178,9 +195,20 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     await page.locator('[data-tour="help-button"] button[aria-haspopup="menu"]').click();
     const items = page.locator('[role="menuitem"] [data-tour-menu]');
     await items.first().waitFor();
-    expect(await items.evaluateAll((els) => els.map((el) => el.getAttribute('data-tour-menu')))).toEqual(['members', 'memberships', 'payments', 'rfid', 'reports']);
+    expect(await items.evaluateAll((els) => els.map((el) => el.getAttribute('data-tour-menu')))).toEqual([
+      'members',
+      'memberships',
+      'payments',
+      'rfid',
+      'reports',
+    ]);
     expect(await page.locator('[role="menuitem"]').first().textContent()).toContain(tr('help.button.thisPage'));
-    expect(await page.locator('[role="menuitem"]').filter({ hasText: tr('help.button.thisPage') }).count()).toBe(1);
+    expect(
+      await page
+        .locator('[role="menuitem"]')
+        .filter({ hasText: tr('help.button.thisPage') })
+        .count(),
+    ).toBe(1);
     await page.keyboard.press('Escape');
   });
 
@@ -220,10 +248,11 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
       expect(await page.locator('[data-help-tour="payments"]').count()).toBe(0);
       // Another entry keeps its links.
       await open('addMember');
-      expect(await entry('addMember').locator('[data-faq-link]').evaluateAll((els) => els.map((el) => el.getAttribute('data-faq-link')))).toEqual([
-        'route:/members',
-        'tour:members',
-      ]);
+      expect(
+        await entry('addMember')
+          .locator('[data-faq-link]')
+          .evaluateAll((els) => els.map((el) => el.getAttribute('data-faq-link'))),
+      ).toEqual(['route:/members', 'tour:members']);
     } finally {
       await data('features:set', { module: 'PAYMENTS', enabled: true });
     }
@@ -242,7 +271,11 @@ describe.runIf(BROWSER)('the help centre in a browser', { timeout: 120_000 }, ()
     expect(await page.locator('[data-action="open-diagnostics"]').count()).toBe(0);
     expect(await page.locator('[data-support-email]').textContent()).toBe(SUPPORT_EMAIL);
     // Only the tours whose page this user may open.
-    expect(await page.locator('[data-help-tour]').evaluateAll((els) => els.map((el) => el.getAttribute('data-help-tour')))).toEqual(['intro', 'members', 'payments']);
+    expect(await page.locator('[data-help-tour]').evaluateAll((els) => els.map((el) => el.getAttribute('data-help-tour')))).toEqual([
+      'intro',
+      'members',
+      'payments',
+    ]);
     await shot('help-desk-en');
   });
 });

@@ -75,7 +75,9 @@ const text = (language: string, key: string) => translate(language, key);
 async function still(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
-    const finite = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
 }
@@ -194,7 +196,14 @@ describe('money and time inputs', () => {
   it.each([
     ['at 07:30, pm', [['AM or PM', /^pm$/i]], '19:30'],
     ['at 07:30, hour 12', [['Hour', /^12$/]], '00:30'],
-    ['at 07:30, pm then hour 12', [['AM or PM', /^pm$/i], ['Hour', /^12$/]], '12:30'],
+    [
+      'at 07:30, pm then hour 12',
+      [
+        ['AM or PM', /^pm$/i],
+        ['Hour', /^12$/],
+      ],
+      '12:30',
+    ],
   ] as const)('in 12-hour mode, choosing %s reports the new time', async (_label, choices, reported) => {
     const page = await openGallery({ settings: { regional: { language: 'en', timeFormat: '12h' } } });
     await expect.poll(() => page.locator('[data-gallery="time-value"]').textContent()).toBe('07:30');

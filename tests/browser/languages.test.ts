@@ -13,7 +13,17 @@ import { drawnText, formatMoney } from '../../shared/format';
 import { translate } from '../../shared/i18n';
 import { routes } from '../../renderer/app/routes';
 import { HAS_POPPLER } from '../printing/pdf';
-import { ADDRESS_LINE, BROWSER, buildWindow, chooserFolder, launchHeadless, planFields, startApp, tempDir, toursPredateAccounts } from './support';
+import {
+  ADDRESS_LINE,
+  BROWSER,
+  buildWindow,
+  chooserFolder,
+  launchHeadless,
+  planFields,
+  startApp,
+  tempDir,
+  toursPredateAccounts,
+} from './support';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 import { takeWorkDay } from './workDay';
 
@@ -45,7 +55,24 @@ function visualText(el: Element): string {
     .join('');
 }
 
-const SETTINGS_SECTIONS = ['gym', 'branding', 'regional', 'access', 'attendance', 'inventory', 'members', 'memberships', 'modules', 'notifications', 'payments', 'printing', 'rfid', 'security', 'system', 'wallet'];
+const SETTINGS_SECTIONS = [
+  'gym',
+  'branding',
+  'regional',
+  'access',
+  'attendance',
+  'inventory',
+  'members',
+  'memberships',
+  'modules',
+  'notifications',
+  'payments',
+  'printing',
+  'rfid',
+  'security',
+  'system',
+  'wallet',
+];
 const NATIVE_DATES = 'input[type="date"], input[type="datetime-local"], input[type="week"], input[type="month"]';
 
 describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
@@ -78,13 +105,25 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
       if (!modules.find((m) => m.code === code)?.enabled) await data('features:set', { module: code, enabled: true });
     }
     const sports = [];
-    for (const name of ['Musculation', 'Cardio-training', 'Fitness et cours collectifs']) sports.push((await data<{ id: number }>('sports:save', { name, color: '#2563EB', icon: 'dumbbell' })).id);
-    const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Étudiant mensuel', durationUnit: 'DAY', durationCount: 5, priceCents: 123_450, sportIds: sports }));
-    memberId = (await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Martin', phone: '0612345678', birthDate: '1996-04-09' })).id;
+    for (const name of ['Musculation', 'Cardio-training', 'Fitness et cours collectifs'])
+      sports.push((await data<{ id: number }>('sports:save', { name, color: '#2563EB', icon: 'dumbbell' })).id);
+    const plan = await data<{ id: number }>(
+      'plans:save',
+      planFields({ name: 'Étudiant mensuel', durationUnit: 'DAY', durationCount: 5, priceCents: 123_450, sportIds: sports }),
+    );
+    memberId = (
+      await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Martin', phone: '0612345678', birthDate: '1996-04-09' })
+    ).id;
     await data('cash:open', { openingFloatCents: 0 });
     const methods = await data<Array<{ id: number; code: string }>>('payments:methods', {});
     const cash = methods.find((m) => m.code === 'CASH')!;
-    await data('memberships:sell', { memberId, planId: plan.id, startDate: day, payment: { methodId: cash.id, amountCents: 123_450 }, requestId: 'a1b2c3d4e5f6a7b9' });
+    await data('memberships:sell', {
+      memberId,
+      planId: plan.id,
+      startDate: day,
+      payment: { methodId: cash.id, amountCents: 123_450 },
+      requestId: 'a1b2c3d4e5f6a7b9',
+    });
     await data('access:check', { memberId });
     await owner.reload();
   }, 180_000);
@@ -162,7 +201,8 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
       if ((await page.locator(NATIVE_DATES).count()) > 0) seen.push(hash);
       if (EMOJI.test(await page.evaluate(() => document.body.innerText))) emoji.push(hash);
       // a unit or currency beside a field ("mm", "ms", "MAD") reads in Arabic as the amounts do
-      for (const unit of await page.locator('.kit-input__trailing').allTextContents()) if (/[A-Za-z]/.test(unit)) latinUnits.push(`${hash} ${unit}`);
+      for (const unit of await page.locator('.kit-input__trailing').allTextContents())
+        if (/[A-Za-z]/.test(unit)) latinUnits.push(`${hash} ${unit}`);
     }
     await go(`#/members/${memberId}`, 'MemberProfilePage');
     await page.getByRole('button', { name: ar('members.newMembership') }).click();
@@ -176,7 +216,10 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
         return Array.from(card.querySelectorAll('.kit-sport-pill'))
           .map((pill) => pill.getBoundingClientRect())
           .filter((r) => r.left < box.left || r.right > box.right)
-          .map((r) => `${card.textContent}: ${Math.round(r.left)}–${Math.round(r.right)} outside ${Math.round(box.left)}–${Math.round(box.right)}`);
+          .map(
+            (r) =>
+              `${card.textContent}: ${Math.round(r.left)}–${Math.round(r.right)} outside ${Math.round(box.left)}–${Math.round(box.right)}`,
+          );
       }),
     );
     expect(outside).toEqual([]);
@@ -224,7 +267,9 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     const hourly = page.locator('[data-widget="attendance"] .viz-columns svg');
     await hourly.waitFor();
     // the value axis: the texts standing at the left of the plot, centred on their lines
-    const ticks = await hourly.evaluate((svg) => [...svg.querySelectorAll('text.viz-tick[dominant-baseline="middle"]')].map((t) => t.textContent));
+    const ticks = await hourly.evaluate((svg) =>
+      [...svg.querySelectorAll('text.viz-tick[dominant-baseline="middle"]')].map((t) => t.textContent),
+    );
     expect(ticks).toEqual(['0', '1']);
 
     const chart = page.locator('[data-widget="money-charts"] .viz-line svg');
@@ -239,7 +284,9 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
       return (window as unknown as { readAmounts(e: Element[]): Reading[] }).readAmounts(amounts);
     }, '[\u0600-\u06ff]');
     const cardTexts = await page.locator('[data-widget="money"]').evaluate((box) => {
-      const amounts = [...box.querySelectorAll('*')].filter((el) => el.children.length === 0 && /\d/.test(el.textContent ?? '') && (el.textContent ?? '').includes('د.م.'));
+      const amounts = [...box.querySelectorAll('*')].filter(
+        (el) => el.children.length === 0 && /\d/.test(el.textContent ?? '') && (el.textContent ?? '').includes('د.م.'),
+      );
       return (window as unknown as { readAmounts(e: Element[]): Reading[] }).readAmounts(amounts);
     });
     expect(cardTexts.length).toBeGreaterThan(0);
@@ -279,8 +326,15 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
       }
       document.body.append(field);
       const reader = (window as unknown as { visualText(e: Element): string }).visualText;
-      const result = { dir: unit.getAttribute('dir'), toast: reader(unit), field: reader(field), lines: new Set([...unit.querySelectorAll('.kit-data__piece')].map((p) => Math.round(p.getBoundingClientRect().top))).size,
-        places: [...unit.querySelectorAll('.kit-data__piece')].map((p) => [Math.round(p.getBoundingClientRect().top), p.getBoundingClientRect().left] as [number, number]) };
+      const result = {
+        dir: unit.getAttribute('dir'),
+        toast: reader(unit),
+        field: reader(field),
+        lines: new Set([...unit.querySelectorAll('.kit-data__piece')].map((p) => Math.round(p.getBoundingClientRect().top))).size,
+        places: [...unit.querySelectorAll('.kit-data__piece')].map(
+          (p) => [Math.round(p.getBoundingClientRect().top), p.getBoundingClientRect().left] as [number, number],
+        ),
+      };
       field.remove();
       return result;
     }, name);
@@ -300,7 +354,9 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
   it('writes a refunded amount, and a negative one drawn in a chart, with the minus left of its figures', async () => {
     const methods = await data<Array<{ id: number; code: string }>>('payments:methods', {});
     const cash = methods.find((m) => m.code === 'CASH')!;
-    const paid = (await data<{ rows: Array<{ id: number; kind: string }> }>('payments:list', {})).rows.find((r) => r.kind === 'MEMBERSHIP')!;
+    const paid = (await data<{ rows: Array<{ id: number; kind: string }> }>('payments:list', {})).rows.find(
+      (r) => r.kind === 'MEMBERSHIP',
+    )!;
     await data('payments:refund', { paymentId: paid.id, amountCents: 2_500, methodId: cash.id, reason: 'rendu' });
     await go('#/payments', 'PaymentsPage');
     const negatives = page.locator('.pay-table__amount .pay-tone-danger');
@@ -308,7 +364,9 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     await expect.poll(() => negatives.count()).toBe(2);
     await installVisualText();
     // Read from left to right, an Arabic amount is its currency, then the minus, then the figures.
-    const shown = await negatives.evaluateAll((els) => els.map((el) => (window as unknown as { visualText(e: Element): string }).visualText(el)));
+    const shown = await negatives.evaluateAll((els) =>
+      els.map((el) => (window as unknown as { visualText(e: Element): string }).visualText(el)),
+    );
     expect(shown).toEqual(['.م.د-25,00', '.م.د-25,00']);
 
     // Chart texts drop the formatter's marks and are laid out right to left as SVG text.
@@ -327,8 +385,13 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
         el.setAttribute('text-anchor', 'end');
         el.textContent = text;
         svg.append(el);
-        const chars = [...text].flatMap((c, k) => (/[\u200e\u200f\s]/.test(c) ? [] : [{ c, x: el.getStartPositionOfChar(k).x + el.getExtentOfChar(k).width / 2 }]));
-        return chars.sort((a, b) => a.x - b.x).map((g) => g.c).join('');
+        const chars = [...text].flatMap((c, k) =>
+          /[\u200e\u200f\s]/.test(c) ? [] : [{ c, x: el.getStartPositionOfChar(k).x + el.getExtentOfChar(k).width / 2 }],
+        );
+        return chars
+          .sort((a, b) => a.x - b.x)
+          .map((g) => g.c)
+          .join('');
       });
       svg.remove();
       return read;
@@ -342,7 +405,10 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     const count = page.locator('.dash-start__count');
     await count.waitFor();
     await installVisualText();
-    const [logical, shown] = await count.evaluate((el) => [el.textContent ?? '', (window as unknown as { visualText(e: Element): string }).visualText(el)]);
+    const [logical, shown] = await count.evaluate((el) => [
+      el.textContent ?? '',
+      (window as unknown as { visualText(e: Element): string }).visualText(el),
+    ]);
     // "1 / 4" read on screen from left to right, not "4 / 1"
     expect(shown).toBe(plain(logical).replace(/\s/g, ''));
     expect(shown).toMatch(/^\d\/\d$/);
@@ -366,7 +432,9 @@ describe.runIf(BROWSER)('the window in Arabic', { timeout: 90_000 }, () => {
     const past = ar('members.lastVisit');
     const card = page.locator('[data-page="MemberProfilePage"]').getByText(past).first();
     await card.waitFor();
-    await expect.poll(async () => plain((await page.locator('[data-page="MemberProfilePage"]').textContent()) ?? '')).toContain('قبل 4 أشهر');
+    await expect
+      .poll(async () => plain((await page.locator('[data-page="MemberProfilePage"]').textContent()) ?? ''))
+      .toContain('قبل 4 أشهر');
     expect(plain((await page.locator('[data-page="MemberProfilePage"]').textContent()) ?? '')).not.toContain('خلال 4 أشهر');
     await shot('languages-member-ar');
   });

@@ -57,7 +57,8 @@ function inspectScreen(): Array<{ kind: string; element: string }> {
   const vh = window.innerHeight;
   const describe = (el: Element): string => {
     const tag = el.tagName.toLowerCase();
-    const cls = typeof el.className === 'string' && el.className.trim() !== '' ? `.${el.className.trim().split(/\s+/).slice(0, 2).join('.')}` : '';
+    const cls =
+      typeof el.className === 'string' && el.className.trim() !== '' ? `.${el.className.trim().split(/\s+/).slice(0, 2).join('.')}` : '';
     const text = (el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40);
     const page = el.closest('[data-page]')?.getAttribute('data-page');
     return `${tag}${cls}${text ? ` "${text}"` : ''}${page ? ` in ${page}` : ''}`;
@@ -79,7 +80,12 @@ function inspectScreen(): Array<{ kind: string; element: string }> {
     for (let up = el.parentElement; up && up !== document.documentElement; up = up.parentElement) {
       if (!clips(up)) continue;
       const c = up.getBoundingClientRect();
-      box = { left: Math.max(box.left, c.left), top: Math.max(box.top, c.top), right: Math.min(box.right, c.right), bottom: Math.min(box.bottom, c.bottom) };
+      box = {
+        left: Math.max(box.left, c.left),
+        top: Math.max(box.top, c.top),
+        right: Math.min(box.right, c.right),
+        bottom: Math.min(box.bottom, c.bottom),
+      };
     }
     box = { left: Math.max(box.left, 0), top: Math.max(box.top, 0), right: Math.min(box.right, vw), bottom: Math.min(box.bottom, vh) };
     return box.right - box.left > 1 && box.bottom - box.top > 1 ? box : null;
@@ -140,7 +146,8 @@ function inspectScreen(): Array<{ kind: string; element: string }> {
       if (!v) continue;
       const w = Math.min(v.right, f.right) - Math.max(v.left, f.left);
       const h = Math.min(v.bottom, f.bottom) - Math.max(v.top, f.top);
-      if (w > 2 && h > 2) found.push({ kind: `${float.classList.contains('tour-help') ? 'help button' : 'toast'} covers`, element: describe(target) });
+      if (w > 2 && h > 2)
+        found.push({ kind: `${float.classList.contains('tour-help') ? 'help button' : 'toast'} covers`, element: describe(target) });
     }
   }
   return found;
@@ -152,11 +159,15 @@ function inspectDialog(): Array<{ kind: string; element: string }> {
   const found: Array<{ kind: string; element: string }> = [];
   const dialog = document.querySelector('.kit-dialog');
   if (!dialog) return [{ kind: 'no dialog', element: 'none open' }];
-  const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
+  const name = (el: Element) =>
+    `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
   for (const box of [dialog, ...dialog.querySelectorAll('.kit-dialog__body')]) {
-    if (box.scrollWidth > box.clientWidth + 1) found.push({ kind: `scrolls sideways by ${box.scrollWidth - box.clientWidth}px`, element: name(box) });
+    if (box.scrollWidth > box.clientWidth + 1)
+      found.push({ kind: `scrolls sideways by ${box.scrollWidth - box.clientWidth}px`, element: name(box) });
   }
-  const rows = [...dialog.querySelectorAll('.kit-dialog__body .kit-field, .kit-dialog__body .kit-toggle-row, .kit-dialog__body .kit-callout')]
+  const rows = [
+    ...dialog.querySelectorAll('.kit-dialog__body .kit-field, .kit-dialog__body .kit-toggle-row, .kit-dialog__body .kit-callout'),
+  ]
     .filter((el) => !el.parentElement?.closest('.kit-field, .kit-toggle-row, .kit-callout'))
     .map((el) => ({ el, r: el.getBoundingClientRect() }))
     .filter(({ r }) => r.width > 0 && r.height > 0);
@@ -187,7 +198,8 @@ function cutTexts(scope: string): string[] {
     const style = getComputedStyle(el);
     if (el.clientWidth === 0 || style.overflowX === 'visible' || el.scrollWidth <= el.clientWidth + 1) continue;
     if (style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
-    if (el.childElementCount === 0 && (el.textContent ?? '').trim() !== '') out.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" is cut`);
+    if (el.childElementCount === 0 && (el.textContent ?? '').trim() !== '')
+      out.push(`"${(el.textContent ?? '').trim().slice(0, 40)}" is cut`);
   }
   return out;
 }
@@ -214,7 +226,8 @@ function brokenLabels(scope: string): string[] {
       range.setEndBefore(sign);
       const before = [...range.getClientRects()].filter((b) => b.width > 0).at(-1);
       const at = sign.getBoundingClientRect();
-      if (before && Math.abs(before.top + before.height / 2 - (at.top + at.height / 2)) > before.height / 2) out.push(`the help sign of "${(label.textContent ?? '').trim().slice(0, 40)}" starts a line`);
+      if (before && Math.abs(before.top + before.height / 2 - (at.top + at.height / 2)) > before.height / 2)
+        out.push(`the help sign of "${(label.textContent ?? '').trim().slice(0, 40)}" starts a line`);
     }
   }
   return out;
@@ -247,7 +260,10 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     await page.goto(address);
     await page.waitForSelector('[data-face="login"], [data-face="ready"]', { timeout: 300_000 });
     const invoke = (channel: string, payload?: unknown) =>
-      page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<{ ok: boolean; data?: unknown; error?: unknown }>, [channel, payload] as const);
+      page.evaluate(([c, p]) => window.tarno.invoke(c as string, p) as Promise<{ ok: boolean; data?: unknown; error?: unknown }>, [
+        channel,
+        payload,
+      ] as const);
     if ((await page.locator('[data-face="ready"]').count()) === 0) {
       const login = await invoke('auth:demoLogin');
       if (!login.ok) throw new Error(`demo sign-in refused: ${JSON.stringify(login.error)}`);
@@ -266,7 +282,8 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     // Last run's pictures go file by file: a run in another clone may be writing here meanwhile,
     // and removing the folder under it fails one of the two.
     fs.mkdirSync(SHOTS, { recursive: true });
-    for (const entry of fs.readdirSync(SHOTS, { withFileTypes: true })) if (entry.isFile()) fs.rmSync(path.join(SHOTS, entry.name), { force: true });
+    for (const entry of fs.readdirSync(SHOTS, { withFileTypes: true }))
+      if (entry.isFile()) fs.rmSync(path.join(SHOTS, entry.name), { force: true });
     const first = tempDir('kavro-layout-');
     roots.push(first);
     fs.writeFileSync(path.join(first, 'profile.json'), JSON.stringify({ active: 'demo', demoContext: { language: 'fr', market: 'MA' } }));
@@ -292,13 +309,13 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     await page.evaluate((r) => (location.hash = `#${r}`), route.path);
     await page
       .waitForFunction(
-      ({ name, section }) =>
-        Boolean(document.querySelector(`[data-page="${name}"]`)) &&
-        (section === null || Boolean(document.querySelector(`[data-section="${section}"]`))) &&
-        !document.querySelector('.kit-skeleton, .kit-table-skeleton'),
-      { name: route.page, section: /^\/settings\/([\w-]+)/.exec(route.path)?.[1] ?? null },
-      { timeout: 15_000 },
-    )
+        ({ name, section }) =>
+          Boolean(document.querySelector(`[data-page="${name}"]`)) &&
+          (section === null || Boolean(document.querySelector(`[data-section="${section}"]`))) &&
+          !document.querySelector('.kit-skeleton, .kit-table-skeleton'),
+        { name: route.page, section: /^\/settings\/([\w-]+)/.exec(route.path)?.[1] ?? null },
+        { timeout: 15_000 },
+      )
       // A screen that keeps something loading (a live preview) is checked as it stands.
       .catch(() => undefined);
     // Every wait inside the page is bounded: a page evaluation itself never times out.
@@ -356,7 +373,12 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         document.querySelectorAll(selector).forEach((el) => el.setAttribute('data-layout-hover', ''));
         const settled = async () => {
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-          await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
+          await Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a instanceof CSSTransition)
+              .map((a) => a.finished.catch(() => undefined)),
+          );
         };
         await Promise.race([settled(), new Promise((r) => setTimeout(r, 3_000))]);
       }, HOVERED);
@@ -364,7 +386,9 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         return await read();
       } finally {
         await force([]);
-        await page.evaluate(() => document.querySelectorAll('[data-layout-hover]').forEach((el) => el.removeAttribute('data-layout-hover')));
+        await page.evaluate(() =>
+          document.querySelectorAll('[data-layout-hover]').forEach((el) => el.removeAttribute('data-layout-hover')),
+        );
       }
     } finally {
       await cdp.detach().catch(() => undefined);
@@ -380,7 +404,12 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         // Colours that ease from one theme to the other are read once they have arrived.
         const settled = async () => {
           await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-          await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => undefined)));
+          await Promise.all(
+            document
+              .getAnimations()
+              .filter((a) => a instanceof CSSTransition)
+              .map((a) => a.finished.catch(() => undefined)),
+          );
         };
         await Promise.race([settled(), new Promise((r) => setTimeout(r, 3_000))]);
       }, t);
@@ -392,14 +421,17 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
             target: unknown[];
             any: Array<{ message: string }>;
           }
-          const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: Array<{ nodes: Node[] }> }> } }).axe;
+          const axe = (
+            window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: Array<{ nodes: Node[] }> }> } }
+          ).axe;
           // Hovered, only the controls themselves are read: the rest is as in the first reading.
           if (onlyHovered && !document.querySelector('[data-layout-hover]')) return [];
           // The window draws its icons as SVG, never from a ligature font. Left to guess, the engine
           // takes a joined Arabic word for an icon ligature and, after three, leaves every text in
           // that font unread.
           const fonts: Record<string, { occurrences: number; numLigatures: number }> = {};
-          for (const el of document.querySelectorAll('body *')) fonts[getComputedStyle(el).fontFamily] = { occurrences: 3, numLigatures: 0 };
+          for (const el of document.querySelectorAll('body *'))
+            fonts[getComputedStyle(el).fontFamily] = { occurrences: 3, numLigatures: 0 };
           (axe as unknown as { _cache: { set(key: string, value: unknown): void } })._cache.set('fonts', fonts);
           const context = onlyHovered ? { include: [['[data-layout-hover]']] } : document;
           // A text of one character (a counter badge's "4") is left unjudged by default, as it
@@ -432,18 +464,42 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     const before = await field.inputValue();
     await field.fill(`${before} 2`);
     const bar = page.locator('.settings-card__bar');
-    if (!(await bar.waitFor({ timeout: 2_000 }).then(() => true, () => false))) return [];
+    if (
+      !(await bar.waitFor({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return [];
     const found = (await page.evaluate(inspectScreen)).map((f) => ({ ...f, kind: `${f.kind} (unsaved changes)` }));
     await bar.locator('button').last().click();
     // The save ends with a toast: saved, or the refusal.
-    if (await page.locator('.kit-toast').first().waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+    if (
+      await page
+        .locator('.kit-toast')
+        .first()
+        .waitFor({ timeout: 10_000 })
+        .then(
+          () => true,
+          () => false,
+        )
+    ) {
       found.push(...(await page.evaluate(inspectScreen)).map((f) => ({ ...f, kind: `${f.kind} (after saving)` })));
     }
     // Back as it was: a saved change is saved back, a refused one cancelled.
-    const saved = await bar.waitFor({ state: 'detached', timeout: 5_000 }).then(() => true, () => false);
+    const saved = await bar.waitFor({ state: 'detached', timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    );
     if (saved) {
       await field.fill(before);
-      if (await bar.waitFor({ timeout: 2_000 }).then(() => true, () => false)) await bar.locator('button').last().click();
+      if (
+        await bar.waitFor({ timeout: 2_000 }).then(
+          () => true,
+          () => false,
+        )
+      )
+        await bar.locator('button').last().click();
     } else {
       await bar.locator('button').first().click();
     }
@@ -481,13 +537,17 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       await show(page, { path: route, page: name });
       const found = (await page.evaluate(inspectScreen)).map((f) => ({ route, language, size: label, ...f }));
       if (FITS_AT_1366.has(route)) {
-        const scrolling = await page.$$eval('.kit-table-wrap', (wraps) => wraps.filter((w) => w.scrollWidth > w.clientWidth + 1).map((w) => `${w.scrollWidth - w.clientWidth}px`));
-        for (const by of scrolling) found.push({ route, language, size: label, kind: 'scrolls sideways', element: `a table ${by} too wide` });
+        const scrolling = await page.$$eval('.kit-table-wrap', (wraps) =>
+          wraps.filter((w) => w.scrollWidth > w.clientWidth + 1).map((w) => `${w.scrollWidth - w.clientWidth}px`),
+        );
+        for (const by of scrolling)
+          found.push({ route, language, size: label, kind: 'scrolls sideways', element: `a table ${by} too wide` });
       }
       if (size.width === SIZES[0].width) {
         for (const theme of THEMES) {
           const shot = path.join(SHOTS, `${language}-${label}-${theme}-${route.replace(/[^\w]+/g, '_') || 'home'}.png`);
-          for (const element of await contrast(page, theme, shot)) found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA', element });
+          for (const element of await contrast(page, theme, shot))
+            found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA', element });
           const hoverShot = shot.replace(/\.png$/, '-hover.png');
           for (const element of await contrast(page, theme, hoverShot, true)) {
             found.push({ route, language, size: `${label} ${theme}`, kind: 'contrast below AA under the pointer', element });
@@ -504,7 +564,10 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
 
   it('fits 1366×768 and 1920×1080 in French, Arabic and English', async () => {
     const page = pages.get('fr')!;
-    const members = (await page.evaluate(() => window.tarno.invoke('members:list', { page: 1, pageSize: 1 }))) as { ok: boolean; data?: { rows?: Array<{ id: string }> } };
+    const members = (await page.evaluate(() => window.tarno.invoke('members:list', { page: 1, pageSize: 1 }))) as {
+      ok: boolean;
+      data?: { rows?: Array<{ id: string }> };
+    };
     const memberId = members.data?.rows?.[0]?.id;
     const listed = routeList();
     await show(page, { path: '/settings', page: 'SettingsPage' });
@@ -518,7 +581,9 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       });
     const sections = await page.$$eval('.settings-nav a', (links) => links.map((a) => (a.getAttribute('href') ?? '').replace(/^#/, '')));
     const routes: Route[] = [
-      ...listed.filter((r) => !r.path.startsWith('/settings')).map((r) => (r.path === '/members/:id' ? { ...r, path: `/members/${memberId}` } : r)),
+      ...listed
+        .filter((r) => !r.path.startsWith('/settings'))
+        .map((r) => (r.path === '/members/:id' ? { ...r, path: `/members/${memberId}` } : r)),
       // The payment journal, the widest report.
       { path: '/reports?report=payments', page: 'ReportsPage' },
       ...sections.map((section) => ({ path: section, page: 'SettingsPage' })),
@@ -549,8 +614,12 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         const row = () =>
           page.evaluate(() => {
             const toasts = [...document.querySelectorAll('.kit-toast')].map((t) => t.getBoundingClientRect());
-            const buttons = [...document.querySelectorAll('.kit-dialog__footer button, .kit-dialog__close')].map((b) => b.getBoundingClientRect());
-            const over = toasts.some((t) => buttons.some((b) => t.left < b.right && t.right > b.left && t.top < b.bottom && t.bottom > b.top));
+            const buttons = [...document.querySelectorAll('.kit-dialog__footer button, .kit-dialog__close')].map((b) =>
+              b.getBoundingClientRect(),
+            );
+            const over = toasts.some((t) =>
+              buttons.some((b) => t.left < b.right && t.right > b.left && t.top < b.bottom && t.bottom > b.top),
+            );
             const inside = toasts.every((t) => t.left >= 0 && t.right <= window.innerWidth && t.top >= 0 && t.bottom <= window.innerHeight);
             return { shown: toasts.length > 0, over, inside };
           });
@@ -575,7 +644,8 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
           await page.evaluate(() => document.fonts.ready);
           const seen = [...(await page.evaluate(inspectDialog)), ...(await page.evaluate(inspectScreen))];
           for (const f of seen) found.push(`${what} [${language}] ${f.kind}: ${f.element}`);
-          if (seen.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-dialog-${what.replace(/[^\w]+/g, '_')}.png`) });
+          if (seen.length > 0 || ALL_SHOTS)
+            await page.screenshot({ path: path.join(SHOTS, `${language}-dialog-${what.replace(/[^\w]+/g, '_')}.png`) });
           await page.keyboard.press('Escape');
           await page.locator('.kit-dialog').waitFor({ state: 'detached' });
         };
@@ -584,7 +654,10 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         await check('add device');
         const card = page.locator('[data-device]').first();
         if ((await card.count()) > 0) {
-          for (const [what, key] of [['device events', 'devices.events'], ['edit device', 'devices.edit']] as const) {
+          for (const [what, key] of [
+            ['device events', 'devices.events'],
+            ['edit device', 'devices.edit'],
+          ] as const) {
             await card.locator('[data-role="menu"]').click();
             await page.getByRole('menuitem', { name: translate(language, key) }).click();
             await check(what);
@@ -670,16 +743,21 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         const seen = await page.evaluate(inspectToast, [title, region] as [string, string]);
         for (const c of seen.covers) found.push(`${what} [${language}] toast covers ${c}`);
         for (const b of seen.broken) found.push(`${what} [${language}] toast breaks "${b}" across lines`);
-        for (const order of await page.evaluate(namesOutOfOrder, title)) found.push(`${what} [${language}] the saved name reads ${order} in the wrong order`);
+        for (const order of await page.evaluate(namesOutOfOrder, title))
+          found.push(`${what} [${language}] the saved name reads ${order} in the wrong order`);
         // The saved file's name is selected by a double click, as it is to be copied.
-        const piece = page.locator('.kit-toast', { has: page.locator('.kit-toast__title', { hasText: title }) }).locator('.kit-toast__description .kit-data__piece').first();
+        const piece = page
+          .locator('.kit-toast', { has: page.locator('.kit-toast__title', { hasText: title }) })
+          .locator('.kit-toast__description .kit-data__piece')
+          .first();
         if ((await piece.count()) > 0) {
           await page.evaluate(() => window.getSelection()?.removeAllRanges());
           await piece.dblclick();
           const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
           if (selected.trim() === '') found.push(`${what} [${language}] the file name cannot be selected`);
         }
-        if (seen.covers.length > 0 || seen.broken.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-${what.replace(/[^\w]+/g, '_')}.png`) });
+        if (seen.covers.length > 0 || seen.broken.length > 0 || ALL_SHOTS)
+          await page.screenshot({ path: path.join(SHOTS, `${language}-toast-${what.replace(/[^\w]+/g, '_')}.png`) });
         await closeToasts(page);
       };
       await show(page, { path: '/reports?report=payments', page: 'ReportsPage' });
@@ -729,7 +807,8 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       for (let k = 1; k < words.length; k += 1) {
         const [a, b] = [words[k - 1]!, words[k]!];
         const bothArabic = arabic.test(a.text) && arabic.test(b.text);
-        if (bothArabic ? a.left < b.left : !arabic.test(a.text) && !arabic.test(b.text) && a.left > b.left) out.push(`"${a.text}" before "${b.text}"`);
+        if (bothArabic ? a.left < b.left : !arabic.test(a.text) && !arabic.test(b.text) && a.left > b.left)
+          out.push(`"${a.text}" before "${b.text}"`);
       }
     }
     return out;
@@ -748,7 +827,11 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         range.setStart(node, word.index);
         range.setEnd(node, word.index + word[0].length);
         for (const r of range.getClientRects()) {
-          if (Math.min(r.right, close.right) - Math.max(r.left, close.left) > 1 && Math.min(r.bottom, close.bottom) - Math.max(r.top, close.top) > 1) under.push(word[0]);
+          if (
+            Math.min(r.right, close.right) - Math.max(r.left, close.left) > 1 &&
+            Math.min(r.bottom, close.bottom) - Math.max(r.top, close.top) > 1
+          )
+            under.push(word[0]);
         }
       }
     }
@@ -771,7 +854,9 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       const title = translate(language, 'payments.pdfSaved');
       await page.locator('.kit-toast__title', { hasText: title }).waitFor({ timeout: 60_000 });
       await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-      const description = page.locator('.kit-toast', { has: page.locator('.kit-toast__title', { hasText: title }) }).locator('.kit-toast__description');
+      const description = page
+        .locator('.kit-toast', { has: page.locator('.kit-toast__title', { hasText: title }) })
+        .locator('.kit-toast__description');
       const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
       await page.evaluate(() => window.getSelection()?.removeAllRanges());
       await description.click({ clickCount: 3 });
@@ -803,13 +888,17 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         await show(page, { path: '/payments', page: 'PaymentsPage' });
         await page.getByRole('radio', { name: translate(language, 'common.thisMonth') }).click();
         await page.locator('.kit-figure-inline').first().waitFor();
-        found.push(...(await page.evaluate(brokenLabels, '.kit-stat__label, .kit-figure-inline')).map((f) => `payments [${language}] ${f}`));
+        found.push(
+          ...(await page.evaluate(brokenLabels, '.kit-stat__label, .kit-figure-inline')).map((f) => `payments [${language}] ${f}`),
+        );
         found.push(...(await page.evaluate(cutTexts, '[data-page="PaymentsPage"] .kit-stat')).map((f) => `payments [${language}] ${f}`));
         if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-payments-summary.png`) });
         const before = found.length;
         await show(page, { path: '/members/1', page: 'MemberProfilePage' });
         await page.locator('.kit-stat__label').first().waitFor();
-        found.push(...(await page.evaluate(brokenLabels, '.kit-stat__label, .mem-detail dt')).map((f) => `member profile [${language}] ${f}`));
+        found.push(
+          ...(await page.evaluate(brokenLabels, '.kit-stat__label, .mem-detail dt')).map((f) => `member profile [${language}] ${f}`),
+        );
         if (found.length > before || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-member-profile-labels.png`) });
         return found;
       }),
@@ -852,7 +941,10 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
           // A price left empty shows the placeholder.
           await page.locator('.acc-sport__price input').first().fill('');
           await page.evaluate(() => document.fonts.ready);
-          const found = [...(await page.evaluate(cutTexts, '[data-setup-step="stepSports"]')), ...(await page.evaluate(inspectScreen)).map((f) => `${f.kind}: ${f.element}`)];
+          const found = [
+            ...(await page.evaluate(cutTexts, '[data-setup-step="stepSports"]')),
+            ...(await page.evaluate(inspectScreen)).map((f) => `${f.kind}: ${f.element}`),
+          ];
           if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-setup-sports.png`) });
           return found.map((f) => `setup sports [${language}] ${f}`);
         } finally {
@@ -881,7 +973,8 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
       const seen = await page.evaluate(inspectToast, [title, '.kit-dialog__footer'] as [string, string]);
       // Narrowed to the room beside the dialog, its text stays clear of its close button.
       const underClose = await page.evaluate(textUnderClose, title);
-      if (seen.broken.length > 0 || underClose.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-toast-sale-receipt.png`) });
+      if (seen.broken.length > 0 || underClose.length > 0 || ALL_SHOTS)
+        await page.screenshot({ path: path.join(SHOTS, `${language}-toast-sale-receipt.png`) });
       await page.keyboard.press('Escape');
       await closeToasts(page);
       return [
@@ -901,7 +994,8 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         const out: string[] = [];
         for (const el of document.querySelectorAll('[data-page="MembershipsPage"] *')) {
           const style = getComputedStyle(el);
-          if ((style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1) out.push(`${el.className} scrolls sideways by ${el.scrollWidth - el.clientWidth}px`);
+          if ((style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1)
+            out.push(`${el.className} scrolls sideways by ${el.scrollWidth - el.clientWidth}px`);
         }
         for (const card of document.querySelectorAll('[data-sport-card]')) {
           const r = card.getBoundingClientRect();
@@ -932,9 +1026,13 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
         await show(page, { path: '/reports?report=staffActivity', page: 'ReportsPage' });
         await page.locator('.rep-params .kit-period [role="radio"]').nth(PERIOD_YEAR).click();
         await page.waitForSelector('[data-report-preview="staffActivity"]:not([aria-busy]) table tbody tr', { timeout: 60_000 });
-        await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
+        await page.evaluate(() =>
+          document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))),
+        );
         const found = await page.$$eval('[data-report-preview="staffActivity"] .kit-table-wrap', (wraps) =>
-          wraps.filter((w) => w.scrollWidth > w.clientWidth + 1).map((w) => `the table scrolls sideways by ${w.scrollWidth - w.clientWidth}px`),
+          wraps
+            .filter((w) => w.scrollWidth > w.clientWidth + 1)
+            .map((w) => `the table scrolls sideways by ${w.scrollWidth - w.clientWidth}px`),
         );
         if (found.length > 0 || ALL_SHOTS) await page.screenshot({ path: path.join(SHOTS, `${language}-team-activity-year.png`) });
         return found.map((f) => `[${language}] ${f}`);

@@ -41,7 +41,10 @@ describe.runIf(BROWSER)('the lock page after a reload or a restart', { timeout: 
   }
   const rows = () => read<Row>('SELECT member_id, decision, reason, source FROM access_logs ORDER BY id');
   const failedSignIns = () => read<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'LOGIN_FAILED'")[0]!.n;
-  const ownerCount = () => read<{ failed_attempts: number; locked_until: string | null }>(`SELECT failed_attempts, locked_until FROM users WHERE username = '${OWNER.username}'`)[0]!;
+  const ownerCount = () =>
+    read<{ failed_attempts: number; locked_until: string | null }>(
+      `SELECT failed_attempts, locked_until FROM users WHERE username = '${OWNER.username}'`,
+    )[0]!;
   const lockPage = () => page.locator('[data-login-view="locked"]');
   const password = () => lockPage().locator('input[type="password"]');
 
@@ -59,7 +62,13 @@ describe.runIf(BROWSER)('the lock page after a reload or a restart', { timeout: 
     const start = new Date(Date.now() - 86_400_000).toLocaleDateString('sv');
     for (const [n, set] of sets.entries()) {
       for (let i = 0; i < 10; i += 1) {
-        const id = (await data<{ id: number }>('members:create', { firstName: `Membre${n}${i}`, lastName: 'Bureau', phone: `06123${n}${String(i).padStart(4, '0')}` })).id;
+        const id = (
+          await data<{ id: number }>('members:create', {
+            firstName: `Membre${n}${i}`,
+            lastName: 'Bureau',
+            phone: `06123${n}${String(i).padStart(4, '0')}`,
+          })
+        ).id;
         const badge = `00${n + 3}${String(i).padStart(7, '0')}`;
         await data('rfid:assign', { uid: badge, memberId: id });
         if (i % 2 === 0) await data('memberships:sell', { memberId: id, planId: plan.id, startDate: start, payment: null });
@@ -96,7 +105,12 @@ describe.runIf(BROWSER)('the lock page after a reload or a restart', { timeout: 
     }
     // Decided as at an open desk: a membership lets in, none refuses.
     expect(rows().slice(before)).toEqual(
-      set.map(({ id, member }) => ({ member_id: id, decision: member ? 'GRANTED' : 'DENIED', reason: member ? 'MEMBERSHIP_VALID' : 'NO_MEMBERSHIP', source: 'LIVE' })),
+      set.map(({ id, member }) => ({
+        member_id: id,
+        decision: member ? 'GRANTED' : 'DENIED',
+        reason: member ? 'MEMBERSHIP_VALID' : 'NO_MEMBERSHIP',
+        source: 'LIVE',
+      })),
     );
     expect(failedSignIns()).toBe(failed);
     expect(ownerCount()).toEqual({ failed_attempts: 0, locked_until: null });

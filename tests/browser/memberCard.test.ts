@@ -32,7 +32,9 @@ describe.runIf(BROWSER && HAS_CUPS && HAS_POPPLER)('the member card dialog in a 
   const dialog = () => page.getByRole('dialog');
   const card = () => page.frameLocator('.rep-card-box iframe');
   const closeCard = async () => {
-    await dialog().getByRole('button', { name: fr('common.close') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('common.close') })
+      .click();
     await dialog().waitFor({ state: 'detached' });
   };
   const shot = (name: string) => dialog().screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -57,10 +59,26 @@ describe.runIf(BROWSER && HAS_CUPS && HAS_POPPLER)('the member card dialog in a 
     const db = new Database(path.join(owner.root, 'profiles', 'production', 'database', 'tarno.db'));
     db.pragma('busy_timeout = 5000');
     const now = new Date().toISOString();
-    const plan = insertRow(db, 'membership_plans', { name: 'Annuel', duration_unit: 'MONTH', duration_count: 12, price_cents: 300_000, created_at: now, updated_at: now });
+    const plan = insertRow(db, 'membership_plans', {
+      name: 'Annuel',
+      duration_unit: 'MONTH',
+      duration_count: 12,
+      price_cents: 300_000,
+      created_at: now,
+      updated_at: now,
+    });
     insertRow(db, 'memberships', {
-      member_id: sara, plan_id: plan, plan_name: 'Annuel', plan_type: 'STANDARD', status: 'ACTIVE', start_date: '2025-10-01', end_date: '2030-09-30',
-      price_cents: 300_000, final_price_cents: 300_000, created_at: now, updated_at: now,
+      member_id: sara,
+      plan_id: plan,
+      plan_name: 'Annuel',
+      plan_type: 'STANDARD',
+      status: 'ACTIVE',
+      start_date: '2025-10-01',
+      end_date: '2030-09-30',
+      price_cents: 300_000,
+      final_price_cents: 300_000,
+      created_at: now,
+      updated_at: now,
     });
     db.close();
   }, 180_000);
@@ -78,20 +96,28 @@ describe.runIf(BROWSER && HAS_CUPS && HAS_POPPLER)('the member card dialog in a 
     const box = (await page.locator('.rep-card-box').boundingBox())!;
     expect(box.width).toBeCloseTo(518.4, 0);
     expect(box.height).toBeCloseTo(326.4, 0);
-    expect(await frame.evaluate((el) => [(el as HTMLIFrameElement).offsetWidth, (el as HTMLIFrameElement).offsetHeight])).toEqual([324, 204]);
+    expect(await frame.evaluate((el) => [(el as HTMLIFrameElement).offsetWidth, (el as HTMLIFrameElement).offsetHeight])).toEqual([
+      324, 204,
+    ]);
     expect(await page.locator('.rep-card-box').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
     const text = await card().locator('body').innerText();
     expect(text).toContain('SA');
     expect(text).toContain('M00001');
     expect(text).toContain(fr('memberCard.validUntil', { date: '30/09/2030' }));
     // Nothing in the frame may run: the frame's document has no script rights.
-    expect(await card().locator('body').evaluate(() => window.frameElement === null)).toBe(true);
+    expect(
+      await card()
+        .locator('body')
+        .evaluate(() => window.frameElement === null),
+    ).toBe(true);
     await shot('member-card-dialog-fr');
   });
 
   it('saves the PDF of card size under carte-<code>.pdf, then a numbered name, and stays open', async () => {
     for (const name of ['carte-M00001.pdf', 'carte-M00001 (2).pdf']) {
-      await dialog().getByRole('button', { name: fr('memberCard.pdf') }).click();
+      await dialog()
+        .getByRole('button', { name: fr('memberCard.pdf') })
+        .click();
       await toast(name).waitFor();
       const file = path.join(exportsDir(), name);
       expect(fs.existsSync(file)).toBe(true);
@@ -102,13 +128,22 @@ describe.runIf(BROWSER && HAS_CUPS && HAS_POPPLER)('the member card dialog in a 
     }
     expect(await dialog().isVisible()).toBe(true);
     // The page as it would be printed, to look at.
-    execFileSync('pdftoppm', ['-png', '-r', '300', '-singlefile', path.join(exportsDir(), 'carte-M00001.pdf'), path.join(SHOTS, 'member-card-pdf-fr')]);
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '300',
+      '-singlefile',
+      path.join(exportsDir(), 'carte-M00001.pdf'),
+      path.join(SHOTS, 'member-card-pdf-fr'),
+    ]);
   });
 
   it('prints on the card printer and closes; a printer no longer installed keeps it open with the error', async () => {
     await data('settings:update', { section: 'printing', patch: { cardPrinter: 'CARDS' } });
     const before = sink.jobs.length;
-    await dialog().getByRole('button', { name: fr('memberCard.print') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('memberCard.print') })
+      .click();
     const jobs = await sink.waitForJobs(before + 1);
     const job = jobs[before]!;
     expect(job.subarray(0, 5).toString()).toBe('%PDF-');
@@ -118,7 +153,9 @@ describe.runIf(BROWSER && HAS_CUPS && HAS_POPPLER)('the member card dialog in a 
 
     await data('settings:update', { section: 'printing', patch: { cardPrinter: 'GONE' } });
     await openCard();
-    await dialog().getByRole('button', { name: fr('memberCard.print') }).click();
+    await dialog()
+      .getByRole('button', { name: fr('memberCard.print') })
+      .click();
     await toast(translate('fr', 'errors.PRINTER_UNAVAILABLE')).waitFor();
     expect(await dialog().isVisible()).toBe(true);
     expect(sink.jobs.length).toBe(before + 1);

@@ -13,8 +13,6 @@ import { startOwnerApp, type OwnerApp } from './ownerApp';
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
-
-
 describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 }, () => {
   let owner: OwnerApp;
   let page: Page;
@@ -36,7 +34,10 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
   async function passSaleDialog() {
     const sale = page.locator('[data-sale-dialog]');
     await sale.waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: translate('fr', 'common.cancel') }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: translate('fr', 'common.cancel') })
+      .click();
     await sale.waitFor({ state: 'detached' });
   }
 
@@ -66,7 +67,10 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
     await form.getByRole('button', { name: fr('members.photo.take') }).click();
     const camera = page.locator('[data-camera="live"]');
     await camera.waitFor();
-    await page.getByRole('dialog', { name: fr('members.photo.title') }).getByRole('button', { name: fr('members.photo.take') }).click();
+    await page
+      .getByRole('dialog', { name: fr('members.photo.title') })
+      .getByRole('button', { name: fr('members.photo.take') })
+      .click();
     await page.getByRole('button', { name: fr('members.photo.use') }).click();
     await save();
     await passSaleDialog();
@@ -135,7 +139,10 @@ describe.runIf(BROWSER)('the members screens in a browser', { timeout: 60_000 },
   it('imports the good rows of a CSV file chosen in the window, and says why the others stay out', async () => {
     const folder = path.join(owner.root, 'import');
     fs.mkdirSync(folder);
-    fs.writeFileSync(path.join(folder, 'membres.csv'), 'prénom;nom;téléphone;photo\nNora;Bennani;0611111111;\n;Tazi;0622222222;\nYassine;Amrani;0633333333;../x.jpg\n');
+    fs.writeFileSync(
+      path.join(folder, 'membres.csv'),
+      'prénom;nom;téléphone;photo\nNora;Bennani;0611111111;\n;Tazi;0622222222;\nYassine;Amrani;0633333333;../x.jpg\n',
+    );
     await go('#/members');
     await page.getByRole('button', { name: fr('members.import.title') }).click();
     const dialog = page.getByRole('dialog', { name: fr('members.import.title') });

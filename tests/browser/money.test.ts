@@ -13,8 +13,6 @@ import { openProfile, startOwnerApp, switchLanguage, type OwnerApp } from './own
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
-
-
 describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, () => {
   let owner: OwnerApp;
   let page: Page;
@@ -53,15 +51,23 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await dialog.waitFor();
     await dialog.getByRole('radio', { name: /Monthly/ }).click();
     await page.waitForFunction(() => /350[,.]00/.test(document.querySelector('[data-total]')?.textContent ?? ''));
-    await dialog.locator('[data-sale-fee]').getByRole('radio', { name: fr('memberships.feeLater') }).click();
+    await dialog
+      .locator('[data-sale-fee]')
+      .getByRole('radio', { name: fr('memberships.feeLater') })
+      .click();
     const amount = dialog.getByLabel(fr('memberships.amountReceived'));
-    await page.waitForFunction(() => /^300([,.]00)?$/.test((document.querySelector('[data-sale-payment] input') as HTMLInputElement | null)?.value ?? ''));
+    await page.waitForFunction(() =>
+      /^300([,.]00)?$/.test((document.querySelector('[data-sale-payment] input') as HTMLInputElement | null)?.value ?? ''),
+    );
     await amount.fill('100');
     await dialog.getByRole('radio', { name: fr('enums.paymentMethod.CASH') }).click();
     await shot('sale-dialog-fr');
     // The sale's toast lives a few seconds: watched from the click on, not after the receipt has
     // drawn (which a slow machine can take longer than that to do).
-    const toasted = page.locator('.kit-toast', { hasText: /R\d{4}-000001/ }).first().waitFor();
+    const toasted = page
+      .locator('.kit-toast', { hasText: /R\d{4}-000001/ })
+      .first()
+      .waitFor();
     await page.locator('[data-action="sell"]').click();
 
     const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
@@ -71,9 +77,14 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await shot('sale-receipt-fr');
     await receipt.getByRole('button', { name: fr('payments.savePdf') }).click();
     const saved = () =>
-      (fs.readdirSync(owner.root, { recursive: true }) as string[]).filter((file) => path.basename(path.dirname(path.join(owner.root, file))) === 'exports');
+      (fs.readdirSync(owner.root, { recursive: true }) as string[]).filter(
+        (file) => path.basename(path.dirname(path.join(owner.root, file))) === 'exports',
+      );
     await expect.poll(saved, { timeout: 30_000 }).toEqual([expect.stringMatching(/Recu_R\d{4}-000001\.pdf$/)]);
-    await receipt.getByRole('button', { name: fr('common.close') }).first().click();
+    await receipt
+      .getByRole('button', { name: fr('common.close') })
+      .first()
+      .click();
 
     const member = await data<{ memberships: Array<{ id: number; endDate: string }> }>('members:get', { id: memberId });
     membershipId = member.memberships[0]!.id;
@@ -108,7 +119,11 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await dialog.waitFor({ state: 'detached' });
     expect((await data<{ total: number }>('payments:list', { memberId })).total).toBe(before + 1);
     // its receipt prompt
-    await page.getByRole('dialog', { name: fr('payments.receipt') }).getByRole('button', { name: fr('common.close') }).first().click();
+    await page
+      .getByRole('dialog', { name: fr('payments.receipt') })
+      .getByRole('button', { name: fr('common.close') })
+      .first()
+      .click();
   });
 
   it('tops up the wallet through the review, and a debit above the balance cannot be confirmed', async () => {
@@ -124,10 +139,16 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     // the deposit's receipt takes the place of the dialog, the outcome in a toast
     const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
     await receipt.waitFor();
-    await page.locator('.kit-toast', { hasText: fr('wallet.depositDialog.done') }).first().waitFor();
+    await page
+      .locator('.kit-toast', { hasText: fr('wallet.depositDialog.done') })
+      .first()
+      .waitFor();
     expect(await page.locator('[data-wallet-dialog="deposit"]').count()).toBe(0);
     await shot('wallet-receipt-fr');
-    await receipt.getByRole('button', { name: fr('common.close') }).first().click();
+    await receipt
+      .getByRole('button', { name: fr('common.close') })
+      .first()
+      .click();
     await page.waitForFunction(() => /50[,.]00/.test(document.querySelector('[data-wallet-chip]')?.textContent ?? ''));
 
     await page.locator('[data-wallet-op="adjust"]').click();
@@ -157,7 +178,10 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await page.locator('[data-action="take-payment"]').click();
     await dialog.waitFor({ state: 'detached' });
     await sink.waitForJobs(1);
-    await page.locator('.kit-toast', { hasText: fr('payments.receiptPrinted') }).first().waitFor();
+    await page
+      .locator('.kit-toast', { hasText: fr('payments.receiptPrinted') })
+      .first()
+      .waitFor();
     expect(await page.getByRole('dialog', { name: fr('payments.receipt') }).count()).toBe(0);
     expect(sink.jobs.length).toBe(1);
     await data('settings:update', { section: 'printing', patch: { autoPrintReceipt: false } });
@@ -171,7 +195,10 @@ describe.runIf(BROWSER)('the money dialogs in a browser', { timeout: 90_000 }, (
     await page.locator('[data-wallet-tab]').waitFor();
     await shot('wallet-tab-ar');
     await page.getByRole('button', { name: translate('ar', 'members.newMembership') }).click();
-    await page.locator('[data-sale-dialog]').getByRole('radio', { name: /Monthly/ }).click();
+    await page
+      .locator('[data-sale-dialog]')
+      .getByRole('radio', { name: /Monthly/ })
+      .click();
     await page.waitForFunction(() => (document.querySelector('[data-quote]')?.getAttribute('data-quote') ?? '') !== '');
     await shot('sale-dialog-ar');
     await page.keyboard.press('Escape');

@@ -35,7 +35,12 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
 
   async function sell(birthDate: string | null = null) {
     phones += 1;
-    const member = await data<{ id: number }>('members:create', { firstName: 'Salma', lastName: `Idrissi ${phones}`, phone: `06123400${String(phones).padStart(2, '0')}`, birthDate });
+    const member = await data<{ id: number }>('members:create', {
+      firstName: 'Salma',
+      lastName: `Idrissi ${phones}`,
+      phone: `06123400${String(phones).padStart(2, '0')}`,
+      birthDate,
+    });
     await data('memberships:sell', { memberId: member.id, planId, payment: null });
   }
 
@@ -48,7 +53,10 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     fs.mkdirSync(SHOTS, { recursive: true });
     owner = await startOwnerApp('kavro-notifications-e2e-', { language: 'en', env: { TARNO_CLOCK: work.clock } });
     page = owner.page;
-    const plan = await data<{ id: number }>('plans:save', planFields({ name: 'Short pass', durationUnit: 'DAY', durationCount: 3, priceCents: 10_000, allowFreeze: false }));
+    const plan = await data<{ id: number }>(
+      'plans:save',
+      planFields({ name: 'Short pass', durationUnit: 'DAY', durationCount: 3, priceCents: 10_000, allowFreeze: false }),
+    );
     planId = plan.id;
     await data('settings:update', { section: 'notifications', patch: { channels: { sms: { enabled: true, provider: null } } } });
     for (let i = 0; i < 3; i += 1) await sell();
@@ -60,12 +68,18 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     await openPage();
     const before = await page.locator('[data-counter="pending"] dd').textContent();
     await page.getByRole('button', { name: en('notifications.refresh') }).click();
-    await page.locator('.kit-toast').filter({ hasText: en('notifications.refresh') }).first().waitFor();
+    await page
+      .locator('.kit-toast')
+      .filter({ hasText: en('notifications.refresh') })
+      .first()
+      .waitFor();
     // The newest: a run past the gym's midnight raises the new day's beside the day before's.
     const expiring = row('MEMBERSHIP_EXPIRING').first();
     await expiring.waitFor();
     expect(await expiring.locator('.notifications-row__title').textContent()).toBe('Memberships to renew');
-    expect(await expiring.locator('.notifications-row__body').textContent()).toBe(`3 memberships end by ${formatIsoDate(work.plus(7), 'en', 'short')}.`);
+    expect(await expiring.locator('.notifications-row__body').textContent()).toBe(
+      `3 memberships end by ${formatIsoDate(work.plus(7), 'en', 'short')}.`,
+    );
 
     // The first run's toast put away, the one waited for is the second run's, shown once the list
     // has been read again.
@@ -74,7 +88,9 @@ describe.runIf(BROWSER)('the notifications page in a browser', { timeout: 120_00
     await page.getByRole('button', { name: en('notifications.refresh') }).click();
     await refreshed.first().waitFor();
     // Once a day: the second run raised nothing of a day already raised.
-    const raised = await page.locator('[data-notification]').evaluateAll((rows) => rows.map((r) => `${r.getAttribute('data-kind')} ${r.querySelector('.notifications-row__body')?.textContent}`));
+    const raised = await page
+      .locator('[data-notification]')
+      .evaluateAll((rows) => rows.map((r) => `${r.getAttribute('data-kind')} ${r.querySelector('.notifications-row__body')?.textContent}`));
     expect(new Set(raised).size).toBe(raised.length);
     expect(raised.filter((r) => !r.startsWith('MEMBERSHIP_EXPIRING '))).toEqual([]);
 

@@ -5,7 +5,18 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLauncher } from '../../main/platform/launcherBuild';
-import { ADDRESS_LINE, BROWSER, PROJECT, bindAsMainWindow, buildWindow, processesOf, startApp, tempDir, waitFor, type App } from './support';
+import {
+  ADDRESS_LINE,
+  BROWSER,
+  PROJECT,
+  bindAsMainWindow,
+  buildWindow,
+  processesOf,
+  startApp,
+  tempDir,
+  waitFor,
+  type App,
+} from './support';
 
 const dirs: string[] = [];
 let windowDir = '';
@@ -45,39 +56,42 @@ function npmStart(root: string): App {
 }
 
 describe.runIf(BROWSER)('npm start -- --headless', { timeout: 120_000 }, () => {
-  it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)('answers a second start with a window address, and ends its service on %s to npm alone', async (signal) => {
-    const root = tempDir('kavro-npm-start-');
-    dirs.push(root);
-    const started = npmStart(root);
-    const first = ADDRESS_LINE.exec(await started.firstLine)?.[1];
-    expect(first, started.stderr()).toBeDefined();
-    // The printed address is used: a browser holds the window.
-    const held = await bindAsMainWindow(first!);
-    expect(await held.call('app:info')).toMatchObject({ ok: true });
+  it.each(['SIGTERM', 'SIGINT', 'SIGKILL'] as const)(
+    'answers a second start with a window address, and ends its service on %s to npm alone',
+    async (signal) => {
+      const root = tempDir('kavro-npm-start-');
+      dirs.push(root);
+      const started = npmStart(root);
+      const first = ADDRESS_LINE.exec(await started.firstLine)?.[1];
+      expect(first, started.stderr()).toBeDefined();
+      // The printed address is used: a browser holds the window.
+      const held = await bindAsMainWindow(first!);
+      expect(await held.call('app:info')).toMatchObject({ ok: true });
 
-    const second = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir }, { entry: launcher.slice(PROJECT.length + 1) });
-    const line = await second.firstLine;
-    expect(await second.exited).toBe(0);
-    const again = ADDRESS_LINE.exec(line)?.[1];
-    expect(again, second.stderr()).toBeDefined();
-    expect(new URL(again!).origin).toBe(new URL(first!).origin);
-    // A new ticket for the same service's window, which another browser opens.
-    const other = await bindAsMainWindow(again!);
-    expect(await other.call('app:info')).toMatchObject({ ok: true, data: { dataRoot: root } });
-    other.close();
-    held.close();
+      const second = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir }, { entry: launcher.slice(PROJECT.length + 1) });
+      const line = await second.firstLine;
+      expect(await second.exited).toBe(0);
+      const again = ADDRESS_LINE.exec(line)?.[1];
+      expect(again, second.stderr()).toBeDefined();
+      expect(new URL(again!).origin).toBe(new URL(first!).origin);
+      // A new ticket for the same service's window, which another browser opens.
+      const other = await bindAsMainWindow(again!);
+      expect(await other.call('app:info')).toMatchObject({ ok: true, data: { dataRoot: root } });
+      other.close();
+      held.close();
 
-    expect(processesOf(root).length).toBeGreaterThan(0);
-    process.kill(started.child.pid!, signal);
-    await waitFor(() => processesOf(root).length === 0, 10_000);
-    // Nothing holds the data folder any more: the next start is the service itself.
-    const next = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir }, { entry: launcher.slice(PROJECT.length + 1) });
-    try {
-      expect(ADDRESS_LINE.exec(await next.firstLine)?.[1]).toBeDefined();
-      expect(next.stderr()).not.toContain('already running');
-    } finally {
-      next.child.kill('SIGTERM');
-      await next.exited;
-    }
-  });
+      expect(processesOf(root).length).toBeGreaterThan(0);
+      process.kill(started.child.pid!, signal);
+      await waitFor(() => processesOf(root).length === 0, 10_000);
+      // Nothing holds the data folder any more: the next start is the service itself.
+      const next = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir }, { entry: launcher.slice(PROJECT.length + 1) });
+      try {
+        expect(ADDRESS_LINE.exec(await next.firstLine)?.[1]).toBeDefined();
+        expect(next.stderr()).not.toContain('already running');
+      } finally {
+        next.child.kill('SIGTERM');
+        await next.exited;
+      }
+    },
+  );
 });

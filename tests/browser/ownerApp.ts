@@ -3,7 +3,17 @@
 import fs from 'node:fs';
 import { type Browser, type Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
-import { ADDRESS_LINE, BROWSER_SWITCHES, buildWindow, launchHeadless, startApp, tempDir, toursPredateAccounts, type App, type AppCopy } from './support';
+import {
+  ADDRESS_LINE,
+  BROWSER_SWITCHES,
+  buildWindow,
+  launchHeadless,
+  startApp,
+  tempDir,
+  toursPredateAccounts,
+  type App,
+  type AppCopy,
+} from './support';
 
 export const OWNER = { username: 'owner', password: 'Secret-pass-42' };
 
@@ -62,7 +72,12 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
   const root = tempDir(prefix);
   options.prepare?.(root);
   const launch = async (): Promise<{ app: App; address: string }> => {
-    const started = startApp(root, ['--headless'], { TARNO_WINDOW_DIR: windowDir, ...options.env }, { project: options.project, nodeArgs: options.nodeArgs });
+    const started = startApp(
+      root,
+      ['--headless'],
+      { TARNO_WINDOW_DIR: windowDir, ...options.env },
+      { project: options.project, nodeArgs: options.nodeArgs },
+    );
     const line = ADDRESS_LINE.exec(await started.firstLine)?.[1];
     if (!line) throw new Error(`no address line: ${started.stderr()}`);
     return { app: started, address: line };
@@ -120,9 +135,19 @@ export async function startOwnerApp(prefix: string, options: OwnerAppOptions): P
 
 // Signs the page in as a new account whose role holds only `permissions`, past its first-run
 // prompts; `signInAsOwner` goes back.
-export async function signInWithRole(owner: OwnerApp, username: string, permissions: readonly string[], language: Language = 'fr'): Promise<void> {
+export async function signInWithRole(
+  owner: OwnerApp,
+  username: string,
+  permissions: readonly string[],
+  language: Language = 'fr',
+): Promise<void> {
   const role = await owner.data<{ id: number }>('roles:save', { name: username, permissions });
-  const made = await owner.data<{ temporaryPassword: string }>('users:create', { username, displayName: username, roleId: role.id, language });
+  const made = await owner.data<{ temporaryPassword: string }>('users:create', {
+    username,
+    displayName: username,
+    roleId: role.id,
+    language,
+  });
   const step = async (channel: string, payload: unknown) => {
     const reply = await owner.invoke(channel, payload);
     if (!reply.ok) throw new Error(`${channel}: ${JSON.stringify(reply.error)}`);

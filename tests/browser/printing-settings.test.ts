@@ -91,7 +91,10 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     await combo(fr('settings.printing.receiptFormat')).filter({ hasText: 'A4' }).waitFor();
     await choose(fr('settings.printing.receiptMode'), fr('settings.printing.modes.ESCPOS_NETWORK'));
     expect(await combo(fr('settings.printing.receiptFormat')).textContent()).toBe(fr('settings.printing.formats.THERMAL_80'));
-    expect(await optionsOf(fr('settings.printing.receiptFormat'))).toEqual([fr('settings.printing.formats.THERMAL_80'), fr('settings.printing.formats.THERMAL_58')]);
+    expect(await optionsOf(fr('settings.printing.receiptFormat'))).toEqual([
+      fr('settings.printing.formats.THERMAL_80'),
+      fr('settings.printing.formats.THERMAL_58'),
+    ]);
     expect(await combo(fr('settings.printing.receiptPrinter')).count()).toBe(0);
     await page.getByLabel(fr('settings.printing.printerHost')).waitFor();
     await page.getByLabel(fr('settings.printing.printerPort'), { exact: true }).fill('');
@@ -111,7 +114,12 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     expect(ticket.tickets).toHaveLength(1);
     expect(ticket.trailer.length).toBe(0);
     await toast(fr('settings.printing.testPrintSent'));
-    expect(await stored()).toMatchObject({ receiptMode: 'ESCPOS_NETWORK', receiptFormat: 'THERMAL_80', receiptPrinterHost: '127.0.0.1', receiptPrinterPort: sink.port });
+    expect(await stored()).toMatchObject({
+      receiptMode: 'ESCPOS_NETWORK',
+      receiptFormat: 'THERMAL_80',
+      receiptPrinterHost: '127.0.0.1',
+      receiptPrinterPort: sink.port,
+    });
     expect((await data<{ printing: { receiptCopies: number } }>('settings:get')).printing.receiptCopies).toBe(1);
   });
 
@@ -133,7 +141,12 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     const member = await data<{ id: number }>('members:create', { firstName: 'Élise', lastName: 'Ben-Ali', phone: '0612345678' });
     const methods = await data<Array<{ id: number; code: string }>>('payments:methods', {});
     await data('cash:open', { openingFloatCents: 0 });
-    await data('payments:record', { memberId: member.id, kind: 'OTHER', amountCents: 12_000, methodId: methods.find((m) => m.code === 'CASH')!.id });
+    await data('payments:record', {
+      memberId: member.id,
+      kind: 'OTHER',
+      amountCents: 12_000,
+      methodId: methods.find((m) => m.code === 'CASH')!.id,
+    });
     await owner.reload();
     await openSection();
     const receipt = preview().locator('.receipt');
@@ -155,7 +168,11 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     await page.getByRole('button', { name: fr('settings.printing.layout.textsReset') }).click();
     await preview().getByText('À demain, Élise !').waitFor({ state: 'detached' });
     expect(await page.locator('[data-texts-changed]').count()).toBe(0);
-    await page.locator('.settings-card__bar').first().getByRole('button', { name: fr('common.cancel') }).click();
+    await page
+      .locator('.settings-card__bar')
+      .first()
+      .getByRole('button', { name: fr('common.cancel') })
+      .click();
     await page.locator('.settings-card__bar').first().waitFor({ state: 'detached' });
   });
 
@@ -169,11 +186,18 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     await message.waitFor();
     expect(await message.textContent()).not.toBe('');
     expect(await stored()).toEqual(before);
-    await page.getByRole('button', { name: fr('settings.printing.testPrint') }).and(page.locator(':enabled')).waitFor();
+    await page
+      .getByRole('button', { name: fr('settings.printing.testPrint') })
+      .and(page.locator(':enabled'))
+      .waitFor();
     expect(cups.jobs()).toHaveLength(0);
     expect(sink.jobs.length).toBe(jobs);
     await shot('printing-port-refused-fr');
-    await page.locator('.settings-card__bar').first().getByRole('button', { name: fr('common.cancel') }).click();
+    await page
+      .locator('.settings-card__bar')
+      .first()
+      .getByRole('button', { name: fr('common.cancel') })
+      .click();
   });
 
   it('reads right to left in Arabic, the preview included', async () => {
@@ -192,10 +216,17 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
   it('shows a manager every value disabled, no test or drawer button and the empty preview', async () => {
     const roles = await data<Array<{ id: number; code: string | null }>>('roles:list');
     const manager = roles.find((r) => r.code === 'MANAGER')!;
-    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'samir', displayName: 'Samir', roleId: manager.id, language: 'fr' });
+    const made = await data<{ temporaryPassword: string }>('users:create', {
+      username: 'samir',
+      displayName: 'Samir',
+      roleId: manager.id,
+      language: 'fr',
+    });
     expect((await invoke('auth:logout')).ok).toBe(true);
     expect((await invoke('auth:login', { username: 'samir', password: made.temporaryPassword })).ok).toBe(true);
-    expect((await invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Manager-pass-42' })).ok).toBe(true);
+    expect((await invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Manager-pass-42' })).ok).toBe(
+      true,
+    );
     await go('#/');
     // The calls the page sends, read off its bridge connection.
     const sent: string[] = [];
@@ -214,7 +245,10 @@ describe.runIf(BROWSER && HAS_CUPS)('the printing settings in a browser', { time
     await openSection();
     await page.getByText(fr('settings.printing.layout.previewEmpty')).waitFor();
     const enabled = await page.evaluate(
-      () => [...document.querySelectorAll<HTMLElement>('.settings-card input, .settings-card button, .settings-card textarea')].filter((el) => !el.matches(':disabled')).length,
+      () =>
+        [...document.querySelectorAll<HTMLElement>('.settings-card input, .settings-card button, .settings-card textarea')].filter(
+          (el) => !el.matches(':disabled'),
+        ).length,
     );
     expect(enabled).toBe(0);
     expect(await page.getByRole('button', { name: fr('settings.printing.testPrint') }).count()).toBe(0);

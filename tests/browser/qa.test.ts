@@ -83,7 +83,11 @@ describe.runIf(canRun)('the development script runner', { timeout: 120_000 }, ()
     const recorder = path.join(root, 'recorder.cjs');
     fs.writeFileSync(recorder, RECORDER, { mode: 0o755 });
     const recording = path.join(root, 'seen.json');
-    const { root: appRoot, out, app } = setup(
+    const {
+      root: appRoot,
+      out,
+      app,
+    } = setup(
       [
         {},
         { wait: 10 },
@@ -95,7 +99,9 @@ describe.runIf(canRun)('the development script runner', { timeout: 120_000 }, ()
         { wait: 300 },
         { shot: 'expenses.png' },
         { shotOther: 'x.png' },
-        { js: "document.body.insertAdjacentHTML('beforeend', '<input id=\"qa-search\" type=\"search\">'); document.getElementById('qa-search').focus(); true" },
+        {
+          js: "document.body.insertAdjacentHTML('beforeend', '<input id=\"qa-search\" type=\"search\">'); document.getElementById('qa-search').focus(); true",
+        },
         { type: 'abc', delay: 5 },
         { js: "document.getElementById('qa-search').value" },
         { click: '#qa-search', ms: 50 },

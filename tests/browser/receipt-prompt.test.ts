@@ -76,7 +76,11 @@ afterEach(async () => {
 
 describe('the receipt prompt against the receipt calls', () => {
   it('shows the service’s receipt and prints it once from its button', async () => {
-    service = await startWindowService(built.dir, { session: signedIn([...PERMISSION_KEYS]), language: 'en', prefs: { 'kavro.language': 'en' } });
+    service = await startWindowService(built.dir, {
+      session: signedIn([...PERMISSION_KEYS]),
+      language: 'en',
+      prefs: { 'kavro.language': 'en' },
+    });
     service.answer('receipts:html', (payload) => receiptHtml((payload as { paymentId: number }).paymentId));
     service.answer('receipts:print', async (payload) => {
       await printReceipt((payload as { paymentId: number }).paymentId);

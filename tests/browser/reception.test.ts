@@ -28,12 +28,15 @@ describe.runIf(BROWSER)('reception in a browser', { timeout: 120_000 }, () => {
   const data = <T>(channel: string, payload?: unknown): Promise<T> => owner.data<T>(channel, payload);
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-  const accessRows = async (memberId: number) =>
-    (await data<{ rows: Array<{ decision: string }> }>('attendance:list', { memberId })).rows;
+  const accessRows = async (memberId: number) => (await data<{ rows: Array<{ decision: string }> }>('attendance:list', { memberId })).rows;
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    owner = await startOwnerApp('kavro-reception-e2e-', { language: 'fr', env: { TARNO_CLOCK: work.clock }, onPage: (p) => void p.clock.install() });
+    owner = await startOwnerApp('kavro-reception-e2e-', {
+      language: 'fr',
+      env: { TARNO_CLOCK: work.clock },
+      onPage: (p) => void p.clock.install(),
+    });
     page = owner.page;
     await page.setViewportSize({ width: 1366, height: 768 });
     const modules = await data<Array<{ code: string; enabled: boolean }>>('features:list');
@@ -75,7 +78,6 @@ describe.runIf(BROWSER)('reception in a browser', { timeout: 120_000 }, () => {
     await row.waitFor();
     const listDate = (await row.locator('td').nth(4).textContent())?.trim();
     expect(listDate).toBe(profileDate);
-
   });
 
   it('sorts the members list under a heading that names its order', async () => {
@@ -149,7 +151,9 @@ describe.runIf(BROWSER)('reception in a browser', { timeout: 120_000 }, () => {
         const sale = page.locator('[data-sale-dialog]');
         await sale.waitFor();
         await sale.getByRole('radio', { name: /Cardio/ }).click();
-        await page.waitForFunction(() => /^300([,.]00)?$/.test((document.querySelector('[data-sale-payment] input') as HTMLInputElement | null)?.value ?? ''));
+        await page.waitForFunction(() =>
+          /^300([,.]00)?$/.test((document.querySelector('[data-sale-payment] input') as HTMLInputElement | null)?.value ?? ''),
+        );
         await sale.getByRole('radio', { name: fr('enums.paymentMethod.CARD') }).click();
         await page.locator('[data-action="sell"]').click();
         await sale.waitFor({ state: 'detached' });
@@ -170,24 +174,30 @@ describe.runIf(BROWSER)('reception in a browser', { timeout: 120_000 }, () => {
     ],
   ];
 
-  it.each(receiptAfter)('closes the receipt after %s on one Escape, with its toast shown, and the sidebar answers the next click', async (what, act) => {
-    await openProfile(page, ids.nora);
-    await act();
-    const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
-    await receipt.waitFor();
-    // The success toast came up over it: it is the page's top layer for the keyboard.
-    await page.locator('.kit-toast').first().waitFor();
-    await shot(`reception-receipt-${what.replace(/\W+/g, '-')}-fr`);
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => document.querySelectorAll('.kit-dialog, .kit-overlay').length === 0, undefined, { timeout: 5_000 });
-    await page.locator('nav a[href="#/members"]').first().click({ timeout: 5_000 });
-    await page.waitForSelector('[data-page="MembersPage"]');
-  });
+  it.each(receiptAfter)(
+    'closes the receipt after %s on one Escape, with its toast shown, and the sidebar answers the next click',
+    async (what, act) => {
+      await openProfile(page, ids.nora);
+      await act();
+      const receipt = page.getByRole('dialog', { name: fr('payments.receipt') });
+      await receipt.waitFor();
+      // The success toast came up over it: it is the page's top layer for the keyboard.
+      await page.locator('.kit-toast').first().waitFor();
+      await shot(`reception-receipt-${what.replace(/\W+/g, '-')}-fr`);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelectorAll('.kit-dialog, .kit-overlay').length === 0, undefined, { timeout: 5_000 });
+      await page.locator('nav a[href="#/members"]').first().click({ timeout: 5_000 });
+      await page.waitForSelector('[data-page="MembersPage"]');
+    },
+  );
 
   it.each(['light', 'dark'])('reads the bell’s count at AA contrast in the %s theme, a one-character text judged too', async (theme) => {
     if ((await page.locator('.shell-bell__counter').count()) === 0) {
       // A pass ending within the week: the checks raise a notice to renew.
-      const short = await data<{ id: number }>('plans:save', planFields({ name: 'Pass 3 jours', durationUnit: 'DAY', durationCount: 3, priceCents: 10_000, allowFreeze: false }));
+      const short = await data<{ id: number }>(
+        'plans:save',
+        planFields({ name: 'Pass 3 jours', durationUnit: 'DAY', durationCount: 3, priceCents: 10_000, allowFreeze: false }),
+      );
       await data('memberships:sell', { memberId: ids.omar, planId: short.id, startDate: dayFromToday(0), payment: null });
       await data('notifications:run');
       await owner.reload();

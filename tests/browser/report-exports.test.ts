@@ -50,7 +50,15 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     const now = new Date().toISOString();
     const cash = db.prepare("SELECT id FROM payment_methods WHERE code = 'CASH'").pluck().get() as number;
     db.transaction(() => {
-      member = insertRow(db, 'members', { member_code: 'E00001', first_name: 'Salma', last_name: 'Bennani', status: 'ACTIVE', registered_on: today, created_at: now, updated_at: now });
+      member = insertRow(db, 'members', {
+        member_code: 'E00001',
+        first_name: 'Salma',
+        last_name: 'Bennani',
+        status: 'ACTIVE',
+        registered_on: today,
+        created_at: now,
+        updated_at: now,
+      });
       // A receipt a second from 06:00 on, 100,00 each.
       db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PAYMENTS})
         INSERT INTO payments (receipt_number, member_id, kind, method_id, amount_cents, currency, paid_at, local_date, received_by, revenue, created_at)
@@ -105,7 +113,19 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     // The heading's page, a page of the table and its last page, to be looked at.
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))![1]);
     expect(pages).toBeGreaterThan(PAYMENTS / 40);
-    for (const n of [1, 2, pages]) execFileSync('pdftoppm', ['-r', '60', '-f', String(n), '-l', String(n), '-singlefile', '-png', file, path.join(SHOTS, `journal-pdf-page-${n === pages ? 'last' : n}`)]);
+    for (const n of [1, 2, pages])
+      execFileSync('pdftoppm', [
+        '-r',
+        '60',
+        '-f',
+        String(n),
+        '-l',
+        String(n),
+        '-singlefile',
+        '-png',
+        file,
+        path.join(SHOTS, `journal-pdf-page-${n === pages ? 'last' : n}`),
+      ]);
   });
 
   // At the reception laptop's size, in French, Arabic and English: the Cancel stays where it is clicked.
@@ -113,58 +133,71 @@ describe.runIf(BROWSER && HAS_POPPLER)('long exports from the reports page', { t
     ['pdf', 'fr'],
     ['xlsx', 'ar'],
     ['pdf', 'en'],
-  ] as const)('cancelled halfway, the year’s access log as %s (%s) leaves no file, and a badge presented meanwhile is decided', async (format, language) => {
-    expect((await owner.invoke('app:setLanguage', { language })).ok).toBe(true);
-    await owner.reload();
-    await page.setViewportSize({ width: 1366, height: 768 });
-    await openReport('access', language);
-    // Where the Cancel stands at each count the line shows, and where the content under the
-    // line begins, noted as the line changes (and once before it comes).
-    await page.evaluate(() => {
-      const w = window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number; below: number }>; belowAtRest: number };
-      const below = () => Math.round(document.querySelector('.rep-params')!.getBoundingClientRect().top);
-      w.cancelAt = [];
-      w.belowAtRest = below();
-      new MutationObserver(() => {
-        const line = document.querySelector('[data-export-progress]');
-        const button = document.querySelector('[data-cancel-export]');
-        if (!line || !button) return;
-        const step = line.getAttribute('data-export-step') ?? '';
-        const done = Number(line.getAttribute('data-export-progress'));
-        if (w.cancelAt.at(-1)?.done === done && w.cancelAt.at(-1)?.step === step) return;
-        const r = button.getBoundingClientRect();
-        w.cancelAt.push({ step, done, x: Math.round(r.x), width: Math.round(r.width), below: below() });
-      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-    });
-    await page.locator(`[data-format="${format}"]`).click();
-    // The rows written of the year's, with the Cancel beside them.
-    const writing = page.locator('[data-export-step="write"]');
-    await writing.waitFor();
-    // Into the tens of thousands, so the count has grown by several figures.
-    await page.waitForFunction(() => Number(document.querySelector('[data-export-step="write"]')?.getAttribute('data-export-progress')) >= 10_000, undefined, { timeout: 60_000 });
-    const { cancelAt, belowAtRest } = await page.evaluate(() => {
-      const w = window as unknown as { cancelAt: Array<{ step: string; done: number; x: number; width: number; below: number }>; belowAtRest: number };
-      return { cancelAt: w.cancelAt, belowAtRest: w.belowAtRest };
-    });
-    // From its first step on ("preparing", before any count), the Cancel keeps its place and its
-    // width, and the period picker under the line stays where it was before the export.
-    const counted = cancelAt.filter((at) => at.step === 'measure' || at.step === 'write');
-    expect(new Set(counted.map((at) => String(at.done).length)).size).toBeGreaterThan(1);
-    expect(cancelAt[0]!.step).toBe('prepare');
-    expect(new Set(cancelAt.map((at) => `${at.x}:${at.width}`))).toEqual(new Set([`${cancelAt[0]!.x}:${cancelAt[0]!.width}`]));
-    expect(new Set(cancelAt.map((at) => at.below))).toEqual(new Set([belowAtRest]));
-    await page.screenshot({ path: path.join(SHOTS, `access-export-cancel-${language}.png`) });
-    expect(await writing.textContent()).toMatch(/\/\s*\u2068?150[\s.,]?00\d/);
-    const decided = await owner.data<{ event: { decision: string; reason: string } }>('access:check', { memberId: member });
-    // Salma holds no membership: refused, and said why.
-    expect(decided.event).toMatchObject({ decision: 'DENIED', reason: 'NO_MEMBERSHIP' });
-    // Decided while the export still runs.
-    expect(await page.locator('[data-export-progress]').count()).toBe(1);
-    // Pressed where it stands: a busy machine's pointer checks could otherwise outlast the export.
-    await page.locator('[data-cancel-export]').dispatchEvent('click');
-    await page.waitForSelector('[data-export-progress]', { state: 'detached' });
-    expect(await page.getByText(translate(language, 'reports.exportCancelled')).count()).toBeGreaterThan(0);
-    expect(saved(`.${format}`).filter((f) => f.startsWith(translate(language, 'reports.titles.access')))).toEqual([]);
-    expect(fs.readdirSync(tempDir()).filter((f) => f.startsWith('report-'))).toEqual([]);
-  });
+  ] as const)(
+    'cancelled halfway, the year’s access log as %s (%s) leaves no file, and a badge presented meanwhile is decided',
+    async (format, language) => {
+      expect((await owner.invoke('app:setLanguage', { language })).ok).toBe(true);
+      await owner.reload();
+      await page.setViewportSize({ width: 1366, height: 768 });
+      await openReport('access', language);
+      // Where the Cancel stands at each count the line shows, and where the content under the
+      // line begins, noted as the line changes (and once before it comes).
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          cancelAt: Array<{ step: string; done: number; x: number; width: number; below: number }>;
+          belowAtRest: number;
+        };
+        const below = () => Math.round(document.querySelector('.rep-params')!.getBoundingClientRect().top);
+        w.cancelAt = [];
+        w.belowAtRest = below();
+        new MutationObserver(() => {
+          const line = document.querySelector('[data-export-progress]');
+          const button = document.querySelector('[data-cancel-export]');
+          if (!line || !button) return;
+          const step = line.getAttribute('data-export-step') ?? '';
+          const done = Number(line.getAttribute('data-export-progress'));
+          if (w.cancelAt.at(-1)?.done === done && w.cancelAt.at(-1)?.step === step) return;
+          const r = button.getBoundingClientRect();
+          w.cancelAt.push({ step, done, x: Math.round(r.x), width: Math.round(r.width), below: below() });
+        }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+      });
+      await page.locator(`[data-format="${format}"]`).click();
+      // The rows written of the year's, with the Cancel beside them.
+      const writing = page.locator('[data-export-step="write"]');
+      await writing.waitFor();
+      // Into the tens of thousands, so the count has grown by several figures.
+      await page.waitForFunction(
+        () => Number(document.querySelector('[data-export-step="write"]')?.getAttribute('data-export-progress')) >= 10_000,
+        undefined,
+        { timeout: 60_000 },
+      );
+      const { cancelAt, belowAtRest } = await page.evaluate(() => {
+        const w = window as unknown as {
+          cancelAt: Array<{ step: string; done: number; x: number; width: number; below: number }>;
+          belowAtRest: number;
+        };
+        return { cancelAt: w.cancelAt, belowAtRest: w.belowAtRest };
+      });
+      // From its first step on ("preparing", before any count), the Cancel keeps its place and its
+      // width, and the period picker under the line stays where it was before the export.
+      const counted = cancelAt.filter((at) => at.step === 'measure' || at.step === 'write');
+      expect(new Set(counted.map((at) => String(at.done).length)).size).toBeGreaterThan(1);
+      expect(cancelAt[0]!.step).toBe('prepare');
+      expect(new Set(cancelAt.map((at) => `${at.x}:${at.width}`))).toEqual(new Set([`${cancelAt[0]!.x}:${cancelAt[0]!.width}`]));
+      expect(new Set(cancelAt.map((at) => at.below))).toEqual(new Set([belowAtRest]));
+      await page.screenshot({ path: path.join(SHOTS, `access-export-cancel-${language}.png`) });
+      expect(await writing.textContent()).toMatch(/\/\s*\u2068?150[\s.,]?00\d/);
+      const decided = await owner.data<{ event: { decision: string; reason: string } }>('access:check', { memberId: member });
+      // Salma holds no membership: refused, and said why.
+      expect(decided.event).toMatchObject({ decision: 'DENIED', reason: 'NO_MEMBERSHIP' });
+      // Decided while the export still runs.
+      expect(await page.locator('[data-export-progress]').count()).toBe(1);
+      // Pressed where it stands: a busy machine's pointer checks could otherwise outlast the export.
+      await page.locator('[data-cancel-export]').dispatchEvent('click');
+      await page.waitForSelector('[data-export-progress]', { state: 'detached' });
+      expect(await page.getByText(translate(language, 'reports.exportCancelled')).count()).toBeGreaterThan(0);
+      expect(saved(`.${format}`).filter((f) => f.startsWith(translate(language, 'reports.titles.access')))).toEqual([]);
+      expect(fs.readdirSync(tempDir()).filter((f) => f.startsWith('report-'))).toEqual([]);
+    },
+  );
 });

@@ -32,7 +32,10 @@ describe.runIf(BROWSER)('the settings sections in a browser', { timeout: 120_000
     await o.page.evaluate(() => (location.hash = '#/settings/members'));
     const digits = o.page.getByLabel(fr('settings.members.codeDigits'));
     await digits.fill('12');
-    await o.page.locator('.settings-card__bar').getByRole('button', { name: fr('common.saveChanges') }).click();
+    await o.page
+      .locator('.settings-card__bar')
+      .getByRole('button', { name: fr('common.saveChanges') })
+      .click();
     const message = o.page.locator('.kit-field.is-invalid .kit-field__error');
     await message.waitFor();
     expect(await message.textContent()).toBe(fr('validation.invalidValue'));
@@ -44,7 +47,10 @@ describe.runIf(BROWSER)('the settings sections in a browser', { timeout: 120_000
     await o.page.evaluate(() => (location.hash = '#/settings/modules'));
     const members = o.page.locator('[data-module="MEMBERS"]').getByRole('switch');
     await members.click();
-    await o.page.locator('[data-module="MEMBERSHIPS"]').filter({ hasText: fr('settings.modules.requires', { modules: fr('modules.MEMBERS.name') }) }).waitFor();
+    await o.page
+      .locator('[data-module="MEMBERSHIPS"]')
+      .filter({ hasText: fr('settings.modules.requires', { modules: fr('modules.MEMBERS.name') }) })
+      .waitFor();
     await o.page.waitForFunction(() => !document.querySelector('.settings-nav a[href$="/settings/rfid"]'));
     expect(await navKeys(o)).not.toContain('members');
     expect(await o.page.locator('[data-module="CORE"], [data-module="HIKVISION"]').count()).toBe(0);

@@ -12,8 +12,6 @@ import { startOwnerApp, type OwnerApp } from './ownerApp';
 const SHOTS = '/tmp/kavro-shots';
 const fr = (key: string, params?: Record<string, unknown>) => translate('fr', key, params);
 
-
-
 interface Stored {
   gym: { name: string; logoFile: string | null; openingHours: Array<{ weekday: number; closed: boolean }> };
 }
@@ -33,7 +31,11 @@ describe.runIf(BROWSER)('the settings page in a browser', { timeout: 90_000 }, (
   const go = (hash: string) => page.evaluate((h) => (location.hash = h), hash);
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
   const brandVar = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--brand').trim());
-  const save = () => page.locator('.settings-card__bar').getByRole('button', { name: fr('common.saveChanges') }).click();
+  const save = () =>
+    page
+      .locator('.settings-card__bar')
+      .getByRole('button', { name: fr('common.saveChanges') })
+      .click();
   const toast = (text: string) => page.locator('.kit-toast').filter({ hasText: text }).first().waitFor();
 
   beforeAll(async () => {
@@ -78,10 +80,17 @@ describe.runIf(BROWSER)('the settings page in a browser', { timeout: 90_000 }, (
     const update = await invoke('settings:update', { section: 'regional', patch: { timeFormat: '12h' } });
     expect(update.ok).toBe(true);
     // The pushed change has been read once the time pickers follow the new format.
-    await page.locator('[data-weekday="1"]').getByRole('combobox', { name: fr('common.timeInput.period') }).first().waitFor();
+    await page
+      .locator('[data-weekday="1"]')
+      .getByRole('combobox', { name: fr('common.timeInput.period') })
+      .first()
+      .waitFor();
     expect(await phone.inputValue()).toBe('+212 522 00 00 00');
     await page.locator('.settings-card__bar').waitFor();
-    await page.locator('.settings-card__bar').getByRole('button', { name: fr('common.cancel') }).click();
+    await page
+      .locator('.settings-card__bar')
+      .getByRole('button', { name: fr('common.cancel') })
+      .click();
     expect((await invoke('settings:update', { section: 'regional', patch: { timeFormat: '24h' } })).ok).toBe(true);
   });
 
@@ -151,7 +160,10 @@ describe.runIf(BROWSER)('the settings page in a browser', { timeout: 90_000 }, (
     await name.waitFor();
     expect(await name.isDisabled()).toBe(true);
     const enabled = await page.evaluate(
-      () => [...document.querySelectorAll<HTMLInputElement | HTMLButtonElement>('.settings-card input, .settings-card button')].filter((el) => !el.matches(':disabled')).length,
+      () =>
+        [...document.querySelectorAll<HTMLInputElement | HTMLButtonElement>('.settings-card input, .settings-card button')].filter(
+          (el) => !el.matches(':disabled'),
+        ).length,
     );
     expect(enabled).toBe(0);
     expect(await page.locator('.settings-card__bar').count()).toBe(0);

@@ -165,7 +165,8 @@ describe('receipts', () => {
 
   it('shows one receipt dialog at a time, the next one after each close', async () => {
     const page = await openFrame({
-      before: (svc) => svc.answer('receipts:html', (payload) => `<!doctype html><p>Receipt ${(payload as { paymentId: number }).paymentId}</p>`),
+      before: (svc) =>
+        svc.answer('receipts:html', (payload) => `<!doctype html><p>Receipt ${(payload as { paymentId: number }).paymentId}</p>`),
     });
     await offer(page);
     for (const id of [101, 102, 103]) {
@@ -176,7 +177,10 @@ describe('receipts', () => {
       expect(await frame.locator('p').textContent()).toBe(`Receipt ${id}`);
       expect(await page.locator('iframe[title="receipt"]').getAttribute('sandbox')).toBe('');
       await page.keyboard.press('Escape');
-      await page.waitForFunction((shown) => !document.querySelector('iframe[title="receipt"]')?.getAttribute('srcdoc')?.includes(`Receipt ${shown}`), id);
+      await page.waitForFunction(
+        (shown) => !document.querySelector('iframe[title="receipt"]')?.getAttribute('srcdoc')?.includes(`Receipt ${shown}`),
+        id,
+      );
     }
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
@@ -187,14 +191,19 @@ describe('bell and banners', () => {
     const page = await openFrame({
       before: (svc) => {
         svc.answer('notifications:summary', () => ({ unread: 150, severity: 'CRITICAL', total: 150 }));
-        svc.answer('notifications:list', () => [{ id: 1, at: new Date().toISOString(), kind: 'BACKUP_FAILED', severity: 'CRITICAL', params: {}, readAt: null }]);
+        svc.answer('notifications:list', () => [
+          { id: 1, at: new Date().toISOString(), kind: 'BACKUP_FAILED', severity: 'CRITICAL', params: {}, readAt: null },
+        ]);
       },
     });
     const counter = page.locator('.shell-bell__counter');
     await counter.waitFor();
     expect(await counter.textContent()).toBe('99+');
     expect(service!.callsTo('notifications:list')).toHaveLength(0);
-    await page.getByRole('button', { name: en('notifications.title') }).first().click();
+    await page
+      .getByRole('button', { name: en('notifications.title') })
+      .first()
+      .click();
     await page.locator('[data-notification="1"]').waitFor();
     expect(service!.callsTo('notifications:list')).toEqual([{ includeRead: false, limit: 40 }]);
   });
@@ -245,61 +254,67 @@ describe('against the running service', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('signs in through set-up, then reports two minutes of clicking with three touches, and opens the palette from a field', { timeout: 60_000 }, async () => {
-    const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
-    expect(address, app.stderr()).toBeTruthy();
-    context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => {
-      throw err;
-    });
-    const touches: number[] = [];
-    page.on('websocket', (socket) =>
-      socket.on('framesent', (frame) => {
-        const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString('utf8');
-        if (text.includes('"auth:touch"')) touches.push(Date.now());
-      }),
-    );
-    await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
-    await page.goto(address!);
-    await page.waitForSelector('[data-face="setup"]');
-    const reply = await page.evaluate(() =>
-      window.tarno.invoke('auth:setup', {
-        language: 'en',
-        country: 'MA',
-        gym: { name: 'Atlas Gym' },
-        owner: { username: 'nadia', displayName: 'Nadia Alaoui', password: 'Atlas2025x' },
-        recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['Fès', 'Lycée Descartes'] },
-        sensitiveLock: false,
-        consent: true,
-      }),
-    );
-    expect(reply.ok).toBe(true);
-    toursPredateAccounts(root);
-    await page.reload();
-    await page.waitForSelector('[data-face="ready"]');
-    await pauseClock(page);
-    const before = touches.length;
-    for (let second = 0; second < 120; second += 3) {
-      await page.mouse.click(700, 600);
-      await page.clock.runFor(3_000);
-    }
-    await waitFor(() => touches.length - before >= 3);
-    await roundTrip(page);
-    expect(touches.length - before).toBe(3);
-    await page.clock.resume();
+  it(
+    'signs in through set-up, then reports two minutes of clicking with three touches, and opens the palette from a field',
+    { timeout: 60_000 },
+    async () => {
+      const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
+      expect(address, app.stderr()).toBeTruthy();
+      context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+      const page = await context.newPage();
+      page.on('pageerror', (err) => {
+        throw err;
+      });
+      const touches: number[] = [];
+      page.on('websocket', (socket) =>
+        socket.on('framesent', (frame) => {
+          const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString('utf8');
+          if (text.includes('"auth:touch"')) touches.push(Date.now());
+        }),
+      );
+      await page.clock.install({ time: new Date('2026-06-01T09:00:00Z') });
+      await page.goto(address!);
+      await page.waitForSelector('[data-face="setup"]');
+      const reply = await page.evaluate(() =>
+        window.tarno.invoke('auth:setup', {
+          language: 'en',
+          country: 'MA',
+          gym: { name: 'Atlas Gym' },
+          owner: { username: 'nadia', displayName: 'Nadia Alaoui', password: 'Atlas2025x' },
+          recovery: { questions: [{ key: 'motherBirthCity' }, { key: 'firstSchool' }], answers: ['Fès', 'Lycée Descartes'] },
+          sensitiveLock: false,
+          consent: true,
+        }),
+      );
+      expect(reply.ok).toBe(true);
+      toursPredateAccounts(root);
+      await page.reload();
+      await page.waitForSelector('[data-face="ready"]');
+      await pauseClock(page);
+      const before = touches.length;
+      for (let second = 0; second < 120; second += 3) {
+        await page.mouse.click(700, 600);
+        await page.clock.runFor(3_000);
+      }
+      await waitFor(() => touches.length - before >= 3);
+      await roundTrip(page);
+      expect(touches.length - before).toBe(3);
+      await page.clock.resume();
 
-    await page.evaluate(() => {
-      location.hash = '#/__kit';
-    });
-    const field = page.locator('#g-name');
-    await field.click();
-    await page.keyboard.press('Control+K');
-    const input = page.getByRole('combobox', { name: en('nav.commandPalette') });
-    await input.waitFor();
-    expect(await field.inputValue()).toBe('');
-    await input.pressSequentially('adherents');
-    await page.clock.runFor(200);
-    await page.waitForFunction(() => [...document.querySelectorAll('[role="option"]')].some((o) => o.getAttribute('data-entry') === 'page:/members'));
-  });
+      await page.evaluate(() => {
+        location.hash = '#/__kit';
+      });
+      const field = page.locator('#g-name');
+      await field.click();
+      await page.keyboard.press('Control+K');
+      const input = page.getByRole('combobox', { name: en('nav.commandPalette') });
+      await input.waitFor();
+      expect(await field.inputValue()).toBe('');
+      await input.pressSequentially('adherents');
+      await page.clock.runFor(200);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[role="option"]')].some((o) => o.getAttribute('data-entry') === 'page:/members'),
+      );
+    },
+  );
 });

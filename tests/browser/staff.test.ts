@@ -19,7 +19,9 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
   const cardOf = (name: string) => page().locator('[data-staff]', { hasText: name });
 
   async function language(next: Language) {
-    await page().getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') }).click();
+    await page()
+      .getByRole('button', { name: translate(next === 'ar' ? 'fr' : 'ar', 'shell.languageMenu') })
+      .click();
     await page().locator(`[role="menuitem"] [lang="${next}"]`).click();
     await page().waitForFunction((dir) => document.documentElement.dir === dir, next === 'ar' ? 'rtl' : 'ltr');
   }
@@ -37,7 +39,10 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
 
   it('creates a person, suspends door access and keeps a refused phone as typed', async () => {
     await go('#/staff');
-    await page().getByRole('button', { name: fr('staff.new') }).first().click();
+    await page()
+      .getByRole('button', { name: fr('staff.new') })
+      .first()
+      .click();
     const drawer = page().getByRole('dialog');
     await drawer.getByLabel(new RegExp(`^${fr('members.firstName')}`)).fill('nadia');
     await drawer.getByLabel(new RegExp(`^${fr('members.lastName')}`)).fill('alaoui');
@@ -47,12 +52,18 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
     await expect.poll(() => card.locator('[data-access-line]').textContent()).toBe(fr('staff.access.noMethod'));
     // the badge dialog of the access screens opens for the person, as a staff holder
     await card.getByRole('button', { name: fr('rfid.assign') }).click();
-    await page().getByRole('dialog').getByText(fr('rfid.assignTitle', { name: 'Nadia Alaoui' })).waitFor();
+    await page()
+      .getByRole('dialog')
+      .getByText(fr('rfid.assignTitle', { name: 'Nadia Alaoui' }))
+      .waitFor();
     await page().keyboard.press('Escape');
     await expect.poll(() => page().getByRole('dialog').count()).toBe(0);
 
     await card.getByRole('switch', { name: fr('staff.access.title') }).click();
-    await page().getByText(fr('staff.access.suspended', { name: 'Nadia Alaoui' })).first().waitFor();
+    await page()
+      .getByText(fr('staff.access.suspended', { name: 'Nadia Alaoui' }))
+      .first()
+      .waitFor();
     await expect.poll(() => card.locator('[data-access-line]').getAttribute('data-tone')).toBe('warning');
     const colour = await card.locator('[data-access-line]').evaluate((el) => getComputedStyle(el).color);
     expect(colour).not.toBe('rgb(0, 0, 0)');
@@ -72,10 +83,24 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
   });
 
   it('filters trainers, finds by phone and accent-free name, and lists who is inside', async () => {
-    const zineb = await owner.data<{ id: number }>('staff:save', { firstName: 'Zinèb', lastName: 'Éttahiri', isTrainer: true, phone: '0612345678', position: 'Coach boxe' });
-    const former = await owner.data<{ id: number }>('staff:save', { firstName: 'Old', lastName: 'Trainer', isTrainer: true, isActive: false });
+    const zineb = await owner.data<{ id: number }>('staff:save', {
+      firstName: 'Zinèb',
+      lastName: 'Éttahiri',
+      isTrainer: true,
+      phone: '0612345678',
+      position: 'Coach boxe',
+    });
+    const former = await owner.data<{ id: number }>('staff:save', {
+      firstName: 'Old',
+      lastName: 'Trainer',
+      isTrainer: true,
+      isActive: false,
+    });
     await owner.data('rfid:assign', { uid: 'A1B2C3D4', staffId: zineb.id });
-    const entry = await owner.data<{ event: { decision: string } }>('access:check', { uid: 'A1B2C3D4', ...(entranceId ? { entranceId } : {}) });
+    const entry = await owner.data<{ event: { decision: string } }>('access:check', {
+      uid: 'A1B2C3D4',
+      ...(entranceId ? { entranceId } : {}),
+    });
     expect(entry.event.decision).toBe('GRANTED');
 
     await owner.reload();
@@ -87,7 +112,9 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
     expect(await trainers.textContent()).toContain('1');
     await trainers.click();
     await expect.poll(() => page().locator('[data-staff]').count()).toBe(1);
-    await page().getByRole('button', { name: new RegExp(`^${fr('common.active')}`) }).click();
+    await page()
+      .getByRole('button', { name: new RegExp(`^${fr('common.active')}`) })
+      .click();
     await page().getByRole('searchbox').fill('061234');
     await expect.poll(() => page().locator('[data-staff]').count()).toBe(1);
     await page().getByRole('searchbox').fill('zineb ettahiri');
@@ -98,37 +125,60 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
 
     // a former employee's badge is refused, and the report shows the refusal
     await owner.data('rfid:assign', { uid: 'B2C3D4E5', staffId: former.id });
-    const refused = await owner.data<{ event: { decision: string } }>('access:check', { uid: 'B2C3D4E5', ...(entranceId ? { entranceId } : {}) });
+    const refused = await owner.data<{ event: { decision: string } }>('access:check', {
+      uid: 'B2C3D4E5',
+      ...(entranceId ? { entranceId } : {}),
+    });
     expect(refused.event.decision).toBe('DENIED');
-    await page().getByRole('tab', { name: fr('staff.tabs.attendance') }).click();
+    await page()
+      .getByRole('tab', { name: fr('staff.tabs.attendance') })
+      .click();
     const denied = page().locator('.staff-chip[data-tone="danger"]');
     await denied.first().waitFor();
     expect((await denied.first().getAttribute('title'))!.endsWith(fr('enums.accessReason.STAFF_INACTIVE'))).toBe(true);
     await shot('staff-attendance-fr');
 
-    await page().getByRole('tab', { name: new RegExp(fr('staff.tabs.team')) }).click();
+    await page()
+      .getByRole('tab', { name: new RegExp(fr('staff.tabs.team')) })
+      .click();
     const inside = page().locator(`[data-inside="${zineb.id}"]`);
     await inside.getByRole('button', { name: fr('staff.inside.recordExit') }).click();
-    await page().getByText(fr('staff.inside.exitRecorded', { name: 'Zinèb Éttahiri' })).first().waitFor();
+    await page()
+      .getByText(fr('staff.inside.exitRecorded', { name: 'Zinèb Éttahiri' }))
+      .first()
+      .waitFor();
     await expect.poll(() => inside.count()).toBe(0);
   });
 
   it('saves a typed default percentage on the pay tab and opens a coach drawer', async () => {
     await go('#/staff?tab=pay');
-    await page().getByRole('tab', { name: fr('staff.tabs.pay') }).click();
-    await page().getByRole('button', { name: fr('staff.coach.setRate') }).click();
+    await page()
+      .getByRole('tab', { name: fr('staff.tabs.pay') })
+      .click();
+    await page()
+      .getByRole('button', { name: fr('staff.coach.setRate') })
+      .click();
     const field = page().getByRole('textbox', { name: fr('staff.pay.rate') });
     await field.fill('12.345');
     await page().getByText(fr('staff.pay.rateInvalid')).waitFor();
-    const save = page().locator('.staff-default-rate').getByRole('button', { name: fr('common.save') });
+    const save = page()
+      .locator('.staff-default-rate')
+      .getByRole('button', { name: fr('common.save') });
     expect(await save.isDisabled()).toBe(true);
     await field.fill('12,5 %');
     await save.click();
     await expect.poll(() => page().locator('[data-default-rate]').getAttribute('data-default-rate')).toBe('1250');
-    expect(await page().getByRole('button', { name: fr('staff.attendance.next') }).isDisabled()).toBe(true);
+    expect(
+      await page()
+        .getByRole('button', { name: fr('staff.attendance.next') })
+        .isDisabled(),
+    ).toBe(true);
     await shot('staff-pay-fr');
     await page().locator('[data-coach]').first().click();
-    await page().getByRole('dialog').getByRole('tab', { name: fr('staff.coach.tabs.overview') }).waitFor();
+    await page()
+      .getByRole('dialog')
+      .getByRole('tab', { name: fr('staff.coach.tabs.overview') })
+      .waitFor();
     await shot('staff-coach-fr');
     await page().keyboard.press('Escape');
   });
@@ -136,15 +186,23 @@ describe.runIf(BROWSER)('the staff page in a browser', { timeout: 120_000 }, () 
   it('lays out right to left in Arabic with the month arrows turned', async () => {
     await language('ar');
     await go('#/staff');
-    await page().getByRole('tab', { name: translate('ar', 'staff.tabs.attendance') }).click();
-    const arrow = page().getByRole('button', { name: translate('ar', 'staff.attendance.previous') }).locator('svg');
+    await page()
+      .getByRole('tab', { name: translate('ar', 'staff.tabs.attendance') })
+      .click();
+    const arrow = page()
+      .getByRole('button', { name: translate('ar', 'staff.attendance.previous') })
+      .locator('svg');
     const transform = await arrow.evaluate((el) => getComputedStyle(el).transform);
     expect(transform).toMatch(/^matrix\(-1/);
     await shot('staff-attendance-ar');
-    await page().getByRole('tab', { name: new RegExp(translate('ar', 'staff.tabs.team')) }).click();
+    await page()
+      .getByRole('tab', { name: new RegExp(translate('ar', 'staff.tabs.team')) })
+      .click();
     await page().locator('[data-staff]').first().waitFor();
     await shot('staff-team-ar');
-    await page().getByRole('tab', { name: translate('ar', 'staff.tabs.pay') }).click();
+    await page()
+      .getByRole('tab', { name: translate('ar', 'staff.tabs.pay') })
+      .click();
     await page().locator('[data-pay-panel]').waitFor();
     await shot('staff-pay-ar');
     await language('fr');

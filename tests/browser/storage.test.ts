@@ -85,7 +85,9 @@ describe('the data folder of a real run', { timeout: 120_000 }, () => {
 
   it('holds only folders 0700 and files 0600 after setup', () => {
     const entries = entriesOf(root);
-    expect(entries.map((e) => e.name)).toEqual(expect.arrayContaining(['profiles/production/database/tarno.db', 'profiles/production/keys/data.key', 'logs/tarno.log']));
+    expect(entries.map((e) => e.name)).toEqual(
+      expect.arrayContaining(['profiles/production/database/tarno.db', 'profiles/production/keys/data.key', 'logs/tarno.log']),
+    );
     expect(entries.filter((e) => e.mode !== (e.directory ? 0o700 : 0o600))).toEqual([]);
   });
 

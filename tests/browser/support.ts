@@ -231,7 +231,12 @@ export interface AppCopy {
   entry?: string;
 }
 
-export function startApp(root: string, args: string[], env: NodeJS.ProcessEnv = {}, { project = PROJECT, nodeArgs = [], entry = 'index.ts' }: AppCopy = {}): App {
+export function startApp(
+  root: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  { project = PROJECT, nodeArgs = [], entry = 'index.ts' }: AppCopy = {},
+): App {
   const program = entry.endsWith('.ts') ? ['--import', 'tsx', path.join(project, 'main', entry)] : [path.join(project, entry)];
   const child = spawn(process.execPath, [...nodeArgs, ...program, ...args], {
     cwd: project,

@@ -62,7 +62,9 @@ describe.runIf(BROWSER)('the till in a browser', { timeout: 120_000 }, () => {
     const sale = page.locator('[data-sale-dialog]');
     await sale.waitFor();
     await sale.getByRole('radio', { name: /Mensuel/ }).click();
-    await page.waitForFunction(() => /^250([,.]00)?$/.test((document.querySelector('[data-sale-payment] input') as HTMLInputElement | null)?.value ?? ''));
+    await page.waitForFunction(() =>
+      /^250([,.]00)?$/.test((document.querySelector('[data-sale-payment] input') as HTMLInputElement | null)?.value ?? ''),
+    );
     await sale.getByRole('radio', { name: fr('enums.paymentMethod.CASH') }).click();
     await sale.locator('[data-cash-notice="outside"]').waitFor();
     await shot('till-sale-warned-fr');
@@ -102,7 +104,9 @@ describe.runIf(BROWSER)('the till in a browser', { timeout: 120_000 }, () => {
     await difference.waitFor();
     expect(await difference.getAttribute('data-cash-difference')).toBe('40000');
     expect(await difference.locator('bdi').textContent()).toBe(`+400,00${NBSP}MAD`);
-    expect(await closing.locator('[data-cash-explained]').textContent()).toBe(fr('payments.cash.differenceIsOutside', { amount: `400,00${NBSP}MAD` }));
+    expect(await closing.locator('[data-cash-explained]').textContent()).toBe(
+      fr('payments.cash.differenceIsOutside', { amount: `400,00${NBSP}MAD` }),
+    );
     await shot('till-closing-fr');
 
     // The same dialog right to left.
@@ -124,7 +128,10 @@ describe.runIf(BROWSER)('the till in a browser', { timeout: 120_000 }, () => {
     await closing.locator('[data-cash-explained="outside"]').waitFor();
     await page.locator('[data-action="confirm-cash"]').click();
     await closing.waitFor({ state: 'detached' });
-    await page.locator('.kit-toast', { hasText: fr('payments.cash.closedResult', { amount: `+400,00${NBSP}MAD` }) }).first().waitFor();
+    await page
+      .locator('.kit-toast', { hasText: fr('payments.cash.closedResult', { amount: `+400,00${NBSP}MAD` }) })
+      .first()
+      .waitFor();
     const [closed] = await data<Array<{ expectedCents: number; countedCents: number; differenceCents: number }>>('cash:list');
     expect(closed).toMatchObject({ expectedCents: 135_500, countedCents: 175_500, differenceCents: 40_000 });
 

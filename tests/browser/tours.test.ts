@@ -112,11 +112,18 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
       typeof role === 'string'
         ? (await owner.data<Array<{ id: number; code: string }>>('roles:list')).find((r) => r.code === role)!.id
         : (await owner.data<{ id: number }>('roles:save', { name, permissions: role })).id;
-    const made = await owner.data<{ temporaryPassword: string }>('users:create', { username: name.toLowerCase(), displayName: name, roleId, language: 'en' });
+    const made = await owner.data<{ temporaryPassword: string }>('users:create', {
+      username: name.toLowerCase(),
+      displayName: name,
+      roleId,
+      language: 'en',
+    });
     expect((await owner.invoke('auth:logout')).ok).toBe(true);
     expect((await owner.invoke('auth:login', { username: name.toLowerCase(), password: made.temporaryPassword })).ok).toBe(true);
     if (options.changePassword !== false) {
-      expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: `${name}-pass-42` })).ok).toBe(true);
+      expect(
+        (await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: `${name}-pass-42` })).ok,
+      ).toBe(true);
     }
     if (options.dismissIntro) expect((await owner.invoke('onboarding:record', { outcome: 'DISMISSED' })).ok).toBe(true);
     // While the password must change, the frame asks nothing about the intro.
@@ -150,7 +157,13 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
           const r = document.querySelector(`[data-tour="${anchor}"]`)?.getBoundingClientRect();
           if (!r) continue;
           const close = (a: number, b: number) => Math.abs(a - b) < 1.5;
-          if (close(spot.top, Math.max(0, r.top - 6)) && close(spot.left, Math.max(0, r.left - 6)) && close(spot.bottom, Math.min(innerHeight, r.bottom + 6)) && close(spot.right, Math.min(innerWidth, r.right + 6))) return anchor;
+          if (
+            close(spot.top, Math.max(0, r.top - 6)) &&
+            close(spot.left, Math.max(0, r.left - 6)) &&
+            close(spot.bottom, Math.min(innerHeight, r.bottom + 6)) &&
+            close(spot.right, Math.min(innerWidth, r.right + 6))
+          )
+            return anchor;
         }
         return 'other';
       }, candidates);
@@ -161,8 +174,18 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
       // What was on screen, for a failure seen only now and then in CI.
       const seen = await page.evaluate((anchors) => {
         const spot = document.querySelector<HTMLElement>('[data-tour-spotlight]');
-        const boxes = anchors.map((anchor) => [anchor, document.querySelectorAll(`[data-tour="${anchor}"]`).length, document.querySelector(`[data-tour="${anchor}"]`)?.getBoundingClientRect().toJSON()]);
-        return { hash: location.hash, viewport: [innerWidth, innerHeight], spot: spot?.getBoundingClientRect().toJSON(), style: spot?.style.cssText, boxes };
+        const boxes = anchors.map((anchor) => [
+          anchor,
+          document.querySelectorAll(`[data-tour="${anchor}"]`).length,
+          document.querySelector(`[data-tour="${anchor}"]`)?.getBoundingClientRect().toJSON(),
+        ]);
+        return {
+          hash: location.hash,
+          viewport: [innerWidth, innerHeight],
+          spot: spot?.getBoundingClientRect().toJSON(),
+          style: spot?.style.cssText,
+          boxes,
+        };
       }, candidates);
       await shot('spotlight-mismatch');
       throw new Error(`the spotlight shows none of ${candidates.join(', ')}: ${JSON.stringify(seen)}`, { cause: error });
@@ -190,7 +213,8 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
           ws.on('framereceived', (frame) => {
             try {
               const parsed = JSON.parse(String(frame.payload)) as { t?: string; id?: number; envelope?: { ok: boolean } };
-              if (parsed.t === 'reply' && typeof parsed.id === 'number' && calls.has(parsed.id)) answers.push({ channel: calls.get(parsed.id)!, ok: parsed.envelope?.ok === true });
+              if (parsed.t === 'reply' && typeof parsed.id === 'number' && calls.has(parsed.id))
+                answers.push({ channel: calls.get(parsed.id)!, ok: parsed.envelope?.ok === true });
             } catch {
               // not a reply
             }
@@ -218,7 +242,9 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     await page.click('[data-tour-next]');
     await shownStep('dashboard');
     expect(await page.evaluate(() => location.hash)).toBe('#/');
-    expect(['dashboard-kpis', 'getting-started', 'page-header']).toContain(await spotlighted(['dashboard-kpis', 'getting-started', 'page-header']));
+    expect(['dashboard-kpis', 'getting-started', 'page-header']).toContain(
+      await spotlighted(['dashboard-kpis', 'getting-started', 'page-header']),
+    );
     expect(await page.locator('.tour-backdrop.is-dimmed').count()).toBe(0);
     expect(await page.locator('[data-tour-previous]').count()).toBe(1);
     // The card takes the pointer even when a dialog elsewhere has switched it off for the body.
@@ -344,7 +370,9 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
 
     await page.locator('[data-tour="help-button"] .tour-help__main').click();
     await shownStep('welcome');
-    expect(await page.locator('[data-tour-progress]').textContent()).toBe(translate('ar', 'tour.common.progress', { current: 1, total: 9 }));
+    expect(await page.locator('[data-tour-progress]').textContent()).toBe(
+      translate('ar', 'tour.common.progress', { current: 1, total: 9 }),
+    );
     await shot('tour-welcome-ar');
     await page.keyboard.press('ArrowLeft');
     await shownStep('dashboard');
@@ -361,10 +389,11 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
     await shot('tour-members-ar');
 
     // Tab goes round the card's buttons only.
-    const focused = () => page.evaluate(() => {
-      const element = document.activeElement as HTMLElement | null;
-      return element?.closest('[data-tour-card]') ? element.outerHTML.slice(0, 60) : 'outside';
-    });
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element?.closest('[data-tour-card]') ? element.outerHTML.slice(0, 60) : 'outside';
+      });
     const round: string[] = [];
     for (let i = 0; i < 5; i += 1) {
       await page.keyboard.press('Tab');
@@ -436,7 +465,10 @@ describe.runIf(BROWSER)('the guided tours in a browser', { timeout: 240_000 }, (
           const box = element?.getBoundingClientRect();
           return !!box && box.width > 0 && box.height > 0;
         }, anchor)
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       if (!shown) missing.push(`${anchor} on ${route}`);
     }
     expect(missing).toEqual([]);

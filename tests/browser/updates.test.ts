@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { translate, type Language } from '../../shared/i18n';
 import packageJson from '../../package.json';
-import { loopbackCertificate, makeMakerKey, manifestFor, signManifest, startFeedServer, type TestServer } from '../../main/updates/testSupport';
+import {
+  loopbackCertificate,
+  makeMakerKey,
+  manifestFor,
+  signManifest,
+  startFeedServer,
+  type TestServer,
+} from '../../main/updates/testSupport';
 import { startOwnerApp, type OwnerApp } from './ownerApp';
 import { ADDRESS_LINE, BROWSER, chooserFolder, closeToasts, pauseClock, startApp, tempDir, type App } from './support';
 
@@ -36,7 +43,9 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
 
   // The installer stand-in: a script that writes the arguments it was started with.
   function installer(version: string): Buffer {
-    return Buffer.from(`#!/bin/sh\n# Kavro ${version}\nprintf '%s ' "$@" > "${launched()}.tmp" && mv "${launched()}.tmp" "${launched()}"\n${'#'.repeat(300_000)}\n`);
+    return Buffer.from(
+      `#!/bin/sh\n# Kavro ${version}\nprintf '%s ' "$@" > "${launched()}.tmp" && mv "${launched()}.tmp" "${launched()}"\n${'#'.repeat(300_000)}\n`,
+    );
   }
 
   function publish(version: string, notes?: string, body: Buffer = installer(version)) {
@@ -77,7 +86,9 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     const db = new Database(path.join(owner.root, 'profiles', 'production', 'database', 'tarno.db'));
     try {
       db.pragma('busy_timeout = 5000');
-      db.prepare('INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(`meta.${key}`, value, new Date().toISOString());
+      db.prepare(
+        'INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ).run(`meta.${key}`, value, new Date().toISOString());
     } finally {
       db.close();
     }
@@ -127,7 +138,10 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     expect(await box.textContent()).toContain('01/12/2026');
     await shot('updates-available-fr');
 
-    for (const [language, notes] of [['en', 'Fixes'], ['ar', 'Corrections']] as const) {
+    for (const [language, notes] of [
+      ['en', 'Fixes'],
+      ['ar', 'Corrections'],
+    ] as const) {
       await setLanguage(language);
       await go('#/updates');
       await page.locator('[data-update-available="1.1.0"] [data-release-notes]', { hasText: notes }).waitFor();
@@ -266,7 +280,10 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     expect(await page.locator('.kit-callout', { hasText: notInstalled }).count()).toBe(1);
 
     // A start after an installation of the running version.
-    writeMeta('update.pending', JSON.stringify({ targetVersion: CURRENT, fromVersion: '0.0.9', at: new Date().toISOString(), backup: null }));
+    writeMeta(
+      'update.pending',
+      JSON.stringify({ targetVersion: CURRENT, fromVersion: '0.0.9', at: new Date().toISOString(), backup: null }),
+    );
     await restart();
     const installed = fr('updateFlow.installedToast', { version: CURRENT });
     await toast(installed);
@@ -361,7 +378,12 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     await closeToasts(page);
     const roles = await data<Array<{ id: number; code: string | null }>>('roles:list');
     const desk = roles.find((r) => r.code === 'RECEPTIONIST')!;
-    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'nadia', displayName: 'Nadia', roleId: desk.id, language: 'fr' });
+    const made = await data<{ temporaryPassword: string }>('users:create', {
+      username: 'nadia',
+      displayName: 'Nadia',
+      roleId: desk.id,
+      language: 'fr',
+    });
     expect((await invoke('auth:logout')).ok).toBe(true);
     expect((await invoke('auth:login', { username: 'nadia', password: made.temporaryPassword })).ok).toBe(true);
     expect((await invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Desk-pass-42' })).ok).toBe(true);
@@ -437,7 +459,9 @@ describe.runIf(BROWSER)('the update screens in a browser', { timeout: 240_000 },
     await card.locator('[data-update-verified="1.3.0"]').waitFor();
     expect(await card.textContent()).toContain(`${CURRENT} → 1.3.0`);
     await card.getByRole('button', { name: fr('updates.install') }).click();
-    const confirm = page.getByRole('alertdialog', { name: fr('updates.confirmTitle', { version: '1.3.0' }) }).or(page.getByRole('dialog', { name: fr('updates.confirmTitle', { version: '1.3.0' }) }));
+    const confirm = page
+      .getByRole('alertdialog', { name: fr('updates.confirmTitle', { version: '1.3.0' }) })
+      .or(page.getByRole('dialog', { name: fr('updates.confirmTitle', { version: '1.3.0' }) }));
     await confirm.waitFor();
     expect(await confirm.textContent()).toContain(fr('updates.confirmBody'));
     await shot('updates-offline-confirm-fr');

@@ -37,11 +37,32 @@ describe.runIf(BROWSER)('the vending page in a browser', { timeout: 90_000 }, ()
     fs.mkdirSync(SHOTS, { recursive: true });
     owner = await startOwnerApp('kavro-vending-e2e-', { language: 'fr' });
     page = owner.page;
-    const water = await data<{ id: number }>('inventory:saveProduct', { name: 'Eau minérale 50 cl', purchasePriceCents: 300, salePriceCents: 500, openingStock: 30 });
-    const bar = await data<{ id: number }>('inventory:saveProduct', { name: 'Barre protéinée', purchasePriceCents: 700, salePriceCents: 1_500, openingStock: 10 });
-    const hall = await data<{ id: number }>('vending:saveMachine', { name: 'Hall d’entrée', code: 'hall-1', kind: 'WATER', placement: 'Accueil' });
+    const water = await data<{ id: number }>('inventory:saveProduct', {
+      name: 'Eau minérale 50 cl',
+      purchasePriceCents: 300,
+      salePriceCents: 500,
+      openingStock: 30,
+    });
+    const bar = await data<{ id: number }>('inventory:saveProduct', {
+      name: 'Barre protéinée',
+      purchasePriceCents: 700,
+      salePriceCents: 1_500,
+      openingStock: 10,
+    });
+    const hall = await data<{ id: number }>('vending:saveMachine', {
+      name: 'Hall d’entrée',
+      code: 'hall-1',
+      kind: 'WATER',
+      placement: 'Accueil',
+    });
     await data('vending:saveMachine', { name: 'Café vestiaires', code: 'CAFE-2', kind: 'COFFEE' });
-    let machine = await data<{ slots: Array<{ id: number; slotCode: string }> }>('vending:saveSlot', { machineId: hall.id, slotCode: 'a1', productId: water.id, capacity: 10, priceCents: 500 });
+    let machine = await data<{ slots: Array<{ id: number; slotCode: string }> }>('vending:saveSlot', {
+      machineId: hall.id,
+      slotCode: 'a1',
+      productId: water.id,
+      capacity: 10,
+      priceCents: 500,
+    });
     machine = await data('vending:saveSlot', { machineId: hall.id, slotCode: 'A2', productId: bar.id, capacity: 8, priceCents: 1_500 });
     await data('vending:saveSlot', { machineId: hall.id, slotCode: 'B1', capacity: 6, priceCents: 0 });
     slotId = machine.slots.find((s) => s.slotCode === 'A1')!.id;
@@ -62,7 +83,10 @@ describe.runIf(BROWSER)('the vending page in a browser', { timeout: 90_000 }, ()
     await page.locator('.vend-card', { hasText: 'Hall d’entrée' }).click();
     await drawer().waitFor();
     await shot('vending-drawer-fr');
-    await page.locator('[data-slot="A1"]').getByRole('button', { name: fr('vending.refill') }).click();
+    await page
+      .locator('[data-slot="A1"]')
+      .getByRole('button', { name: fr('vending.refill') })
+      .click();
     const dialog = page.getByRole('dialog', { name: fr('vending.refillTitle', { slot: 'A1', product: 'Eau minérale 50 cl' }) });
     await dialog.waitFor();
     expect(await dialog.locator('#vend-refill-qty').inputValue()).toBe('3');
@@ -84,7 +108,10 @@ describe.runIf(BROWSER)('the vending page in a browser', { timeout: 90_000 }, ()
     expect(await simulated.evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
     expect(await page.locator('.vend-line[data-source="MANUAL"]').evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
     expect((await data<{ totalCents: number; count: number }>('vending:summary', { from: '2000-01-01', to: '2100-01-01' })).count).toBe(1);
-    await drawer().getByRole('button', { name: fr('common.close') }).first().click();
+    await drawer()
+      .getByRole('button', { name: fr('common.close') })
+      .first()
+      .click();
     await drawer().waitFor({ state: 'detached' });
     expect(await periodTotal()).toBe(total);
     expect(await page.locator('.vend-card', { hasText: 'Hall d’entrée' }).locator('.vend-card__sales').innerText()).toBe(card);
@@ -104,17 +131,30 @@ describe.runIf(BROWSER)('the vending page in a browser', { timeout: 90_000 }, ()
     await page.locator('.vend-card', { hasText: 'Hall d’entrée' }).click();
     await drawer().waitFor();
     await shot('vending-drawer-ar');
-    await drawer().getByRole('button', { name: translate('ar', 'common.close') }).first().click();
+    await drawer()
+      .getByRole('button', { name: translate('ar', 'common.close') })
+      .first()
+      .click();
     await drawer().waitFor({ state: 'detached' });
     await language('fr');
   });
 
   it('offers no simulation to a manager without devices.manage', async () => {
-    const role = await data<{ id: number }>('roles:save', { name: 'Distributeurs', permissions: ['vending.view', 'vending.manage', 'inventory.view'] });
-    const made = await data<{ temporaryPassword: string }>('users:create', { username: 'samir', displayName: 'Samir', roleId: role.id, language: 'fr' });
+    const role = await data<{ id: number }>('roles:save', {
+      name: 'Distributeurs',
+      permissions: ['vending.view', 'vending.manage', 'inventory.view'],
+    });
+    const made = await data<{ temporaryPassword: string }>('users:create', {
+      username: 'samir',
+      displayName: 'Samir',
+      roleId: role.id,
+      language: 'fr',
+    });
     expect((await owner.invoke('auth:logout')).ok).toBe(true);
     expect((await owner.invoke('auth:login', { username: 'samir', password: made.temporaryPassword })).ok).toBe(true);
-    expect((await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Vending-pass-42' })).ok).toBe(true);
+    expect(
+      (await owner.invoke('auth:changePassword', { currentPassword: made.temporaryPassword, newPassword: 'Vending-pass-42' })).ok,
+    ).toBe(true);
     await owner.reload();
     const dialog = page.getByRole('dialog');
     if (await dialog.count()) {

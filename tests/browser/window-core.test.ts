@@ -259,7 +259,7 @@ describe('theme, scale, direction and brand', () => {
     expect(seen).toEqual({ theme: 'dark', scheme: 'dark', background: 'rgb(14, 15, 17)', zoom: '1.1' });
   });
 
-  it('takes each user\'s own scale on sign-in', async () => {
+  it("takes each user's own scale on sign-in", async () => {
     const svc = await startService(appDir, { 'kavro.uiScale.last': 'xs', 'kavro.uiScale.user.5': 'xl' }, { session: user(5, []) });
     const page = await open(svc);
     expect(await face(page)).toBe('ready');
@@ -290,7 +290,7 @@ describe('theme, scale, direction and brand', () => {
     expect(await page.textContent('nav a[href="#/members"]')).toBe(translate('ar', 'nav.members'));
   });
 
-  it('switches to the user\'s own language on sign-in and stores it for the next start', async () => {
+  it("switches to the user's own language on sign-in and stores it for the next start", async () => {
     const svc = await startService(appDir, {}, { session: user(5, ['members.view'], 'ar') });
     const page = await open(svc);
     expect(await face(page)).toBe('ready');
@@ -305,7 +305,12 @@ describe('theme, scale, direction and brand', () => {
     const answered = new Promise<void>((resolve) => (release = resolve));
     svc.answer('auth:status', async () => {
       await answered;
-      return { needsSetup: false, session: null, language: 'fr', brand: { customColors: false, customPrimary: '#F26A1B', customSecondary: null } };
+      return {
+        needsSetup: false,
+        session: null,
+        language: 'fr',
+        brand: { customColors: false, customPrimary: '#F26A1B', customSecondary: null },
+      };
     });
     const page = await open(svc);
     await page.waitForSelector('[data-face="splash"]');
@@ -436,30 +441,41 @@ describe('the call client in the page', () => {
 
 describe('the scan gate in the page', () => {
   async function gate(page: Page, pathname = '/members'): Promise<boolean> {
-    return page.evaluate((p) => (window as unknown as { probe: { scanMayOpenProfile(p: string): boolean } }).probe.scanMayOpenProfile(p), pathname);
+    return page.evaluate(
+      (p) => (window as unknown as { probe: { scanMayOpenProfile(p: string): boolean } }).probe.scanMayOpenProfile(p),
+      pathname,
+    );
   }
 
-  it.each([['dialog'], ['alert'], ['popover'], ['menu'], ['tooltip']])('closes while a kit %s is open, and opens again after', async (kind) => {
-    const svc = await startService(probeDir);
-    svc.answer('members:list', () => ({}));
-    svc.answer('members:get', () => ({}));
-    svc.answer('memberships:list', () => ({}));
-    const page = await open(svc);
-    await page.waitForSelector('[data-probe="open-dialog"]');
-    expect(await gate(page)).toBe(true);
-    await page.click(`[data-probe="open-${kind}"]`);
-    await page.waitForFunction(
-      () => document.querySelector('[role="dialog"],[role="alertdialog"],[role="menu"],[role="tooltip"],[data-radix-popper-content-wrapper]') !== null,
-    );
-    expect(await gate(page)).toBe(false);
-    await page.keyboard.press('Escape');
-    // The pointer left over the tooltip's trigger would open it again on a slow machine.
-    await page.mouse.move(0, 0);
-    await page.evaluate(() => (document.querySelector('[data-probe="close-all"]') as HTMLButtonElement).click());
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.waitForFunction(() => document.querySelector('[role="dialog"],[role="alertdialog"],[role="menu"],[role="tooltip"]') === null);
-    expect(await gate(page)).toBe(true);
-  });
+  it.each([['dialog'], ['alert'], ['popover'], ['menu'], ['tooltip']])(
+    'closes while a kit %s is open, and opens again after',
+    async (kind) => {
+      const svc = await startService(probeDir);
+      svc.answer('members:list', () => ({}));
+      svc.answer('members:get', () => ({}));
+      svc.answer('memberships:list', () => ({}));
+      const page = await open(svc);
+      await page.waitForSelector('[data-probe="open-dialog"]');
+      expect(await gate(page)).toBe(true);
+      await page.click(`[data-probe="open-${kind}"]`);
+      await page.waitForFunction(
+        () =>
+          document.querySelector(
+            '[role="dialog"],[role="alertdialog"],[role="menu"],[role="tooltip"],[data-radix-popper-content-wrapper]',
+          ) !== null,
+      );
+      expect(await gate(page)).toBe(false);
+      await page.keyboard.press('Escape');
+      // The pointer left over the tooltip's trigger would open it again on a slow machine.
+      await page.mouse.move(0, 0);
+      await page.evaluate(() => (document.querySelector('[data-probe="close-all"]') as HTMLButtonElement).click());
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.waitForFunction(
+        () => document.querySelector('[role="dialog"],[role="alertdialog"],[role="menu"],[role="tooltip"]') === null,
+      );
+      expect(await gate(page)).toBe(true);
+    },
+  );
 
   it('follows focused and filled fields, except those marked as badge targets', async () => {
     const svc = await startService(probeDir);

@@ -33,7 +33,12 @@ export interface WindowService {
 
 export async function buildDevWindow(): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kavro-devwindow-'));
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), mode: 'development', logLevel: 'silent', build: { outDir: dir, emptyOutDir: true, minify: false } });
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    mode: 'development',
+    logLevel: 'silent',
+    build: { outDir: dir, emptyOutDir: true, minify: false },
+  });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -140,7 +145,12 @@ export async function startWindowService(staticDir: string, start: StartOptions)
     ...(start.settings ?? {}),
   };
   service.answer('app:info', () => ({ version: '0.1.0', profile: 'production' }));
-  service.answer('auth:status', () => ({ needsSetup: false, session: start.session, language: start.language ?? 'fr', brand: settings.branding }));
+  service.answer('auth:status', () => ({
+    needsSetup: false,
+    session: start.session,
+    language: start.language ?? 'fr',
+    brand: settings.branding,
+  }));
   service.answer('app:capabilities', () => ({ profile: 'production', modules: start.modules ?? ALL_MODULES }));
   service.answer('settings:logo', () => null);
   service.answer('settings:get', () => settings);

@@ -19,11 +19,31 @@ export function makeCertificate(commonName: string): TestCertificate {
     const certFile = path.join(dir, 'cert.pem');
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', `/CN=${commonName}`],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '2',
+        '-subj',
+        `/CN=${commonName}`,
+      ],
       { stdio: 'pipe' },
     );
     const line = execFileSync('openssl', ['x509', '-in', certFile, '-noout', '-fingerprint', '-sha256'], { encoding: 'utf8' });
-    const fingerprint = line.slice(line.indexOf('=') + 1).trim().replace(/:/g, '').toUpperCase();
+    const fingerprint = line
+      .slice(line.indexOf('=') + 1)
+      .trim()
+      .replace(/:/g, '')
+      .toUpperCase();
     if (!/^[0-9A-F]{64}$/.test(fingerprint)) throw new Error(`Unexpected openssl fingerprint line: ${line}`);
     return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8'), fingerprint, commonName };
   } finally {

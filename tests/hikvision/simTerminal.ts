@@ -100,9 +100,22 @@ export const SIM_FACE = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Bu
 export const SIM_TEMPLATE = Buffer.alloc(600, 0x5a).toString('base64');
 
 const FORBIDDEN_PERSON_KEYS = new Set(
-  ['faceURL', 'faceData', 'modelData', 'picData', 'picURL', 'pictureURL', 'fingerData', 'fingerPrintData', 'irisData', 'cardNo', 'CardInfo', 'localPassword', 'FaceDataRecord', 'FingerPrintCfg'].map((k) =>
-    k.toLowerCase(),
-  ),
+  [
+    'faceURL',
+    'faceData',
+    'modelData',
+    'picData',
+    'picURL',
+    'pictureURL',
+    'fingerData',
+    'fingerPrintData',
+    'irisData',
+    'cardNo',
+    'CardInfo',
+    'localPassword',
+    'FaceDataRecord',
+    'FingerPrintCfg',
+  ].map((k) => k.toLowerCase()),
 );
 
 function pad(n: number): string {
@@ -112,7 +125,16 @@ function pad(n: number): string {
 /** Local wall time and UTC offset of an instant in a time zone, as a terminal shows it. */
 export function zonedTime(ms: number, timeZone: string): { local: string; offsetMinutes: number } {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
       .formatToParts(new Date(ms))
       .map((p) => [p.type, p.value]),
   );
@@ -171,7 +193,14 @@ export class SimTerminal {
   driftSeconds = 0;
   // How the clock's offset is written: "+00:00", "Z" or nothing at all.
   offsetStyle: 'colon' | 'z' | 'none' = 'colon';
-  identity = { model: SIM_MODEL, firmwareVersion: SIM_FIRMWARE, serialNumber: SIM_SERIAL, firmwareReleasedDate: 'build 250101', deviceType: 'ACS', subDeviceType: 'accessControlTerminal' };
+  identity = {
+    model: SIM_MODEL,
+    firmwareVersion: SIM_FIRMWARE,
+    serialNumber: SIM_SERIAL,
+    firmwareReleasedDate: 'build 250101',
+    deviceType: 'ACS',
+    subDeviceType: 'accessControlTerminal',
+  };
   readonly persons = new Map<string, SimPerson>();
   readonly cards = new Map<string, SimCard>();
   readonly fingers = new Map<string, { employeeNo: string; fingerNo: number; template: string; authenticated: boolean }>();
@@ -233,7 +262,17 @@ export class SimTerminal {
     this.username = options.username ?? 'admin';
     this.password = options.password ?? 'Terminal-Pass1';
     this.timeZone = options.timeZone ?? 'Africa/Casablanca';
-    this.auth = { mode: 'digest', algorithms: ['MD5'], separateHeaders: false, qop: 'auth', userhash: false, stale: 'never', lockAfter: null, nonceUses: Number.POSITIVE_INFINITY, ...options.auth };
+    this.auth = {
+      mode: 'digest',
+      algorithms: ['MD5'],
+      separateHeaders: false,
+      qop: 'auth',
+      userhash: false,
+      stale: 'never',
+      lockAfter: null,
+      nonceUses: Number.POSITIVE_INFINITY,
+      ...options.auth,
+    };
   }
 
   static async start(options: SimOptions = {}): Promise<SimTerminal> {
@@ -368,7 +407,10 @@ export class SimTerminal {
       } catch (error) {
         answer = { status: 500, type: 'text/plain', body: `simulator fault: ${(error as Error).message}` };
       }
-      const lost = this.auth.mode === 'none' || record.authorization !== null ? this.lostAnswers.find((l) => l.path === path || l.path === path.split('?')[0]) : undefined;
+      const lost =
+        this.auth.mode === 'none' || record.authorization !== null
+          ? this.lostAnswers.find((l) => l.path === path || l.path === path.split('?')[0])
+          : undefined;
       if (lost) {
         lost.times -= 1;
         if (lost.times <= 0) this.lostAnswers.splice(this.lostAnswers.indexOf(lost), 1);
@@ -432,7 +474,11 @@ export class SimTerminal {
         res.write('<?xml version="1.0"?><Time><localTime>');
         return true;
       case 'truncatedXml':
-        this.send(res, { status: 200, type: 'application/xml', body: '<?xml version="1.0"?><DeviceInfo><model>DS-K1T321MFWX</model><firmwareVersion>V3' });
+        this.send(res, {
+          status: 200,
+          type: 'application/xml',
+          body: '<?xml version="1.0"?><DeviceInfo><model>DS-K1T321MFWX</model><firmwareVersion>V3',
+        });
         return true;
       case 'html200':
         this.send(res, { status: 200, type: 'text/html', body: '<!DOCTYPE html><html><body><h1>Login</h1></body></html>' });
@@ -518,7 +564,12 @@ export class SimTerminal {
     if (algorithm === undefined) return this.unauthorized(true);
     if (parts.uri !== record.path) return this.unauthorized(false);
     if (this.auth.qop !== 'none' && !this.auth.qop.split(',').includes(parts.qop ?? '')) return this.unauthorized(false);
-    const verdict = verifyDigest(parts, { username: this.username, password: this.password, realm: REALM, method: record.method, body: record.body }, nonce, algorithm);
+    const verdict = verifyDigest(
+      parts,
+      { username: this.username, password: this.password, realm: REALM, method: record.method, body: record.body },
+      nonce,
+      algorithm,
+    );
     if (verdict !== 'ok') {
       this.failedLogins += 1;
       return this.unauthorized(false, this.userCheck(locked()));
@@ -549,7 +600,8 @@ export class SimTerminal {
   private send(res: http.ServerResponse, answer: Answer): void {
     if (res.destroyed) return;
     const headers: Record<string, string | string[]> = { ...answer.headers };
-    const body = answer.body === undefined ? Buffer.alloc(0) : typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+    const body =
+      answer.body === undefined ? Buffer.alloc(0) : typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
     if (answer.type) headers['Content-Type'] = answer.type;
     headers['Content-Length'] = String(body.length);
     res.writeHead(answer.status, headers);
@@ -593,11 +645,24 @@ export class SimTerminal {
       case 'GET /ISAPI/AccessControl/capabilities':
         return this.xml('AccessControl', this.acsFlags.map((flag) => `<${flag}>true</${flag}>`).join(''));
       case 'GET /ISAPI/AccessControl/UserInfo/capabilities':
-        return this.json({ UserInfo: { supportFunction: { '@opt': 'post,delete,put,get,setUp' }, maxRecordNum: 3000, employeeNo: { '@min': 1, '@max': 32 } } });
+        return this.json({
+          UserInfo: { supportFunction: { '@opt': 'post,delete,put,get,setUp' }, maxRecordNum: 3000, employeeNo: { '@min': 1, '@max': 32 } },
+        });
       case 'GET /ISAPI/AccessControl/CardInfo/capabilities':
-        return this.json({ CardInfo: { supportFunction: { '@opt': 'post,delete,put,get,setUp' }, maxRecordNum: 5000, cardNo: { '@min': 1, '@max': 20 } } });
+        return this.json({
+          CardInfo: { supportFunction: { '@opt': 'post,delete,put,get,setUp' }, maxRecordNum: 5000, cardNo: { '@min': 1, '@max': 20 } },
+        });
       case 'GET /ISAPI/AccessControl/AcsEvent/capabilities':
-        return this.json({ AcsEvent: { AcsEventCond: { searchID: { '@min': 1, '@max': 36 }, maxResults: { '@min': 1, '@max': 30 }, beginSerialNo: { '@min': 1 }, picEnable: { '@opt': [true, false] } } } });
+        return this.json({
+          AcsEvent: {
+            AcsEventCond: {
+              searchID: { '@min': 1, '@max': 36 },
+              maxResults: { '@min': 1, '@max': 30 },
+              beginSerialNo: { '@min': 1 },
+              picEnable: { '@opt': [true, false] },
+            },
+          },
+        });
       case 'GET /ISAPI/Intelligent/FDLib/capabilities':
         return this.json({ supportFDFunction: { '@opt': 'post,delete,put,get,setUp' }, FDRecordDataMaxNum: 1500 });
       case 'GET /ISAPI/AccessControl/RemoteControl/door/capabilities':
@@ -650,7 +715,10 @@ export class SimTerminal {
       case 'POST /ISAPI/AccessControl/CaptureFingerPrint': {
         const finger = /<fingerNo>(\d+)<\/fingerNo>/.exec(record.body.toString('utf8'))?.[1] ?? '1';
         const template = this.captures.fingers.shift() ?? SIM_TEMPLATE;
-        return this.xml('CaptureFingerPrint', `<fingerData>${template}</fingerData><fingerNo>${finger}</fingerNo><fingerPrintQuality>82</fingerPrintQuality>`);
+        return this.xml(
+          'CaptureFingerPrint',
+          `<fingerData>${template}</fingerData><fingerNo>${finger}</fingerNo><fingerPrintQuality>82</fingerPrintQuality>`,
+        );
       }
       case 'GET /ISAPI/AccessControl/CaptureFaceData/capabilities':
         return this.xml('CaptureFaceDataCond', '<captureInfrared opt="true,false"/><dataType opt="url,binary"/>');
@@ -662,9 +730,19 @@ export class SimTerminal {
         const cfg = this.bodyJson(record).FingerPrintCfg as { employeeNo: string; fingerPrintID: number; fingerData: string };
         const received = this.fingerprintRecvStatus;
         if (received === 1) {
-          this.fingers.set(`${cfg.employeeNo}:${cfg.fingerPrintID}`, { employeeNo: cfg.employeeNo, fingerNo: cfg.fingerPrintID, template: cfg.fingerData, authenticated: record.authorization !== null });
+          this.fingers.set(`${cfg.employeeNo}:${cfg.fingerPrintID}`, {
+            employeeNo: cfg.employeeNo,
+            fingerNo: cfg.fingerPrintID,
+            template: cfg.fingerData,
+            authenticated: record.authorization !== null,
+          });
         }
-        const status = { FingerPrintStatus: { status: 'success', StatusList: [{ id: 1, cardReaderRecvStatus: received, errorMsg: received === 1 ? 'success' : 'failed' }] } };
+        const status = {
+          FingerPrintStatus: {
+            status: 'success',
+            StatusList: [{ id: 1, cardReaderRecvStatus: received, errorMsg: received === 1 ? 'success' : 'failed' }],
+          },
+        };
         if (bare.endsWith('Download')) {
           this.downloadPending = this.progressZeros;
           return this.json(okStatus());
@@ -674,10 +752,13 @@ export class SimTerminal {
       case 'GET /ISAPI/AccessControl/FingerPrintProgress': {
         const done = this.downloadPending <= 0;
         this.downloadPending -= 1;
-        return this.json({ FingerPrintStatus: { totalStatus: done ? 1 : 0, StatusList: [{ id: 1, cardReaderRecvStatus: done ? 1 : 0, errorMsg: '' }] } });
+        return this.json({
+          FingerPrintStatus: { totalStatus: done ? 1 : 0, StatusList: [{ id: 1, cardReaderRecvStatus: done ? 1 : 0, errorMsg: '' }] },
+        });
       }
       case 'PUT /ISAPI/AccessControl/FingerPrint/Delete': {
-        const detail = (this.bodyJson(record).FingerPrintDelete as { EmployeeNoDetail: { employeeNo: string; fingerPrintID: number[] } }).EmployeeNoDetail;
+        const detail = (this.bodyJson(record).FingerPrintDelete as { EmployeeNoDetail: { employeeNo: string; fingerPrintID: number[] } })
+          .EmployeeNoDetail;
         const count = this.fingerCount(detail.employeeNo);
         for (const finger of detail.fingerPrintID) this.fingers.delete(`${detail.employeeNo}:${finger}`);
         if (this.fingerprintCountLag > 0) this.lagging.set(detail.employeeNo, { count, reads: this.fingerprintCountLag });
@@ -692,9 +773,17 @@ export class SimTerminal {
         return { status: 200, type: 'image/jpeg', body: SIM_FACE };
     }
     if (method === 'PUT' && /^\/ISAPI\/AccessControl\/RemoteControl\/door\/\d+$/.test(path)) {
-      if (!/<cmd>open<\/cmd>/.test(record.body.toString('utf8'))) return this.xml('ResponseStatus', '<statusCode>6</statusCode><statusString>Invalid Content</statusString><subStatusCode>badXmlContent</subStatusCode>', 400);
+      if (!/<cmd>open<\/cmd>/.test(record.body.toString('utf8')))
+        return this.xml(
+          'ResponseStatus',
+          '<statusCode>6</statusCode><statusString>Invalid Content</statusString><subStatusCode>badXmlContent</subStatusCode>',
+          400,
+        );
       this.doorOpens += 1;
-      return this.xml('ResponseStatus', '<requestURL>' + path + '</requestURL><statusCode>1</statusCode><statusString>OK</statusString><subStatusCode>ok</subStatusCode>');
+      return this.xml(
+        'ResponseStatus',
+        '<requestURL>' + path + '</requestURL><statusCode>1</statusCode><statusString>OK</statusString><subStatusCode>ok</subStatusCode>',
+      );
     }
     return { status: 404 };
   }
@@ -756,9 +845,19 @@ export class SimTerminal {
     const cond = (this.bodyJson(record).CardInfoSearchCond ?? {}) as Record<string, unknown>;
     const cardNos = ((cond.CardNoList ?? []) as { cardNo: string }[]).map((c) => c.cardNo);
     const employeeNos = ((cond.EmployeeNoList ?? []) as { employeeNo: string }[]).map((e) => e.employeeNo);
-    const all = [...this.cards.values()].filter((c) => (cardNos.length === 0 || cardNos.includes(c.cardNo)) && (employeeNos.length === 0 || employeeNos.includes(c.employeeNo)));
+    const all = [...this.cards.values()].filter(
+      (c) => (cardNos.length === 0 || cardNos.includes(c.cardNo)) && (employeeNos.length === 0 || employeeNos.includes(c.employeeNo)),
+    );
     const { items, state, total } = this.page(all, cond);
-    return this.json({ CardInfoSearch: { searchID: cond.searchID, responseStatusStrg: state, numOfMatches: items.length, totalMatches: total, CardInfo: items } });
+    return this.json({
+      CardInfoSearch: {
+        searchID: cond.searchID,
+        responseStatusStrg: state,
+        numOfMatches: items.length,
+        totalMatches: total,
+        CardInfo: items,
+      },
+    });
   }
 
   // First and past-last index of the serials begin … end, for a journal kept in serial order.
@@ -790,7 +889,9 @@ export class SimTerminal {
       return e.serialNo >= begin && e.serialNo <= end && inWindow && (Number(cond.minor ?? 0) === 0 || e.minor === cond.minor);
     });
     const { items, state, total } = this.page(all, cond);
-    return this.json({ AcsEvent: { searchID: cond.searchID, responseStatusStrg: state, numOfMatches: items.length, totalMatches: total, InfoList: items } });
+    return this.json({
+      AcsEvent: { searchID: cond.searchID, responseStatusStrg: state, numOfMatches: items.length, totalMatches: total, InfoList: items },
+    });
   }
 
   private writePerson(record: RecordedRequest, create: boolean): Answer {
@@ -828,9 +929,17 @@ export class SimTerminal {
       return this.json({ CaptureFaceData: { faceDataUrl: `http://${this.host}:${this.port}/LOCALS/pic/face.jpg`, captureProgress: 100 } });
     }
     const boundary = 'simFaceBoundary';
-    const parts = [Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ CaptureFaceData: { captureProgress: 100 } })}\r\n`)];
+    const parts = [
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ CaptureFaceData: { captureProgress: 100 } })}\r\n`,
+      ),
+    ];
     if (this.face.answer === 'multipart') {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Type: image/jpeg\r\nContent-Length: ${SIM_FACE.length}\r\n\r\n`), SIM_FACE, Buffer.from('\r\n'));
+      parts.push(
+        Buffer.from(`--${boundary}\r\nContent-Type: image/jpeg\r\nContent-Length: ${SIM_FACE.length}\r\n\r\n`),
+        SIM_FACE,
+        Buffer.from('\r\n'),
+      );
     }
     parts.push(Buffer.from(`--${boundary}--\r\n`));
     return { status: 200, type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat(parts) };

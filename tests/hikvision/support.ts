@@ -17,11 +17,23 @@ import { insertValues } from '../tempProfile';
 import type { SimTerminal } from './simTerminal';
 
 export function terminalSettings(sim: SimTerminal, overrides: Record<string, unknown> = {}): HikvisionConfig {
-  return hikvisionConfigSchema.parse({ host: sim.host, port: sim.port, scheme: sim.scheme, username: sim.username, timeoutSeconds: 2, ...overrides });
+  return hikvisionConfigSchema.parse({
+    host: sim.host,
+    port: sim.port,
+    scheme: sim.scheme,
+    username: sim.username,
+    timeoutSeconds: 2,
+    ...overrides,
+  });
 }
 
 /** A saved terminal at the simulator; answers its device id. */
-export function saveTerminalRow(sim: SimTerminal, overrides: Record<string, unknown> = {}, password: string | null = sim.password, enabled = true): number {
+export function saveTerminalRow(
+  sim: SimTerminal,
+  overrides: Record<string, unknown> = {},
+  password: string | null = sim.password,
+  enabled = true,
+): number {
   const config = terminalSettings(sim, overrides);
   const now = nowIso();
   return insertValues('devices', {
@@ -57,5 +69,8 @@ export async function endTerminalTest(h: { close(): unknown }, sim: SimTerminal)
 // The newest connection the device runtime recorded for a device. A save starts the link again
 // while the old one still reads as connected, so a test waits for one newer than before the save.
 export function lastConnection(deviceId: number): number {
-  return (getDb().prepare("SELECT MAX(id) FROM device_events WHERE device_id = ? AND type = 'STATUS_CONNECTED'").pluck().get(deviceId) as number | null) ?? 0;
+  return (
+    (getDb().prepare("SELECT MAX(id) FROM device_events WHERE device_id = ? AND type = 'STATUS_CONNECTED'").pluck().get(deviceId) as
+      number | null) ?? 0
+  );
 }

@@ -72,7 +72,13 @@ describe('sign-in refusals in each language', () => {
       if (reply.ok) throw new Error('a wrong password was accepted');
       errors.push(reply.error);
     }
-    expect(errors.map((e) => e.code)).toEqual(['BAD_CREDENTIALS', 'BAD_CREDENTIALS', 'BAD_CREDENTIALS', 'BAD_CREDENTIALS', 'ACCOUNT_LOCKED']);
+    expect(errors.map((e) => e.code)).toEqual([
+      'BAD_CREDENTIALS',
+      'BAD_CREDENTIALS',
+      'BAD_CREDENTIALS',
+      'BAD_CREDENTIALS',
+      'ACCOUNT_LOCKED',
+    ]);
     expect(errors[0]!.message).toBe(translate(language, 'errors.BAD_CREDENTIALS'));
     expect(errors.slice(0, 4).map((e) => e.hint ?? null)).toEqual([
       null,

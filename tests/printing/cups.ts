@@ -110,7 +110,10 @@ export async function startCups(): Promise<Cups> {
     server,
     env,
     addQueue(name, sinkPort, description, makeDefault = false) {
-      execFileSync('lpadmin', ['-p', name, '-E', '-v', `socket://127.0.0.1:${sinkPort}`, '-m', 'raw', '-D', description], { env, stdio: 'pipe' });
+      execFileSync('lpadmin', ['-p', name, '-E', '-v', `socket://127.0.0.1:${sinkPort}`, '-m', 'raw', '-D', description], {
+        env,
+        stdio: 'pipe',
+      });
       if (makeDefault) execFileSync('lpadmin', ['-d', name], { env, stdio: 'pipe' });
     },
     jobs() {

@@ -50,5 +50,8 @@ export function pdfFonts(pdf: Buffer | string): Array<{ name: string; embedded: 
 
 /** The text of a PDF, without the direction marks the extractor wraps right-to-left runs in. */
 export function pdfText(pdf: Buffer | string): string {
-  return withFile(pdf, (file) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })).replace(/[\u200e\u200f\u202a-\u202e]/g, '');
+  return withFile(pdf, (file) => execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })).replace(
+    /[\u200e\u200f\u202a-\u202e]/g,
+    '',
+  );
 }

@@ -284,7 +284,11 @@ export class C3PanelSim {
       case C3Command.SET_DATETIME:
         return Buffer.alloc(0);
       case C3Command.GET_PARAM: {
-        const names = payload.toString('latin1').replace(/\0/gu, '').split(',').map((n) => n.trim());
+        const names = payload
+          .toString('latin1')
+          .replace(/\0/gu, '')
+          .split(',')
+          .map((n) => n.trim());
         const values: Record<string, string> = { ...this.params, DateTime: String(c3Time(new Date(this.panelNow()))) };
         const known = names.filter((n) => Object.prototype.hasOwnProperty.call(values, n));
         return Buffer.from(known.map((n) => `${n}=${values[n]}`).join(','), 'latin1');

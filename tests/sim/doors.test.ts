@@ -134,7 +134,8 @@ async function startDoorLink(options: Omit<DoorLinkOptions, 'now'>, before?: (h:
 }
 
 const clockEvents = (h: DevicesHarness, id: number) => h.deviceLog(id).filter((e) => e.type === 'CLOCK_OFFSET');
-const isPulse = (payload: number[]) => payload.length === 5 && payload[0] === 1 && payload[1] === 1 && payload[2] === 1 && payload[3]! >= 1 && payload[4] === 0;
+const isPulse = (payload: number[]) =>
+  payload.length === 5 && payload[0] === 1 && payload[1] === 1 && payload[2] === 1 && payload[3]! >= 1 && payload[4] === 0;
 
 describe('a C3 panel back after two hours away', () => {
   it.each([
@@ -205,7 +206,8 @@ describe('a C3 panel whose clock is wrong', () => {
     expect(sim.controls()).toHaveLength(2);
     expect(sim.controls().every(isPulse)).toBe(true);
     const byMember = new Map(rows().map((r) => [r.member_id, r]));
-    for (const uid of ['7101', '7102', '7103']) expect(byMember.get(ids[uid]!)).toMatchObject({ source: 'CONTROLLER_SYNC', decision: 'GRANTED' });
+    for (const uid of ['7101', '7102', '7103'])
+      expect(byMember.get(ids[uid]!)).toMatchObject({ source: 'CONTROLLER_SYNC', decision: 'GRANTED' });
     for (const uid of ['7104', '7105']) {
       const row = byMember.get(ids[uid]!)!;
       expect(row).toMatchObject({ source: 'LIVE', decision: 'GRANTED' });
@@ -216,7 +218,9 @@ describe('a C3 panel whose clock is wrong', () => {
     const told = clockEvents(h, device.id).map((e) => e.message);
     expect(told).toHaveLength(1);
     const seconds = hours * 3_600;
-    expect(told[0]).toMatch(new RegExp(`^The controller's clock differs from this PC's by (${seconds - 1}|${seconds}) s; entries use the PC's time$`, 'u'));
+    expect(told[0]).toMatch(
+      new RegExp(`^The controller's clock differs from this PC's by (${seconds - 1}|${seconds}) s; entries use the PC's time$`, 'u'),
+    );
   });
 });
 
@@ -240,7 +244,9 @@ describe('past reads of a C3 panel whose clock is wrong', () => {
     const off = truth.map((e) => ({ card: e.card, ms: Date.parse(byCard.get(String(e.card))!.at) - e.at }));
     expect(off.filter((o) => Math.abs(o.ms) >= 1_000)).toEqual([]);
     expect(rows().filter((r) => Date.parse(r.at) > now)).toEqual([]);
-    expect(new Set(rows().map((r) => `${r.source} ${(r as Row & { panel_clock: number }).panel_clock}`))).toEqual(new Set(['CONTROLLER_SYNC 0']));
+    expect(new Set(rows().map((r) => `${r.source} ${(r as Row & { panel_clock: number }).panel_clock}`))).toEqual(
+      new Set(['CONTROLLER_SYNC 0']),
+    );
     expect(sim.count(C3Command.CONTROL)).toBe(0);
     expect(clockEvents(h, device.id)).toHaveLength(1);
   });
@@ -254,7 +260,9 @@ describe('a badge shown at a C3 panel behind a 20 000-read backlog', () => {
       uid = '7301';
       admitted(h, uid);
       const first = h.clock.now() - 3 * HOUR;
-      sim.buffer(...Array.from({ length: 20_000 }, (_, i) => ({ at: first + i * 500, card: 8_200_000 + i, type: C3Event.UNREGISTERED_CARD })));
+      sim.buffer(
+        ...Array.from({ length: 20_000 }, (_, i) => ({ at: first + i * 500, card: 8_200_000 + i, type: C3Event.UNREGISTERED_CARD })),
+      );
       // Shown now: the panel logs it behind everything it holds.
       presentedAt = h.clock.now();
       sim.present(Number(uid));
@@ -277,7 +285,13 @@ describe('a Door Link controller holding 20 000 events', () => {
   async function replay(pullMaxEvents: number | undefined): Promise<void> {
     const { sim, h, device, step } = await startDoorLink({ pullMaxEvents }, (h, sim) => {
       const start = h.clock.now() - 3 * 24 * HOUR;
-      sim.hold(...Array.from({ length: total }, (_, i) => ({ at: start + i * 1_000, uid: `9${String(i).padStart(7, '0')}`, decision: 'DENIED' as const })));
+      sim.hold(
+        ...Array.from({ length: total }, (_, i) => ({
+          at: start + i * 1_000,
+          uid: `9${String(i).padStart(7, '0')}`,
+          decision: 'DENIED' as const,
+        })),
+      );
     });
     expect(device.status).toBe('CONNECTED');
     const replayed = () => Number(getDb().prepare("SELECT COUNT(*) FROM access_logs WHERE source = 'CONTROLLER_SYNC'").pluck().get());
@@ -290,7 +304,10 @@ describe('a Door Link controller holding 20 000 events', () => {
     // A few more pings: nothing left to read again.
     await step(90_000, 1_000);
 
-    const ids = getDb().prepare("SELECT controller_event_id FROM access_logs WHERE source = 'CONTROLLER_SYNC' ORDER BY id").pluck().all() as string[];
+    const ids = getDb()
+      .prepare("SELECT controller_event_id FROM access_logs WHERE source = 'CONTROLLER_SYNC' ORDER BY id")
+      .pluck()
+      .all() as string[];
     expect(ids).toHaveLength(total);
     expect(new Set(ids)).toEqual(new Set(sim.held.map((e) => e.id)));
     expect(sim.count('OPEN')).toBe(0);
@@ -316,7 +333,13 @@ describe('a Door Link controller holding 20 000 events, connected again as soon 
   ])('writes them all within 10 s when connected %s', async (_case, afterPull) => {
     const { sim, h, device } = await startDoorLink({}, (h, sim) => {
       const start = h.clock.now() - 3 * 24 * HOUR;
-      sim.hold(...Array.from({ length: total }, (_, i) => ({ at: start + i * 1_000, uid: `9${String(i).padStart(7, '0')}`, decision: 'DENIED' as const })));
+      sim.hold(
+        ...Array.from({ length: total }, (_, i) => ({
+          at: start + i * 1_000,
+          uid: `9${String(i).padStart(7, '0')}`,
+          decision: 'DENIED' as const,
+        })),
+      );
     });
     const replayed = () => Number(getDb().prepare("SELECT COUNT(*) FROM access_logs WHERE source = 'CONTROLLER_SYNC'").pluck().get());
     const started = h.clock.now();
@@ -359,7 +382,8 @@ describe('a Door Link reader shown 200 distinct badges at 19 a second', () => {
     const refused = all.filter((r) => r.decision !== 'GRANTED');
     expect(refused.filter((r) => !r.reason)).toEqual([]);
     for (const reason of new Set(refused.map((r) => r.reason!))) {
-      for (const language of ['fr', 'en', 'ar']) expect(hasKey(language, `enums.accessReason.${reason}`), `${language} ${reason}`).toBe(true);
+      for (const language of ['fr', 'en', 'ar'])
+        expect(hasKey(language, `enums.accessReason.${reason}`), `${language} ${reason}`).toBe(true);
     }
     expect(sim.count('OPEN')).toBe(all.length - refused.length);
     const page = await h.data('attendance:list', { page: 1, pageSize: 200 });

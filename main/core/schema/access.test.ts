@@ -26,8 +26,7 @@ const staff = () => insert('staff', { first_name: 'Omar', last_name: 'Tazi', cre
 const sport = () => insert('sports', { name: `Sport ${next()}`, created_at: AT, updated_at: AT });
 const device = () =>
   insert('devices', { kind: 'ACCESS_CONTROLLER', name: 'Door panel', adapter: 'zkteco.c3', created_at: AT, updated_at: AT });
-const card = (extra: Record<string, unknown> = {}) =>
-  insert('rfid_cards', { uid: `C${next()}`, created_at: AT, updated_at: AT, ...extra });
+const card = (extra: Record<string, unknown> = {}) => insert('rfid_cards', { uid: `C${next()}`, created_at: AT, updated_at: AT, ...extra });
 const logRow = (extra: Record<string, unknown> = {}) =>
   insert('access_logs', {
     at: AT,
@@ -49,9 +48,7 @@ describe('access log immutability', () => {
     ['the controller event key', "controller_event_id = 'ev-1'"],
   ])('refuses an update: %s', (_label, assignment) => {
     const id = logRow({ member_id: member() });
-    expect(() => getDb().prepare(`UPDATE access_logs SET ${assignment} WHERE id = ?`).run(id)).toThrow(
-      'IMMUTABLE_ACCESS_LOG',
-    );
+    expect(() => getDb().prepare(`UPDATE access_logs SET ${assignment} WHERE id = ?`).run(id)).toThrow('IMMUTABLE_ACCESS_LOG');
     expect(getDb().prepare('SELECT reason, override_reason, controller_event_id FROM access_logs WHERE id = ?').get(id)).toEqual({
       reason: 'OK',
       override_reason: null,
@@ -102,9 +99,7 @@ describe('access log immutability', () => {
       ['entrances', entranceId],
       ['rfid_cards', cardId],
     ] as const) {
-      expect(() => getDb().prepare(`DELETE FROM ${table} WHERE id = ?`).run(id), table).toThrow(
-        'FOREIGN KEY constraint failed',
-      );
+      expect(() => getDb().prepare(`DELETE FROM ${table} WHERE id = ?`).run(id), table).toThrow('FOREIGN KEY constraint failed');
     }
   });
 });
@@ -120,15 +115,30 @@ describe('one access log row per controller event of a device', () => {
   });
 
   it.each([
-    ['the same event key on another device', () => [{ device_id: device(), controller_event_id: 'ev-1' }, { device_id: device(), controller_event_id: 'ev-1' }]],
-    ['live rows without an event key', () => {
-      const deviceId = device();
-      return [{ device_id: deviceId }, { device_id: deviceId }, { device_id: deviceId }];
-    }],
-    ['other events of the same device', () => {
-      const deviceId = device();
-      return [{ device_id: deviceId, controller_event_id: 'ev-1' }, { device_id: deviceId, controller_event_id: 'ev-2' }];
-    }],
+    [
+      'the same event key on another device',
+      () => [
+        { device_id: device(), controller_event_id: 'ev-1' },
+        { device_id: device(), controller_event_id: 'ev-1' },
+      ],
+    ],
+    [
+      'live rows without an event key',
+      () => {
+        const deviceId = device();
+        return [{ device_id: deviceId }, { device_id: deviceId }, { device_id: deviceId }];
+      },
+    ],
+    [
+      'other events of the same device',
+      () => {
+        const deviceId = device();
+        return [
+          { device_id: deviceId, controller_event_id: 'ev-1' },
+          { device_id: deviceId, controller_event_id: 'ev-2' },
+        ];
+      },
+    ],
   ])('accepts %s', (_label, rows) => {
     const list = rows();
     for (const row of list) logRow(row);
@@ -261,9 +271,7 @@ describe('access rules', () => {
       entrance_ids: '[]',
       updated_by: null,
     });
-    expect(() => insert('access_rules', { code: 'ANTI_PASSBACK', enabled: 0, updated_at: AT })).toThrow(
-      /UNIQUE constraint failed/,
-    );
+    expect(() => insert('access_rules', { code: 'ANTI_PASSBACK', enabled: 0, updated_at: AT })).toThrow(/UNIQUE constraint failed/);
   });
 
   it('accepts a code outside the catalogue, which readers ignore', () => {
@@ -299,22 +307,25 @@ describe('the panel clock mark', () => {
       ).run(AT, AT);
     });
     openDatabase(file);
-    expect(getDb().prepare('SELECT at, source, panel_clock FROM access_logs').all()).toEqual([{ at: AT, source: 'CONTROLLER_SYNC', panel_clock: 0 }]);
+    expect(getDb().prepare('SELECT at, source, panel_clock FROM access_logs').all()).toEqual([
+      { at: AT, source: 'CONTROLLER_SYNC', panel_clock: 0 },
+    ]);
     const id = logRow({ source: 'CONTROLLER_SYNC', panel_clock: 1 });
     expect(() => getDb().prepare('UPDATE access_logs SET panel_clock = 0 WHERE id = ?').run(id)).toThrow('IMMUTABLE_ACCESS_LOG');
   });
 });
 
 // Every named index as "name (columns)", with "unique" and "partial" marks, and every trigger, per table.
-function inventory(tables: readonly string[]): Record<string, { strict: number; withoutRowid: number; indexes: string[]; triggers: string[] }> {
+function inventory(
+  tables: readonly string[],
+): Record<string, { strict: number; withoutRowid: number; indexes: string[]; triggers: string[] }> {
   const db = getDb();
   const out: Record<string, { strict: number; withoutRowid: number; indexes: string[]; triggers: string[] }> = {};
   for (const table of tables) {
     const info = db.prepare('SELECT strict, wr FROM pragma_table_list WHERE name = ?').get(table) as
-      | { strict: number; wr: number }
-      | undefined;
+      { strict: number; wr: number } | undefined;
     const indexes = (
-      db.prepare("SELECT name, \"unique\" AS u, partial FROM pragma_index_list(?) WHERE origin = 'c' ORDER BY name").all(table) as Array<{
+      db.prepare('SELECT name, "unique" AS u, partial FROM pragma_index_list(?) WHERE origin = \'c\' ORDER BY name').all(table) as Array<{
         name: string;
         u: number;
         partial: number;
@@ -362,10 +373,26 @@ describe('access tables', () => {
           'idx_access_report (decision, local_date, source)',
           'idx_access_staff (staff_id, at)',
         ],
-        triggers: ['access_logs_attendance', 'access_logs_attendance_months', 'access_logs_days', 'access_logs_no_delete', 'access_logs_no_update', 'access_logs_refusals'],
+        triggers: [
+          'access_logs_attendance',
+          'access_logs_attendance_months',
+          'access_logs_days',
+          'access_logs_no_delete',
+          'access_logs_no_update',
+          'access_logs_refusals',
+        ],
       },
     });
-    expect(inventory(['attendance_hours', 'attendance_denials', 'attendance_visitors', 'attendance_days', 'attendance_month_visitors', 'access_days'])).toEqual({
+    expect(
+      inventory([
+        'attendance_hours',
+        'attendance_denials',
+        'attendance_visitors',
+        'attendance_days',
+        'attendance_month_visitors',
+        'access_days',
+      ]),
+    ).toEqual({
       attendance_month_visitors: { ...plain, withoutRowid: 1 },
       access_days: { ...plain, withoutRowid: 1 },
       attendance_hours: { ...plain, withoutRowid: 1 },
@@ -380,10 +407,26 @@ describe('access log plans', () => {
   // Without statistics (a gym's database never has any), each lookup of one person's passages must
   // take that person's index rather than walk every granted row of the log.
   it.each([
-    ['a member\'s last visit', 'member', `SELECT MAX(at) FROM access_logs WHERE member_id = 5 AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`],
-    ['a member\'s latest entry', 'member', `SELECT at FROM access_logs WHERE member_id = 5 AND decision = 'GRANTED' AND direction = 'IN' ORDER BY at DESC LIMIT 1`],
-    ['some members\' last visits', 'member', `SELECT member_id, MAX(at) FROM access_logs WHERE member_id IN (1, 2) AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR' GROUP BY member_id`],
-    ['a staff member\'s latest passage', 'staff', `SELECT id FROM access_logs WHERE staff_id = 3 AND at >= '2025-03-01' AND decision = 'GRANTED' AND source <> 'SIMULATOR' ORDER BY at DESC, id DESC LIMIT 1`],
+    [
+      "a member's last visit",
+      'member',
+      `SELECT MAX(at) FROM access_logs WHERE member_id = 5 AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR'`,
+    ],
+    [
+      "a member's latest entry",
+      'member',
+      `SELECT at FROM access_logs WHERE member_id = 5 AND decision = 'GRANTED' AND direction = 'IN' ORDER BY at DESC LIMIT 1`,
+    ],
+    [
+      "some members' last visits",
+      'member',
+      `SELECT member_id, MAX(at) FROM access_logs WHERE member_id IN (1, 2) AND decision = 'GRANTED' AND direction = 'IN' AND source <> 'SIMULATOR' GROUP BY member_id`,
+    ],
+    [
+      "a staff member's latest passage",
+      'staff',
+      `SELECT id FROM access_logs WHERE staff_id = 3 AND at >= '2025-03-01' AND decision = 'GRANTED' AND source <> 'SIMULATOR' ORDER BY at DESC, id DESC LIMIT 1`,
+    ],
   ])('%s uses the %s index', (_what, who, sql) => {
     const plan = (getDb().prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('\n');
     // A member's entries may come from the index of his granted entries alone.
@@ -393,7 +436,16 @@ describe('access log plans', () => {
 
 describe('badge truncation', () => {
   it('finds the digit-only numbers of any length whose low 24 bits are the read, through their index', () => {
-    const numbers = ['123', '16777339', '36893488147419103355', String(2n ** 105n + 123n), '99999999999999999999999999999999', '7B', '124', '16777340'];
+    const numbers = [
+      '123',
+      '16777339',
+      '36893488147419103355',
+      String(2n ** 105n + 123n),
+      '99999999999999999999999999999999',
+      '7B',
+      '124',
+      '16777340',
+    ];
     for (const uid of numbers) card({ uid });
     const sql = `SELECT uid FROM rfid_cards WHERE ${CARD_DIGITS_ONLY} AND ${CARD_LOW_24_BITS} = ?`;
     for (const read of [123n, 124n, 99999999999999999999999999999999n % 16777216n]) {
@@ -407,7 +459,9 @@ describe('badge truncation', () => {
 
 describe('attendance day tables', () => {
   const rollups = () => ({
-    hours: getDb().prepare('SELECT local_date, simulated, local_hour, weekday, sport_id, visits FROM attendance_hours ORDER BY 1, 2, 3, 5').all(),
+    hours: getDb()
+      .prepare('SELECT local_date, simulated, local_hour, weekday, sport_id, visits FROM attendance_hours ORDER BY 1, 2, 3, 5')
+      .all(),
     denials: getDb().prepare('SELECT local_date, simulated, reason, refusals FROM attendance_denials ORDER BY 1, 2, 3').all(),
     visitors: getDb().prepare('SELECT local_date, member_id, live, simulated FROM attendance_visitors ORDER BY 1, 2').all(),
     days: getDb().prepare('SELECT local_date, live_visitors, all_visitors FROM attendance_days ORDER BY 1').all(),
@@ -427,12 +481,25 @@ describe('attendance day tables', () => {
           `INSERT INTO access_logs (at, local_date, local_hour, weekday, credential_type, member_id, sport_id, direction, decision, reason, source, created_at)
            VALUES (@at, @date, @hour, 6, 'RFID', @member, @sport, @direction, @decision, @reason, @source, @at)`,
         )
-        .run({ at: AT, date: '2025-03-01', hour: 11, member: null, sport: null, direction: 'IN', decision: 'GRANTED', reason: 'OK', source: 'LIVE', ...values });
+        .run({
+          at: AT,
+          date: '2025-03-01',
+          hour: 11,
+          member: null,
+          sport: null,
+          direction: 'IN',
+          decision: 'GRANTED',
+          reason: 'OK',
+          source: 'LIVE',
+          ...values,
+        });
     createDatabaseAtVersion(file, 20, (db) => {
       const person = (code: string) =>
         Number(
           db
-            .prepare("INSERT INTO members (member_code, first_name, last_name, registered_on, created_at, updated_at) VALUES (?, 'A', 'B', '2025-01-01', ?, ?)")
+            .prepare(
+              "INSERT INTO members (member_code, first_name, last_name, registered_on, created_at, updated_at) VALUES (?, 'A', 'B', '2025-01-01', ?, ?)",
+            )
             .run(code, AT, AT).lastInsertRowid,
         );
       first = person('M1');

@@ -24,8 +24,7 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const insert = (table: string, values: Record<string, unknown>, conn: Connection = db): number =>
-  insertValues(table, values, conn);
+const insert = (table: string, values: Record<string, unknown>, conn: Connection = db): number => insertValues(table, values, conn);
 
 let seq = 0;
 const next = () => ++seq;
@@ -75,8 +74,7 @@ const DIRECTORY: Record<string, { migration: number; withoutRowid?: boolean; ind
 describe('account tables as listed in the schema directory', () => {
   it.each(Object.entries(DIRECTORY))('%s: strict, with exactly its named indexes and no trigger', (table, entry) => {
     const info = db.prepare('SELECT strict, wr FROM pragma_table_list WHERE name = ?').get(table) as
-      | { strict: number; wr: number }
-      | undefined;
+      { strict: number; wr: number } | undefined;
     expect(info).toEqual({ strict: 1, wr: entry.withoutRowid ? 1 : 0 });
     expect(indexesOf(db, table)).toEqual(entry.indexes);
     expect(triggersOf(db, table)).toHaveLength(0);
@@ -143,12 +141,14 @@ describe('account value rules', () => {
   it.each([
     ['an interface language outside fr, en, ar', () => user({ language: 'de' })],
     ['an unknown feature module', () => insert('feature_toggles', { module: 'BILLING', enabled: 0, updated_at: AT })],
-    ['an unknown recovery request state', () => {
-      const id = user();
-      insert('recovery_requests', { user_id: id, username: 'x', nonce: 'n', status: 'DONE', created_at: AT, expires_at: LATER });
-    }],
-    ['a second lock pattern row', () =>
-      insert('app_lock', { id: 2, pattern_hash: 'h', pattern_salt: 's', configured_at: AT })],
+    [
+      'an unknown recovery request state',
+      () => {
+        const id = user();
+        insert('recovery_requests', { user_id: id, username: 'x', nonce: 'n', status: 'DONE', created_at: AT, expires_at: LATER });
+      },
+    ],
+    ['a second lock pattern row', () => insert('app_lock', { id: 2, pattern_hash: 'h', pattern_salt: 's', configured_at: AT })],
   ])('refuses %s', (_label, write) => {
     expect(write).toThrow(/CHECK constraint failed/);
   });
@@ -207,8 +207,8 @@ describe('what goes with a role or a user', () => {
   it('a session id is stored once', () => {
     const id = user();
     insert('auth_sessions', { id: 'fixed', user_id: id, token_hash: 'a', started_at: AT, expires_at: LATER });
-    expect(() =>
-      insert('auth_sessions', { id: 'fixed', user_id: id, token_hash: 'b', started_at: AT, expires_at: LATER }),
-    ).toThrow(/UNIQUE constraint failed: auth_sessions\.id/);
+    expect(() => insert('auth_sessions', { id: 'fixed', user_id: id, token_hash: 'b', started_at: AT, expires_at: LATER })).toThrow(
+      /UNIQUE constraint failed: auth_sessions\.id/,
+    );
   });
 });

@@ -65,7 +65,7 @@ describe('enrolled fingers of members and staff', () => {
 });
 
 describe('removing a person', () => {
-  it('takes a member\'s fingers, reviews and terminal links, and unlinks panel persons and terminal events', () => {
+  it("takes a member's fingers, reviews and terminal links, and unlinks panel persons and terminal events", () => {
     const deviceId = device();
     const gone = member();
     const stays = member();
@@ -96,7 +96,7 @@ describe('removing a person', () => {
       reviews: count('fingerprint_reviews', 'member_id = ?', [gone]),
       links: count('hik_user_links', 'member_id = ?', [gone]),
       panelPersons: count('controller_users', 'pin = ? AND member_id IS NULL', [9000000 + gone]),
-      events: count('hik_events', "event_key = ? AND member_id IS NULL", [`e${gone}`]),
+      events: count('hik_events', 'event_key = ? AND member_id IS NULL', [`e${gone}`]),
     }).toEqual({ fingers: 0, reviews: 0, links: 0, panelPersons: 1, events: 1 });
     expect({
       fingers: count('member_fingerprints', 'member_id = ?', [stays]),
@@ -106,7 +106,7 @@ describe('removing a person', () => {
     }).toEqual({ fingers: 1, reviews: 1, links: 1, panelPersons: 1 });
   });
 
-  it('takes a staff member\'s fingers and terminal links, unlinks panel persons and leaves terminal events as they were', () => {
+  it("takes a staff member's fingers and terminal links, unlinks panel persons and leaves terminal events as they were", () => {
     const deviceId = device();
     const gone = staff();
     finger('staff_fingerprints', gone, deviceId, 4);
@@ -156,12 +156,12 @@ describe('controller directory', () => {
   it('keeps a finger record whose PIN is among no people read, once per panel, PIN and finger', () => {
     const deviceId = device();
     insert('controller_fingerprints', { device_id: deviceId, pin: 77, finger_id: 0, valid: 1, read_at: AT });
-    expect(() =>
-      insert('controller_fingerprints', { device_id: deviceId, pin: 77, finger_id: 0, valid: 0, read_at: AT }),
-    ).toThrow(/UNIQUE constraint failed/);
-    expect(() =>
-      insert('controller_fingerprints', { device_id: deviceId, pin: 77, finger_id: 1, valid: 3, read_at: AT }),
-    ).toThrow(/CHECK constraint failed/);
+    expect(() => insert('controller_fingerprints', { device_id: deviceId, pin: 77, finger_id: 0, valid: 0, read_at: AT })).toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect(() => insert('controller_fingerprints', { device_id: deviceId, pin: 77, finger_id: 1, valid: 3, read_at: AT })).toThrow(
+      /CHECK constraint failed/,
+    );
   });
 });
 
@@ -188,7 +188,9 @@ describe('upgrading a database that holds panel directories', () => {
       expect(columns).not.toContain('staff_id');
     });
     openDatabase(file);
-    expect(getDb().prepare('SELECT id, pin, finger_id, template_size, template_enc FROM controller_fingerprints ORDER BY id').all()).toEqual([
+    expect(
+      getDb().prepare('SELECT id, pin, finger_id, template_size, template_enc FROM controller_fingerprints ORDER BY id').all(),
+    ).toEqual([
       { id: 20, pin: 9000003, finger_id: 0, template_size: 512, template_enc: null },
       { id: 21, pin: 9000003, finger_id: 1, template_size: 512, template_enc: null },
     ]);

@@ -3,7 +3,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDb, type Connection } from '../db';
-import { createDatabaseAtVersion, makeTempRoot, openTempProfile, type TempProfile, insertValues as insert } from '../../../tests/tempProfile';
+import {
+  createDatabaseAtVersion,
+  makeTempRoot,
+  openTempProfile,
+  type TempProfile,
+  insertValues as insert,
+} from '../../../tests/tempProfile';
 
 const AT = '2025-03-01T10:00:00.000Z';
 const DAY = '2025-03-01';
@@ -23,9 +29,13 @@ const next = () => ++seq;
 
 // Rows of other owners' tables: only what those tables require is filled, whatever their columns.
 function foreignRow(table: string, values: Record<string, unknown> = {}): number {
-  const columns = db
-    .prepare(`SELECT name, type, "notnull" AS nn, dflt_value AS dv, pk FROM pragma_table_info(?)`)
-    .all(table) as Array<{ name: string; type: string; nn: number; dv: unknown; pk: number }>;
+  const columns = db.prepare(`SELECT name, type, "notnull" AS nn, dflt_value AS dv, pk FROM pragma_table_info(?)`).all(table) as Array<{
+    name: string;
+    type: string;
+    nn: number;
+    dv: unknown;
+    pk: number;
+  }>;
   const row: Record<string, unknown> = { ...values };
   for (const c of columns) {
     if (c.name in row || !c.nn || c.dv !== null || c.pk) continue;
@@ -37,7 +47,11 @@ function foreignRow(table: string, values: Record<string, unknown> = {}): number
   return insert(table, row);
 }
 
-const cell = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params);
+const cell = (sql: string, ...params: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...params);
 const member = () => foreignRow('members', { first_name: 'Sara', last_name: 'Idrissi' });
 const staff = () => foreignRow('staff', { first_name: 'Omar', last_name: 'Benali' });
 const sport = (extra: Record<string, unknown> = {}) =>
@@ -108,16 +122,21 @@ describe('catalog tables in the migrated schema', () => {
     idx_memberships_sale_request: ['memberships', ['sale_request_id']],
     // on the due amount, an expression
     idx_memberships_due: ['memberships', [null]],
-    idx_memberships_created: ['memberships', ['created_at', 'status', 'final_price_cents', 'registration_fee_cents', 'parent_membership_id', 'is_renewal']],
+    idx_memberships_created: [
+      'memberships',
+      ['created_at', 'status', 'final_price_cents', 'registration_fee_cents', 'parent_membership_id', 'is_renewal'],
+    ],
     idx_memberships_running: ['memberships', ['end_date', 'start_date', 'renewed_from_id']],
     idx_membership_sports_sport: ['membership_sports', ['sport_id']],
     idx_membership_events: ['membership_events', ['membership_id', 'at']],
   };
 
   it('creates the nine tables STRICT, the two link tables without row ids', () => {
-    const rows = db
-      .prepare(`SELECT name, strict, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table'`)
-      .all() as Array<{ name: string; strict: number; wr: number }>;
+    const rows = db.prepare(`SELECT name, strict, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table'`).all() as Array<{
+      name: string;
+      strict: number;
+      wr: number;
+    }>;
     const byName = new Map(rows.map((r) => [r.name, r]));
     for (const table of TABLES) {
       const row = byName.get(table);
@@ -142,7 +161,9 @@ describe('catalog tables in the migrated schema', () => {
       expect({ name, tbl_name, cols }).toEqual({ name, tbl_name: INDEXES[name][0], cols: INDEXES[name][1] });
     }
     const triggers = db
-      .prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'member_view_%' AND tbl_name IN (${TABLES.map(() => '?').join(', ')})`)
+      .prepare(
+        `SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'member_view_%' AND tbl_name IN (${TABLES.map(() => '?').join(', ')})`,
+      )
       .pluck()
       .get(...TABLES);
     expect(triggers).toBe(0);

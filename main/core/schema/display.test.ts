@@ -25,9 +25,8 @@ const message = (extra: Record<string, unknown> = {}) => {
   const values = { kind: 'ANNOUNCEMENT', title: 'New boxing class', created_at: AT, updated_at: AT, ...extra };
   const cols = Object.keys(values);
   return Number(
-    db
-      .prepare(`INSERT INTO display_messages (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-      .run(...Object.values(values)).lastInsertRowid,
+    db.prepare(`INSERT INTO display_messages (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(values))
+      .lastInsertRowid,
   );
 };
 
@@ -38,10 +37,7 @@ describe('display messages table', () => {
     const v1 = new Database(file, { readonly: true });
     try {
       const of = (type: string) =>
-        v1
-          .prepare("SELECT count(*) FROM sqlite_master WHERE type = ? AND tbl_name = 'display_messages'")
-          .pluck()
-          .get(type);
+        v1.prepare("SELECT count(*) FROM sqlite_master WHERE type = ? AND tbl_name = 'display_messages'").pluck().get(type);
       expect(of('table')).toBe(1);
       expect(of('index')).toBe(0);
       expect(of('trigger')).toBe(0);
@@ -55,9 +51,7 @@ describe('display messages table', () => {
     const id = message();
     expect(
       db
-        .prepare(
-          'SELECT body, image_file, starts_on, ends_on, duration_seconds, sort_order, is_active FROM display_messages WHERE id = ?',
-        )
+        .prepare('SELECT body, image_file, starts_on, ends_on, duration_seconds, sort_order, is_active FROM display_messages WHERE id = ?')
         .get(id),
     ).toEqual({
       body: null,

@@ -49,11 +49,7 @@ const run = (deviceId: number, extra: Record<string, unknown> = {}) =>
 describe('lab test records', () => {
   it.each([
     ['person', { kind: 'USER', employee_no: 'RAZADEZAV1' }, { kind: 'USER', employee_no: 'RAZADEZAV1' }],
-    [
-      'card',
-      { kind: 'CARD', employee_no: 'RAZADEZAV1', card_no: '99001' },
-      { kind: 'CARD', employee_no: 'RAZADEZAV2', card_no: '99001' },
-    ],
+    ['card', { kind: 'CARD', employee_no: 'RAZADEZAV1', card_no: '99001' }, { kind: 'CARD', employee_no: 'RAZADEZAV2', card_no: '99001' }],
   ])('tracks one live test %s per terminal', (_label, first, second) => {
     const deviceId = terminal();
     const id = testRecord(deviceId, { ...first, status: 'PENDING' });
@@ -123,9 +119,7 @@ describe('terminal events', () => {
     const deviceId = terminal();
     event(deviceId, { event_key: '2025-03-01T10:00:00+01:00#42' });
     event(terminal(), { event_key: '2025-03-01T10:00:00+01:00#42' });
-    expect(() => event(deviceId, { event_key: '2025-03-01T10:00:00+01:00#42', status: 'REPEAT' })).toThrow(
-      /UNIQUE constraint failed/,
-    );
+    expect(() => event(deviceId, { event_key: '2025-03-01T10:00:00+01:00#42', status: 'REPEAT' })).toThrow(/UNIQUE constraint failed/);
   });
 
   it('records staff and access log ids that name no row', () => {
@@ -149,15 +143,11 @@ describe('terminal snapshots and state', () => {
   it('holds one person and one card row per terminal number, with the snapshot defaults', () => {
     const deviceId = terminal();
     insert('hik_device_users', { device_id: deviceId, employee_no: 'KV1', read_at: AT });
-    expect(() => insert('hik_device_users', { device_id: deviceId, employee_no: 'KV1', read_at: AT })).toThrow(
-      /UNIQUE constraint failed/,
-    );
+    expect(() => insert('hik_device_users', { device_id: deviceId, employee_no: 'KV1', read_at: AT })).toThrow(/UNIQUE constraint failed/);
     insert('hik_device_cards', { device_id: deviceId, card_no: '01', read_at: AT });
     expect(() => insert('hik_device_cards', { device_id: deviceId, card_no: '01', read_at: AT })).toThrow(/UNIQUE constraint failed/);
     expect(
-      getDb()
-        .prepare('SELECT name, plan_templates, num_cards, num_faces, num_fingerprints, valid_enabled FROM hik_device_users')
-        .get(),
+      getDb().prepare('SELECT name, plan_templates, num_cards, num_faces, num_fingerprints, valid_enabled FROM hik_device_users').get(),
     ).toEqual({ name: '', plan_templates: '[]', num_cards: 0, num_faces: 0, num_fingerprints: 0, valid_enabled: null });
   });
 
@@ -201,9 +191,7 @@ describe('widening the run log kinds', () => {
         'INSERT INTO hik_sync_runs (id, device_id, kind, source, started_at, finished_at, outcome, counts, error_kind, user_id) VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?)',
       );
       for (const r of runs) insertRun.run(...r);
-      expect(() => insertRun.run(13, 'DIAGNOSTIC', 'MANUAL', AT, null, 'RUNNING', '{}', null, null)).toThrow(
-        /CHECK constraint failed/,
-      );
+      expect(() => insertRun.run(13, 'DIAGNOSTIC', 'MANUAL', AT, null, 'RUNNING', '{}', null, null)).toThrow(/CHECK constraint failed/);
     });
     openDatabase(file);
     expect(
@@ -241,7 +229,7 @@ describe('terminal tables', () => {
     const shape = (table: string) => {
       const info = db.prepare('SELECT strict, wr FROM pragma_table_list WHERE name = ?').get(table) as { strict: number; wr: number };
       const indexes = (
-        db.prepare("SELECT name, \"unique\" AS u, partial FROM pragma_index_list(?) WHERE origin = 'c' ORDER BY name").all(table) as Array<{
+        db.prepare('SELECT name, "unique" AS u, partial FROM pragma_index_list(?) WHERE origin = \'c\' ORDER BY name').all(table) as Array<{
           name: string;
           u: number;
           partial: number;
@@ -280,13 +268,19 @@ describe('terminal tables', () => {
       let seen: { tables: string[]; eventColumns: string[] } = { tables: [], eventColumns: [] };
       createDatabaseAtVersion(join(profile.current.root, `v${version}.db`), version, (db) => {
         seen = {
-          tables: db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'hik\\_%' ESCAPE '\\' ORDER BY name").pluck().all() as string[],
+          tables: db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'hik\\_%' ESCAPE '\\' ORDER BY name")
+            .pluck()
+            .all() as string[],
           eventColumns: db.prepare("SELECT name FROM pragma_table_info('hik_events')").pluck().all() as string[],
         };
       });
       return seen;
     };
-    const createdBy = (version: number) => TABLES.filter(([, v]) => v <= version).map(([t]) => t).sort();
+    const createdBy = (version: number) =>
+      TABLES.filter(([, v]) => v <= version)
+        .map(([t]) => t)
+        .sort();
     for (const version of [2, 3, 4, 11, 12]) {
       const seen = at(version);
       expect(seen.tables, `tables at ${version}`).toEqual(createdBy(version));

@@ -70,9 +70,7 @@ function membershipOf(memberId: number): number {
 const indexesOf = (table: string) => indexesOfTable(db, table);
 
 function plan(sql: string, ...params: unknown[]): string {
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>)
-    .map((r) => r.detail)
-    .join(' | ');
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join(' | ');
 }
 
 const DIRECTORY: Record<string, Record<string, string[]>> = {
@@ -91,7 +89,10 @@ describe('member tables as listed in the schema directory', () => {
     expect(db.prepare('SELECT strict FROM pragma_table_list WHERE name = ?').pluck().get(table)).toBe(1);
     expect(indexesOf(table)).toEqual(indexes);
     expect(
-      db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND name NOT LIKE 'member_view_%'").pluck().get(table),
+      db
+        .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND name NOT LIKE 'member_view_%'")
+        .pluck()
+        .get(table),
     ).toBe(0);
   });
 

@@ -21,9 +21,13 @@ function insert(db: Db, table: string, values: Record<string, unknown>): number 
 
 // Rows of other owners' tables: only what those tables require is filled, whatever their columns.
 function foreignRow(db: Db, table: string, values: Record<string, unknown> = {}): number {
-  const columns = db
-    .prepare(`SELECT name, type, "notnull" AS nn, dflt_value AS dv, pk FROM pragma_table_info(?)`)
-    .all(table) as Array<{ name: string; type: string; nn: number; dv: unknown; pk: number }>;
+  const columns = db.prepare(`SELECT name, type, "notnull" AS nn, dflt_value AS dv, pk FROM pragma_table_info(?)`).all(table) as Array<{
+    name: string;
+    type: string;
+    nn: number;
+    dv: unknown;
+    pk: number;
+  }>;
   const row: Record<string, unknown> = { ...values };
   for (const c of columns) {
     if (c.name in row || !c.nn || c.dv !== null || c.pk) continue;
@@ -35,8 +39,7 @@ function foreignRow(db: Db, table: string, values: Record<string, unknown> = {})
   return insert(db, table, row);
 }
 
-const method = (db: Db, code = `CUSTOM_${next()}`) =>
-  insert(db, 'payment_methods', { code, created_at: AT, is_system: 1 });
+const method = (db: Db, code = `CUSTOM_${next()}`) => insert(db, 'payment_methods', { code, created_at: AT, is_system: 1 });
 const payment = (db: Db, methodId: number, extra: Record<string, unknown> = {}) =>
   insert(db, 'payments', {
     receipt_number: `R2025-${String(next()).padStart(6, '0')}`,
@@ -50,20 +53,12 @@ const payment = (db: Db, methodId: number, extra: Record<string, unknown> = {}) 
     created_at: AT,
     ...extra,
   });
-const openSession = (db: Db, extra: Record<string, unknown> = {}) =>
-  insert(db, 'cash_sessions', { opened_at: AT, opened_by: 1, ...extra });
+const openSession = (db: Db, extra: Record<string, unknown> = {}) => insert(db, 'cash_sessions', { opened_at: AT, opened_by: 1, ...extra });
 
 const CREDITS = new Set(['DEPOSIT', 'REFUND', 'ADJUSTMENT_CREDIT']);
 
 // One ledger entry; the sign follows the type unless a delta is given.
-function entry(
-  db: Db,
-  memberId: number,
-  type: string,
-  amount: number,
-  before: number,
-  extra: Record<string, unknown> = {},
-): number {
+function entry(db: Db, memberId: number, type: string, amount: number, before: number, extra: Record<string, unknown> = {}): number {
   const delta = (extra.delta_cents as number | undefined) ?? (CREDITS.has(type) ? amount : -amount);
   return insert(db, 'wallet_transactions', {
     member_id: memberId,
@@ -81,7 +76,11 @@ function entry(
   });
 }
 
-const cellOf = (db: Db, sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params);
+const cellOf = (db: Db, sql: string, ...params: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...params);
 
 // Several cases below need a database stopped at an older migration and then upgraded.
 function withOldDatabase(version: number, fill: (db: Db) => void, check: (db: Connection) => void): void {
@@ -115,7 +114,12 @@ describe('payments schema after every migration', () => {
     // name → table, columns in order, unique, partial
     const INDEXES: Record<string, [string, string[], boolean, boolean]> = {
       idx_cash_one_open: ['cash_sessions', ['status'], true, true],
-      idx_payments_date: ['payments', ['local_date', 'status', 'revenue', 'kind', 'method_id', 'amount_cents', 'membership_id', 'member_id'], false, false],
+      idx_payments_date: [
+        'payments',
+        ['local_date', 'status', 'revenue', 'kind', 'method_id', 'amount_cents', 'membership_id', 'member_id'],
+        false,
+        false,
+      ],
       idx_payments_member: ['payments', ['member_id', 'paid_at'], false, false],
       idx_payments_membership: ['payments', ['membership_id'], false, false],
       idx_payments_kind: ['payments', ['kind', 'local_date'], false, false],
@@ -133,9 +137,10 @@ describe('payments schema after every migration', () => {
     };
 
     it('creates the six tables STRICT, payments without its temporary name', () => {
-      const rows = db
-        .prepare(`SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND type = 'table'`)
-        .all() as Array<{ name: string; strict: number }>;
+      const rows = db.prepare(`SELECT name, strict FROM pragma_table_list WHERE schema = 'main' AND type = 'table'`).all() as Array<{
+        name: string;
+        strict: number;
+      }>;
       const strict = new Map(rows.map((r) => [r.name, r.strict]));
       for (const table of PAYMENT_TABLES) expect([table, strict.get(table)]).toEqual([table, 1]);
       expect(strict.has('payments_v6')).toBe(false);
@@ -152,9 +157,10 @@ describe('payments schema after every migration', () => {
       for (const { name, tbl_name } of named) {
         const [table, columns, unique, partial] = INDEXES[name];
         const cols = db.prepare(`SELECT name FROM pragma_index_info(?) ORDER BY seqno`).pluck().all(name);
-        const meta = db
-          .prepare(`SELECT "unique" AS u, partial AS p FROM pragma_index_list(?) WHERE name = ?`)
-          .get(tbl_name, name) as { u: number; p: number };
+        const meta = db.prepare(`SELECT "unique" AS u, partial AS p FROM pragma_index_list(?) WHERE name = ?`).get(tbl_name, name) as {
+          u: number;
+          p: number;
+        };
         expect({ name, tbl_name, cols, unique: meta.u === 1, partial: meta.p === 1 }).toEqual({
           name,
           tbl_name: table,
@@ -190,12 +196,10 @@ describe('payments schema after every migration', () => {
     it('ends payments with the two wallet columns and holds one WALLET method', () => {
       const cols = db.prepare(`SELECT name FROM pragma_table_info('payments') ORDER BY cid`).pluck().all();
       expect(cols.slice(-2)).toEqual(['revenue', 'operation_ref']);
-      expect(
-        db.prepare(`SELECT name, is_system, is_active, sort_order FROM payment_methods WHERE code = 'WALLET'`).all(),
-      ).toEqual([{ name: null, is_system: 1, is_active: 1, sort_order: 99 }]);
-      expect(cell(`SELECT created_at FROM payment_methods WHERE code = 'WALLET'`)).toMatch(
-        /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/,
-      );
+      expect(db.prepare(`SELECT name, is_system, is_active, sort_order FROM payment_methods WHERE code = 'WALLET'`).all()).toEqual([
+        { name: null, is_system: 1, is_active: 1, sort_order: 99 },
+      ]);
+      expect(cell(`SELECT created_at FROM payment_methods WHERE code = 'WALLET'`)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     });
   });
 
@@ -321,9 +325,7 @@ describe('payments schema after every migration', () => {
         `INSERT INTO sequences (name, value) VALUES (?, 1)
          ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value`,
       );
-      expect([step.pluck().get('receipt.2025'), step.pluck().get('receipt.2025'), step.pluck().get('receipt.2026')]).toEqual([
-        1, 2, 1,
-      ]);
+      expect([step.pluck().get('receipt.2025'), step.pluck().get('receipt.2025'), step.pluck().get('receipt.2026')]).toEqual([1, 2, 1]);
       expect(() => db.prepare(`INSERT INTO sequences (name, value) VALUES (NULL, 1)`).run()).toThrow('NOT NULL');
     });
   });
@@ -331,7 +333,9 @@ describe('payments schema after every migration', () => {
   describe('the wallet ledger', () => {
     const member = () => foreignRow(db, 'members', { first_name: 'Nadia', last_name: 'Alaoui' });
     const wallet = (memberId: number) =>
-      db.prepare(`SELECT balance_cents, last_tx_id, last_activity_at, created_at, updated_at FROM member_wallets WHERE member_id = ?`).get(memberId);
+      db
+        .prepare(`SELECT balance_cents, last_tx_id, last_activity_at, created_at, updated_at FROM member_wallets WHERE member_id = ?`)
+        .get(memberId);
 
     it('opens the wallet on the first entry and follows every later one', () => {
       const m = member();
@@ -345,7 +349,14 @@ describe('payments schema after every migration', () => {
 
     it.each([
       ['a first entry that does not start from 0', [], 100],
-      ['an entry computed from a stale balance', [['DEPOSIT', 5000, 0], ['PURCHASE', 1000, 5000]], 5000],
+      [
+        'an entry computed from a stale balance',
+        [
+          ['DEPOSIT', 5000, 0],
+          ['PURCHASE', 1000, 5000],
+        ],
+        5000,
+      ],
       ['an entry that skips ahead of the balance', [['DEPOSIT', 5000, 0]], 6000],
     ] as Array<[string, Array<[string, number, number]>, number]>)('refuses %s', (_label, history, before) => {
       const m = member();
@@ -361,7 +372,10 @@ describe('payments schema after every migration', () => {
       entry(db, a, 'DEPOSIT', 5000, 0);
       expect(() => entry(db, b, 'DEPOSIT', 700, 0)).not.toThrow();
       expect(() => entry(db, b, 'DEPOSIT', 700, 5000)).toThrow('WALLET_CHAIN_BROKEN');
-      expect([cell(`SELECT balance_cents FROM member_wallets WHERE member_id = ?`, a), cell(`SELECT balance_cents FROM member_wallets WHERE member_id = ?`, b)]).toEqual([5000, 700]);
+      expect([
+        cell(`SELECT balance_cents FROM member_wallets WHERE member_id = ?`, a),
+        cell(`SELECT balance_cents FROM member_wallets WHERE member_id = ?`, b),
+      ]).toEqual([5000, 700]);
     });
 
     it.each([
@@ -448,9 +462,9 @@ describe('payments schema after every migration', () => {
         const otherEntry = entry(db, otherMember, 'DEPOSIT', 900, 0);
         entry(db, m, 'DEPOSIT', 1000, 0);
         const last = entry(db, m, 'PURCHASE', 400, 1000);
-        expect(() =>
-          db.prepare(`UPDATE member_wallets SET ${set({ last, otherEntry, otherMember })} WHERE member_id = ?`).run(m),
-        ).toThrow('WALLET_BALANCE_MISMATCH');
+        expect(() => db.prepare(`UPDATE member_wallets SET ${set({ last, otherEntry, otherMember })} WHERE member_id = ?`).run(m)).toThrow(
+          'WALLET_BALANCE_MISMATCH',
+        );
         expect(cell(`SELECT balance_cents FROM member_wallets WHERE member_id = ?`, m)).toBe(600);
       });
 
@@ -539,9 +553,9 @@ describe('upgrades of an older receipt book', () => {
       12,
       (old) => {
         id = payment(old, method(old, 'CASH'));
-        expect(() => old.prepare(`UPDATE payments SET paid_at = ?, local_date = ? WHERE id = ?`).run('2025-02-27T09:00:00.000Z', '2025-02-27', id)).toThrow(
-          'IMMUTABLE_PAYMENT',
-        );
+        expect(() =>
+          old.prepare(`UPDATE payments SET paid_at = ?, local_date = ? WHERE id = ?`).run('2025-02-27T09:00:00.000Z', '2025-02-27', id),
+        ).toThrow('IMMUTABLE_PAYMENT');
         // Guarded since the rebuild, before and after the correction migration.
         expect(() => old.prepare(`UPDATE payments SET operation_ref = 'op-00000001' WHERE id = ?`).run(id)).toThrow('IMMUTABLE_PAYMENT');
       },

@@ -10,17 +10,49 @@ const PAYMENT_KINDS_V6 = [...PAYMENT_KINDS_V1, 'WALLET_DEPOSIT'];
 
 // Columns a payment row may never change once written. A voided row changes nothing at all.
 const GUARDED_V1 = [
-  'receipt_number', 'member_id', 'membership_id', 'sale_id', 'kind', 'method_id', 'amount_cents',
-  'currency', 'paid_at', 'local_date', 'reference', 'notes', 'refund_of_id', 'received_by', 'created_at',
+  'receipt_number',
+  'member_id',
+  'membership_id',
+  'sale_id',
+  'kind',
+  'method_id',
+  'amount_cents',
+  'currency',
+  'paid_at',
+  'local_date',
+  'reference',
+  'notes',
+  'refund_of_id',
+  'received_by',
+  'created_at',
 ];
 const GUARDED_V6 = [...GUARDED_V1, 'revenue', 'operation_ref'];
 // A valid payment's date may be corrected from migration 13 on.
 const GUARDED_V13 = GUARDED_V6.filter((c) => c !== 'paid_at' && c !== 'local_date');
 
 const PAYMENT_COLUMNS_V1 = [
-  'id', 'receipt_number', 'member_id', 'membership_id', 'sale_id', 'kind', 'method_id', 'amount_cents',
-  'currency', 'paid_at', 'local_date', 'reference', 'notes', 'refund_of_id', 'cash_session_id',
-  'received_by', 'status', 'voided_at', 'voided_by', 'void_reason', 'print_count', 'created_at',
+  'id',
+  'receipt_number',
+  'member_id',
+  'membership_id',
+  'sale_id',
+  'kind',
+  'method_id',
+  'amount_cents',
+  'currency',
+  'paid_at',
+  'local_date',
+  'reference',
+  'notes',
+  'refund_of_id',
+  'cash_session_id',
+  'received_by',
+  'status',
+  'voided_at',
+  'voided_by',
+  'void_reason',
+  'print_count',
+  'created_at',
 ];
 
 function quoted(values: readonly string[]): string {

@@ -55,7 +55,12 @@ describe('system service tables in the migrated schema', () => {
     expect(columns('idx_notifications_open')).toEqual(['dismissed_at', 'at']);
     expect(columns('idx_outbox_status')).toEqual(['status', 'created_at']);
     expect(columns('idx_backups_created')).toEqual(['created_at']);
-    expect(db.prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN (?, ?, ?)`).pluck().get(...TABLES)).toBe(0);
+    expect(
+      db
+        .prepare(`SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN (?, ?, ?)`)
+        .pluck()
+        .get(...TABLES),
+    ).toBe(0);
   });
 });
 

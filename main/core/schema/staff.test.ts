@@ -26,8 +26,7 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const insert = (table: string, values: Record<string, unknown>, conn: Connection = db): number =>
-  insertValues(table, values, conn);
+const insert = (table: string, values: Record<string, unknown>, conn: Connection = db): number => insertValues(table, values, conn);
 
 let seq = 0;
 const next = () => ++seq;
@@ -68,11 +67,7 @@ function membership(): { membershipId: number; memberId: number } {
   });
   return { membershipId, memberId };
 }
-const assignment = (
-  staffId: number,
-  target: { membershipId: number; memberId: number },
-  extra: Record<string, unknown> = {},
-) =>
+const assignment = (staffId: number, target: { membershipId: number; memberId: number }, extra: Record<string, unknown> = {}) =>
   insert('coach_assignments', {
     staff_id: staffId,
     membership_id: target.membershipId,
@@ -146,8 +141,7 @@ const DIRECTORY: Record<string, { migration: number; withoutRowid?: boolean; ind
 describe('staff tables as listed in the schema directory', () => {
   it.each(Object.entries(DIRECTORY))('%s: strict, with exactly its named indexes and triggers', (table, entry) => {
     const info = db.prepare('SELECT strict, wr FROM pragma_table_list WHERE name = ?').get(table) as
-      | { strict: number; wr: number }
-      | undefined;
+      { strict: number; wr: number } | undefined;
     expect(info).toEqual({ strict: 1, wr: entry.withoutRowid ? 1 : 0 });
     expect(indexesOf(db, table)).toEqual(entry.indexes);
     expect(triggersOf(db, table)).toEqual(entry.triggers);
@@ -188,9 +182,11 @@ describe('staff columns added by later migrations', () => {
     try {
       configureConnection(conn);
       expect(migrate(conn).migrated).toBe(LATEST - 10);
-      expect(
-        conn.prepare('SELECT access_enabled, pay_rate_bp, max_assignments FROM staff').get(),
-      ).toEqual({ access_enabled: 1, pay_rate_bp: null, max_assignments: null });
+      expect(conn.prepare('SELECT access_enabled, pay_rate_bp, max_assignments FROM staff').get()).toEqual({
+        access_enabled: 1,
+        pay_rate_bp: null,
+        max_assignments: null,
+      });
     } finally {
       conn.close();
     }
@@ -275,18 +271,27 @@ describe('what goes with a sport or a staff member', () => {
   });
 
   it.each([
-    ['a sport named by an assignment', (coach: number, sportId: number) => {
-      assignment(coach, membership(), { sport_id: sportId });
-      return () => db.prepare('DELETE FROM sports WHERE id = ?').run(sportId);
-    }],
-    ['a coach with assignments', (coach: number) => {
-      assignment(coach, membership());
-      return () => db.prepare('DELETE FROM staff WHERE id = ?').run(coach);
-    }],
-    ['a coach with a closed pay month', (coach: number) => {
-      period(coach);
-      return () => db.prepare('DELETE FROM staff WHERE id = ?').run(coach);
-    }],
+    [
+      'a sport named by an assignment',
+      (coach: number, sportId: number) => {
+        assignment(coach, membership(), { sport_id: sportId });
+        return () => db.prepare('DELETE FROM sports WHERE id = ?').run(sportId);
+      },
+    ],
+    [
+      'a coach with assignments',
+      (coach: number) => {
+        assignment(coach, membership());
+        return () => db.prepare('DELETE FROM staff WHERE id = ?').run(coach);
+      },
+    ],
+    [
+      'a coach with a closed pay month',
+      (coach: number) => {
+        period(coach);
+        return () => db.prepare('DELETE FROM staff WHERE id = ?').run(coach);
+      },
+    ],
   ])('refuses to delete %s', (_label, arrange) => {
     const remove = arrange(staff(), sport());
     expect(remove).toThrow(/FOREIGN KEY constraint failed/);
@@ -339,9 +344,7 @@ describe('closed coach pay months', () => {
   it.each(GUARDED)('refuses a change of %s on a closed month', (column, value) => {
     const id = period(staff());
     const newValue = column === 'staff_id' ? staff() : value;
-    expect(() => db.prepare(`UPDATE coach_salary_periods SET ${column} = ? WHERE id = ?`).run(newValue, id)).toThrow(
-      'IMMUTABLE_SALARY',
-    );
+    expect(() => db.prepare(`UPDATE coach_salary_periods SET ${column} = ? WHERE id = ?`).run(newValue, id)).toThrow('IMMUTABLE_SALARY');
   });
 
   it.each([
@@ -355,15 +358,9 @@ describe('closed coach pay months', () => {
 
   it('the payment is recorded once: a paid month refuses every change and its deletion', () => {
     const id = period(staff());
-    db.prepare(
-      "UPDATE coach_salary_periods SET status = 'PAID', paid_at = ?, paid_by = 1, paid_note = 'first' WHERE id = ?",
-    ).run(AT, id);
-    expect(() => db.prepare("UPDATE coach_salary_periods SET paid_note = 'second' WHERE id = ?").run(id)).toThrow(
-      'IMMUTABLE_SALARY',
-    );
-    expect(() => db.prepare("UPDATE coach_salary_periods SET status = 'CLOSED' WHERE id = ?").run(id)).toThrow(
-      'IMMUTABLE_SALARY',
-    );
+    db.prepare("UPDATE coach_salary_periods SET status = 'PAID', paid_at = ?, paid_by = 1, paid_note = 'first' WHERE id = ?").run(AT, id);
+    expect(() => db.prepare("UPDATE coach_salary_periods SET paid_note = 'second' WHERE id = ?").run(id)).toThrow('IMMUTABLE_SALARY');
+    expect(() => db.prepare("UPDATE coach_salary_periods SET status = 'CLOSED' WHERE id = ?").run(id)).toThrow('IMMUTABLE_SALARY');
     expect(() => db.prepare('DELETE FROM coach_salary_periods WHERE id = ?').run(id)).toThrow('IMMUTABLE_SALARY');
     expect(db.prepare('SELECT status, paid_note FROM coach_salary_periods WHERE id = ?').get(id)).toEqual({
       status: 'PAID',
@@ -385,12 +382,8 @@ describe('closed coach pay months', () => {
   ])('lines of a %s month are never changed nor deleted one by one', (_label, extra) => {
     const id = period(staff(), extra);
     const lineId = line(id, membership());
-    expect(() => db.prepare('UPDATE coach_salary_lines SET amount_cents = 0 WHERE id = ?').run(lineId)).toThrow(
-      'IMMUTABLE_SALARY',
-    );
-    expect(() => db.prepare('UPDATE coach_salary_lines SET rate_bp = rate_bp WHERE id = ?').run(lineId)).toThrow(
-      'IMMUTABLE_SALARY',
-    );
+    expect(() => db.prepare('UPDATE coach_salary_lines SET amount_cents = 0 WHERE id = ?').run(lineId)).toThrow('IMMUTABLE_SALARY');
+    expect(() => db.prepare('UPDATE coach_salary_lines SET rate_bp = rate_bp WHERE id = ?').run(lineId)).toThrow('IMMUTABLE_SALARY');
     expect(() => db.prepare('DELETE FROM coach_salary_lines WHERE id = ?').run(lineId)).toThrow('IMMUTABLE_SALARY');
     expect(() => db.prepare('DELETE FROM coach_salary_lines WHERE period_id = ?').run(id)).toThrow('IMMUTABLE_SALARY');
     expect(count('coach_salary_lines', 'period_id = ?', id)).toBe(1);

@@ -81,7 +81,11 @@ const movement = (productId: number, extra: Record<string, unknown> = {}) =>
 const location = () => insertRow(db, 'locations', { name: 'Main site' });
 const device = () => insertRow(db, 'devices', { kind: 'VENDING_MACHINE', name: 'Vending box' });
 
-const cell = (sql: string, ...params: unknown[]) => db.prepare(sql).pluck().get(...params);
+const cell = (sql: string, ...params: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...params);
 
 describe('stock tables in the migrated schema', () => {
   const TABLES = [
@@ -232,7 +236,11 @@ describe('at-most-one rules', () => {
 
   it.each([
     ['product SKU', () => product({ sku: 'prot-01' }), () => product({ sku: 'PROT-01' })],
-    ['product category name', () => insert('product_categories', { name: 'Drinks' }), () => insert('product_categories', { name: 'DRINKS' })],
+    [
+      'product category name',
+      () => insert('product_categories', { name: 'Drinks' }),
+      () => insert('product_categories', { name: 'DRINKS' }),
+    ],
     ['vending machine code', () => machine({ code: 'hall-1' }), () => machine({ code: 'HALL-1' })],
     ['sale number', () => sale({ sale_number: 'V2025-900001' }), () => sale({ sale_number: 'V2025-900001' })],
     [
@@ -340,13 +348,76 @@ describe('links cleared when their target is deleted', () => {
   });
 
   it.each([
-    ['a machine that has vends', () => { const m = machine(); vend(m); return m; }, 'DELETE FROM vending_machines WHERE id = ?'],
-    ['a machine named by a refill movement', () => { const m = machine(); movement(product(), { type: 'VENDING_REFILL', quantity: -2, vending_machine_id: m }); return m; }, 'DELETE FROM vending_machines WHERE id = ?'],
-    ['a product with movements', () => { const p = product(); movement(p); return p; }, 'DELETE FROM products WHERE id = ?'],
-    ['a product with lots', () => { const p = product(); insert('product_lots', { product_id: p, quantity_remaining: 3, received_at: AT }); return p; }, 'DELETE FROM products WHERE id = ?'],
-    ['a sale with lines', () => { const s = sale(); insert('sale_items', { sale_id: s, product_id: product(), product_name: 'Water', quantity: 1, unit_price_cents: 1000, total_cents: 1000 }); return s; }, 'DELETE FROM sales WHERE id = ?'],
-    ['an expense category in use', () => { const id = expense(); return cell('SELECT category_id FROM expenses WHERE id = ?', id) as number; }, 'DELETE FROM expense_categories WHERE id = ?'],
-    ['a lot drawn by a movement', () => { const p = product(); const lot = insert('product_lots', { product_id: p, quantity_remaining: 0, received_at: AT }); movement(p, { lot_id: lot }); return lot; }, 'DELETE FROM product_lots WHERE id = ?'],
+    [
+      'a machine that has vends',
+      () => {
+        const m = machine();
+        vend(m);
+        return m;
+      },
+      'DELETE FROM vending_machines WHERE id = ?',
+    ],
+    [
+      'a machine named by a refill movement',
+      () => {
+        const m = machine();
+        movement(product(), { type: 'VENDING_REFILL', quantity: -2, vending_machine_id: m });
+        return m;
+      },
+      'DELETE FROM vending_machines WHERE id = ?',
+    ],
+    [
+      'a product with movements',
+      () => {
+        const p = product();
+        movement(p);
+        return p;
+      },
+      'DELETE FROM products WHERE id = ?',
+    ],
+    [
+      'a product with lots',
+      () => {
+        const p = product();
+        insert('product_lots', { product_id: p, quantity_remaining: 3, received_at: AT });
+        return p;
+      },
+      'DELETE FROM products WHERE id = ?',
+    ],
+    [
+      'a sale with lines',
+      () => {
+        const s = sale();
+        insert('sale_items', {
+          sale_id: s,
+          product_id: product(),
+          product_name: 'Water',
+          quantity: 1,
+          unit_price_cents: 1000,
+          total_cents: 1000,
+        });
+        return s;
+      },
+      'DELETE FROM sales WHERE id = ?',
+    ],
+    [
+      'an expense category in use',
+      () => {
+        const id = expense();
+        return cell('SELECT category_id FROM expenses WHERE id = ?', id) as number;
+      },
+      'DELETE FROM expense_categories WHERE id = ?',
+    ],
+    [
+      'a lot drawn by a movement',
+      () => {
+        const p = product();
+        const lot = insert('product_lots', { product_id: p, quantity_remaining: 0, received_at: AT });
+        movement(p, { lot_id: lot });
+        return lot;
+      },
+      'DELETE FROM product_lots WHERE id = ?',
+    ],
   ])('refuses to delete %s', (_label, setup, remove) => {
     const id = setup();
     expect(() => db.prepare(remove).run(id)).toThrow(/FOREIGN KEY/);
@@ -363,7 +434,18 @@ describe('value rules', () => {
     ['a negative sale price', () => product({ sale_price_cents: -1 })],
     ['a negative sale total', () => sale({ subtotal_cents: 100, discount_cents: 200, total_cents: -100 })],
     ['a sale status outside the list', () => sale({ status: 'OPEN' })],
-    ['a sale line of no units', () => insert('sale_items', { sale_id: sale(), product_id: product(), product_name: 'Water', quantity: 0, unit_price_cents: 100, total_cents: 0 })],
+    [
+      'a sale line of no units',
+      () =>
+        insert('sale_items', {
+          sale_id: sale(),
+          product_id: product(),
+          product_name: 'Water',
+          quantity: 0,
+          unit_price_cents: 100,
+          total_cents: 0,
+        }),
+    ],
     ['an unknown machine kind', () => machine({ kind: 'JUICE' })],
     ['a slot of no capacity', () => slot(machine(), { capacity: 0 })],
     ['a slot level below zero', () => slot(machine(), { quantity: -1 })],
@@ -378,14 +460,16 @@ describe('value rules', () => {
 
   it('fills the documented defaults', () => {
     const p = product();
-    expect(db.prepare(`SELECT unit, stock_qty, min_stock, track_expiry, is_active, search_blob FROM products WHERE id = ?`).get(p)).toEqual({
-      unit: 'unit',
-      stock_qty: 0,
-      min_stock: 0,
-      track_expiry: 0,
-      is_active: 1,
-      search_blob: '',
-    });
+    expect(db.prepare(`SELECT unit, stock_qty, min_stock, track_expiry, is_active, search_blob FROM products WHERE id = ?`).get(p)).toEqual(
+      {
+        unit: 'unit',
+        stock_qty: 0,
+        min_stock: 0,
+        track_expiry: 0,
+        is_active: 1,
+        search_blob: '',
+      },
+    );
     const c = expenseCategory();
     expect(db.prepare(`SELECT color, icon, is_system, is_active FROM expense_categories WHERE id = ?`).get(c)).toEqual({
       color: '#6B7280',

@@ -42,7 +42,11 @@ describe('frames', () => {
 
     const badCrc = Buffer.from(frame);
     badCrc[badCrc.length - 3]! ^= 0xff;
-    expect(decodeMessage(badCrc)).toMatchObject({ kind: 'invalid', consumed: frame.length, reason: expect.stringMatching(/^Checksum [0-9a-f]+ does not match [0-9a-f]+$/u) });
+    expect(decodeMessage(badCrc)).toMatchObject({
+      kind: 'invalid',
+      consumed: frame.length,
+      reason: expect.stringMatching(/^Checksum [0-9a-f]+ does not match [0-9a-f]+$/u),
+    });
     const badEnd = Buffer.from(frame);
     badEnd[badEnd.length - 1] = 0;
     expect(decodeMessage(badEnd)).toEqual({ kind: 'invalid', reason: 'No end byte where the length said', consumed: 1 });
@@ -53,7 +57,11 @@ describe('frames', () => {
 
     const v0 = encodeMessage(200, 0, 0, Buffer.from('xyz'), 0);
     expect(decodeMessage(v0)).toMatchObject({ kind: 'message', message: { sessionId: 0, requestNumber: 0, payload: Buffer.alloc(0) } });
-    expect(decodeMessage(encodeMessage(200, 0, 0, Buffer.alloc(0), 2))).toEqual({ kind: 'invalid', reason: 'Unknown protocol version 2', consumed: 1 });
+    expect(decodeMessage(encodeMessage(200, 0, 0, Buffer.alloc(0), 2))).toEqual({
+      kind: 'invalid',
+      reason: 'Unknown protocol version 2',
+      consumed: 1,
+    });
   });
 
   it.each([
@@ -80,8 +88,18 @@ describe('payloads and replies', () => {
       LockCount: '2',
       DeviceName: 'b',
     });
-    const [user, fp] = parseTableConfig(Buffer.from('user=1,CardNo=i2,Pin=i3,Name=s8,junk\ntemplatev10=3,Size=i1,Pin=i3,Template=B6\nbad=x,Pin=i1\n'));
-    expect(user).toEqual({ name: 'user', index: 1, fields: [{ name: 'CardNo', type: 'i', index: 2 }, { name: 'Pin', type: 'i', index: 3 }, { name: 'Name', type: 's', index: 8 }] });
+    const [user, fp] = parseTableConfig(
+      Buffer.from('user=1,CardNo=i2,Pin=i3,Name=s8,junk\ntemplatev10=3,Size=i1,Pin=i3,Template=B6\nbad=x,Pin=i1\n'),
+    );
+    expect(user).toEqual({
+      name: 'user',
+      index: 1,
+      fields: [
+        { name: 'CardNo', type: 'i', index: 2 },
+        { name: 'Pin', type: 'i', index: 3 },
+        { name: 'Name', type: 's', index: 8 },
+      ],
+    });
     expect(getDataPayload(user!, ['Name', 'Pin', 'Missing'])).toEqual(Buffer.from([1, 2, 3, 8, 0, 0]));
 
     const records = Buffer.from([1, 2, 3, 8, 2, 0x19, 0x00, 4, 0x41, 0x6e, 0x61, 0x00]);

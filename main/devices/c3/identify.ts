@@ -39,7 +39,6 @@ export interface ControllerEvidence {
   discoveryName?: string | null;
 }
 
-
 export interface C3Reply {
   command: number;
   body: Buffer;
@@ -300,7 +299,12 @@ export interface ProbeOptions {
   nameQueryMs?: number;
 }
 
-export async function probeControllerEndpoint(host: string, port = C3_PORT, password = '', options: ProbeOptions = {}): Promise<ControllerProfile> {
+export async function probeControllerEndpoint(
+  host: string,
+  port = C3_PORT,
+  password = '',
+  options: ProbeOptions = {},
+): Promise<ControllerProfile> {
   const connectMs = options.connectMs ?? PROBE_CONNECT_MS;
   const replyMs = options.replyMs ?? PROBE_REPLY_MS;
   const secret = Buffer.from(password, 'latin1');
@@ -390,7 +394,13 @@ export interface IdentityOptions {
 export async function identifyC3Endpoint(host: string, port = C3_PORT, options: IdentityOptions = {}): Promise<ControllerIdentity> {
   const connectMs = options.connectMs ?? IDENTITY_CONNECT_MS;
   const replyMs = options.replyMs ?? IDENTITY_REPLY_MS;
-  const none = (result: ControllerIdentity['result']): ControllerIdentity => ({ result, model: null, firmware: null, serialNumber: null, lockCount: null });
+  const none = (result: ControllerIdentity['result']): ControllerIdentity => ({
+    result,
+    model: null,
+    firmware: null,
+    serialNumber: null,
+    lockCount: null,
+  });
   let socket = await openTcp(host, port, connectMs);
   if (!socket) return none('NOT_C3');
   let exchange = new Exchange(socket, replyMs);

@@ -30,7 +30,10 @@ function scopeCondition(scope: Scope): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [];
   const { words, cardHolderId } = scope;
   if (words.length > 0 || cardHolderId !== null) {
-    const found = words.length === 0 || words.some((w) => w.includes(SEPARATOR)) ? '0' : words.map(() => `m.search_blob LIKE ? ESCAPE '\\'`).join(' AND ');
+    const found =
+      words.length === 0 || words.some((w) => w.includes(SEPARATOR))
+        ? '0'
+        : words.map(() => `m.search_blob LIKE ? ESCAPE '\\'`).join(' AND ');
     if (found !== '0') params.push(...words.map((w) => `%${escapeLike(w)}%`));
     parts.push(cardHolderId === null ? `(${found})` : `((${found}) OR m.id = ?)`);
     if (cardHolderId !== null) params.push(cardHolderId);

@@ -292,5 +292,10 @@ export function wholeLoadDue(parts: readonly Part[], day: Today): boolean {
 
 /** Whether the members' part is loaded and current, so a lookup in it costs nothing. */
 export function membersReady(): boolean {
-  return state !== null && state.connection === getDb() && !needsWholeLoad(state, 'members') && dataVersionOf(state.connection) === state.dataVersion;
+  return (
+    state !== null &&
+    state.connection === getDb() &&
+    !needsWholeLoad(state, 'members') &&
+    dataVersionOf(state.connection) === state.dataVersion
+  );
 }

@@ -106,7 +106,16 @@ function useMembers(s: State, entries: Entry[], index: Index): void {
 // The search texts travel once, in the haystack.
 const MEMBER_TEXTS = 7;
 
-type MemberColumns = [id: number, code: string, status: string, blob: string, firstName: string, lastName: string, phone: string | null, registeredOn: string];
+type MemberColumns = [
+  id: number,
+  code: string,
+  status: string,
+  blob: string,
+  firstName: string,
+  lastName: string,
+  phone: string | null,
+  registeredOn: string,
+];
 
 /**
  * Every member, in name order, packed to cross between threads. Read row by row into columns and
@@ -122,7 +131,9 @@ export function readMembers(): MembersPart {
   const codeKeys: string[] = [];
   const lasts: string[] = [];
   const firsts: string[] = [];
-  for (const [id, code, status, blob, firstName, lastName, phone, registeredOn] of rawRows<MemberColumns>(`SELECT ${MEMBER_COLUMNS} FROM members`)) {
+  for (const [id, code, status, blob, firstName, lastName, phone, registeredOn] of rawRows<MemberColumns>(
+    `SELECT ${MEMBER_COLUMNS} FROM members`,
+  )) {
     ids.add(id);
     codes.push(code);
     statuses.push(share(status));

@@ -1,7 +1,19 @@
 // The members directory: memberships, with what was paid on each and their sports.
 import { ID_LIST, all, idList, rawRows } from '../../core/db';
 import { ACCESS_STATES, USED_UP_SQL, accessStateOf, validUntilOf, type AccessState } from '../accessState';
-import { ById, CURRENT, Entry, NO_MEMBERSHIPS, NO_SPORTS, refresh, type Facts, type MembershipFact, type State, type Table, type Today } from './tables';
+import {
+  ById,
+  CURRENT,
+  Entry,
+  NO_MEMBERSHIPS,
+  NO_SPORTS,
+  refresh,
+  type Facts,
+  type MembershipFact,
+  type State,
+  type Table,
+  type Today,
+} from './tables';
 import { NumberPacker, TextPacker, installPart, share, textReader, type Build, type FactsArrays, type MembershipsPart } from './load';
 import { dayKey, dayNumber } from './queries';
 
@@ -114,7 +126,9 @@ export function readMemberships(day: Today | null): MembershipsPart {
     }
   }
   const paid = new NumberPacker(new Float64Array(4096));
-  for (const [id, sum] of rawRows<[number, number]>(`${PAID_SQL} WHERE p.status = 'VALID' AND p.membership_id IS NOT NULL GROUP BY p.membership_id`)) {
+  for (const [id, sum] of rawRows<[number, number]>(
+    `${PAID_SQL} WHERE p.status = 'VALID' AND p.membership_id IS NOT NULL GROUP BY p.membership_id`,
+  )) {
     paid.add(id);
     paid.add(Number(sum));
   }
@@ -307,7 +321,7 @@ export function factsFor(s: State, e: Entry, day: Today): Facts {
 export const STATE_NUMBER = Object.fromEntries(ACCESS_STATES.map((state, i) => [state, i + 1])) as Record<AccessState, number>;
 
 function sportBit(sportId: number): number {
-  return 1 << sportId % 32;
+  return 1 << (sportId % 32);
 }
 
 // Whether the member at this position has the sport in a current membership.

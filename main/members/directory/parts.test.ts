@@ -16,10 +16,10 @@ beforeEach(async () => {
 afterEach(() => h?.close());
 
 describe("the memberships' part with the day's facts", () => {
-  it("gives every member the facts of its own memberships, in the order they were made", () => {
+  it('gives every member the facts of its own memberships, in the order they were made', () => {
     const [yoga, boxe] = [addSport('Yoga'), addSport('Boxe')];
-    const ids = ['Amina', 'Bilal', 'Chama', 'Driss', 'Elias'].map((firstName, i) =>
-      createMember({ firstName, lastName: 'Tazi', phone: `06110000${i}`, allowDuplicate: true }).id,
+    const ids = ['Amina', 'Bilal', 'Chama', 'Driss', 'Elias'].map(
+      (firstName, i) => createMember({ firstName, lastName: 'Tazi', phone: `06110000${i}`, allowDuplicate: true }).id,
     );
     const [amina, bilal, chama, driss] = ids as [number, number, number, number];
     // Interleaved across members, so a member's rows are not next to each other.
@@ -44,7 +44,7 @@ describe("the memberships' part with the day's facts", () => {
         expected.balanceCents,
         dayNumber(expected.validUntil) ?? 0,
       ]);
-      const bits = expected.sports.reduce((b, s) => b | (1 << s % 32), 0);
+      const bits = expected.sports.reduce((b, s) => b | (1 << (s % 32)), 0);
       expect(facts.sportBits[id]).toBe(bits);
     }
     expect(getDb().prepare('SELECT COUNT(*) FROM memberships').pluck().get()).toBe(part.numbers.length / 4);

@@ -3,7 +3,22 @@ import { escapeLike, foldForSearch } from '../../../shared/fold';
 import { ID_LIST, all, getDb, idList, inTransaction } from '../../core/db';
 import { yieldToLoop } from '../../core/slices';
 import { ACCESS_STATES, type AccessState } from '../accessState';
-import { Entry, WALK_STEP, current, rememberInSlices, remembered, state, type Counts, type ListQuery, type Part, type Scope, type SortKey, type State, type Today, type Walk } from './tables';
+import {
+  Entry,
+  WALK_STEP,
+  current,
+  rememberInSlices,
+  remembered,
+  state,
+  type Counts,
+  type ListQuery,
+  type Part,
+  type Scope,
+  type SortKey,
+  type State,
+  type Today,
+  type Walk,
+} from './tables';
 import { membersReady, needsWholeLoad, primeDirectory } from './load';
 import { idsOf, layout, loadMembers, positionOf } from './members';
 import { STATE_NUMBER, clearFacts, factsFor, hasSportAt, loadMemberships, stateAt } from './memberships';
@@ -188,10 +203,11 @@ export function idByCodeWithoutLoading(code: string): number | null {
   if (membersReady()) return idByCode(code);
   if (!inTransaction()) void primeDirectory(['members']).catch(() => undefined);
   const key = foldForSearch(code);
-  const rows = all<{ id: number; member_code: string }>(
-    'SELECT id, member_code FROM members WHERE member_code IN (?, ?, ?) ORDER BY id',
-    [code, code.toUpperCase(), code.toLowerCase()],
-  );
+  const rows = all<{ id: number; member_code: string }>('SELECT id, member_code FROM members WHERE member_code IN (?, ?, ?) ORDER BY id', [
+    code,
+    code.toUpperCase(),
+    code.toLowerCase(),
+  ]);
   return rows.find((r) => foldForSearch(r.member_code) === key)?.id ?? null;
 }
 
@@ -214,11 +230,17 @@ const BY_NAME = 'ORDER BY tarno_fold(last_name), tarno_fold(first_name), id';
  * scan of a large club's texts would hold the door for tens of milliseconds. `step` is the first
  * range's size in ids.
  */
-export async function searchIdsFromTable(scope: Scope, limit: number, first: readonly number[] = [], step = SEARCH_STEP): Promise<number[]> {
+export async function searchIdsFromTable(
+  scope: Scope,
+  limit: number,
+  first: readonly number[] = [],
+  step = SEARCH_STEP,
+): Promise<number[]> {
   if (!inTransaction()) void primeDirectory(['members']).catch(() => undefined);
-  const pinned = first.length === 0
-    ? []
-    : all<{ id: number }>(`SELECT id FROM members WHERE id IN ${ID_LIST} AND status <> 'ARCHIVED'`, [idList(first)]).map((r) => r.id);
+  const pinned =
+    first.length === 0
+      ? []
+      : all<{ id: number }>(`SELECT id FROM members WHERE id IN ${ID_LIST} AND status <> 'ARCHIVED'`, [idList(first)]).map((r) => r.id);
   const out = first.filter((id, at) => pinned.includes(id) && first.indexOf(id) === at).slice(0, limit);
   const words = scope.words;
   if (words.length === 0 || words.some((w) => w.includes(SEPARATOR)) || out.length >= limit) return out;
@@ -229,7 +251,7 @@ export async function searchIdsFromTable(scope: Scope, limit: number, first: rea
   // Each range's first members in name order: together they hold the first of the whole table.
   const candidates: number[] = [];
   let size = Math.max(1, step);
-  for (let from = 0; from < highest; ) {
+  for (let from = 0; from < highest;) {
     const to = Math.min(highest, from + size);
     const began = performance.now();
     const rows = all<{ id: number }>(
@@ -243,7 +265,10 @@ export async function searchIdsFromTable(scope: Scope, limit: number, first: rea
     size = Math.max(1, Math.min(size * 4, Math.round((size * SEARCH_SLICE_MS) / Math.max(took, 0.05))));
     await yieldToLoop();
   }
-  const rows = candidates.length === 0 ? [] : all<{ id: number }>(`SELECT id FROM members WHERE id IN ${ID_LIST} ${BY_NAME} LIMIT ?`, [idList(candidates), want]);
+  const rows =
+    candidates.length === 0
+      ? []
+      : all<{ id: number }>(`SELECT id FROM members WHERE id IN ${ID_LIST} ${BY_NAME} LIMIT ?`, [idList(candidates), want]);
   for (const { id } of rows) if (out.length < limit && !out.includes(id)) out.push(id);
   return out;
 }

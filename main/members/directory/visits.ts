@@ -44,10 +44,9 @@ export function loadCards(s: State): void {
     () => installPart(s, 'cards', readCards()),
     (ids) => {
       const holding = new Set(
-        all<{ id: number }>(
-          `SELECT DISTINCT member_id AS id FROM rfid_cards WHERE status = 'ASSIGNED' AND member_id IN ${ID_LIST}`,
-          [idList(ids)],
-        ).map((r) => r.id),
+        all<{ id: number }>(`SELECT DISTINCT member_id AS id FROM rfid_cards WHERE status = 'ASSIGNED' AND member_id IN ${ID_LIST}`, [
+          idList(ids),
+        ]).map((r) => r.id),
       );
       for (const id of ids) markCard(s, id, holding.has(id));
     },

@@ -67,7 +67,7 @@ describe.skipIf(!HAS_CUPS)('system printers through CUPS', () => {
       const [document] = await desk.waitForJobs(1);
       expect(document!.subarray(0, 5).toString()).toBe('%PDF-');
       expect(h.count('SELECT print_count FROM payments WHERE id = ?', [paid.id])).toBe(1);
-      const actions = "SELECT COUNT(*) FROM audit_logs WHERE action = ?";
+      const actions = 'SELECT COUNT(*) FROM audit_logs WHERE action = ?';
       expect([h.count(actions, ['RECEIPT_PRINTED']), h.count(actions, ['CASH_DRAWER_OPENED'])]).toEqual([1, 0]);
     } finally {
       process.env.PATH = savedPath;

@@ -87,7 +87,8 @@ parentPort.on('message', ({ id, op, args }) => {
 parentPort.postMessage({ ready: true });
 `;
 
-type Answer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string; stack: string } };
+type Answer =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: { name: string; message: string; stack: string } };
 
 function failure(error: { name: string; message: string; stack: string }): Error {
   const err = new Error(error.message);
@@ -115,8 +116,17 @@ export function driverHere(): typeof import('playwright-core') | null {
 }
 
 /** As the thread does it, with the driver this thread holds. */
-export async function launchHere(driver: typeof import('playwright-core'), request: LaunchRequest, onGone: () => void): Promise<LaunchedBrowser> {
-  const browser = await driver.chromium.launch({ executablePath: request.executablePath, headless: true, chromiumSandbox: request.sandbox, args: request.args });
+export async function launchHere(
+  driver: typeof import('playwright-core'),
+  request: LaunchRequest,
+  onGone: () => void,
+): Promise<LaunchedBrowser> {
+  const browser = await driver.chromium.launch({
+    executablePath: request.executablePath,
+    headless: true,
+    chromiumSandbox: request.sandbox,
+    args: request.args,
+  });
   let page: Page;
   try {
     page = await (await browser.newContext(request.context)).newPage();

@@ -131,10 +131,24 @@ describe('raw jobs on a printer queue', () => {
 
   it('elsewhere hands the file to CUPS as a raw job', () => {
     expect(rawJobCommand('RECEIPT', '/tmp/escpos-1.bin', 'linux').args).toEqual([
-      '-d', 'RECEIPT', '-o', 'raw', '-t', 'Kavro receipt', '--', '/tmp/escpos-1.bin',
+      '-d',
+      'RECEIPT',
+      '-o',
+      'raw',
+      '-t',
+      'Kavro receipt',
+      '--',
+      '/tmp/escpos-1.bin',
     ]);
     expect(lpCommand('A4_OFFICE', '/tmp/d.pdf', { copies: 2, media: 'Custom.80x120mm' }).args).toEqual([
-      '-d', 'A4_OFFICE', '-n', '2', '-o', 'media=Custom.80x120mm', '--', '/tmp/d.pdf',
+      '-d',
+      'A4_OFFICE',
+      '-n',
+      '2',
+      '-o',
+      'media=Custom.80x120mm',
+      '--',
+      '/tmp/d.pdf',
     ]);
   });
 });
@@ -150,9 +164,11 @@ describe('reading the printer list', () => {
         { name: 'RECEIPT', displayName: 'Front desk', isDefault: true },
       ],
     ],
-    ['no default destination', 'no system default destination\nprinter P1 disabled since x -\n\tDescription: Back office\n', [
-      { name: 'P1', displayName: 'Back office', isDefault: false },
-    ]],
+    [
+      'no default destination',
+      'no system default destination\nprinter P1 disabled since x -\n\tDescription: Back office\n',
+      [{ name: 'P1', displayName: 'Back office', isDefault: false }],
+    ],
     ['nothing installed', '', []],
   ])('%s', (_name, text, expected) => {
     expect(parseLpstat(text)).toEqual(expected);

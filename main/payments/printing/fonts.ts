@@ -37,11 +37,7 @@ const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 /** The fonts folder: an installed copy's resources first, then the program's own, then the working folder's. */
 export function fontsDir(): string {
-  const candidates = [
-
-    path.join(PROJECT_ROOT, 'resources', 'fonts'),
-    path.join(process.cwd(), 'resources', 'fonts'),
-  ];
+  const candidates = [path.join(PROJECT_ROOT, 'resources', 'fonts'), path.join(process.cwd(), 'resources', 'fonts')];
   return candidates.find((dir) => fs.existsSync(dir)) ?? candidates[0]!;
 }
 

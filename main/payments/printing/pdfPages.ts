@@ -72,7 +72,12 @@ class Face {
   private readonly plain = new Map<number, { hex: string; width: number } | null>();
   used = false;
 
-  constructor(readonly name: string, readonly file: string, weight: Weight, readonly tag: string) {
+  constructor(
+    readonly name: string,
+    readonly file: string,
+    weight: Weight,
+    readonly tag: string,
+  ) {
     const opened = fonts().create(fs.readFileSync(path.join(fontsDir(), file))) as fontkit.Font;
     this.font = opened.variationAxes?.wght ? opened.getVariation({ wght: weight }) : opened;
     this.key = `${file}@${weight}`;
@@ -83,7 +88,7 @@ class Face {
     this.subset.includeGlyph(0);
     this.cids.set(0, 0);
     this.widths[0] = Math.round(this.font.getGlyph(0).advanceWidth * this.scale);
-    this.texts[0] = "";
+    this.texts[0] = '';
   }
 
   covers(cp: number): boolean {
@@ -136,8 +141,14 @@ class Face {
 
   /** The face's line box in thousandths of the size, as the browser takes it ("normal" line height). */
   metrics(): { ascent: number; descent: number; gap: number } {
-    const os2 = this.font['OS/2'] as unknown as { fsSelection?: { useTypoMetrics?: boolean }; typoAscender: number; typoDescender: number; typoLineGap: number };
-    if (os2?.fsSelection?.useTypoMetrics) return { ascent: os2.typoAscender * this.scale, descent: -os2.typoDescender * this.scale, gap: os2.typoLineGap * this.scale };
+    const os2 = this.font['OS/2'] as unknown as {
+      fsSelection?: { useTypoMetrics?: boolean };
+      typoAscender: number;
+      typoDescender: number;
+      typoLineGap: number;
+    };
+    if (os2?.fsSelection?.useTypoMetrics)
+      return { ascent: os2.typoAscender * this.scale, descent: -os2.typoDescender * this.scale, gap: os2.typoLineGap * this.scale };
     return { ascent: this.font.ascent * this.scale, descent: -this.font.descent * this.scale, gap: this.font.lineGap * this.scale };
   }
 
@@ -237,7 +248,9 @@ export class TextSetter {
 
   /** `text` as one line in a paragraph of direction `dir`; `tabular` for figures of equal width. */
   line(text: string, style: TextStyle, dir: Direction, tabular = false): Line {
-    return (this.isPlain(text, dir) && this.plainLine(text, this.facesOf(style), style.size, tabular)) || this.shaped(text, style, dir, tabular);
+    return (
+      (this.isPlain(text, dir) && this.plainLine(text, this.facesOf(style), style.size, tabular)) || this.shaped(text, style, dir, tabular)
+    );
   }
 
   // Shaped lines are kept: the texts that need it (Arabic, amounts, dates) repeat from row to row.
@@ -317,7 +330,7 @@ export class TextSetter {
     const top = Math.max(0, ...pieces.map((p) => p.level));
     const lowestOdd = Math.min(...pieces.map((p) => p.level).filter((l) => l % 2 === 1), top + 1);
     for (let level = top; level >= lowestOdd; level -= 1) {
-      for (let k = 0; k < order.length; ) {
+      for (let k = 0; k < order.length;) {
         if (pieces[order[k]!]!.level < level) {
           k += 1;
           continue;
@@ -417,7 +430,10 @@ export class PdfPage {
   private readonly ops: string[] = [];
   private fill = '';
 
-  constructor(readonly width: number, readonly height: number) {}
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
 
   rect(x: number, y: number, w: number, h: number, color: string): void {
     this.ops.push(`${rgb(color)} rg ${num(x)} ${num(this.height - y - h)} ${num(w)} ${num(h)} re f`);
@@ -454,7 +470,10 @@ export class PdfWriter {
   private readonly pagesRef: number;
   private readonly resourcesRef: number;
 
-  constructor(readonly file: string, readonly setter: TextSetter) {
+  constructor(
+    readonly file: string,
+    readonly setter: TextSetter,
+  ) {
     this.fd = fs.openSync(file, 'wx', 0o600);
     this.write('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
     this.pagesRef = this.alloc();
@@ -485,7 +504,14 @@ export class PdfWriter {
 
   private stream(n: number, data: Buffer, dict = ''): void {
     const packed = zlib.deflateSync(data, { level: 1 });
-    this.object(n, Buffer.concat([Buffer.from(`<< /Length ${packed.length} /Filter /FlateDecode${dict} >>\nstream\n`, 'latin1'), packed, Buffer.from('\nendstream', 'latin1')]));
+    this.object(
+      n,
+      Buffer.concat([
+        Buffer.from(`<< /Length ${packed.length} /Filter /FlateDecode${dict} >>\nstream\n`, 'latin1'),
+        packed,
+        Buffer.from('\nendstream', 'latin1'),
+      ]),
+    );
   }
 
   /**
@@ -553,7 +579,10 @@ export class PdfWriter {
     const unicode = this.alloc();
     this.stream(unicode, Buffer.from(toUnicode(face.texts), 'latin1'));
     const font = this.alloc();
-    this.object(font, `<< /Type /Font /Subtype /Type0 /BaseFont /${name} /Encoding /Identity-H /DescendantFonts [${cid} 0 R] /ToUnicode ${unicode} 0 R >>`);
+    this.object(
+      font,
+      `<< /Type /Font /Subtype /Type0 /BaseFont /${name} /Encoding /Identity-H /DescendantFonts [${cid} 0 R] /ToUnicode ${unicode} 0 R >>`,
+    );
     return font;
   }
 }

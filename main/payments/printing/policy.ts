@@ -23,7 +23,7 @@ export async function writeDocumentFile(file: string, html: string, sliceChars: 
   const text = withPolicy(html);
   const handle = await fs.promises.open(file, 'wx');
   try {
-    for (let at = 0; at < text.length; ) {
+    for (let at = 0; at < text.length;) {
       let end = Math.min(text.length, at + sliceChars);
       // A pair of surrogates stays in one slice: apart, each would be written as a replacement.
       const last = text.charCodeAt(end - 1);

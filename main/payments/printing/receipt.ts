@@ -254,7 +254,10 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
     if (address) head.push(`<div class="muted">${address}</div>`);
   }
   if (layout.showContact) {
-    const contact = [gym.phone, gym.email].map((s) => s.trim()).filter(Boolean).join(' · ');
+    const contact = [gym.phone, gym.email]
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .join(' · ');
     if (contact) head.push(`<div class="muted">${ltr(escapeHtml(contact))}</div>`);
   }
   if (layout.showTaxId && gym.taxId.trim()) {
@@ -384,7 +387,11 @@ function receiptCss({ format, layout, rtl, primaryColour }: CssInput): string {
   const scale = layout.fontScale / 100;
   const size = (thermalPx: number, pagePx: number) => round1((thermal ? thermalPx : pagePx) * scale);
   const body = size(11, 12.5);
-  const stack = rtl ? (layout.fontFamily === 'MONO' ? 'Cairo, Consolas, monospace' : 'Cairo, Inter, sans-serif') : FONT_STACK[layout.fontFamily];
+  const stack = rtl
+    ? layout.fontFamily === 'MONO'
+      ? 'Cairo, Consolas, monospace'
+      : 'Cairo, Inter, sans-serif'
+    : FONT_STACK[layout.fontFamily];
   const ink = layout.boldText ? '#000' : '#1c1c1e';
   const muted = layout.boldText ? '#000' : '#6b6b70';
   const [logoThermal, logoPage, logoWidth] = LOGO_PX[layout.logoSize];

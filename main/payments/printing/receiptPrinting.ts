@@ -13,7 +13,16 @@ import type { PrintingSettings } from '../../../shared/settings/sections';
 import { all, nowIso, transaction } from '../../core/db';
 import { markPrinted } from '../payments';
 import { getPayment } from '../records';
-import { dotsFor, drawerKick, packRaster, rasterToEscPos, sendToNetworkPrinter, trimBottom, type DrawerPin, type ReceiptFormat } from './escpos';
+import {
+  dotsFor,
+  drawerKick,
+  packRaster,
+  rasterToEscPos,
+  sendToNetworkPrinter,
+  trimBottom,
+  type DrawerPin,
+  type ReceiptFormat,
+} from './escpos';
 import { documentFontCss } from './fonts';
 import { escapeHtml } from './html';
 import { sendToRawQueue } from './rawPrinting';
@@ -84,7 +93,8 @@ export async function sendReceipt(
     }
   }
   // Nothing is rendered for a network printer that has no address.
-  if (printing.receiptMode === 'ESCPOS_NETWORK' && printing.receiptPrinterHost.trim() === '') throw printerUnavailable('No printer address');
+  if (printing.receiptMode === 'ESCPOS_NETWORK' && printing.receiptPrinterHost.trim() === '')
+    throw printerUnavailable('No printer address');
   const widthDots = dotsFor(format);
   const { gray, height } = await htmlToGray(html, { widthDots, contentWidthMm: WIDTH_MM[format] });
   const raster = trimBottom(packRaster(gray, widthDots, height));
@@ -115,7 +125,8 @@ async function printNow(paymentId: number): Promise<ReceiptPrinted> {
   transaction(() => {
     markPrinted(payment.id);
     addAudit({ action: 'RECEIPT_PRINTED', entity: 'payment', entityId: payment.id, summary: payment.receiptNumber });
-    if (pin && drawerOpened) addAudit({ action: 'CASH_DRAWER_OPENED', entity: 'payment', entityId: payment.id, summary: `${payment.receiptNumber} · ${pin}` });
+    if (pin && drawerOpened)
+      addAudit({ action: 'CASH_DRAWER_OPENED', entity: 'payment', entityId: payment.id, summary: `${payment.receiptNumber} · ${pin}` });
   });
   return { drawer: drawerOpened === null ? null : drawerOpened ? 'OPENED' : 'FAILED' };
 }

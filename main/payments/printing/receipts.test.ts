@@ -17,7 +17,11 @@ let sink: PrinterSink | null = null;
 
 beforeEach(async () => {
   h = await createPaymentsHarness();
-  updateSection('gym', { name: 'Atlas Fitness', address: '12 rue des Orangers', city: 'Rabat', phone: '0537000000', taxId: '001234567000089' }, { audit: false });
+  updateSection(
+    'gym',
+    { name: 'Atlas Fitness', address: '12 rue des Orangers', city: 'Rabat', phone: '0537000000', taxId: '001234567000089' },
+    { audit: false },
+  );
   member = h.member('Amal', 'Chraibi');
 });
 afterEach(async () => {
@@ -82,7 +86,13 @@ describe('the receipt document', () => {
 
   it.each([
     ['a partial payment shows what is left', 30_000, [10_000], /Balance due MAD 200\.00/, /Previously paid/],
-    ['a second payment shows the first and what remains', 30_000, [10_000, 5_000], /Previously paid MAD 100\.00.*Balance due MAD 150\.00/, null],
+    [
+      'a second payment shows the first and what remains',
+      30_000,
+      [10_000, 5_000],
+      /Previously paid MAD 100\.00.*Balance due MAD 150\.00/,
+      null,
+    ],
     ['the last payment shows no balance', 30_000, [10_000, 20_000], /Previously paid MAD 100\.00/, /Balance due/],
   ])('%s', async (_name, price, amounts, shows, hides) => {
     const membership = h.membership(member, price as number);
@@ -108,7 +118,12 @@ describe('the receipt document', () => {
 
   it('writes the refund of a payment alone, as a refund', async () => {
     const paid = await pay(10_000);
-    const refund = await h.data('payments:refund', { paymentId: paid.id, amountCents: 4_000, methodId: h.method('CASH'), reason: 'Moved away' });
+    const refund = await h.data('payments:refund', {
+      paymentId: paid.id,
+      amountCents: 4_000,
+      methodId: h.method('CASH'),
+      reason: 'Moved away',
+    });
     const text = textOf(await h.data('receipts:html', { paymentId: refund.id }));
     expect(text).toContain('Refund receipt');
     expect(text).toMatch(/Refund of receipt R2027-000001/);
@@ -172,7 +187,11 @@ describe.skipIf(!HAS_POPPLER)('the receipt PDF', () => {
     updateSection('regional', { language: 'ar' }, { audit: false });
     const sale = await combinedSale();
     const { path: file } = await h.data('receipts:pdf', { paymentId: sale.id });
-    expect(pdfFonts(file).filter((f) => /Cairo/i.test(f.name)).every((f) => f.embedded)).toBe(true);
+    expect(
+      pdfFonts(file)
+        .filter((f) => /Cairo/i.test(f.name))
+        .every((f) => f.embedded),
+    ).toBe(true);
     expect(pdfFonts(file).some((f) => /Cairo/i.test(f.name))).toBe(true);
     const text = pdfText(file);
     for (const label of ['إيصال دفع', 'التاريخ', 'شحن المحفظة', 'طريقة الدفع']) expect(text).toContain(label);
@@ -208,14 +227,21 @@ describe('the period of a membership on an Arabic receipt', () => {
     const bidi = (await import('bidi-js')).default();
     const line = `المدة ${period!}`;
     const levels = bidi.getEmbeddingLevels(line, 'rtl');
-    const visual = bidi.getReorderedIndices(line, levels).map((i: number) => line[i]).join('');
+    const visual = bidi
+      .getReorderedIndices(line, levels)
+      .map((i: number) => line[i])
+      .join('');
     expect(visual.indexOf(start!)).toBeLessThan(visual.indexOf(end!));
   });
 });
 
 describe('a receipt headed by an Arabic club name', () => {
   it('gives the name its Arabic line height in a French receipt too, clear of the address below', async () => {
-    updateSection('gym', { name: 'نادي الياسمين للياقة البدنية', address: 'شارع محمد الخامس 12', city: 'الرباط', phone: '' }, { audit: false });
+    updateSection(
+      'gym',
+      { name: 'نادي الياسمين للياقة البدنية', address: 'شارع محمد الخامس 12', city: 'الرباط', phone: '' },
+      { audit: false },
+    );
     const paid = await pay(10_000);
     const widthDots = 576;
     const head = async (language: 'fr' | 'ar') => {

@@ -81,13 +81,17 @@ describe('loading a document', () => {
     // A script before the head comes before the policy: only scripts being off stops it.
     const ahead = `<script>document.write('AHEAD-RAN')</script>`;
     const inside = `<script>document.write('INSIDE-RAN')</script><img src="x" onerror="document.write('HANDLER-RAN')">`;
-    const text = pdfText(await htmlToPdf(`<!doctype html>${ahead}<html><head><title>t</title></head><body><p>Reçu 42</p>${inside}</body></html>`));
+    const text = pdfText(
+      await htmlToPdf(`<!doctype html>${ahead}<html><head><title>t</title></head><body><p>Reçu 42</p>${inside}</body></html>`),
+    );
     expect(text).toContain('Reçu 42');
     expect(text).not.toMatch(/RAN/);
   });
 
   it('puts the policy right after the opening head tag, or in front of everything', () => {
-    expect(withPolicy('<HTML><Head lang="fr"><title>x</title>')).toMatch(/^<HTML><Head lang="fr"><meta http-equiv="Content-Security-Policy" content="default-src 'none'/);
+    expect(withPolicy('<HTML><Head lang="fr"><title>x</title>')).toMatch(
+      /^<HTML><Head lang="fr"><meta http-equiv="Content-Security-Policy" content="default-src 'none'/,
+    );
     expect(withPolicy('<header>x</header>')).toMatch(/^<meta http-equiv="Content-Security-Policy"[^>]*><header>/);
   });
 });
@@ -194,7 +198,11 @@ describe('document helpers', () => {
     const css = documentFontCss();
     const rules = css.split('\n');
     expect(rules).toHaveLength(FONT_FACES.length);
-    expect(rules.every((r) => /^@font-face\{font-family:"[^"]+";.*src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]+\) format\("woff2"\);unicode-range:U\+/.test(r))).toBe(true);
+    expect(
+      rules.every((r) =>
+        /^@font-face\{font-family:"[^"]+";.*src:url\(data:font\/woff2;base64,[A-Za-z0-9+/=]+\) format\("woff2"\);unicode-range:U\+/.test(r),
+      ),
+    ).toBe(true);
     expect(css).toContain('font-family:"Cairo";font-weight:700');
   });
 });

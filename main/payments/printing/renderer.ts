@@ -103,7 +103,13 @@ export function rendererSwitches(): string[] {
 
 // Offline and with scripts off: nothing a document names can be fetched or run, whatever its
 // policy says (a missed escape stays text). The renderer's own measuring still runs, from outside.
-const DOCUMENT_CONTEXT = { viewport: WINDOW, deviceScaleFactor: 1, offline: true, serviceWorkers: 'block', javaScriptEnabled: false } as const;
+const DOCUMENT_CONTEXT = {
+  viewport: WINDOW,
+  deviceScaleFactor: 1,
+  offline: true,
+  serviceWorkers: 'block',
+  javaScriptEnabled: false,
+} as const;
 
 function engineThread(): EngineThread {
   if (!thread?.running) thread = new EngineThread();
@@ -321,7 +327,12 @@ export interface DocumentControl {
  * A document written by `writeDocumentFile`, as a PDF at `target` (which must not exist);
  * answers its number of pages.
  */
-export async function documentFileToPdfFile(file: string, options: PdfOptions, target: string, control: DocumentControl = {}): Promise<number> {
+export async function documentFileToPdfFile(
+  file: string,
+  options: PdfOptions,
+  target: string,
+  control: DocumentControl = {},
+): Promise<number> {
   control.signal?.throwIfAborted();
   const pdf = await enqueue(async () => renderPdf(await open(file), options));
   control.signal?.throwIfAborted();
@@ -383,7 +394,14 @@ export async function documentFileToPdfFileWithEnd(
  * as one PDF at `target`: the first `headPages` pages of `pages` go over the heading's pages
  * (their footers, and on the last one the start of what follows it), the others come after them.
  */
-export async function joinPdfFiles(head: string, headPages: number, pages: string, total: number, target: string, control: DocumentControl = {}): Promise<void> {
+export async function joinPdfFiles(
+  head: string,
+  headPages: number,
+  pages: string,
+  total: number,
+  target: string,
+  control: DocumentControl = {},
+): Promise<void> {
   control.signal?.throwIfAborted();
   const after = total > headPages ? [pages, `${headPages + 1}-${total}`] : [];
   const over = ['--overlay', pages, `--to=1-${headPages}`, `--from=1-${headPages}`, '--'];
@@ -479,7 +497,10 @@ export function htmlToGray(html: string, options: GrayOptions): Promise<GrayRast
                 window.scrollTo(0, top);
                 return Math.round(window.scrollY);
               }, y);
-        const picture = fitWidth(pngCodec().sync.read(await page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' })), widthDots);
+        const picture = fitWidth(
+          pngCodec().sync.read(await page.screenshot({ type: 'png', animations: 'disabled', caret: 'initial' })),
+          widthDots,
+        );
         const skip = Math.max(0, y - reached);
         copySlice(picture, gray, widthDots, y, skip, height, slice);
       }

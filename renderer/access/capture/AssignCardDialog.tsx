@@ -168,7 +168,9 @@ export function AssignCardDialog({ holder, existingCards, initialUid, replacing,
         </div>
         {reading && label ? (
           <div className="acc-reading">
-            <bdi className="acc-mono" dir="ltr">{reading.uid}</bdi>
+            <bdi className="acc-mono" dir="ltr">
+              {reading.uid}
+            </bdi>
             <Badge tone={label.tone} dot>
               {label.text}
             </Badge>
@@ -180,7 +182,12 @@ export function AssignCardDialog({ holder, existingCards, initialUid, replacing,
             label={replacing ? t('rfid.oldBadge', { uid: replacing.uid }) : t('rfid.replace')}
             hint={replacing ? undefined : current.map((c) => c.uid).join(', ')}
           >
-            <Segmented value={choice} onChange={(value) => setChoice(value as Choice)} options={options} aria-label={replacing ? t('rfid.oldBadge', { uid: replacing.uid }) : t('rfid.replace')} />
+            <Segmented
+              value={choice}
+              onChange={(value) => setChoice(value as Choice)}
+              options={options}
+              aria-label={replacing ? t('rfid.oldBadge', { uid: replacing.uid }) : t('rfid.replace')}
+            />
           </Field>
         ) : null}
         {error !== null ? <Callout tone="error" title={error} /> : null}

@@ -39,7 +39,9 @@ interface RouterSettings {
   scanDebounceMs: number;
 }
 
-function routerSettingsOf(rfid: { scanOpensProfile?: boolean; readerFormat?: string; scanDebounceMs?: number } | undefined): RouterSettings {
+function routerSettingsOf(
+  rfid: { scanOpensProfile?: boolean; readerFormat?: string; scanDebounceMs?: number } | undefined,
+): RouterSettings {
   return {
     scanOpensProfile: rfid?.scanOpensProfile ?? true,
     readerFormat: rfid?.readerFormat ?? 'EM4100',
@@ -97,7 +99,10 @@ export function ScanRouter() {
       if (scanMayOpenProfile(path)) return { go: true, action: false };
       return { go: false, action: true };
     };
-    const profileAction = (memberId: number) => ({ label: live.current.t('rfid.reader.openProfile'), onClick: () => live.current.navigate(`/members/${memberId}`) });
+    const profileAction = (memberId: number) => ({
+      label: live.current.t('rfid.reader.openProfile'),
+      onClick: () => live.current.navigate(`/members/${memberId}`),
+    });
     const openMember = (memberId: number, name: string, detail: string) => {
       const rule = openRule();
       if (rule.go) {
@@ -201,7 +206,15 @@ export function ScanRouter() {
   return (
     <>
       <WedgeListener />
-      {unknown ? <UnknownCardDialog key={unknown.serial} readerId={unknown.readerId} uid={unknown.uid} card={unknown.card} onClose={() => setUnknown(null)} /> : null}
+      {unknown ? (
+        <UnknownCardDialog
+          key={unknown.serial}
+          readerId={unknown.readerId}
+          uid={unknown.uid}
+          card={unknown.card}
+          onClose={() => setUnknown(null)}
+        />
+      ) : null}
     </>
   );
 }
@@ -289,7 +302,9 @@ export function UnknownCardDialog({ readerId, uid, card, onClose }: UnknownCardD
     >
       <div className="acc-form" data-dialog="unknown-card">
         <div className="acc-reading">
-          <bdi className="acc-mono" dir="ltr">{uid}</bdi>
+          <bdi className="acc-mono" dir="ltr">
+            {uid}
+          </bdi>
           <Badge tone={status ? statusTone : 'warning'} dot>
             {status ? t(`enums.cardStatus.${status}`) : t('rfid.reader.unknownInDatabase')}
           </Badge>

@@ -6,7 +6,15 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { useState } from 'react';
 import { ScanDebouncer } from './debounce';
 import { ScanRouter } from './ScanRouter';
-import { attachWedgeListener, dispatchGlobalScan, pushCapture, setGlobalScanHandler, stripFromField, WedgeDetector, type WedgeClock } from './wedge';
+import {
+  attachWedgeListener,
+  dispatchGlobalScan,
+  pushCapture,
+  setGlobalScanHandler,
+  stripFromField,
+  WedgeDetector,
+  type WedgeClock,
+} from './wedge';
 import { accessRig, en, type AccessRig } from '../../../tests/accessScreens';
 
 const DEFAULTS = { wedgeMinLength: 6, wedgeMaxIntervalMs: 45 };
@@ -61,7 +69,11 @@ describe('the wedge detector', () => {
 
   it('lets a reader without Enter through only with a digit burst left alone for the idle time', () => {
     const detector = new WedgeDetector(DEFAULTS);
-    for (const [text, scan] of [['0012345678', '0012345678'], ['00AB12CDEF', null], ['àà&é"ç(\'&è', 'àà&é"ç(\'&è']] as const) {
+    for (const [text, scan] of [
+      ['0012345678', '0012345678'],
+      ['00AB12CDEF', null],
+      ['àà&é"ç(\'&è', 'àà&é"ç(\'&è'],
+    ] as const) {
       [...text].forEach((ch, i) => detector.key(ch, 100 + i * 20));
       const last = 100 + (text.length - 1) * 20;
       expect(detector.idle(last + 179)).toBeNull();

@@ -78,7 +78,10 @@ type TextField = HTMLInputElement | HTMLTextAreaElement;
 function isTextTarget(target: EventTarget | null): target is TextField {
   if (typeof HTMLElement === 'undefined') return false;
   if (target instanceof HTMLTextAreaElement) return true;
-  return target instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'range', 'color'].includes(target.type);
+  return (
+    target instanceof HTMLInputElement &&
+    !['checkbox', 'radio', 'button', 'submit', 'reset', 'file', 'range', 'color'].includes(target.type)
+  );
 }
 
 /** Removes the last occurrence of the scanned text from the field, so a form that follows it sees the change. */

@@ -175,7 +175,10 @@ function useFrameEvents(openPalette: () => void): void {
       onEvent('data:changed', (payload) => {
         const entities: unknown[] = Array.isArray(payload?.entities) ? payload.entities : [];
         const names = entities.filter((e): e is string => typeof e === 'string' && e !== '');
-        void invalidatePrefixes(client, names.map((e) => `${e}:`));
+        void invalidatePrefixes(
+          client,
+          names.map((e) => `${e}:`),
+        );
       }),
       onEvent('settings:changed', () => {
         void useSession.getState().refreshSettings();
@@ -188,7 +191,11 @@ function useFrameEvents(openPalette: () => void): void {
         const path = payload?.path;
         // Under the lock the frame only waits; nothing opens behind the sign-in page.
         if (!frameLive()) return;
-        if (path === '/__lock') void useSession.getState().lock().catch(() => undefined);
+        if (path === '/__lock')
+          void useSession
+            .getState()
+            .lock()
+            .catch(() => undefined);
         else if (typeof path === 'string') navigate(path);
       }),
       onEvent('session:expired', () => useSession.getState().markLocked()),
@@ -243,14 +250,19 @@ export function AppShell() {
     recoveryOpen,
     recoveryPostponed,
   });
-  const { ScanRouter, TourHost, ChangePasswordDialog, RecoverySetupDialog, UnlockDialog, UpdatePrompt, UpdateWatcher, SupportButton } = frameHosts;
+  const { ScanRouter, TourHost, ChangePasswordDialog, RecoverySetupDialog, UnlockDialog, UpdatePrompt, UpdateWatcher, SupportButton } =
+    frameHosts;
 
   return (
     <div className="shell" data-face="ready">
       <Sidebar />
       <div className="shell-column">
         <StatusBanners />
-        <TopBar onSearch={() => setPaletteOpen(true)} onChangePassword={() => setPasswordOpen(true)} onRecovery={() => setRecoveryOpen(true)} />
+        <TopBar
+          onSearch={() => setPaletteOpen(true)}
+          onChangePassword={() => setPasswordOpen(true)}
+          onRecovery={() => setRecoveryOpen(true)}
+        />
         <main className="shell-main">
           <Outlet />
         </main>
@@ -259,7 +271,9 @@ export function AppShell() {
       {ScanRouter ? <ScanRouter /> : null}
       <ReceiptHost />
       {TourHost ? <TourHost blocked={mustChange || recovery.shown} /> : null}
-      {ChangePasswordDialog ? <ChangePasswordDialog open={passwordOpen || mustChange} forced={mustChange} onOpenChange={setPasswordOpen} /> : null}
+      {ChangePasswordDialog ? (
+        <ChangePasswordDialog open={passwordOpen || mustChange} forced={mustChange} onOpenChange={setPasswordOpen} />
+      ) : null}
       {RecoverySetupDialog ? (
         <RecoverySetupDialog
           open={recovery.shown}

@@ -31,9 +31,25 @@ function buildRouter() {
       <Route path="/" element={<Framed />}>
         {routes.map(({ path, page: Page }) =>
           path === '/' ? (
-            <Route key="index" index element={<Gate><Page /></Gate>} />
+            <Route
+              key="index"
+              index
+              element={
+                <Gate>
+                  <Page />
+                </Gate>
+              }
+            />
           ) : (
-            <Route key={path} path={path} element={<Gate><Page /></Gate>} />
+            <Route
+              key={path}
+              path={path}
+              element={
+                <Gate>
+                  <Page />
+                </Gate>
+              }
+            />
           ),
         )}
         {KitGallery ? (

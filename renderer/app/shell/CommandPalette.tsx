@@ -170,7 +170,9 @@ export function CommandPalette({ open, onOpenChange }: CommandPaletteProps) {
                         {entry.description ? <span className="shell-palette__description">{entry.description}</span> : null}
                       </span>
                       {entry.trailing ? <span className="shell-palette__trailing">{entry.trailing}</span> : null}
-                      {index === active ? <CornerDownLeft aria-hidden="true" className="kit-mirror shell-palette__enter" width={14} height={14} /> : null}
+                      {index === active ? (
+                        <CornerDownLeft aria-hidden="true" className="kit-mirror shell-palette__enter" width={14} height={14} />
+                      ) : null}
                     </div>
                   ))}
                 </div>

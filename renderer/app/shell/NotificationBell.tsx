@@ -11,7 +11,15 @@ import { Spinner } from '../../core/kit/misc';
 import { Tooltip } from '../../core/kit/Tooltip';
 import { useCan } from '../../core/permissions';
 import { useFormat } from '../../core/useFormat';
-import { counterText, counterTone, notificationBody, notificationTitle, SEVERITY_DOT, type NotificationRow, type NotificationSummary } from '../../core/shell/notifications';
+import {
+  counterText,
+  counterTone,
+  notificationBody,
+  notificationTitle,
+  SEVERITY_DOT,
+  type NotificationRow,
+  type NotificationSummary,
+} from '../../core/shell/notifications';
 
 export const BELL_LIST_LIMIT = 40;
 
@@ -75,7 +83,12 @@ function Bell_() {
         </Button>
         {summary.unread > 0 ? (
           <Tooltip content={t('notifications.markAllRead')}>
-            <Button variant="ghost" size="iconSm" aria-label={t('notifications.markAllRead')} onClick={() => void act('notifications:markAllRead')}>
+            <Button
+              variant="ghost"
+              size="iconSm"
+              aria-label={t('notifications.markAllRead')}
+              onClick={() => void act('notifications:markAllRead')}
+            >
               <CheckCheck aria-hidden="true" width={16} height={16} />
             </Button>
           </Tooltip>
@@ -97,7 +110,10 @@ function Bell_() {
             const unread = !row.readAt;
             return (
               <div key={row.id} className={cx('shell-bell-row', unread && 'is-unread')} data-notification={row.id}>
-                <span className={cx('shell-bell-row__dot', `tone-${SEVERITY_DOT[row.severity] ?? 'brand'}`, !unread && 'is-read')} aria-hidden="true" />
+                <span
+                  className={cx('shell-bell-row__dot', `tone-${SEVERITY_DOT[row.severity] ?? 'brand'}`, !unread && 'is-read')}
+                  aria-hidden="true"
+                />
                 <button type="button" className="shell-bell-row__text" onClick={() => void openRow(row)}>
                   <span className="shell-bell-row__title">{notificationTitle(row, format.language)}</span>
                   <span className="shell-bell-row__body">{notificationBody(row, format.language)}</span>

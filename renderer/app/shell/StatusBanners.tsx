@@ -39,9 +39,15 @@ export function StatusBanners() {
   const banners: Banner[] = [];
   const backup = canBackup && !overview.isError ? backupBanner(overview.data as BackupOverview | undefined) : null;
   if (backup) {
-    banners.push({ key: 'backup', icon: <DatabaseBackup aria-hidden="true" width={16} height={16} />, text: t(backup.key, backup.params), action: () => navigate('/backups') });
+    banners.push({
+      key: 'backup',
+      icon: <DatabaseBackup aria-hidden="true" width={16} height={16} />,
+      text: t(backup.key, backup.params),
+      action: () => navigate('/backups'),
+    });
   }
-  if (supportActive) banners.push({ key: 'support', icon: <ShieldAlert aria-hidden="true" width={16} height={16} />, text: t('shell.supportBanner') });
+  if (supportActive)
+    banners.push({ key: 'support', icon: <ShieldAlert aria-hidden="true" width={16} height={16} />, text: t('shell.supportBanner') });
   if (banners.length === 0) return null;
   return (
     <div className="shell-banners">

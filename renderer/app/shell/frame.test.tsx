@@ -147,7 +147,9 @@ describe('notification bell', () => {
 });
 
 describe('receipts', () => {
-  const printing = (showReceiptAfterPayment: boolean, autoPrintReceipt: boolean) => ({ printing: { showReceiptAfterPayment, autoPrintReceipt } });
+  const printing = (showReceiptAfterPayment: boolean, autoPrintReceipt: boolean) => ({
+    printing: { showReceiptAfterPayment, autoPrintReceipt },
+  });
 
   it.each([
     ['with both settings off', printing(false, false), [3, 4], []],
@@ -175,7 +177,9 @@ describe('receipts', () => {
       order.push(id);
       // 13 prints, but its cash drawer does not open.
       return new Promise((resolve, reject) =>
-        pending.push(() => (id === 12 ? reject(refusal('PRINTER_OFFLINE', 'Printer offline')) : resolve({ drawer: id === 13 ? 'FAILED' : null }))),
+        pending.push(() =>
+          id === 12 ? reject(refusal('PRINTER_OFFLINE', 'Printer offline')) : resolve({ drawer: id === 13 ? 'FAILED' : null }),
+        ),
       );
     });
     renderKit(<ReceiptHost />);
@@ -190,7 +194,12 @@ describe('receipts', () => {
     }
     expect(order).toEqual([11, 12, 13, 14]);
     const titles = Array.from(document.querySelectorAll('.kit-toast__title')).map((el) => el.textContent);
-    expect(titles).toEqual([en('payments.receiptPrinted'), 'Printer offline', en('payments.receiptPrinted'), en('payments.receiptPrinted')]);
+    expect(titles).toEqual([
+      en('payments.receiptPrinted'),
+      'Printer offline',
+      en('payments.receiptPrinted'),
+      en('payments.receiptPrinted'),
+    ]);
     const drawer = document.querySelectorAll('.kit-toast')[2]!;
     expect(drawer.className).toMatch(/warning/);
     expect(drawer.textContent).toContain(en('payments.drawerFailed'));

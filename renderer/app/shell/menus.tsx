@@ -157,7 +157,9 @@ export function UserMenu({ onChangePassword, onRecovery }: UserMenuProps) {
       <div className="shell-user-head">
         <span className="kit-menu-label">{t('shell.signedInAs')}</span>
         <strong>{user.displayName}</strong>
-        <span className="shell-user-head__username"><bdi dir="ltr">@{user.username}</bdi></span>
+        <span className="shell-user-head__username">
+          <bdi dir="ltr">@{user.username}</bdi>
+        </span>
       </div>
       <MenuSeparator />
       <MenuItem icon={<KeyRound width={16} height={16} />} onSelect={onChangePassword}>
@@ -180,14 +182,40 @@ export function UserMenu({ onChangePassword, onRecovery }: UserMenuProps) {
           {t('shell.lockSections')}
         </MenuItem>
       ) : null}
-      <MenuItem icon={<Lock width={16} height={16} />} shortcut="Ctrl+L" onSelect={() => void useSession.getState().lock().catch(() => undefined)}>
+      <MenuItem
+        icon={<Lock width={16} height={16} />}
+        shortcut="Ctrl+L"
+        onSelect={() =>
+          void useSession
+            .getState()
+            .lock()
+            .catch(() => undefined)
+        }
+      >
         {t('shell.lock')}
       </MenuItem>
       <MenuSeparator />
-      <MenuItem icon={<Users width={16} height={16} />} onSelect={() => void useSession.getState().logout().catch((failure) => toast.fromError(failure))}>
+      <MenuItem
+        icon={<Users width={16} height={16} />}
+        onSelect={() =>
+          void useSession
+            .getState()
+            .logout()
+            .catch((failure) => toast.fromError(failure))
+        }
+      >
         {t('shell.switchUser')}
       </MenuItem>
-      <MenuItem icon={<LogOut width={16} height={16} />} destructive onSelect={() => void useSession.getState().logout().catch((failure) => toast.fromError(failure))}>
+      <MenuItem
+        icon={<LogOut width={16} height={16} />}
+        destructive
+        onSelect={() =>
+          void useSession
+            .getState()
+            .logout()
+            .catch((failure) => toast.fromError(failure))
+        }
+      >
         {t('shell.logout')}
       </MenuItem>
     </DropdownMenu>

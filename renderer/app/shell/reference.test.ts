@@ -26,7 +26,8 @@ describe('country and market tables', () => {
     expect(MOROCCO_COUNTRIES).toEqual(service.MOROCCO_COUNTRIES);
     expect(PINNED_COUNTRIES).toEqual(service.PINNED_COUNTRIES);
     expect(MARKET_CURRENCY).toEqual(service.MARKET_CURRENCY);
-    for (const code of [...COUNTRY_CODES, 'ZZ', 'ma', ' fr ', 'XYZ', '', 'A1']) expect(marketForCountry(code)).toBe(service.marketForCountry(code));
+    for (const code of [...COUNTRY_CODES, 'ZZ', 'ma', ' fr ', 'XYZ', '', 'A1'])
+      expect(marketForCountry(code)).toBe(service.marketForCountry(code));
   });
 
   it.each([
@@ -73,10 +74,20 @@ describe('country and market tables', () => {
 });
 
 describe('command palette list', () => {
-  const entry = (id: string, label: string, group = 'pages', keywords?: string): PaletteEntry => ({ id, group, label, keywords, run: () => undefined });
+  const entry = (id: string, label: string, group = 'pages', keywords?: string): PaletteEntry => ({
+    id,
+    group,
+    label,
+    keywords,
+    run: () => undefined,
+  });
 
   it('finds accented labels and keywords from text typed without accents or in other Arabic forms', () => {
-    const pages = [entry('page:/members', 'Membres', 'pages', 'adhérents clients منخرطين'), entry('page:/payments', 'Paiements'), entry('page:/expenses', 'Dépenses')];
+    const pages = [
+      entry('page:/members', 'Membres', 'pages', 'adhérents clients منخرطين'),
+      entry('page:/payments', 'Paiements'),
+      entry('page:/expenses', 'Dépenses'),
+    ];
     const ids = (query: string) => shownEntries(query, pages, []).map((e) => e.id);
     expect(ids('adherents')).toEqual(['page:/members']);
     expect(ids('DEPENSES')).toEqual(['page:/expenses']);
@@ -95,7 +106,12 @@ describe('command palette list', () => {
   });
 
   it('groups entries in the order each group first occurs, keeping each entry its list index', () => {
-    const list = [entry('member:1', 'Nadia', 'members'), entry('page:/', 'Dashboard'), entry('action:x', 'New', 'actions'), entry('page:/m', 'Members')];
+    const list = [
+      entry('member:1', 'Nadia', 'members'),
+      entry('page:/', 'Dashboard'),
+      entry('action:x', 'New', 'actions'),
+      entry('page:/m', 'Members'),
+    ];
     list[2]!.groupLabel = 'Quick actions';
     const groups = groupEntries(list, (key) => `[${key}]`);
     expect(groups.map((g) => [g.label, g.items.map((i) => i.index)])).toEqual([

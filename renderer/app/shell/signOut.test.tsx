@@ -26,18 +26,21 @@ afterEach(() => {
 });
 
 describe('signing out from the user menu', () => {
-  it.each(['shell.logout', 'shell.switchUser'])('%s: refused by a full disk, goes to the sign-in page and shows the failure', async (item) => {
-    service.handle('auth:logout', () => {
-      throw refusal('DISK_FULL', 'Not enough disk space.', { hint: 'Free some space and try again.' });
-    });
-    service.handle('auth:status', () => ({ needsSetup: false, session: null }));
-    signIn([]);
-    renderKit(<UserMenu onChangePassword={() => {}} onRecovery={() => {}} />);
-    const user = useSession.getState().session!.user;
-    fireEvent.keyDown(screen.getByRole('button', { name: user.displayName }), { key: 'Enter' });
-    fireEvent.click(await screen.findByRole('menuitem', { name: en(item) }));
-    await waitFor(() => expect(useSession.getState().status).toBe('locked'));
-    expect(await screen.findByText('Not enough disk space.')).toBeTruthy();
-    expect(service.callsTo('auth:logout')).toHaveLength(1);
-  });
+  it.each(['shell.logout', 'shell.switchUser'])(
+    '%s: refused by a full disk, goes to the sign-in page and shows the failure',
+    async (item) => {
+      service.handle('auth:logout', () => {
+        throw refusal('DISK_FULL', 'Not enough disk space.', { hint: 'Free some space and try again.' });
+      });
+      service.handle('auth:status', () => ({ needsSetup: false, session: null }));
+      signIn([]);
+      renderKit(<UserMenu onChangePassword={() => {}} onRecovery={() => {}} />);
+      const user = useSession.getState().session!.user;
+      fireEvent.keyDown(screen.getByRole('button', { name: user.displayName }), { key: 'Enter' });
+      fireEvent.click(await screen.findByRole('menuitem', { name: en(item) }));
+      await waitFor(() => expect(useSession.getState().status).toBe('locked'));
+      expect(await screen.findByText('Not enough disk space.')).toBeTruthy();
+      expect(service.callsTo('auth:logout')).toHaveLength(1);
+    },
+  );
 });

@@ -20,7 +20,9 @@ export function Avatar({ src, name, size = 36, ring = false, className }: Avatar
       style={{ width: size, height: size, fontSize: Math.max(10, size * 0.36), color: ink, background: src ? undefined : disc }}
     >
       {src ? (
-        failed === src ? null : <img src={src} alt="" draggable={false} onError={() => setFailed(src)} />
+        failed === src ? null : (
+          <img src={src} alt="" draggable={false} onError={() => setFailed(src)} />
+        )
       ) : (
         <span aria-hidden="true">{initialsOf(name)}</span>
       )}

@@ -31,14 +31,7 @@ export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button
     );
   }
   return (
-    <button
-      ref={ref}
-      type={type ?? 'button'}
-      className={classes}
-      disabled={off}
-      aria-busy={loading || undefined}
-      {...rest}
-    >
+    <button ref={ref} type={type ?? 'button'} className={classes} disabled={off} aria-busy={loading || undefined} {...rest}>
       {lead}
       {children}
     </button>

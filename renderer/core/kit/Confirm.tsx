@@ -30,7 +30,20 @@ export function wordMatches(typed: string, word: string): boolean {
   return typed.trim().toUpperCase() === word.toUpperCase();
 }
 
-export function ConfirmDialog({ open, onOpenChange, title, message, detail, children, confirmLabel, cancelLabel, destructive = false, loading = false, requireWord, onConfirm }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  open,
+  onOpenChange,
+  title,
+  message,
+  detail,
+  children,
+  confirmLabel,
+  cancelLabel,
+  destructive = false,
+  loading = false,
+  requireWord,
+  onConfirm,
+}: ConfirmDialogProps) {
   const { t } = useT();
   const [typed, setTyped] = useState('');
   const wordId = useId();

@@ -40,8 +40,9 @@ export function dataPieces(value: string): string[] {
   const pieces = value.split(SEPARATOR).filter((piece) => piece !== '');
   // A leading separator ("/tmp", "\\server") stays on the line of the name it starts.
   if (pieces.length > 1 && /^[/\\]+$/.test(pieces[0]!)) pieces.splice(0, 2, pieces[0]! + pieces[1]!);
-  for (let i = 0; i + 2 < pieces.length; ) {
-    if (RTL_LETTER.test(pieces[i]!) && /^ +$/.test(pieces[i + 1]!) && RTL_LETTER.test(pieces[i + 2]!)) pieces.splice(i, 3, pieces[i]! + pieces[i + 1]! + pieces[i + 2]!);
+  for (let i = 0; i + 2 < pieces.length;) {
+    if (RTL_LETTER.test(pieces[i]!) && /^ +$/.test(pieces[i + 1]!) && RTL_LETTER.test(pieces[i + 2]!))
+      pieces.splice(i, 3, pieces[i]! + pieces[i + 1]! + pieces[i + 2]!);
     else i += 1;
   }
   return pieces;

@@ -29,7 +29,9 @@ export function dayToText(iso: string, pattern: DatePattern): string {
 
 /** YYYY-MM-DD of a day typed in the pattern's order (any of / - . or blanks between), or none. */
 export function textToDay(text: string, pattern: DatePattern): string | null {
-  const parts = foldDigits(text).trim().split(/[\s/.-]+/);
+  const parts = foldDigits(text)
+    .trim()
+    .split(/[\s/.-]+/);
   if (parts.length !== 3 || parts.some((p) => !/^\d+$/.test(p))) return null;
   const [a, b, c] = parts as [string, string, string];
   let y: string, m: string, d: string;
@@ -62,7 +64,9 @@ export function monthToText(month: string, pattern: DatePattern): string {
 
 /** YYYY-MM of a month typed in the pattern's order, or none. */
 export function textToMonth(text: string, pattern: DatePattern): string | null {
-  const parts = foldDigits(text).trim().split(/[\s/.-]+/);
+  const parts = foldDigits(text)
+    .trim()
+    .split(/[\s/.-]+/);
   if (parts.length !== 2 || parts.some((p) => !/^\d+$/.test(p))) return null;
   const [y, m] = pattern.startsWith('YYYY') ? (parts as [string, string]) : ([parts[1], parts[0]] as [string, string]);
   if (y.length !== 4 || m.length > 2 || Number(m) < 1 || Number(m) > 12) return null;

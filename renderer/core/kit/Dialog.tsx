@@ -156,37 +156,54 @@ function CloseControl() {
 }
 
 // The owner holds `open`: the close control, Escape and a press outside only ask it to close.
-export function Dialog({ open, onOpenChange, title, description, footer, size = 'md', icon, hideClose = false, className, children, role = 'dialog', dirty = false }: DialogProps) {
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  footer,
+  size = 'md',
+  icon,
+  hideClose = false,
+  className,
+  children,
+  role = 'dialog',
+  dirty = false,
+}: DialogProps) {
   const guard = useCloseGuard(open, dirty, onOpenChange);
   return (
     <CloseRequest.Provider value={() => guard.request(false)}>
-    <RDialog.Root open={open} onOpenChange={guard.request}>
-      <RDialog.Portal>
-        <RDialog.Overlay className="kit-overlay" />
-        <RDialog.Content
-          role={role}
-          className={cx('kit-dialog', `kit-dialog--${size}`, className)}
-          onPointerDownOutside={keepOpenForNotices}
-          onInteractOutside={keepOpenForNotices}
-          onFocusOutside={keepOpenForNotices}
-          onEscapeKeyDown={keepOpenForChooser}
-          {...(description ? {} : { 'aria-describedby': undefined })}
-        >
-          <ChooserPause open={open} />
-          <div className="kit-dialog__header">
-            {icon ? <span className="kit-icon-square">{icon}</span> : null}
-            <div className="kit-dialog__titles">
-              <RDialog.Title className="kit-dialog__title">{title}</RDialog.Title>
-              {description ? <RDialog.Description className="kit-dialog__description">{typeof description === 'string' ? <DataText text={description} /> : description}</RDialog.Description> : null}
+      <RDialog.Root open={open} onOpenChange={guard.request}>
+        <RDialog.Portal>
+          <RDialog.Overlay className="kit-overlay" />
+          <RDialog.Content
+            role={role}
+            className={cx('kit-dialog', `kit-dialog--${size}`, className)}
+            onPointerDownOutside={keepOpenForNotices}
+            onInteractOutside={keepOpenForNotices}
+            onFocusOutside={keepOpenForNotices}
+            onEscapeKeyDown={keepOpenForChooser}
+            {...(description ? {} : { 'aria-describedby': undefined })}
+          >
+            <ChooserPause open={open} />
+            <div className="kit-dialog__header">
+              {icon ? <span className="kit-icon-square">{icon}</span> : null}
+              <div className="kit-dialog__titles">
+                <RDialog.Title className="kit-dialog__title">{title}</RDialog.Title>
+                {description ? (
+                  <RDialog.Description className="kit-dialog__description">
+                    {typeof description === 'string' ? <DataText text={description} /> : description}
+                  </RDialog.Description>
+                ) : null}
+              </div>
+              {hideClose ? null : <CloseControl />}
             </div>
-            {hideClose ? null : <CloseControl />}
-          </div>
-          <div className="kit-dialog__body">{children}</div>
-          {footer ? <div className="kit-dialog__footer">{footer}</div> : null}
-          {guard.prompt}
-        </RDialog.Content>
-      </RDialog.Portal>
-    </RDialog.Root>
+            <div className="kit-dialog__body">{children}</div>
+            {footer ? <div className="kit-dialog__footer">{footer}</div> : null}
+            {guard.prompt}
+          </RDialog.Content>
+        </RDialog.Portal>
+      </RDialog.Root>
     </CloseRequest.Provider>
   );
 }
@@ -204,38 +221,49 @@ export interface DrawerProps {
   dirty?: boolean;
 }
 
-export function Drawer({ open, onOpenChange, title, description, headerExtra, footer, width = 560, className, children, dirty = false }: DrawerProps) {
+export function Drawer({
+  open,
+  onOpenChange,
+  title,
+  description,
+  headerExtra,
+  footer,
+  width = 560,
+  className,
+  children,
+  dirty = false,
+}: DrawerProps) {
   const style: CSSProperties = { width: `min(${width}px, 96vw)` };
   const guard = useCloseGuard(open, dirty, onOpenChange);
   return (
     <CloseRequest.Provider value={() => guard.request(false)}>
-    <RDialog.Root open={open} onOpenChange={guard.request}>
-      <RDialog.Portal>
-        <RDialog.Overlay className="kit-overlay kit-overlay--drawer" />
-        <RDialog.Content
-          className={cx('kit-drawer', className)}
-          style={style}
-          onPointerDownOutside={keepOpenForNotices}
-          onInteractOutside={keepOpenForNotices}
-          onFocusOutside={keepOpenForNotices}
-          onEscapeKeyDown={keepOpenForChooser}
-          {...(description ? {} : { 'aria-describedby': undefined })}
-        >
-          <ChooserPause open={open} />
-          <div className="kit-drawer__header">
-            <div className="kit-drawer__titles">
-              <RDialog.Title className="kit-drawer__title">{title}</RDialog.Title>
-              {description ? <RDialog.Description className="kit-drawer__description">{description}</RDialog.Description> : null}
-              {headerExtra ? <div className="kit-drawer__extra">{headerExtra}</div> : null}
+      <RDialog.Root open={open} onOpenChange={guard.request}>
+        <RDialog.Portal>
+          <RDialog.Overlay className="kit-overlay kit-overlay--drawer" />
+          <RDialog.Content
+            className={cx('kit-drawer', className)}
+            style={style}
+            onPointerDownOutside={keepOpenForNotices}
+            onInteractOutside={keepOpenForNotices}
+            onFocusOutside={keepOpenForNotices}
+            onEscapeKeyDown={keepOpenForChooser}
+            {...(description ? {} : { 'aria-describedby': undefined })}
+          >
+            <ChooserPause open={open} />
+            <div className="kit-drawer__header">
+              <div className="kit-drawer__titles">
+                <RDialog.Title className="kit-drawer__title">{title}</RDialog.Title>
+                {description ? <RDialog.Description className="kit-drawer__description">{description}</RDialog.Description> : null}
+                {headerExtra ? <div className="kit-drawer__extra">{headerExtra}</div> : null}
+              </div>
+              <CloseControl />
             </div>
-            <CloseControl />
-          </div>
-          <div className="kit-drawer__body">{children}</div>
-          {footer ? <div className="kit-drawer__footer">{footer}</div> : null}
-          {guard.prompt}
-        </RDialog.Content>
-      </RDialog.Portal>
-    </RDialog.Root>
+            <div className="kit-drawer__body">{children}</div>
+            {footer ? <div className="kit-drawer__footer">{footer}</div> : null}
+            {guard.prompt}
+          </RDialog.Content>
+        </RDialog.Portal>
+      </RDialog.Root>
     </CloseRequest.Provider>
   );
 }
@@ -263,7 +291,22 @@ export interface FormDialogProps {
 
 /** A dialog always shown while mounted, with Cancel and one confirming button. */
 // While the call runs the dialog cannot be closed: its answer would land on a screen that is gone.
-export function FormDialog({ title, description, size, onClose, submitLabel, cancelLabel, submitVariant = 'primary', submitDisabled = false, submitting = false, onSubmit, icon, extra, action, children }: FormDialogProps) {
+export function FormDialog({
+  title,
+  description,
+  size,
+  onClose,
+  submitLabel,
+  cancelLabel,
+  submitVariant = 'primary',
+  submitDisabled = false,
+  submitting = false,
+  onSubmit,
+  icon,
+  extra,
+  action,
+  children,
+}: FormDialogProps) {
   const { t } = useT();
   return (
     <Dialog

@@ -1,5 +1,13 @@
 import { Eye, EyeOff } from 'lucide-react';
-import { forwardRef, useState, type ClipboardEvent, type InputHTMLAttributes, type KeyboardEvent, type ReactNode, type TextareaHTMLAttributes } from 'react';
+import {
+  forwardRef,
+  useState,
+  type ClipboardEvent,
+  type InputHTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type TextareaHTMLAttributes,
+} from 'react';
 import { useT } from '../i18n';
 import { cx } from './cx';
 import { Tooltip } from './Tooltip';

@@ -20,7 +20,17 @@ export interface JobProgressProps extends HTMLAttributes<HTMLSpanElement> {
   cancelProps?: Record<`data-${string}`, string | boolean>;
 }
 
-export function JobProgress({ done, total, text, room = [], cancelLabel, onCancel, cancelProps, className, ...rest }: JobProgressProps): ReactElement {
+export function JobProgress({
+  done,
+  total,
+  text,
+  room = [],
+  cancelLabel,
+  onCancel,
+  cancelProps,
+  className,
+  ...rest
+}: JobProgressProps): ReactElement {
   return (
     <span className={cx('kit-job-progress', className)} role="status" {...rest}>
       {total > 0 ? <progress max={total} value={Math.min(done, total)} aria-hidden="true" /> : <progress aria-hidden="true" />}

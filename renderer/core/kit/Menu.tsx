@@ -43,7 +43,17 @@ export interface MenuItemProps {
 
 // Without keepOpen the action runs on the next turn of the event loop, once the menu is gone, so
 // an action that opens a dialog starts from a closed menu.
-export function MenuItem({ onSelect, icon, destructive = false, disabled = false, shortcut, note, keepOpen = false, className, children }: MenuItemProps) {
+export function MenuItem({
+  onSelect,
+  icon,
+  destructive = false,
+  disabled = false,
+  shortcut,
+  note,
+  keepOpen = false,
+  className,
+  children,
+}: MenuItemProps) {
   return (
     <RMenu.Item
       disabled={disabled}
@@ -94,7 +104,13 @@ export function Popover({ trigger, align = 'end', className, open, onOpenChange,
     <RPopover.Root open={open} onOpenChange={onOpenChange}>
       <RPopover.Trigger asChild>{trigger}</RPopover.Trigger>
       <RPopover.Portal>
-        <RPopover.Content align={align} sideOffset={8} collisionPadding={8} className={cx('kit-popover', className)} aria-label={aria['aria-label']}>
+        <RPopover.Content
+          align={align}
+          sideOffset={8}
+          collisionPadding={8}
+          className={cx('kit-popover', className)}
+          aria-label={aria['aria-label']}
+        >
           {children}
         </RPopover.Content>
       </RPopover.Portal>

@@ -24,7 +24,18 @@ export function MoneyInput(props: MoneyInputProps) {
   return <MoneyField key={language} language={language} {...props} />;
 }
 
-function MoneyField({ value, onChange, currency, invalid, disabled, id, autoFocus, placeholder, language, ...aria }: MoneyInputProps & { language: string }) {
+function MoneyField({
+  value,
+  onChange,
+  currency,
+  invalid,
+  disabled,
+  id,
+  autoFocus,
+  placeholder,
+  language,
+  ...aria
+}: MoneyInputProps & { language: string }) {
   const { t } = useT();
   const read = (text: string) => (isBlankAmount(text) ? null : readAmount(text, language).cents);
   // "10," or "10.50" stay as typed.

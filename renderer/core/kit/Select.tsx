@@ -25,7 +25,18 @@ export interface SelectProps {
   'aria-label'?: string;
 }
 
-export function Select({ value, onValueChange, options, placeholder, invalid, disabled, id, size = 'md', className, ...aria }: SelectProps) {
+export function Select({
+  value,
+  onValueChange,
+  options,
+  placeholder,
+  invalid,
+  disabled,
+  id,
+  size = 'md',
+  className,
+  ...aria
+}: SelectProps) {
   const { t } = useT();
   const dir = useDir();
   return (

@@ -6,7 +6,23 @@ import { ApiError, ConnectionLost, describeError } from '../api';
 import { connectionLost } from '../connection';
 import { useSession } from '../stores/session';
 import { useT } from '../i18n';
-import { ACTED_ON_SELECTOR, coveredArea, DEFAULT_PLACE, KEEP_CLEAR_SELECTOR, MAX_TOASTS, NARROW_WIDTH, makeToast, pushToast, samePlace, toastPlace, type Box, type ToastAction, type ToastPlace, type ToastRecord, type ToastTone } from './toasts';
+import {
+  ACTED_ON_SELECTOR,
+  coveredArea,
+  DEFAULT_PLACE,
+  KEEP_CLEAR_SELECTOR,
+  MAX_TOASTS,
+  NARROW_WIDTH,
+  makeToast,
+  pushToast,
+  samePlace,
+  toastPlace,
+  type Box,
+  type ToastAction,
+  type ToastPlace,
+  type ToastRecord,
+  type ToastTone,
+} from './toasts';
 import { closeTopDialog, notificationSurface } from './surface';
 import { DataText } from './DataText';
 
@@ -34,7 +50,9 @@ export function actedOnAreas(focused: Element | null | undefined, fallback = 'ta
   if (!focused || focused === document.body) return [];
   const own = focused.closest('[data-acted-on]') ?? focused.closest(ACTED_ON_SELECTOR);
   const areas = own ? [own] : [...(focused.closest('[data-page]')?.querySelectorAll(fallback) ?? [])];
-  return areas.map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight);
+  return areas
+    .map((el) => el.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight);
 }
 
 // The control last pressed or focused: a button that is busy while its work runs loses the focus,
@@ -53,7 +71,8 @@ function actedOnBoxes(focused: HTMLElement | undefined, dialog: HTMLElement | nu
   return actedOnAreas(focused ?? (lastUsed?.isConnected ? lastUsed : null));
 }
 
-const CONTROL = 'button, a[href], input, select, textarea, [role="button"], [role="menuitem"], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [role="combobox"]';
+const CONTROL =
+  'button, a[href], input, select, textarea, [role="button"], [role="menuitem"], [role="tab"], [role="radio"], [role="checkbox"], [role="switch"], [role="combobox"]';
 
 // The control a toast answers: the focused one, else the one last pressed when its work took the
 // focus away from it (a button disabled while it runs).
@@ -63,7 +82,13 @@ function causingControl(): HTMLElement | null {
   return lastUsed?.isConnected ? lastUsed.closest<HTMLElement>(CONTROL) : null;
 }
 
-function surroundings(): { keepClear: DOMRect[]; actedOn: DOMRect[]; dialog: Box | null; screen: { width: number; height: number }; rtl: boolean } {
+function surroundings(): {
+  keepClear: DOMRect[];
+  actedOn: DOMRect[];
+  dialog: Box | null;
+  screen: { width: number; height: number };
+  rtl: boolean;
+} {
   const dialog = topDialog();
   const cause = causingControl();
   const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? [document.activeElement] : [];
@@ -104,19 +129,23 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   // The stack leaves its corner while there it would cover the control that caused it.
   const [place, setPlace] = useState<ToastPlace>(DEFAULT_PLACE);
   const dismiss = useCallback((id: number) => setToasts((list) => list.filter((toast) => toast.id !== id)), []);
-  const push = useCallback((tone: ToastTone, title: string, description?: string, action?: ToastAction, failedTry = false) => {
-    const toast = makeToast(tone, title, description, action);
-    if (failedTry) toast.failedTry = true;
-    if (title === t('errors.UNAUTHORIZED')) toast.sessionGone = true;
-    if (typeof window !== 'undefined') setPlace(placeNow());
-    setToasts((list) => pushToast(list, toast));
-    return toast.id;
-  }, [t]);
+  const push = useCallback(
+    (tone: ToastTone, title: string, description?: string, action?: ToastAction, failedTry = false) => {
+      const toast = makeToast(tone, title, description, action);
+      if (failedTry) toast.failedTry = true;
+      if (title === t('errors.UNAUTHORIZED')) toast.sessionGone = true;
+      if (typeof window !== 'undefined') setPlace(placeNow());
+      setToasts((list) => pushToast(list, toast));
+      return toast.id;
+    },
+    [t],
+  );
   // An unlock or a new sign-in answers "your session has expired".
   useEffect(
     () =>
       useSession.subscribe((state, before) => {
-        if (state.status === 'ready' && before.status !== 'ready') setToasts((list) => (list.some((x) => x.sessionGone) ? list.filter((x) => !x.sessionGone) : list));
+        if (state.status === 'ready' && before.status !== 'ready')
+          setToasts((list) => (list.some((x) => x.sessionGone) ? list.filter((x) => !x.sessionGone) : list));
       }),
     [],
   );
@@ -162,7 +191,8 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       warning: (title, description, action) => push('warning', title, description, action),
       fromError: (error) => {
         // A dropped connection is shown once, over the whole window, not once per call.
-        if (error instanceof ConnectionLost) return connectionLost() ? 0 : push('error', t('shell.connectionLost'), t('shell.connectionLostBody'));
+        if (error instanceof ConnectionLost)
+          return connectionLost() ? 0 : push('error', t('shell.connectionLost'), t('shell.connectionLostBody'));
         const { message, hint } = describeError(error);
         const way = error instanceof ApiError ? ERROR_WAYS[error.code] : undefined;
         const action = way ? { label: t(way.label), onClick: () => void (window.location.hash = `#${way.route}`) } : undefined;
@@ -199,7 +229,8 @@ export function ToastProvider({ children }: { children: ReactNode }) {
               onPointerLeave={() => setInToast((s) => ({ ...s, pointer: false }))}
               onFocus={() => setInToast((s) => ({ ...s, focus: true }))}
               onBlur={(event) => {
-                if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setInToast((s) => ({ ...s, focus: false }));
+                if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)))
+                  setInToast((s) => ({ ...s, focus: false }));
               }}
               {...notificationSurface}
             >
@@ -229,7 +260,11 @@ export function ToastProvider({ children }: { children: ReactNode }) {
           );
         })}
         {holdTrap ? (
-          <FocusScope trapped={false} onMountAutoFocus={(event) => event.preventDefault()} onUnmountAutoFocus={(event) => event.preventDefault()}>
+          <FocusScope
+            trapped={false}
+            onMountAutoFocus={(event) => event.preventDefault()}
+            onUnmountAutoFocus={(event) => event.preventDefault()}
+          >
             <span hidden />
           </FocusScope>
         ) : null}

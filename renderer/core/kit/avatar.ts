@@ -18,7 +18,10 @@ const NON_JOINER = '\u200c';
 /** Up to two initials of the first two words, upper-cased; "?" for a blank name. */
 export function initialsOf(name: string | null | undefined): string {
   const words = (name ?? '').split(/\s+/).filter((w) => w !== '');
-  const letters = words.map((w) => firstCharacter(w).toUpperCase()).filter((l) => l !== '').slice(0, 2);
+  const letters = words
+    .map((w) => firstCharacter(w).toUpperCase())
+    .filter((l) => l !== '')
+    .slice(0, 2);
   if (letters.length === 0) return '?';
   return letters.join(letters.some((l) => /[\u0600-\u06ff]/.test(l)) ? NON_JOINER : '');
 }

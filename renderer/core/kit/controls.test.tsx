@@ -103,7 +103,11 @@ describe('MoneyInput', () => {
   });
 
   it('names the currency beside the field as the window writes amounts: the code, or the symbol in Arabic', async () => {
-    for (const [language, shown] of [['fr', 'MAD'], ['en', 'MAD'], ['ar', 'د.م.']] as const) {
+    for (const [language, shown] of [
+      ['fr', 'MAD'],
+      ['en', 'MAD'],
+      ['ar', 'د.م.'],
+    ] as const) {
       await setLanguage(language);
       const { container, unmount } = render(<MoneyInput aria-label="amount" value={100} currency="MAD" onChange={() => undefined} />);
       expect(container.textContent, language).toBe(shown);

@@ -16,7 +16,12 @@ describe('a sentence holding values from data', () => {
       ['ltr', '/root/Kavro'],
     ]);
     // no break inside a date or a number: the pieces between separators hold together
-    expect([...units[0]!.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(['الإيرادات', '2027-01-01', '2027-01-31', '(3).pdf']);
+    expect([...units[0]!.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual([
+      'الإيرادات',
+      '2027-01-01',
+      '2027-01-31',
+      '(3).pdf',
+    ]);
     // the leading slash stays with the folder it starts: no line ends on it alone
     expect([...units[1]!.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(['/root', 'Kavro']);
     expect(units[1]!.querySelectorAll('wbr')).toHaveLength(1);
@@ -31,7 +36,9 @@ describe('a sentence holding values from data', () => {
     const { container } = render(<DataText text={`حُفظ ${ltrData(name)}`} />);
     const unit = container.querySelector('bdi.kit-data')!;
     expect([...unit.querySelectorAll('.kit-data__piece')].map((p) => p.textContent)).toEqual(pieces);
-    expect([...unit.querySelectorAll('.kit-data__piece--words')].map((p) => p.textContent)).toEqual(pieces.filter((p) => /[\u0600-\u06ff]/.test(p)));
+    expect([...unit.querySelectorAll('.kit-data__piece--words')].map((p) => p.textContent)).toEqual(
+      pieces.filter((p) => /[\u0600-\u06ff]/.test(p)),
+    );
     expect(unit.textContent).toBe(name);
   });
 

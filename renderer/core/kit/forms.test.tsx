@@ -93,7 +93,10 @@ describe('where toasts stand', () => {
     ['a button high on the page', [{ left: 1200, top: 100, right: 1330, bottom: 140 }], false, 'bottom'],
     [
       'a sticky save bar across the foot of the page, the focus high up',
-      [{ left: 1200, top: 100, right: 1330, bottom: 140 }, { left: 536, top: 700, right: 1338, bottom: 760 }],
+      [
+        { left: 1200, top: 100, right: 1330, bottom: 140 },
+        { left: 536, top: 700, right: 1338, bottom: 760 },
+      ],
       false,
       'top',
     ],
@@ -112,11 +115,26 @@ describe('where toasts stand', () => {
   it.each([
     // A report exported from its heading: the heading and the preview below fill the page's column
     // from the top bar down; the room on the menu's side holds the stack.
-    ['a report with its preview, in French', { left: 535, top: 160, right: 1338, bottom: 2400 }, false, { edge: 'top', side: 'start', beside: true, width: 390 }],
-    ['the same report in Arabic', { left: 28, top: 160, right: 831, bottom: 2400 }, true, { edge: 'top', side: 'start', beside: true, width: 390 }],
+    [
+      'a report with its preview, in French',
+      { left: 535, top: 160, right: 1338, bottom: 2400 },
+      false,
+      { edge: 'top', side: 'start', beside: true, width: 390 },
+    ],
+    [
+      'the same report in Arabic',
+      { left: 28, top: 160, right: 831, bottom: 2400 },
+      true,
+      { edge: 'top', side: 'start', beside: true, width: 390 },
+    ],
     // The payments journal exported from the page's bar, its table filling the page below the
     // filters: the stack narrows to the room the table leaves.
-    ['a table across the page', { left: 240, top: 260, right: 1350, bottom: 768 }, false, { edge: 'top', side: 'start', beside: true, width: 240 }],
+    [
+      'a table across the page',
+      { left: 240, top: 260, right: 1350, bottom: 768 },
+      false,
+      { edge: 'top', side: 'start', beside: true, width: 240 },
+    ],
   ])('on a page, stands beside %s when both corners would cover it', (_label, actedOn, rtl, place) => {
     expect(toastPlace([], screenSize, rtl, 4, null, [actedOn])).toEqual(place);
   });
@@ -133,7 +151,11 @@ describe('where toasts stand', () => {
     const table = { left: 100, top: 60, right: 1350, bottom: 710 };
     expect(toastPlace([pager], screenSize, false, 4, null, [table])).toMatchObject({ edge: 'top', side: 'end' });
     // With room beside the table, there.
-    expect(toastPlace([pager], screenSize, false, 4, null, [{ ...table, left: 240 }])).toMatchObject({ edge: 'top', side: 'start', beside: true });
+    expect(toastPlace([pager], screenSize, false, 4, null, [{ ...table, left: 240 }])).toMatchObject({
+      edge: 'top',
+      side: 'start',
+      beside: true,
+    });
   });
 
   // The sale dialog at 1366×768: 1024 px wide in the middle, its buttons below, its close button
@@ -160,7 +182,12 @@ describe('where toasts stand', () => {
 
   it('goes to the corner on the other side when the dialog leaves no room beside it', () => {
     const { dialog, keepClear } = saleDialog(false, 1280);
-    expect(toastPlace(keepClear, { width: 1280, height: 768 }, false, 4, dialog)).toEqual({ edge: 'top', side: 'start', beside: false, width: 390 });
+    expect(toastPlace(keepClear, { width: 1280, height: 768 }, false, 4, dialog)).toEqual({
+      edge: 'top',
+      side: 'start',
+      beside: false,
+      width: 390,
+    });
   });
 
   it('over a dialog that leaves no place free, covers the least', () => {

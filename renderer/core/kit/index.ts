@@ -19,7 +19,18 @@ export { Tabs, TabsList, TabsTrigger, TabsContent } from './Tabs';
 export { Avatar, type AvatarProps } from './Avatar';
 export { SectionTitle, Separator, Spinner, Kbd } from './misc';
 export { Tooltip, TooltipProvider, TOOLTIP_DELAY_MS } from './Tooltip';
-export { Dialog, Drawer, DialogCancel, DiscardPrompt, FormDialog, useDialogClose, type DialogProps, type DrawerProps, type DialogSize, type FormDialogProps } from './Dialog';
+export {
+  Dialog,
+  Drawer,
+  DialogCancel,
+  DiscardPrompt,
+  FormDialog,
+  useDialogClose,
+  type DialogProps,
+  type DrawerProps,
+  type DialogSize,
+  type FormDialogProps,
+} from './Dialog';
 export { ConfirmDialog, useConfirm, type ConfirmOptions, type ConfirmHook } from './Confirm';
 export { DropdownMenu, MenuItem, MenuSeparator, MenuLabel, Popover } from './Menu';
 export { ToastProvider, useToast, type ToastService } from './Toast';
@@ -69,4 +80,12 @@ export {
   type PaymentMethod,
 } from './domain/widgets';
 export { iconFor, ICON_REGISTRY } from './domain/icons';
-export { SPORT_PRESETS, SPORT_ICONS, COLOR_SWATCHES, timeZoneChoices, pcTimeZone, isMoroccoGym, type SportPreset } from './domain/reference';
+export {
+  SPORT_PRESETS,
+  SPORT_ICONS,
+  COLOR_SWATCHES,
+  timeZoneChoices,
+  pcTimeZone,
+  isMoroccoGym,
+  type SportPreset,
+} from './domain/reference';

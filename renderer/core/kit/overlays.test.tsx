@@ -78,7 +78,9 @@ describe('toasts', () => {
     withToasts();
     act(() => useSession.setState({ status: 'locked' }));
     act(() => {
-      toast.fromError(new ApiError({ code: 'UNAUTHORIZED', message: translateText('en', 'errors.UNAUTHORIZED'), hint: 'Sign in again to continue.' }));
+      toast.fromError(
+        new ApiError({ code: 'UNAUTHORIZED', message: translateText('en', 'errors.UNAUTHORIZED'), hint: 'Sign in again to continue.' }),
+      );
       toast.error('Printer unavailable');
     });
     expect(toastTitles()).toHaveLength(2);
@@ -95,7 +97,11 @@ describe('toasts', () => {
 
   it.each([
     ['an info toast without action', (t: ToastService) => t.info('x'), TOAST_SHORT_MS],
-    ['a success toast with an action', (t: ToastService) => t.success('x', undefined, { label: 'Undo', onClick: () => undefined }), TOAST_LONG_MS],
+    [
+      'a success toast with an action',
+      (t: ToastService) => t.success('x', undefined, { label: 'Undo', onClick: () => undefined }),
+      TOAST_LONG_MS,
+    ],
     ['an error toast', (t: ToastService) => t.error('x'), TOAST_LONG_MS],
     ['a warning toast', (t: ToastService) => t.warning('x'), TOAST_SHORT_MS],
   ])('closes %s after its own duration', (_label, show, duration) => {
@@ -223,7 +229,15 @@ describe('confirmations', () => {
         <button type="button" onClick={() => setOpen(true)}>
           reopen
         </button>
-        <ConfirmDialog open={open} onOpenChange={setOpen} title="Delete" destructive requireWord="Delete" confirmLabel="Yes, delete" onConfirm={() => undefined} />
+        <ConfirmDialog
+          open={open}
+          onOpenChange={setOpen}
+          title="Delete"
+          destructive
+          requireWord="Delete"
+          confirmLabel="Yes, delete"
+          onConfirm={() => undefined}
+        />
       </>
     );
   }
@@ -244,7 +258,10 @@ describe('confirmations', () => {
   });
 
   it.each([
-    ['a confirmation', () => <ConfirmDialog open onOpenChange={() => undefined} title="Void" confirmLabel="Void" onConfirm={() => undefined} />],
+    [
+      'a confirmation',
+      () => <ConfirmDialog open onOpenChange={() => undefined} title="Void" confirmLabel="Void" onConfirm={() => undefined} />,
+    ],
     ['a dialog', () => <Dialog open onOpenChange={() => undefined} title="Edit" />],
     ['a drawer', () => <Drawer open onOpenChange={() => undefined} title="Member" />],
   ])('holds the user busy while %s is open, and not once it has closed', (_label, view) => {

@@ -27,7 +27,11 @@ export function chooserOpen(): boolean {
 
 // Handler for a modal's outside events: cancels the dismissal when it comes from a notice or a
 // window-wide layer.
-export function keepOpenForNotices(event: { target: EventTarget | null; preventDefault(): void; detail?: { originalEvent?: Event } }): void {
+export function keepOpenForNotices(event: {
+  target: EventTarget | null;
+  preventDefault(): void;
+  detail?: { originalEvent?: Event };
+}): void {
   const target = event.detail?.originalEvent?.target ?? event.target;
   if (isInNotificationSurface(target) || inWindowLayer(target)) event.preventDefault();
 }

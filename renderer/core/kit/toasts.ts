@@ -60,7 +60,8 @@ export interface Box {
 // What a control acts on: the table or card around it.
 export const ACTED_ON_SELECTOR = 'table, .kit-card, [data-acted-on]';
 
-export const KEEP_CLEAR_SELECTOR = '.settings-card__bar, .kit-dialog__footer, .kit-dialog__close, .kit-pager, [data-total], [data-keep-clear]';
+export const KEEP_CLEAR_SELECTOR =
+  '.settings-card__bar, .kit-dialog__footer, .kit-dialog__close, .kit-pager, [data-total], [data-keep-clear]';
 
 // The stack's margin from the window's edges, and from the top bar when it stands at the top.
 const STACK_PADDING = 16;
@@ -120,7 +121,10 @@ function besidePlaces(box: Pick<Box, 'left' | 'right'>, screen: Screen, rtl: boo
   const endRoom = rtl ? box.left : screen.width - box.right;
   const startRoom = rtl ? screen.width - box.right : box.left;
   const places: ToastPlace[] = [];
-  for (const [side, room] of [['end', endRoom], ['start', startRoom]] as const) {
+  for (const [side, room] of [
+    ['end', endRoom],
+    ['start', startRoom],
+  ] as const) {
     if (room >= BESIDE_MIN_WIDTH) places.push({ edge: 'top', side, width: Math.min(TOAST_STACK_WIDTH, Math.floor(room)), beside: true });
   }
   return places;
@@ -144,7 +148,12 @@ export function toastPlace(
   // The table or card just acted on: left uncovered too where a corner allows it.
   actedOn: readonly Box[] = [],
 ): ToastPlace {
-  const full = (edge: ToastPlace['edge'], side: ToastPlace['side']): ToastPlace => ({ edge, side, width: TOAST_STACK_WIDTH, beside: false });
+  const full = (edge: ToastPlace['edge'], side: ToastPlace['side']): ToastPlace => ({
+    edge,
+    side,
+    width: TOAST_STACK_WIDTH,
+    beside: false,
+  });
   if (!dialog) {
     const corners = [full('bottom', 'end'), full('top', 'end')];
     const free = corners.filter((place) => coveredArea(place, keepClear, screen, rtl, count) === 0);
@@ -152,7 +161,12 @@ export function toastPlace(
     const whole = free.find((place) => coveredArea(place, actedOn, screen, rtl, count) === 0);
     if (whole) return whole;
     // Beside what was acted on, in the room it leaves on either side (the menu's side included).
-    const area = actedOn.reduce((u, r) => ({ left: Math.min(u.left, r.left), right: Math.max(u.right, r.right), top: 0, bottom: 0 }), { left: Infinity, right: -Infinity, top: 0, bottom: 0 });
+    const area = actedOn.reduce((u, r) => ({ left: Math.min(u.left, r.left), right: Math.max(u.right, r.right), top: 0, bottom: 0 }), {
+      left: Infinity,
+      right: -Infinity,
+      top: 0,
+      bottom: 0,
+    });
     for (const place of besidePlaces(area, screen, rtl)) {
       if (coveredArea(place, keepClear, screen, rtl, count) === 0 && coveredArea(place, actedOn, screen, rtl, count) === 0) return place;
     }

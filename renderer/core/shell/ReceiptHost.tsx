@@ -14,7 +14,12 @@ import { useWidth } from '../kit/charts/size';
 import { useSession } from '../stores/session';
 
 /** Tells a print done; a cash drawer that did not open is told with it, the print still done. */
-export function toastPrinted(toast: ReturnType<typeof useToast>, t: (key: string) => string, title: string, printed: ReceiptPrinted | null): void {
+export function toastPrinted(
+  toast: ReturnType<typeof useToast>,
+  t: (key: string) => string,
+  title: string,
+  printed: ReceiptPrinted | null,
+): void {
   if (printed?.drawer === 'FAILED') toast.warning(title, t('payments.drawerFailed'));
   else toast.success(title);
 }
@@ -132,15 +137,26 @@ export function ReceiptDialog({ paymentId, onClose, voided }: ReceiptDialogProps
           <Button icon={<FileText aria-hidden="true" width={16} height={16} />} loading={saving} onClick={() => void savePdf()}>
             {t('payments.savePdf')}
           </Button>
-          <Button variant="primary" icon={<Printer aria-hidden="true" width={16} height={16} />} loading={printingNow} onClick={() => void print()}>
+          <Button
+            variant="primary"
+            icon={<Printer aria-hidden="true" width={16} height={16} />}
+            loading={printingNow}
+            onClick={() => void print()}
+          >
             {t('payments.printReceipt')}
           </Button>
         </>
       }
     >
       {voided ? (
-        <Callout tone="error" className="shell-receipt-void" title={voided.at ? t('payments.voidedOn', { date: format.dateTime(voided.at) }) : t('payments.voided')}>
-          <span data-void-reason="">{voided.reason ? t('payments.voidReasonLine', { reason: voided.reason }) : t('payments.voidNoReason')}</span>
+        <Callout
+          tone="error"
+          className="shell-receipt-void"
+          title={voided.at ? t('payments.voidedOn', { date: format.dateTime(voided.at) }) : t('payments.voided')}
+        >
+          <span data-void-reason="">
+            {voided.reason ? t('payments.voidReasonLine', { reason: voided.reason }) : t('payments.voidNoReason')}
+          </span>
         </Callout>
       ) : null}
       <div ref={frameBox}>

@@ -4,7 +4,14 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../../../shared/dictionaries', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../shared/dictionaries')>();
   const plural = (one: string, other: string) => ({ zero: other, one, two: other, few: other, many: other, other });
-  const arPlural = { zero: 'لا أيام {{days}}', one: 'يوم واحد', two: 'يومان', few: '{{days}} أيام', many: '{{days}} يوما', other: '{{days}} يوم' };
+  const arPlural = {
+    zero: 'لا أيام {{days}}',
+    one: 'يوم واحد',
+    two: 'يومان',
+    few: '{{days}} أيام',
+    many: '{{days}} يوما',
+    other: '{{days}} يوم',
+  };
   const kinds = (stale: object, failed: string, expiring: string) => ({
     kind: {
       BACKUP_FAILED: { title: 'Backup {{backupKind}}', body: failed },
@@ -16,14 +23,25 @@ vi.mock('../../../shared/dictionaries', async (importOriginal) => {
   return {
     ...real,
     RESOURCES: {
-      fr: withKinds(real.RESOURCES.fr, kinds(plural('{{days}} jour', '{{days}} jours'), 'La sauvegarde {{backupKind}} a échoué. {{reason}}', 'Jusqu’au {{until}} ({{at}})')),
-      en: withKinds(real.RESOURCES.en, kinds(plural('one day', '{{days}} days'), 'The {{backupKind}} backup failed. {{reason}}', 'Until {{until}} ({{at}})')),
+      fr: withKinds(
+        real.RESOURCES.fr,
+        kinds(
+          plural('{{days}} jour', '{{days}} jours'),
+          'La sauvegarde {{backupKind}} a échoué. {{reason}}',
+          'Jusqu’au {{until}} ({{at}})',
+        ),
+      ),
+      en: withKinds(
+        real.RESOURCES.en,
+        kinds(plural('one day', '{{days}} days'), 'The {{backupKind}} backup failed. {{reason}}', 'Until {{until}} ({{at}})'),
+      ),
       ar: withKinds(real.RESOURCES.ar, kinds(arPlural, 'فشل النسخ {{backupKind}}. {{reason}}', 'حتى {{until}}')),
     },
   };
 });
 
-const { bodyIsPlural, counterText, counterTone, notificationBody, notificationTitle, readable, reasonText } = await import('./notifications');
+const { bodyIsPlural, counterText, counterTone, notificationBody, notificationTitle, readable, reasonText } =
+  await import('./notifications');
 const { translate } = await import('../../../shared/i18n');
 
 describe('notification texts', () => {
@@ -59,7 +77,9 @@ describe('notification texts', () => {
   });
 
   it('translates the backup kind in the title, and falls back to the key for an unknown kind', () => {
-    expect(notificationTitle({ kind: 'BACKUP_FAILED', params: { backupKind: 'AUTO_WEEKLY' } }, 'ar')).toBe(`Backup \u2068${translate('ar', 'enums.backupKind.AUTO_WEEKLY')}\u2069`);
+    expect(notificationTitle({ kind: 'BACKUP_FAILED', params: { backupKind: 'AUTO_WEEKLY' } }, 'ar')).toBe(
+      `Backup \u2068${translate('ar', 'enums.backupKind.AUTO_WEEKLY')}\u2069`,
+    );
     expect(notificationTitle({ kind: 'SOMETHING_NEW', params: {} }, 'en')).toBe('notifications.kind.SOMETHING_NEW.title');
   });
 });

@@ -1,7 +1,16 @@
 // The texts of a notification in a language, built from its kind and parameters (the rules the
 // notification centre also uses for desktop notifications).
 import { RESOURCES } from '../../../shared/dictionaries';
-import { isPluralSet, isolateParams, isRtl, lookup, translate, translatePlural, type Dictionary, type DictionaryNode } from '../../../shared/i18n';
+import {
+  isPluralSet,
+  isolateParams,
+  isRtl,
+  lookup,
+  translate,
+  translatePlural,
+  type Dictionary,
+  type DictionaryNode,
+} from '../../../shared/i18n';
 import { formatIsoDate } from '../format';
 
 export type Severity = 'INFO' | 'SUCCESS' | 'WARNING' | 'CRITICAL';

@@ -11,7 +11,11 @@ function matches(entry: PaletteEntry, folded: string): boolean {
 }
 
 /** Search results (never filtered here), then the static entries the query matches, at most 40. */
-export function shownEntries(query: string, staticEntries: readonly PaletteEntry[], searchResults: readonly PaletteEntry[]): PaletteEntry[] {
+export function shownEntries(
+  query: string,
+  staticEntries: readonly PaletteEntry[],
+  searchResults: readonly PaletteEntry[],
+): PaletteEntry[] {
   const folded = foldForSearch(query);
   const kept = folded === '' ? staticEntries : staticEntries.filter((entry) => matches(entry, folded));
   return [...searchResults, ...kept].slice(0, PALETTE_LIMIT);

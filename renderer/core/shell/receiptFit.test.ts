@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { fitReceipt } from './ReceiptHost';
 
-const page = (mm: number) => `<!doctype html><html><head><style>.receipt{position:relative;width:${mm}mm;margin:0 auto}</style></head><body><main class="receipt">R</main></body></html>`;
+const page = (mm: number) =>
+  `<!doctype html><html><head><style>.receipt{position:relative;width:${mm}mm;margin:0 auto}</style></head><body><main class="receipt">R</main></body></html>`;
 
 describe('the receipt preview', () => {
   it.each([

@@ -9,7 +9,9 @@ type Translate = (key: string, params?: Record<string, unknown>) => string;
 export function splitPath(path: string): { folder: string; name: string } {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
   // Shown without bidirectional controls, which could dress one name up as another.
-  return cut < 0 ? { folder: '', name: neutralName(path) } : { folder: neutralName(path.slice(0, cut)), name: neutralName(path.slice(cut + 1)) };
+  return cut < 0
+    ? { folder: '', name: neutralName(path) }
+    : { folder: neutralName(path.slice(0, cut)), name: neutralName(path.slice(cut + 1)) };
 }
 
 export function toastSavedFile(toast: ToastService, t: Translate, title: string, path: string): void {

@@ -244,29 +244,35 @@ describe('enter, lock and logout', () => {
   it('resets the lock store on every enter, lock and sign-out', async () => {
     await signedIn();
     const dirty = () => {
-      w.useAppLock.getState().setStatus({ enabled: true, configured: true, unlockedUntil: '2030-01-01T00:00:00Z', canManage: true, lockedMinutes: 0 });
+      w.useAppLock
+        .getState()
+        .setStatus({ enabled: true, configured: true, unlockedUntil: '2030-01-01T00:00:00Z', canManage: true, lockedMinutes: 0 });
       w.useAppLock.getState().openPrompt();
       w.useAppLock.getState().snoozeSetup();
     };
     const clean = { status: null, promptOpen: false, setupSnoozed: false };
-    for (const action of [() => w.useSession.getState().enter(user(9)), () => w.useSession.getState().lock(), () => w.useSession.getState().logout()]) {
+    for (const action of [
+      () => w.useSession.getState().enter(user(9)),
+      () => w.useSession.getState().lock(),
+      () => w.useSession.getState().logout(),
+    ]) {
       dirty();
       await action();
       expect(w.useAppLock.getState()).toMatchObject(clean);
     }
   });
 
-  it.each([['lock', 'auth:lock'], ['logout', 'auth:logout']] as const)(
-    '%s ends locked even when the service refuses, then passes the failure on',
-    async (action, channel) => {
-      await signedIn();
-      w.service.handle(channel, () => {
-        throw w.refusal('UNEXPECTED', 'Down');
-      });
-      await expect(w.useSession.getState()[action]()).rejects.toMatchObject({ code: 'UNEXPECTED' });
-      expect(w.useSession.getState()).toMatchObject({ status: 'locked', session: null });
-    },
-  );
+  it.each([
+    ['lock', 'auth:lock'],
+    ['logout', 'auth:logout'],
+  ] as const)('%s ends locked even when the service refuses, then passes the failure on', async (action, channel) => {
+    await signedIn();
+    w.service.handle(channel, () => {
+      throw w.refusal('UNEXPECTED', 'Down');
+    });
+    await expect(w.useSession.getState()[action]()).rejects.toMatchObject({ code: 'UNEXPECTED' });
+    expect(w.useSession.getState()).toMatchObject({ status: 'locked', session: null });
+  });
 
   it('empties the cache at sign-out and reads the sign-in state again, keeping the old one if that fails', async () => {
     await signedIn();
@@ -440,7 +446,7 @@ describe('interface scale', () => {
     expect(w.service.zooms).toEqual([zoom]);
   });
 
-  it('switches to each user\'s own scale and back to the computer\'s last one', async () => {
+  it("switches to each user's own scale and back to the computer's last one", async () => {
     w = await load({ 'kavro.uiScale.last': 'xs', 'kavro.uiScale.user.7': 'lg' });
     w.useUiScale.getState().useAccount(7);
     expect(w.useUiScale.getState()).toMatchObject({ scale: 'lg', userId: 7 });
@@ -452,7 +458,7 @@ describe('interface scale', () => {
     expect(w.useUiScale.getState().scale).toBe('md');
   });
 
-  it('a choice while signed in becomes the user\'s and the computer\'s last scale', async () => {
+  it("a choice while signed in becomes the user's and the computer's last scale", async () => {
     w = await load({ 'kavro.uiScale.last': 'xs', 'kavro.uiScale.user.7': 'lg' });
     w.useUiScale.getState().useAccount(7);
     w.useUiScale.getState().setScale('xl');

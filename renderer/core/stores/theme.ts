@@ -20,9 +20,7 @@ function darkQuery(): MediaQueryList | null {
 }
 
 export function parsePreference(value: unknown): ThemePreference {
-  return typeof value === 'string' && (THEME_PREFERENCES as readonly string[]).includes(value)
-    ? (value as ThemePreference)
-    : 'light';
+  return typeof value === 'string' && (THEME_PREFERENCES as readonly string[]).includes(value) ? (value as ThemePreference) : 'light';
 }
 
 export function resolveTheme(preference: ThemePreference): ResolvedTheme {

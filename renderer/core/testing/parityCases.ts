@@ -38,7 +38,11 @@ export const PARITY_CASES: ReadonlyArray<readonly [label: string, run: () => str
   ['relative time', () => formatRelative(NOW + 90_000, 'en', NOW), 'in 2 min'],
   ['time in a zone', () => formatTime('2025-03-10T09:05:00Z', 'en', 'Africa/Casablanca'), '09:05'],
   ['currency symbol', () => currencySymbol('MAD'), 'د.م.'],
-  ['brand of custom colours', () => JSON.stringify(effectiveBrand({ customColors: true, customPrimary: '#2563EB', customSecondary: null })), '{"primary":"#2563EB","secondary":"#2563EB","custom":true}'],
+  [
+    'brand of custom colours',
+    () => JSON.stringify(effectiveBrand({ customColors: true, customPrimary: '#2563EB', customSecondary: null })),
+    '{"primary":"#2563EB","secondary":"#2563EB","custom":true}',
+  ],
   [
     'brand style text',
     () => brandCss({ customColors: true, customPrimary: '#F26A1B', customSecondary: '#FACC15' }),

@@ -23,7 +23,17 @@ import { useCan } from '../../core/permissions';
 import { useSession } from '../../core/stores/session';
 import type { PlaceholderLabels } from '../../display';
 import { useNow } from '../preview';
-import { BACKGROUND_SIDE, BLOCK_SIDE, PICTURE_TYPES, pushPast, prepareImage, uploadsOf, withBlock, type History, type LayoutDocument } from './editing';
+import {
+  BACKGROUND_SIDE,
+  BLOCK_SIDE,
+  PICTURE_TYPES,
+  pushPast,
+  prepareImage,
+  uploadsOf,
+  withBlock,
+  type History,
+  type LayoutDocument,
+} from './editing';
 import { useBlockGestures, useEditorKeys } from './gestures';
 import { BlockPanel } from './panels';
 import { Stage, useStageScale } from './stage';
@@ -103,7 +113,11 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
 
   const context = useMemo(() => (settings ? brandContextOf(settings) : null), [settings]);
   const labels: PlaceholderLabels = useMemo(
-    () => ({ image: t('displayLayout.placeholderImage'), announcements: t('displayLayout.placeholderAnnouncements'), text: t('displayLayout.placeholderText') }),
+    () => ({
+      image: t('displayLayout.placeholderImage'),
+      announcements: t('displayLayout.placeholderAnnouncements'),
+      text: t('displayLayout.placeholderText'),
+    }),
     [t],
   );
 
@@ -186,7 +200,15 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
   // waits (a controlled field must show what was typed at once).
   // The stage takes the focus, so the arrow keys that follow move blocks, not a tab list.
   const focusStage = useCallback(() => host.current?.focus({ preventScroll: true }), []);
-  const { dragging, guides, startGesture } = useBlockGestures({ scale: scaleRef, working: workingRef, canEdit: canEditRef, change, silently, focusStage, select: setSelection });
+  const { dragging, guides, startGesture } = useBlockGestures({
+    scale: scaleRef,
+    working: workingRef,
+    canEdit: canEditRef,
+    change,
+    silently,
+    focusStage,
+    select: setSelection,
+  });
   const deferred = useDeferredValue(selected);
   const panelBlock = dragging !== null && deferred && selected && deferred.id === selected.id ? deferred : selected;
 
@@ -249,12 +271,16 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
     [change],
   );
 
-  const patchBlock = useCallback((id: string, patch: Partial<LayoutBlock>) => change((d) => withBlock(d, id, (b) => ({ ...b, ...patch }))), [change]);
+  const patchBlock = useCallback(
+    (id: string, patch: Partial<LayoutBlock>) => change((d) => withBlock(d, id, (b) => ({ ...b, ...patch }))),
+    [change],
+  );
   const patchStyle = useCallback(
     (id: string, patch: Partial<LayoutStyle>) => change((d) => withBlock(d, id, (b) => ({ ...b, style: { ...b.style, ...patch } }))),
     [change],
   );
-  const patchBackground = (patch: Partial<LayoutBackground>) => change((d) => ({ ...d, layout: { ...d.layout, background: { ...d.layout.background, ...patch } } }));
+  const patchBackground = (patch: Partial<LayoutBackground>) =>
+    change((d) => ({ ...d, layout: { ...d.layout, background: { ...d.layout.background, ...patch } } }));
 
   // ---- templates and support layouts
 
@@ -334,7 +360,8 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
       setWorking((w) => {
         if (!w) return w;
         let next = w.doc;
-        if (target.kind === 'background') next = { ...next, layout: { ...next.layout, background: { ...next.layout.background, kind: 'IMAGE', image: ref } } };
+        if (target.kind === 'background')
+          next = { ...next, layout: { ...next.layout, background: { ...next.layout.background, kind: 'IMAGE', image: ref } } };
         else if (target.kind === 'block') next = withBlock(next, target.id, (b) => ({ ...b, image: ref }));
         else if (placed) next = { ...next, layout: { ...next.layout, blocks: [...next.layout.blocks, placed] } };
         return { ...w, assets: { ...w.assets, [ref]: url }, history: pushPast(w.history, w.doc), doc: next };
@@ -360,11 +387,13 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
     const file = e.dataTransfer.files?.[0];
     if (!file || !canEditRef.current || !host.current) return;
     const rect = host.current.getBoundingClientRect();
-    void placePicture(file, { kind: 'new', at: { x: (e.clientX - rect.left) / scaleRef.current, y: (e.clientY - rect.top) / scaleRef.current } });
+    void placePicture(file, {
+      kind: 'new',
+      at: { x: (e.clientX - rect.left) / scaleRef.current, y: (e.clientY - rect.top) / scaleRef.current },
+    });
   };
 
   // ---- pointer gestures
-
 
   const layerActions: LayerActions = useMemo(
     () => ({
@@ -409,7 +438,9 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
     const sent = w.doc;
     setSaving(true);
     try {
-      const answer = await trackSave(() => call('display:saveLayout', { style: sent.style, layout: sent.layout, uploads: uploadsOf(sent.layout, w.assets) }));
+      const answer = await trackSave(() =>
+        call('display:saveLayout', { style: sent.style, layout: sent.layout, uploads: uploadsOf(sent.layout, w.assets) }),
+      );
       await refreshSettings();
       void invalidatePrefixes(queryClient, ['display:layout']);
       setStored(answer);
@@ -438,7 +469,14 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
   const present = new Set(blocks.map((b) => b.type));
 
   return (
-    <div className="dle" data-layout-editor="" data-dirty={dirty ? 'true' : 'false'} data-saving={saving ? 'true' : 'false'} data-undo={working.history.past.length} data-redo={working.history.future.length}>
+    <div
+      className="dle"
+      data-layout-editor=""
+      data-dirty={dirty ? 'true' : 'false'}
+      data-saving={saving ? 'true' : 'false'}
+      data-undo={working.history.past.length}
+      data-redo={working.history.future.length}
+    >
       <EditorToolbar
         style={doc.style}
         onStyle={(style) => (canEdit ? change((d) => ({ ...d, style })) : undefined)}
@@ -497,7 +535,14 @@ export function LayoutEditor({ config, incoming = null }: LayoutEditorProps): Re
       </div>
 
       <input ref={fileInput} type="file" hidden accept={PICTURE_TYPES.join(',')} onChange={onFile} data-picture-input="" />
-      {gallery ? <TemplateGallery context={context} config={config} onPick={(name) => requestTakeover({ kind: 'template', name })} onClose={() => setGallery(false)} /> : null}
+      {gallery ? (
+        <TemplateGallery
+          context={context}
+          config={config}
+          onPick={(name) => requestTakeover({ kind: 'template', name })}
+          onClose={() => setGallery(false)}
+        />
+      ) : null}
       {dialog}
     </div>
   );

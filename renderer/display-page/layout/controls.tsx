@@ -8,7 +8,19 @@ import { cx } from '../../core/kit/cx';
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
-export function PanelCard({ title, icon, actions, children, className }: { title: ReactNode; icon?: ReactNode; actions?: ReactNode; children?: ReactNode; className?: string }): ReactElement {
+export function PanelCard({
+  title,
+  icon,
+  actions,
+  children,
+  className,
+}: {
+  title: ReactNode;
+  icon?: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+  className?: string;
+}): ReactElement {
   return (
     <section className={cx('kit-card', 'dle-card', className)}>
       <header className="dle-card__head">
@@ -21,7 +33,19 @@ export function PanelCard({ title, icon, actions, children, className }: { title
   );
 }
 
-export function IconToggle({ label, disabled, onClick, children, pressed }: { label: string; disabled?: boolean; onClick: () => void; children: ReactNode; pressed?: boolean }): ReactElement {
+export function IconToggle({
+  label,
+  disabled,
+  onClick,
+  children,
+  pressed,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+  pressed?: boolean;
+}): ReactElement {
   return (
     <Tooltip content={label}>
       <button
@@ -66,7 +90,14 @@ export function ColorRow({ label, value, allowNone = false, disabled, onChange }
           <Switch checked={value !== null} disabled={disabled} onCheckedChange={(on) => pass(on ? '#000000' : null)} aria-label={label} />
         ) : null}
         {value !== null ? (
-          <input id={id} type="color" className="dle-color" value={value.toLowerCase()} disabled={disabled} onChange={(e) => pass(e.target.value)} />
+          <input
+            id={id}
+            type="color"
+            className="dle-color"
+            value={value.toLowerCase()}
+            disabled={disabled}
+            onChange={(e) => pass(e.target.value)}
+          />
         ) : (
           <span className="dle-row__none">{t('displayLayout.none')}</span>
         )}
@@ -114,7 +145,17 @@ export function Slider({ label, value, min, max, step = 1, unit = '', disabled, 
   );
 }
 
-export function SmallToggle({ label, checked, disabled, onChange }: { label: string; checked: boolean; disabled?: boolean; onChange: (on: boolean) => void }): ReactElement {
+export function SmallToggle({
+  label,
+  checked,
+  disabled,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}): ReactElement {
   const id = useId();
   return (
     <div className="dle-toggle">

@@ -37,7 +37,10 @@ describe('snapping a move', () => {
 
 describe('history and uploads', () => {
   it('keeps the newest 80 documents and empties the redo list', () => {
-    const doc = (n: number): LayoutDocument => ({ style: 'CUSTOM', layout: { background: {} as never, blocks: [block(`b${n}`, n, 0, 10, 10)] } });
+    const doc = (n: number): LayoutDocument => ({
+      style: 'CUSTOM',
+      layout: { background: {} as never, blocks: [block(`b${n}`, n, 0, 10, 10)] },
+    });
     let history = { past: [] as LayoutDocument[], future: [doc(-1)] };
     for (let i = 0; i < 81; i += 1) history = pushPast(history, doc(i));
     expect(history.past).toHaveLength(80);
@@ -48,9 +51,17 @@ describe('history and uploads', () => {
   it('sends only the upload references the layout still uses', () => {
     const layout = {
       background: { kind: 'IMAGE', image: 'upload:aaaa1111bb' } as never,
-      blocks: [block('p', 0, 0, 10, 10, { type: 'IMAGE', image: 'display-0123456789abcdef.png' }), block('q', 0, 0, 10, 10, { type: 'IMAGE', image: 'upload:cccc2222dd' })],
+      blocks: [
+        block('p', 0, 0, 10, 10, { type: 'IMAGE', image: 'display-0123456789abcdef.png' }),
+        block('q', 0, 0, 10, 10, { type: 'IMAGE', image: 'upload:cccc2222dd' }),
+      ],
     };
-    const assets = { 'upload:aaaa1111bb': 'data:a', 'upload:cccc2222dd': 'data:c', 'upload:gone000000': 'data:g', 'display-0123456789abcdef.png': 'data:s' };
+    const assets = {
+      'upload:aaaa1111bb': 'data:a',
+      'upload:cccc2222dd': 'data:c',
+      'upload:gone000000': 'data:g',
+      'display-0123456789abcdef.png': 'data:s',
+    };
     expect(uploadsOf(layout, assets)).toEqual({ 'upload:aaaa1111bb': 'data:a', 'upload:cccc2222dd': 'data:c' });
   });
 });

@@ -17,7 +17,18 @@ export const MIN_SIZE = 4;
 export const SNAP_PX = 7;
 export const HISTORY_LIMIT = 80;
 export const ADDABLE: readonly LayoutBlockType[] = [
-  'TEXT', 'IMAGE', 'SHAPE', 'WELCOME', 'SCAN_PROMPT', 'ACTIVITIES', 'CLOCK', 'DATE', 'LOGO', 'GYM_NAME', 'SLOGAN', 'ANNOUNCEMENTS',
+  'TEXT',
+  'IMAGE',
+  'SHAPE',
+  'WELCOME',
+  'SCAN_PROMPT',
+  'ACTIVITIES',
+  'CLOCK',
+  'DATE',
+  'LOGO',
+  'GYM_NAME',
+  'SLOGAN',
+  'ANNOUNCEMENTS',
 ];
 
 export const BLOCK_ICONS: Readonly<Record<LayoutBlockType, LucideIcon>> = Object.freeze({
@@ -79,7 +90,13 @@ function nearest(edges: readonly number[], targets: readonly number[], threshold
 }
 
 /** A moved block's position after snapping to the stage and the other visible blocks. */
-export function snapMove(moving: Pick<LayoutBlock, 'id' | 'w' | 'h'>, x: number, y: number, blocks: readonly LayoutBlock[], scale: number): Snapped {
+export function snapMove(
+  moving: Pick<LayoutBlock, 'id' | 'w' | 'h'>,
+  x: number,
+  y: number,
+  blocks: readonly LayoutBlock[],
+  scale: number,
+): Snapped {
   const threshold = SNAP_PX / scale;
   const others = blocks.filter((b) => b.id !== moving.id && !b.hidden);
   const vertical = [0, STAGE_WIDTH / 2, STAGE_WIDTH, ...others.flatMap((b) => [b.x, b.x + b.w / 2, b.x + b.w])];

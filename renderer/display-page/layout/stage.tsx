@@ -73,7 +73,23 @@ export interface StageProps {
   onDrop: (e: DragEvent<HTMLDivElement>) => void;
 }
 
-export function Stage({ host, scale, layout, assets, config, now, labels, selected, dragging, guides, canEdit, onStart, onEmptyPointerDown, onDragOver, onDrop }: StageProps): ReactElement {
+export function Stage({
+  host,
+  scale,
+  layout,
+  assets,
+  config,
+  now,
+  labels,
+  selected,
+  dragging,
+  guides,
+  canEdit,
+  onStart,
+  onEmptyPointerDown,
+  onDragOver,
+  onDrop,
+}: StageProps): ReactElement {
   const { t } = useT();
   const blocks = layout.blocks;
   const outline = Math.max(1, 2 / scale);
@@ -126,8 +142,22 @@ export function Stage({ host, scale, layout, assets, config, now, labels, select
                 : null}
             </div>
           ) : null}
-          {guides.x !== null ? <div className="dle-guide" data-guide="x" data-at={guides.x} style={{ left: guides.x - guideWidth / 2, top: 0, width: guideWidth, height: STAGE_HEIGHT }} /> : null}
-          {guides.y !== null ? <div className="dle-guide" data-guide="y" data-at={guides.y} style={{ top: guides.y - guideWidth / 2, left: 0, height: guideWidth, width: STAGE_WIDTH }} /> : null}
+          {guides.x !== null ? (
+            <div
+              className="dle-guide"
+              data-guide="x"
+              data-at={guides.x}
+              style={{ left: guides.x - guideWidth / 2, top: 0, width: guideWidth, height: STAGE_HEIGHT }}
+            />
+          ) : null}
+          {guides.y !== null ? (
+            <div
+              className="dle-guide"
+              data-guide="y"
+              data-at={guides.y}
+              style={{ top: guides.y - guideWidth / 2, left: 0, height: guideWidth, width: STAGE_WIDTH }}
+            />
+          ) : null}
         </div>
       </div>
       <p className="dle-hint">{t('displayLayout.stageHint')}</p>

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { displayLayoutSchema, LAYOUT_BLOCK_TYPES, type DisplayLayout } from '../../../shared/settings/displayLayout';
-import { LAYOUT_TEMPLATES, accentOf, luminance, newBlock, newBlockId, shade, templateLayout, textOn, tint, type BrandContext } from './templates';
+import {
+  LAYOUT_TEMPLATES,
+  accentOf,
+  luminance,
+  newBlock,
+  newBlockId,
+  shade,
+  templateLayout,
+  textOn,
+  tint,
+  type BrandContext,
+} from './templates';
 
 const DEFAULT_BRAND: BrandContext = { primary: '#F26A1B', secondary: null, language: 'fr' };
 const YELLOWISH: BrandContext = { primary: '#F5D20A', secondary: null, language: 'fr' };
@@ -29,9 +40,28 @@ describe('layout templates', () => {
 
   it('paints POSTER in the brand colours, block by block', () => {
     const poster = templateLayout('POSTER', DEFAULT_BRAND);
-    expect(poster.background).toMatchObject({ kind: 'GRADIENT', color: '#0A0A0D', color2: shade('#F26A1B', 0.78), angle: 160, pattern: 'DIAGONAL', vignette: true });
+    expect(poster.background).toMatchObject({
+      kind: 'GRADIENT',
+      color: '#0A0A0D',
+      color2: shade('#F26A1B', 0.78),
+      angle: 160,
+      pattern: 'DIAGONAL',
+      vignette: true,
+    });
     expect(poster.blocks.map((b) => b.type)).toEqual([
-      'SHAPE', 'SHAPE', 'SHAPE', 'SHAPE', 'IMAGE', 'LOGO', 'GYM_NAME', 'SLOGAN', 'CLOCK', 'DATE', 'WELCOME', 'SCAN_PROMPT', 'ACTIVITIES',
+      'SHAPE',
+      'SHAPE',
+      'SHAPE',
+      'SHAPE',
+      'IMAGE',
+      'LOGO',
+      'GYM_NAME',
+      'SLOGAN',
+      'CLOCK',
+      'DATE',
+      'WELCOME',
+      'SCAN_PROMPT',
+      'ACTIVITIES',
     ]);
     const [bar, thin, flipped, flippedThin] = poster.blocks;
     expect(bar).toMatchObject({ x: -80, y: 56, w: 560, h: 22, style: { fill: '#F26A1B', skew: 30, shadow: false } });
@@ -39,7 +69,16 @@ describe('layout templates', () => {
     expect(flipped).toMatchObject({ x: 1440, y: 996, w: 560, h: 22 });
     expect(flippedThin).toMatchObject({ x: 1608, y: 966, w: 392, h: 12 });
     const welcome = poster.blocks.find((b) => b.type === 'WELCOME')!;
-    expect(welcome.style).toMatchObject({ fontSize: 196, accent: '#FFC21A', color: '#FFFFFF', gradient: '#A8AEB8', stroke: '#0A0A0D', weight: 'BLACK', italic: true, uppercase: true });
+    expect(welcome.style).toMatchObject({
+      fontSize: 196,
+      accent: '#FFC21A',
+      color: '#FFFFFF',
+      gradient: '#A8AEB8',
+      stroke: '#0A0A0D',
+      weight: 'BLACK',
+      italic: true,
+      uppercase: true,
+    });
   });
 
   it('builds a fresh copy each time, and SIMPLE for an unknown name', () => {

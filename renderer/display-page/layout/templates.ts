@@ -1,7 +1,13 @@
 // The 25 ready-made welcome screens the gym starts its own layout from. Each is a function of the
 // brand: the same design comes out in the gym's main colour and a matching accent, so the gallery
 // already looks like the gym's own screen. Nothing here is stored until the editor saves.
-import { STAGE_HEIGHT, STAGE_WIDTH, type DisplayLayout, type LayoutBlock, type LayoutBlockType } from '../../../shared/settings/displayLayout';
+import {
+  STAGE_HEIGHT,
+  STAGE_WIDTH,
+  type DisplayLayout,
+  type LayoutBlock,
+  type LayoutBlockType,
+} from '../../../shared/settings/displayLayout';
 import type { Language } from '../../../shared/i18n';
 import {
   DARK_TEXT,
@@ -28,9 +34,31 @@ import {
 export { rgb, shade, tint, luminance, textOn, newBlockId, uploadRef } from '../../../shared/display/layoutBuilders';
 
 export const LAYOUT_TEMPLATES = [
-  'POSTER', 'ARENA', 'STRIPES', 'CHAMPION', 'SPLIT', 'NEON', 'BANNER', 'STADIUM', 'FIRE', 'METAL', 'RIBBON', 'DIAGONAL',
-  'SPORTS', 'LOGO_HERO', 'CLOCK', 'PROMO', 'FRAME', 'CARDS', 'GRADIENT', 'NIGHT', 'SIGNATURE', 'LIGHT', 'MINIMAL',
-  'SIMPLE', 'ARTWORK',
+  'POSTER',
+  'ARENA',
+  'STRIPES',
+  'CHAMPION',
+  'SPLIT',
+  'NEON',
+  'BANNER',
+  'STADIUM',
+  'FIRE',
+  'METAL',
+  'RIBBON',
+  'DIAGONAL',
+  'SPORTS',
+  'LOGO_HERO',
+  'CLOCK',
+  'PROMO',
+  'FRAME',
+  'CARDS',
+  'GRADIENT',
+  'NIGHT',
+  'SIGNATURE',
+  'LIGHT',
+  'MINIMAL',
+  'SIMPLE',
+  'ARTWORK',
 ] as const;
 export type TemplateName = (typeof LAYOUT_TEMPLATES)[number];
 
@@ -99,7 +127,15 @@ const TEMPLATES: Record<TemplateName, Builder> = {
     ],
   }),
   ARENA: ({ P, A }) => ({
-    background: background({ kind: 'GRADIENT', color: '#050507', color2: shade(P, 0.85), angle: 180, spotlight: P, vignette: true, pattern: 'GRID' }),
+    background: background({
+      kind: 'GRADIENT',
+      color: '#050507',
+      color2: shade(P, 0.85),
+      angle: 180,
+      spotlight: P,
+      vignette: true,
+      pattern: 'GRID',
+    }),
     blocks: [
       glow([560, 420, 800, 200], P, 45),
       logo([835, 30, 250, 170], { glow: P }),

@@ -28,7 +28,20 @@ export interface EditorToolbarProps {
   onSave: () => void;
 }
 
-export function EditorToolbar({ style, onStyle, canEdit, canManage, undoCount, redoCount, dirty, saving, onUndo, onRedo, onDiscard, onSave }: EditorToolbarProps): ReactElement {
+export function EditorToolbar({
+  style,
+  onStyle,
+  canEdit,
+  canManage,
+  undoCount,
+  redoCount,
+  dirty,
+  saving,
+  onUndo,
+  onRedo,
+  onDiscard,
+  onSave,
+}: EditorToolbarProps): ReactElement {
   const { t } = useT();
   return (
     <div className="dle-toolbar">
@@ -136,10 +149,18 @@ const LayerRow = memo(function LayerRow({ block, top, bottom, selected, disabled
       <IconToggle label={t('displayLayout.backward')} disabled={disabled || bottom} onClick={() => actions.backward(block.id)}>
         <MoveDown size={14} />
       </IconToggle>
-      <IconToggle label={t(block.hidden ? 'displayLayout.show' : 'displayLayout.hide')} disabled={disabled} onClick={() => actions.toggle(block.id, 'hidden')}>
+      <IconToggle
+        label={t(block.hidden ? 'displayLayout.show' : 'displayLayout.hide')}
+        disabled={disabled}
+        onClick={() => actions.toggle(block.id, 'hidden')}
+      >
         {block.hidden ? <EyeOff size={14} /> : <Eye size={14} />}
       </IconToggle>
-      <IconToggle label={t(block.locked ? 'displayLayout.unlock' : 'displayLayout.lock')} disabled={disabled} onClick={() => actions.toggle(block.id, 'locked')}>
+      <IconToggle
+        label={t(block.locked ? 'displayLayout.unlock' : 'displayLayout.lock')}
+        disabled={disabled}
+        onClick={() => actions.toggle(block.id, 'locked')}
+      >
         {block.locked ? <Lock size={14} /> : <LockOpen size={14} />}
       </IconToggle>
     </li>

@@ -6,7 +6,26 @@ import { useEffect, useId, useState } from 'react';
 import { call, invalidatePrefixes, queryClient } from '../../core/api';
 import { trackSave } from '../../core/busy';
 import { useT } from '../../core/i18n';
-import { Button, Callout, DataTable, DataUnit, DateInput, Dialog, DialogCancel, EmptyState, Field, FormGrid, Input, Select, Td, Th, Tr, useConfirm, useToast, EMPTY_VALUE } from '../../core/kit';
+import {
+  Button,
+  Callout,
+  DataTable,
+  DataUnit,
+  DateInput,
+  Dialog,
+  DialogCancel,
+  EmptyState,
+  Field,
+  FormGrid,
+  Input,
+  Select,
+  Td,
+  Th,
+  Tr,
+  useConfirm,
+  useToast,
+  EMPTY_VALUE,
+} from '../../core/kit';
 import { useCan } from '../../core/permissions';
 import { useFormat } from '../../core/useFormat';
 import { DOCUMENT_KINDS } from '../../../shared/enums';
@@ -37,7 +56,8 @@ export function DocumentsTab({ member }: { member: MemberProfile }) {
   const remove = (document: MemberDocument) =>
     confirm({
       title: t('common.delete'),
-      message: document.title || (document.originalName ? neutralName(document.originalName) : null) || t(`enums.documentKind.${document.kind}`),
+      message:
+        document.title || (document.originalName ? neutralName(document.originalName) : null) || t(`enums.documentKind.${document.kind}`),
       confirmLabel: t('common.yesDelete'),
       destructive: true,
       onConfirm: async () => {
@@ -59,7 +79,12 @@ export function DocumentsTab({ member }: { member: MemberProfile }) {
           {t('members.documents.encrypted')}
         </span>
         {canEdit ? (
-          <Button variant="primary" size="sm" icon={<FilePlus2 aria-hidden="true" width={16} height={16} />} onClick={() => setAdding(true)}>
+          <Button
+            variant="primary"
+            size="sm"
+            icon={<FilePlus2 aria-hidden="true" width={16} height={16} />}
+            onClick={() => setAdding(true)}
+          >
             {t('members.documents.add')}
           </Button>
         ) : null}
@@ -88,7 +113,13 @@ export function DocumentsTab({ member }: { member: MemberProfile }) {
               <Td>{format.dateTime(document.createdAt)}</Td>
               <Td align="end">
                 <span className="mem-row-actions">
-                  <Button size="xs" variant="ghost" loading={opening === document.id} icon={<ExternalLink aria-hidden="true" width={14} height={14} />} onClick={() => void open(document)}>
+                  <Button
+                    size="xs"
+                    variant="ghost"
+                    loading={opening === document.id}
+                    icon={<ExternalLink aria-hidden="true" width={14} height={14} />}
+                    onClick={() => void open(document)}
+                  >
                     {t('members.documents.open')}
                   </Button>
                   {canEdit ? (

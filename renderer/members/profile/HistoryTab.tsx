@@ -7,7 +7,19 @@ import { keepPreviousData, useCall } from '../../core/api';
 import { auditSummaryText } from '../../core/auditDetails';
 import { auditActionLabel } from '../../core/auditLabels';
 import { useT } from '../../core/i18n';
-import { Badge, DataTable, EmptyState, ErrorState, Pagination, TableSkeleton, Td, Th, Tr, EMPTY_VALUE, type BadgeTone } from '../../core/kit';
+import {
+  Badge,
+  DataTable,
+  EmptyState,
+  ErrorState,
+  Pagination,
+  TableSkeleton,
+  Td,
+  Th,
+  Tr,
+  EMPTY_VALUE,
+  type BadgeTone,
+} from '../../core/kit';
 import { useFormat, type Formatters } from '../../core/useFormat';
 import type { AuditRow } from '../types';
 
@@ -43,7 +55,10 @@ export function describeEntry(entry: MemberHistoryEntry, t: T, format: Formatter
     case 'MEMBERSHIP':
       return { what: t(entry.detail === 'RENEWAL' ? 'members.history.renewed' : 'members.history.sold'), details: entry.label ?? '' };
     case 'PAYMENT':
-      return { what: t(`enums.paymentKind.${entry.label ?? 'OTHER'}`), details: [receipt, entry.detail ? methodText(t, entry.detail) : ''].filter(Boolean).join(' · ') };
+      return {
+        what: t(`enums.paymentKind.${entry.label ?? 'OTHER'}`),
+        details: [receipt, entry.detail ? methodText(t, entry.detail) : ''].filter(Boolean).join(' · '),
+      };
     case 'REFUND':
       return { what: t('members.history.refund'), details: [receipt, reason].filter(Boolean).join(' · ') };
     case 'VOID':
@@ -63,7 +78,8 @@ export function HistoryTab({ memberId }: { memberId: number }) {
   const rows = Array.isArray(query.data) ? query.data : null;
   if (query.isError && !rows) return <ErrorState error={query.error} onRetry={() => void query.refetch()} />;
   if (!rows) return <TableSkeleton rows={5} columns={5} />;
-  if (rows.length === 0) return <EmptyState compact icon={<History aria-hidden="true" width={22} height={22} />} title={t('common.noResults')} />;
+  if (rows.length === 0)
+    return <EmptyState compact icon={<History aria-hidden="true" width={22} height={22} />} title={t('common.noResults')} />;
   const shown = rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
   return (
     <div className="mem-history" data-member-history={memberId}>
@@ -89,7 +105,11 @@ export function HistoryTab({ memberId }: { memberId: number }) {
               </Td>
               <Td>{details ? <bdi>{details}</bdi> : EMPTY_VALUE}</Td>
               <Td align="end">
-                {signed === null ? EMPTY_VALUE : <bdi className={entry.type === 'VOID' ? 'pay-struck' : undefined}>{format.money(signed)}</bdi>}
+                {signed === null ? (
+                  EMPTY_VALUE
+                ) : (
+                  <bdi className={entry.type === 'VOID' ? 'pay-struck' : undefined}>{format.money(signed)}</bdi>
+                )}
               </Td>
               <Td>{entry.who ? <bdi>{entry.who}</bdi> : entry.type === 'RECORD' ? t('audit.system') : EMPTY_VALUE}</Td>
             </Tr>

@@ -35,7 +35,9 @@ export function MembershipItem({ membership, today, onOpen }: MembershipItemProp
         <span className={cx('mem-ms__when', timing.kind === 'ended' && 'is-ended')}>{when}</span>
       </div>
       <div className="mem-ms__bottom">
-        {allowed !== null ? <span className="mem-ms__visits">{t('members.visits', { used: membership.visitsUsed ?? 0, allowed })}</span> : null}
+        {allowed !== null ? (
+          <span className="mem-ms__visits">{t('members.visits', { used: membership.visitsUsed ?? 0, allowed })}</span>
+        ) : null}
         <LeftToPay cents={membership.balanceCents} size="sm" />
       </div>
     </>

@@ -53,16 +53,35 @@ export function OverviewTab({ member, today, membershipsShown, onOpenMembership 
         </Callout>
       ) : null}
       <div className="mem-overview__stats">
-        <StatCard label={t('members.visitsThisMonth')} value={format.number(member.stats.visitsThisMonth)} icon={<CalendarCheck width={18} height={18} />} tone="brand" />
-        <StatCard label={t('members.visitsTotal')} value={format.number(member.stats.visitsTotal)} icon={<Activity width={18} height={18} />} />
+        <StatCard
+          label={t('members.visitsThisMonth')}
+          value={format.number(member.stats.visitsThisMonth)}
+          icon={<CalendarCheck width={18} height={18} />}
+          tone="brand"
+        />
+        <StatCard
+          label={t('members.visitsTotal')}
+          value={format.number(member.stats.visitsTotal)}
+          icon={<Activity width={18} height={18} />}
+        />
         <StatCard
           label={t('members.lastVisit')}
           value={member.stats.lastVisitAt ? format.relative(member.stats.lastVisitAt) : EMPTY_VALUE}
           hint={member.stats.lastVisitAt ? format.stamped(member.stats.lastVisitAt, member.stats.lastVisitDate) : undefined}
           icon={<CalendarCheck width={18} height={18} />}
         />
-        <StatCard label={t('members.totalPaid')} value={format.money(member.totalPaidCents)} icon={<Wallet width={18} height={18} />} tone="success" />
-        <StatCard label={t('members.balance')} value={format.money(member.balanceCents)} icon={<Coins width={18} height={18} />} tone={member.balanceCents > 0 ? 'warning' : 'neutral'} />
+        <StatCard
+          label={t('members.totalPaid')}
+          value={format.money(member.totalPaidCents)}
+          icon={<Wallet width={18} height={18} />}
+          tone="success"
+        />
+        <StatCard
+          label={t('members.balance')}
+          value={format.money(member.balanceCents)}
+          icon={<Coins width={18} height={18} />}
+          tone={member.balanceCents > 0 ? 'warning' : 'neutral'}
+        />
       </div>
       <div className="mem-overview__grid">
         {membershipsShown ? (
@@ -73,7 +92,12 @@ export function OverviewTab({ member, today, membershipsShown, onOpenMembership 
             ) : (
               <div className="mem-ms-list">
                 {current.map((membership) => (
-                  <MembershipItem key={membership.id} membership={membership} today={today} onOpen={onOpenMembership ? () => onOpenMembership(membership.id) : undefined} />
+                  <MembershipItem
+                    key={membership.id}
+                    membership={membership}
+                    today={today}
+                    onOpen={onOpenMembership ? () => onOpenMembership(membership.id) : undefined}
+                  />
                 ))}
               </div>
             )}
@@ -108,7 +132,9 @@ export function OverviewTab({ member, today, membershipsShown, onOpenMembership 
             <Detail label={t('members.registeredOn')}>{format.date(member.registeredOn)}</Detail>
             <Detail label={t('members.source')}>{member.source ? t(`enums.memberSource.${member.source}`) : null}</Detail>
             <Detail label={t('members.referredBy')}>
-              {member.referrer ? <Link to={`/members/${member.referrer.id}`}>{dataLine(member.referrer.name, member.referrer.code)}</Link> : null}
+              {member.referrer ? (
+                <Link to={`/members/${member.referrer.id}`}>{dataLine(member.referrer.name, member.referrer.code)}</Link>
+              ) : null}
             </Detail>
           </dl>
         </Card>
@@ -120,7 +146,9 @@ export function OverviewTab({ member, today, membershipsShown, onOpenMembership 
                 {member.medicalNotes ? (
                   <span className="mem-pre">{member.medicalNotes}</span>
                 ) : (
-                  <span role="status" data-medical-unreadable="">{t('members.medicalNotesUnreadable')}</span>
+                  <span role="status" data-medical-unreadable="">
+                    {t('members.medicalNotesUnreadable')}
+                  </span>
                 )}
               </Detail>
             </dl>

@@ -47,7 +47,12 @@ export function StatusMenuItems({ actions, onChoose }: { actions: readonly Statu
   return (
     <>
       {actions.map((action) => (
-        <MenuItem key={action} icon={ICONS[action]} destructive={action === 'blacklist' || action === 'archive'} onSelect={() => onChoose(action)}>
+        <MenuItem
+          key={action}
+          icon={ICONS[action]}
+          destructive={action === 'blacklist' || action === 'archive'}
+          onSelect={() => onChoose(action)}
+        >
           <span data-status-action={action}>{t(`members.status.${action}`)}</span>
         </MenuItem>
       ))}
@@ -85,7 +90,8 @@ export function useStatusChange(member: MemberProfile): { choose: (action: Statu
     else void apply(action, null);
   };
 
-  const message = asking === 'suspend' ? t('members.status.confirmSuspend') : asking === 'archive' ? t('members.status.confirmArchive') : null;
+  const message =
+    asking === 'suspend' ? t('members.status.confirmSuspend') : asking === 'archive' ? t('members.status.confirmArchive') : null;
   const dialog = (
     <Dialog
       open={asking !== null}
@@ -114,7 +120,14 @@ export function useStatusChange(member: MemberProfile): { choose: (action: Statu
     >
       {message ? <p className="kit-confirm__message">{message}</p> : null}
       <Field htmlFor={`${id}-reason`} label={t('common.reason')}>
-        <Textarea id={`${id}-reason`} rows={2} maxLength={300} placeholder={t('members.status.reasonPlaceholder')} value={reason} onChange={(e) => setReason(e.target.value)} />
+        <Textarea
+          id={`${id}-reason`}
+          rows={2}
+          maxLength={300}
+          placeholder={t('members.status.reasonPlaceholder')}
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+        />
       </Field>
     </Dialog>
   );

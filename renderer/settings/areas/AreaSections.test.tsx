@@ -19,7 +19,9 @@ import './index';
 
 const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 const EDITOR = ['settings.view', 'settings.edit', 'access.rules'];
-const ALL_ON = Object.fromEntries(['MEMBERS', 'MEMBERSHIPS', 'PAYMENTS', 'ATTENDANCE', 'ACCESS_CONTROL', 'RFID', 'INVENTORY'].map((m) => [m, true]));
+const ALL_ON = Object.fromEntries(
+  ['MEMBERS', 'MEMBERSHIPS', 'PAYMENTS', 'ATTENDANCE', 'ACCESS_CONTROL', 'RFID', 'INVENTORY'].map((m) => [m, true]),
+);
 const FORWARDED = ['settings:get', 'settings:update', 'access:entrances', 'rfid:lookup'];
 
 let h: AccessHarness;
@@ -32,7 +34,10 @@ async function forward(channel: string, payload: unknown): Promise<unknown> {
 }
 
 beforeEach(async () => {
-  h = await createAccessHarness({ sensitiveUnlocked: true, permissions: [...ACCESS_PERMISSIONS, 'settings.view', 'settings.edit', 'members.view'] });
+  h = await createAccessHarness({
+    sensitiveUnlocked: true,
+    permissions: [...ACCESS_PERMISSIONS, 'settings.view', 'settings.edit', 'members.view'],
+  });
   registerCoreCalls();
   service = fakeService(Object.fromEntries(FORWARDED.map((channel) => [channel, (p: unknown) => forward(channel, p)])));
   await setLanguage('en');
@@ -176,7 +181,12 @@ describe('access and badges', () => {
     expect(box(en('settings.access.whitelistSyncMinutes')).disabled).toBe(true);
     type(box(en('settings.access.unlockSeconds')), '3');
     await saved();
-    expect(getSettings().access).toMatchObject({ unlockSeconds: 3, mode: 'ONLINE', autoDetectInterfaces: ['192.168.1.10'], autoDetectHardware: false });
+    expect(getSettings().access).toMatchObject({
+      unlockSeconds: 3,
+      mode: 'ONLINE',
+      autoDetectInterfaces: ['192.168.1.10'],
+      autoDetectHardware: false,
+    });
   });
 
   it('offers the entrances without an empty choice, the placeholder standing for none', async () => {
@@ -185,7 +195,9 @@ describe('access and badges', () => {
     expect(combo.textContent).toContain(en('common.select'));
     fireEvent.pointerDown(combo, { button: 0, ctrlKey: false, pointerType: 'mouse' });
     const list = await screen.findByRole('listbox');
-    const names = within(list).getAllByRole('option').map((o) => o.textContent ?? '');
+    const names = within(list)
+      .getAllByRole('option')
+      .map((o) => o.textContent ?? '');
     expect(names).toEqual([translate('en', 'seed.mainEntrance')]);
     fireEvent.click(within(list).getAllByRole('option')[0]!);
     await saved();

@@ -31,7 +31,14 @@ export function MembersSection(): ReactElement | null {
       <FormGrid cols={2}>
         {f.text('codePrefix')}
         {f.number('codeDigits', { min: 3, max: 8, fallback: 5, hint: false })}
-        {f.number('medicalCertificateValidityDays', { min: 30, max: 1100, fallback: 365, suffix: t('common.days'), hint: false, enabled: draft.trackMedicalCertificate })}
+        {f.number('medicalCertificateValidityDays', {
+          min: 30,
+          max: 1100,
+          fallback: 365,
+          suffix: t('common.days'),
+          hint: false,
+          enabled: draft.trackMedicalCertificate,
+        })}
       </FormGrid>
       <Toggles>
         {f.toggle('requirePhone')}
@@ -53,7 +60,9 @@ export function MembershipsSection(): ReactElement | null {
     <SettingsCard title={t('settings.sections.memberships')} {...cardProps(section)}>
       <FormGrid cols={2}>
         {f.number('expiringSoonDays', { min: 1, max: 60, fallback: 7, suffix: days })}
-        {f.choice('renewalMode', { choices: (['CONTINUE', 'TODAY'] as const).map((value) => ({ value, label: t(`settings.memberships.renewalModes.${value}`) })) })}
+        {f.choice('renewalMode', {
+          choices: (['CONTINUE', 'TODAY'] as const).map((value) => ({ value, label: t(`settings.memberships.renewalModes.${value}`) })),
+        })}
         {f.number('minFreezeDays', { min: 1, max: 60, fallback: 3, suffix: days })}
       </FormGrid>
       <Toggles>
@@ -78,7 +87,9 @@ export function PaymentsSection(): ReactElement | null {
   return (
     <SettingsCard title={t('settings.sections.payments')} {...cardProps(section)}>
       <FormGrid cols={2}>
-        {f.text('receiptPrefix', { hint: t('settings.payments.receiptPrefixHint', { example: receiptExamples(section.draft.receiptPrefix) }) })}
+        {f.text('receiptPrefix', {
+          hint: t('settings.payments.receiptPrefixHint', { example: receiptExamples(section.draft.receiptPrefix) }),
+        })}
         {f.number('taxRatePercent', { min: 0, max: 30, fallback: 0, suffix: '%' })}
         {f.textarea('receiptFooter', { rows: 3 })}
       </FormGrid>
@@ -164,7 +175,9 @@ export function AccessSection(): ReactElement | null {
   return (
     <SettingsCard title={t('settings.sections.access')} {...cardProps(section)}>
       <FormGrid cols={2}>
-        {f.choice('mode', { choices: (['HYBRID', 'ONLINE'] as const).map((value) => ({ value, label: t(`settings.access.modes.${value}`) })) })}
+        {f.choice('mode', {
+          choices: (['HYBRID', 'ONLINE'] as const).map((value) => ({ value, label: t(`settings.access.modes.${value}`) })),
+        })}
         {f.number('unlockSeconds', { min: 1, max: 30, fallback: 1, suffix: t('common.seconds') })}
         {f.number('presenceMinutes', { min: 10, max: 720, fallback: 60, shown: 60, suffix: t('common.minutes') })}
         {f.choice('defaultEntranceId', {
@@ -197,7 +210,9 @@ export function RfidSection(): ReactElement | null {
         {f.choice('defaultCardType', { choices: CARD_TYPES.map((value) => ({ value, label: t(`enums.cardType.${value}`) })) })}
         {f.number('wedgeMinLength', { min: 4, max: 32, fallback: 6 })}
         {f.number('wedgeMaxIntervalMs', { min: 10, max: 200, fallback: 45, suffix: t('common.units.ms') })}
-        {f.choice('readerFormat', { choices: READER_FORMATS.map((value) => ({ value, label: t(`settings.rfid.readerFormats.${value}`) })) })}
+        {f.choice('readerFormat', {
+          choices: READER_FORMATS.map((value) => ({ value, label: t(`settings.rfid.readerFormats.${value}`) })),
+        })}
         {f.number('scanDebounceMs', { min: 300, max: 10_000, fallback: 1500, suffix: t('common.units.ms') })}
       </FormGrid>
       <div className="settings-reader-test">
@@ -205,7 +220,9 @@ export function RfidSection(): ReactElement | null {
           {t('rfid.reader.test')}
         </Button>
       </div>
-      <FormGrid cols={2}>{f.choice('cardFormat', { choices: CARD_FORMATS.map((value) => ({ value, label: t(`settings.rfid.formats.${value}`) })) })}</FormGrid>
+      <FormGrid cols={2}>
+        {f.choice('cardFormat', { choices: CARD_FORMATS.map((value) => ({ value, label: t(`settings.rfid.formats.${value}`) })) })}
+      </FormGrid>
       <Toggles>
         {f.toggle('scanChecksIn')}
         {f.toggle('scanOpensProfile')}

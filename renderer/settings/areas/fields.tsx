@@ -37,11 +37,19 @@ export function useFieldKit<N extends SectionName>(name: N, section: EditableSec
   const value = (field: Keys<N>): unknown => (draft as Record<string, unknown> | null)?.[field];
   const set = (field: Keys<N>, next: unknown) => update({ [field]: next } as unknown as Partial<SettingsRecord[N]>);
   const label = (field: Keys<N>, options: FieldOptions) => options.label ?? t(`settings.${name}.${field}`);
-  const hint = (field: Keys<N>, options: FieldOptions) => (options.hint === false ? undefined : (options.hint ?? t(`settings.${name}.${field}Hint`)));
+  const hint = (field: Keys<N>, options: FieldOptions) =>
+    options.hint === false ? undefined : (options.hint ?? t(`settings.${name}.${field}Hint`));
   const disabled = (options: FieldOptions) => !canEdit || options.enabled === false;
 
   const frame = (field: Keys<N>, options: FieldOptions, control: ReactNode, className?: string) => (
-    <Field key={field} label={label(field, options)} htmlFor={`${ids}-${field}`} hint={hint(field, options)} error={errors[field] ?? null} className={className}>
+    <Field
+      key={field}
+      label={label(field, options)}
+      htmlFor={`${ids}-${field}`}
+      hint={hint(field, options)}
+      error={errors[field] ?? null}
+      className={className}
+    >
       {control}
     </Field>
   );
@@ -94,7 +102,10 @@ export function useFieldKit<N extends SectionName>(name: N, section: EditableSec
         'settings-field--wide',
       );
     },
-    choice(field: Keys<N>, options: FieldOptions & { choices: readonly SelectOption[]; placeholder?: string; read?: (value: string) => unknown }) {
+    choice(
+      field: Keys<N>,
+      options: FieldOptions & { choices: readonly SelectOption[]; placeholder?: string; read?: (value: string) => unknown },
+    ) {
       const current = value(field);
       return frame(
         field,

@@ -3,7 +3,16 @@
 import { Activity, Banknote, Boxes, CreditCard, DoorOpen, IdCard, Users, WalletCards } from 'lucide-react';
 import type { ReactElement } from 'react';
 import { registerSettingsSection } from '../SettingsPage';
-import { AccessSection, AttendanceSection, InventorySection, MembershipsSection, MembersSection, PaymentsSection, RfidSection, WalletSection } from './AreaSections';
+import {
+  AccessSection,
+  AttendanceSection,
+  InventorySection,
+  MembershipsSection,
+  MembersSection,
+  PaymentsSection,
+  RfidSection,
+  WalletSection,
+} from './AreaSections';
 
 const icon = (Icon: typeof Users): ReactElement => <Icon aria-hidden="true" width={16} height={16} />;
 
@@ -16,4 +25,13 @@ registerSettingsSection({ key: 'access', icon: icon(DoorOpen), component: Access
 registerSettingsSection({ key: 'rfid', icon: icon(CreditCard), component: RfidSection, module: 'RFID' });
 registerSettingsSection({ key: 'inventory', icon: icon(Boxes), component: InventorySection, module: 'INVENTORY' });
 
-export { AccessSection, AttendanceSection, InventorySection, MembershipsSection, MembersSection, PaymentsSection, RfidSection, WalletSection };
+export {
+  AccessSection,
+  AttendanceSection,
+  InventorySection,
+  MembershipsSection,
+  MembersSection,
+  PaymentsSection,
+  RfidSection,
+  WalletSection,
+};

@@ -90,7 +90,9 @@ const bars = () => document.querySelectorAll('.settings-card__bar');
 async function optionsOf(label: string): Promise<string[]> {
   fireEvent.pointerDown(combo(label), { button: 0, ctrlKey: false, pointerType: 'mouse' });
   const list = await screen.findByRole('listbox');
-  const names = within(list).getAllByRole('option').map((o) => o.textContent ?? '');
+  const names = within(list)
+    .getAllByRole('option')
+    .map((o) => o.textContent ?? '');
   fireEvent.keyDown(list, { key: 'Escape' });
   await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
   return names;
@@ -109,7 +111,12 @@ async function saveFrom(card: number) {
 
 function payment() {
   const member = h.member('Amal', 'Chraibi');
-  return h.data('payments:record', { membershipId: h.membership(member, 15_000), kind: 'MEMBERSHIP', amountCents: 15_000, methodId: h.method('CASH') });
+  return h.data('payments:record', {
+    membershipId: h.membership(member, 15_000),
+    kind: 'MEMBERSHIP',
+    amountCents: 15_000,
+    methodId: h.method('CASH'),
+  });
 }
 
 const frame = () => document.querySelector<HTMLIFrameElement>('[data-receipt-preview] iframe');
@@ -117,7 +124,11 @@ const frame = () => document.querySelector<HTMLIFrameElement>('[data-receipt-pre
 describe('the printing card', () => {
   it('offers the system default first, then each printer by its display name, and stores names', async () => {
     await open();
-    expect(await optionsOf(en('settings.printing.receiptPrinter'))).toEqual([en('settings.printing.systemDefault'), 'Front desk', 'OFFICE']);
+    expect(await optionsOf(en('settings.printing.receiptPrinter'))).toEqual([
+      en('settings.printing.systemDefault'),
+      'Front desk',
+      'OFFICE',
+    ]);
     await choose(en('settings.printing.receiptPrinter'), 'Front desk');
     await choose(en('settings.printing.reportPrinter'), 'OFFICE');
     await saveFrom(0);
@@ -130,11 +141,16 @@ describe('the printing card', () => {
   it('moves A4 to thermal 80 mm on an ESC/POS method and shows the address and port instead of the printer', async () => {
     updateSection('printing', { receiptFormat: 'A4', receiptPrinterPort: 9200, receiptCopies: 2 }, { audit: false });
     await open();
-    expect(await optionsOf(en('settings.printing.receiptFormat'))).toEqual(['THERMAL_80', 'THERMAL_58', 'A5', 'A4'].map((f) => en(`settings.printing.formats.${f}`)));
+    expect(await optionsOf(en('settings.printing.receiptFormat'))).toEqual(
+      ['THERMAL_80', 'THERMAL_58', 'A5', 'A4'].map((f) => en(`settings.printing.formats.${f}`)),
+    );
     await choose(en('settings.printing.receiptMode'), en('settings.printing.modes.ESCPOS_NETWORK'));
 
     expect(combo(en('settings.printing.receiptFormat')).textContent).toBe(en('settings.printing.formats.THERMAL_80'));
-    expect(await optionsOf(en('settings.printing.receiptFormat'))).toEqual([en('settings.printing.formats.THERMAL_80'), en('settings.printing.formats.THERMAL_58')]);
+    expect(await optionsOf(en('settings.printing.receiptFormat'))).toEqual([
+      en('settings.printing.formats.THERMAL_80'),
+      en('settings.printing.formats.THERMAL_58'),
+    ]);
     expect(screen.queryByRole('combobox', { name: en('settings.printing.receiptPrinter') })).toBeNull();
     expect(screen.getByText(en('settings.printing.modeHints.ESCPOS_NETWORK'))).toBeTruthy();
     expect(screen.queryByText(en('settings.printing.driverPaper'))).toBeNull();
@@ -159,7 +175,16 @@ describe('the printing card', () => {
   it('lists a stored text size outside the usual ones in its place', async () => {
     updateSection('printing', { receiptLayout: { fontScale: 70 } }, { audit: false });
     await open();
-    expect(await optionsOf(en('settings.printing.layout.fontScale'))).toEqual(['70%', '80%', '90%', '100%', '110%', '120%', '135%', '150%']);
+    expect(await optionsOf(en('settings.printing.layout.fontScale'))).toEqual([
+      '70%',
+      '80%',
+      '90%',
+      '100%',
+      '110%',
+      '120%',
+      '135%',
+      '150%',
+    ]);
   });
 });
 
@@ -209,7 +234,9 @@ describe('the printer and drawer tests', () => {
     await waitFor(() => expect(port.closest('.kit-field')!.querySelector('.kit-field__error')).not.toBeNull());
     expect(port.value).toBe('70000');
     expect(stored()).toEqual(before);
-    await waitFor(() => expect(screen.getByRole('button', { name: en('settings.printing.testPrint') }).hasAttribute('disabled')).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: en('settings.printing.testPrint') }).hasAttribute('disabled')).toBe(false),
+    );
     expect(service.callsTo('printers:test')).toHaveLength(0);
     expect(sink!.jobs).toHaveLength(0);
   });
@@ -224,7 +251,9 @@ describe('the receipt layout and its preview', () => {
 
     await choose(en('settings.printing.layout.fontScale'), '150%');
     await waitFor(() => expect(frame()!.getAttribute('srcdoc')).toContain('font-size:16.5px'));
-    const asked = service.callsTo('receipts:preview').map((c) => (c.payload as { printing: { receiptLayout: { fontScale: number } } }).printing.receiptLayout.fontScale);
+    const asked = service
+      .callsTo('receipts:preview')
+      .map((c) => (c.payload as { printing: { receiptLayout: { fontScale: number } } }).printing.receiptLayout.fontScale);
     expect(asked).toContain(150);
 
     const thanks = document.querySelector<HTMLInputElement>('input[name="texts.thanks"]')!;
@@ -274,8 +303,11 @@ describe('a user who may not edit settings', () => {
     await payment();
     updateSection('printing', { cashDrawer: 'CASH' }, { audit: false });
     await open(['settings.view', 'payments.view']);
-    for (const fieldset of document.querySelectorAll('.settings-card fieldset')) expect((fieldset as HTMLFieldSetElement).disabled).toBe(true);
-    for (const control of document.querySelectorAll<HTMLElement>('.settings-card [role="combobox"], .settings-card [role="switch"], .settings-card input, .settings-card textarea')) {
+    for (const fieldset of document.querySelectorAll('.settings-card fieldset'))
+      expect((fieldset as HTMLFieldSetElement).disabled).toBe(true);
+    for (const control of document.querySelectorAll<HTMLElement>(
+      '.settings-card [role="combobox"], .settings-card [role="switch"], .settings-card input, .settings-card textarea',
+    )) {
       expect(control.hasAttribute('disabled')).toBe(true);
     }
     expect(screen.queryByRole('button', { name: en('settings.printing.testPrint') })).toBeNull();

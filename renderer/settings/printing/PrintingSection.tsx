@@ -71,7 +71,19 @@ function useSavedFirst(section: Section) {
   return { busy, run };
 }
 
-function PrinterSelect({ id, value, printers, disabled, onChange }: { id: string; value: string | null; printers: readonly PrinterEntry[]; disabled: boolean; onChange: (name: string | null) => void }) {
+function PrinterSelect({
+  id,
+  value,
+  printers,
+  disabled,
+  onChange,
+}: {
+  id: string;
+  value: string | null;
+  printers: readonly PrinterEntry[];
+  disabled: boolean;
+  onChange: (name: string | null) => void;
+}) {
   const { t } = useT();
   const options: SelectOption[] = [
     { value: SYSTEM_DEFAULT, label: t('settings.printing.systemDefault') },
@@ -161,11 +173,13 @@ function PrintingCard({ section }: { section: Section }) {
     update(isEscPos(receiptMode) && !isThermal(draft.receiptFormat) ? { receiptMode, receiptFormat: 'THERMAL_80' } : { receiptMode });
 
   return (
-    <SettingsCard
-      title={t('settings.sections.printing')}
-      {...cardFrame(section)}
-    >
-      <Field label={t('settings.printing.receiptMode')} htmlFor={`${ids}-mode`} hint={t(`settings.printing.modeHints.${draft.receiptMode}`)} error={error('receiptMode')}>
+    <SettingsCard title={t('settings.sections.printing')} {...cardFrame(section)}>
+      <Field
+        label={t('settings.printing.receiptMode')}
+        htmlFor={`${ids}-mode`}
+        hint={t(`settings.printing.modeHints.${draft.receiptMode}`)}
+        error={error('receiptMode')}
+      >
         <Select
           id={`${ids}-mode`}
           value={draft.receiptMode}
@@ -178,7 +192,12 @@ function PrintingCard({ section }: { section: Section }) {
       <FormGrid cols={2}>
         {draft.receiptMode === 'ESCPOS_NETWORK' ? (
           <>
-            <Field label={t('settings.printing.printerHost')} htmlFor={`${ids}-host`} hint={t('settings.printing.printerHostHint')} error={error('receiptPrinterHost')}>
+            <Field
+              label={t('settings.printing.printerHost')}
+              htmlFor={`${ids}-host`}
+              hint={t('settings.printing.printerHostHint')}
+              error={error('receiptPrinterHost')}
+            >
               <Input
                 id={`${ids}-host`}
                 name="receiptPrinterHost"
@@ -204,7 +223,13 @@ function PrintingCard({ section }: { section: Section }) {
           </>
         ) : (
           <Field label={t('settings.printing.receiptPrinter')} htmlFor={`${ids}-receiptPrinter`} error={error('receiptPrinter')}>
-            <PrinterSelect id={`${ids}-receiptPrinter`} value={draft.receiptPrinter} printers={list} disabled={!canEdit} onChange={(receiptPrinter) => update({ receiptPrinter })} />
+            <PrinterSelect
+              id={`${ids}-receiptPrinter`}
+              value={draft.receiptPrinter}
+              printers={list}
+              disabled={!canEdit}
+              onChange={(receiptPrinter) => update({ receiptPrinter })}
+            />
           </Field>
         )}
       </FormGrid>
@@ -231,10 +256,27 @@ function PrintingCard({ section }: { section: Section }) {
           onChange={(receiptCopies) => update({ receiptCopies })}
         />
         <Field label={t('settings.printing.reportPrinter')} htmlFor={`${ids}-reportPrinter`} error={error('reportPrinter')}>
-          <PrinterSelect id={`${ids}-reportPrinter`} value={draft.reportPrinter} printers={list} disabled={!canEdit} onChange={(reportPrinter) => update({ reportPrinter })} />
+          <PrinterSelect
+            id={`${ids}-reportPrinter`}
+            value={draft.reportPrinter}
+            printers={list}
+            disabled={!canEdit}
+            onChange={(reportPrinter) => update({ reportPrinter })}
+          />
         </Field>
-        <Field label={t('settings.printing.cardPrinter')} htmlFor={`${ids}-cardPrinter`} hint={t('settings.printing.cardPrinterHint')} error={error('cardPrinter')}>
-          <PrinterSelect id={`${ids}-cardPrinter`} value={draft.cardPrinter} printers={list} disabled={!canEdit} onChange={(cardPrinter) => update({ cardPrinter })} />
+        <Field
+          label={t('settings.printing.cardPrinter')}
+          htmlFor={`${ids}-cardPrinter`}
+          hint={t('settings.printing.cardPrinterHint')}
+          error={error('cardPrinter')}
+        >
+          <PrinterSelect
+            id={`${ids}-cardPrinter`}
+            value={draft.cardPrinter}
+            printers={list}
+            disabled={!canEdit}
+            onChange={(cardPrinter) => update({ cardPrinter })}
+          />
         </Field>
       </FormGrid>
 
@@ -262,7 +304,13 @@ function PrintingCard({ section }: { section: Section }) {
 
       <div className="printing-switches">
         {escPos ? (
-          <ToggleRow label={t('settings.printing.cutPaper')} description={t('settings.printing.cutPaperHint')} checked={draft.receiptCut} disabled={!canEdit} onCheckedChange={(receiptCut) => update({ receiptCut })} />
+          <ToggleRow
+            label={t('settings.printing.cutPaper')}
+            description={t('settings.printing.cutPaperHint')}
+            checked={draft.receiptCut}
+            disabled={!canEdit}
+            onCheckedChange={(receiptCut) => update({ receiptCut })}
+          />
         ) : null}
         {!escPos && isThermal(draft.receiptFormat) ? (
           <ToggleRow
@@ -292,7 +340,18 @@ function PrintingCard({ section }: { section: Section }) {
   );
 }
 
-const LAYOUT_SWITCHES = ['showLogo', 'showSlogan', 'showAddress', 'showContact', 'showTaxId', 'showTime', 'showMemberCode', 'showCashier', 'showThanks', 'boldText'] as const;
+const LAYOUT_SWITCHES = [
+  'showLogo',
+  'showSlogan',
+  'showAddress',
+  'showContact',
+  'showTaxId',
+  'showTime',
+  'showMemberCode',
+  'showCashier',
+  'showThanks',
+  'boldText',
+] as const;
 
 function LayoutCard({ section }: { section: Section }) {
   const { t } = useT();
@@ -303,7 +362,8 @@ function LayoutCard({ section }: { section: Section }) {
   const layout = draft.receiptLayout;
   const setLayout = (patch: Partial<Layout>) => update({ receiptLayout: { ...layout, ...patch } });
   const error = (field: keyof Layout) => errors[`receiptLayout.${field}`] ?? null;
-  const choices = <K extends string>(values: readonly K[], prefix: string) => values.map((value) => ({ value, label: t(`${prefix}.${value}`) }));
+  const choices = <K extends string>(values: readonly K[], prefix: string) =>
+    values.map((value) => ({ value, label: t(`${prefix}.${value}`) }));
 
   return (
     <SettingsCard
@@ -328,7 +388,10 @@ function LayoutCard({ section }: { section: Section }) {
                 id={`${ids}-scale`}
                 value={String(layout.fontScale)}
                 disabled={!canEdit}
-                options={fontScaleChoices(layout.fontScale).map((scale) => ({ value: String(scale), label: <bdi>{format.percent(scale / 100)}</bdi> }))}
+                options={fontScaleChoices(layout.fontScale).map((scale) => ({
+                  value: String(scale),
+                  label: <bdi>{format.percent(scale / 100)}</bdi>,
+                }))}
                 onValueChange={(value) => setLayout({ fontScale: Number(value) })}
               />
             </Field>
@@ -350,7 +413,12 @@ function LayoutCard({ section }: { section: Section }) {
                 onValueChange={(value) => setLayout({ headerAlign: value as Layout['headerAlign'] })}
               />
             </Field>
-            <Field label={t('settings.printing.layout.dateFormat')} htmlFor={`${ids}-date`} hint={t('settings.printing.layout.dateFormatHint')} error={error('dateFormat')}>
+            <Field
+              label={t('settings.printing.layout.dateFormat')}
+              htmlFor={`${ids}-date`}
+              hint={t('settings.printing.layout.dateFormatHint')}
+              error={error('dateFormat')}
+            >
               <Select
                 id={`${ids}-date`}
                 value={layout.dateFormat}
@@ -378,7 +446,12 @@ function LayoutCard({ section }: { section: Section }) {
               />
             ) : null}
           </FormGrid>
-          <Field label={t('settings.printing.layout.headerText')} htmlFor={`${ids}-header`} hint={t('settings.printing.layout.headerTextHint')} error={error('headerText')}>
+          <Field
+            label={t('settings.printing.layout.headerText')}
+            htmlFor={`${ids}-header`}
+            hint={t('settings.printing.layout.headerTextHint')}
+            error={error('headerText')}
+          >
             <Textarea
               id={`${ids}-header`}
               rows={2}
@@ -393,7 +466,13 @@ function LayoutCard({ section }: { section: Section }) {
 
           <div className="printing-switches">
             {LAYOUT_SWITCHES.map((key) => (
-              <ToggleRow key={key} label={t(`settings.printing.layout.${key}`)} checked={layout[key]} disabled={!canEdit} onCheckedChange={(on) => setLayout({ [key]: on })} />
+              <ToggleRow
+                key={key}
+                label={t(`settings.printing.layout.${key}`)}
+                checked={layout[key]}
+                disabled={!canEdit}
+                onCheckedChange={(on) => setLayout({ [key]: on })}
+              />
             ))}
           </div>
         </div>
@@ -417,16 +496,29 @@ function DrawerCard({ section }: { section: Section }) {
       {...cardFrame(section)}
     >
       <FormGrid cols={2}>
-        <Field label={t('settings.printing.drawer.mode')} htmlFor={`${ids}-drawer`} hint={t(`settings.printing.drawer.modeHints.${draft.cashDrawer}`)} error={errors['cashDrawer'] ?? null}>
+        <Field
+          label={t('settings.printing.drawer.mode')}
+          htmlFor={`${ids}-drawer`}
+          hint={t(`settings.printing.drawer.modeHints.${draft.cashDrawer}`)}
+          error={errors['cashDrawer'] ?? null}
+        >
           <Select
             id={`${ids}-drawer`}
             value={draft.cashDrawer}
             disabled={!canEdit}
-            options={(['OFF', 'CASH', 'ALWAYS'] as const).map((mode) => ({ value: mode, label: t(`settings.printing.drawer.modes.${mode}`) }))}
+            options={(['OFF', 'CASH', 'ALWAYS'] as const).map((mode) => ({
+              value: mode,
+              label: t(`settings.printing.drawer.modes.${mode}`),
+            }))}
             onValueChange={(value) => update({ cashDrawer: value as PrintingSettings['cashDrawer'] })}
           />
         </Field>
-        <Field label={t('settings.printing.drawer.pin')} htmlFor={`${ids}-pin`} hint={t('settings.printing.drawer.pinHint')} error={errors['cashDrawerPin'] ?? null}>
+        <Field
+          label={t('settings.printing.drawer.pin')}
+          htmlFor={`${ids}-pin`}
+          hint={t('settings.printing.drawer.pinHint')}
+          error={errors['cashDrawerPin'] ?? null}
+        >
           <Select
             id={`${ids}-pin`}
             value={draft.cashDrawerPin}

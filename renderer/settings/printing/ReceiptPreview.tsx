@@ -35,9 +35,17 @@ export function ReceiptPreview({ draft, enabled }: { draft: PrintingSettings; en
     // Every permission withheld: no scripts, forms, navigation, pop-ups or access to the window.
     body = <iframe title={t('settings.printing.layout.preview')} className="printing-preview__frame" sandbox="" srcDoc={shown} />;
   } else if (shown === undefined && enabled && preview.isFetching) {
-    body = <p className="printing-preview__empty" data-preview-loading="">…</p>;
+    body = (
+      <p className="printing-preview__empty" data-preview-loading="">
+        …
+      </p>
+    );
   } else {
-    body = <p className="printing-preview__empty" data-preview-empty="">{t('settings.printing.layout.previewEmpty')}</p>;
+    body = (
+      <p className="printing-preview__empty" data-preview-empty="">
+        {t('settings.printing.layout.previewEmpty')}
+      </p>
+    );
   }
 
   return (

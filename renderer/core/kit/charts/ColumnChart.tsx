@@ -76,13 +76,36 @@ export function ColumnChart({
 
   const activeColumn = active === null ? undefined : data[active];
   return (
-    <div ref={ref} className="viz-box viz-columns" dir="ltr" tabIndex={0} role="img" aria-label={ariaLabel} style={{ height }} onKeyDown={onKey} onBlur={() => setActive(null)}>
+    <div
+      ref={ref}
+      className="viz-box viz-columns"
+      dir="ltr"
+      tabIndex={0}
+      role="img"
+      aria-label={ariaLabel}
+      style={{ height }}
+      onKeyDown={onKey}
+      onBlur={() => setActive(null)}
+    >
       {width > 0 ? (
         <svg width={width} height={height} onMouseLeave={() => setActive(null)}>
           {ticks.map((t) => (
             <g key={t}>
-              <line x1={left} x2={left + plotWidth} y1={yAt(t)} y2={yAt(t)} stroke={t === 0 ? 'var(--viz-axis)' : 'var(--viz-grid)'} strokeWidth={1} />
-              <text className="viz-tick" x={left - 8} y={yAt(t)} dominantBaseline="middle" {...svgTextProps(axisText(formatValue(t)), 'end')}>
+              <line
+                x1={left}
+                x2={left + plotWidth}
+                y1={yAt(t)}
+                y2={yAt(t)}
+                stroke={t === 0 ? 'var(--viz-axis)' : 'var(--viz-grid)'}
+                strokeWidth={1}
+              />
+              <text
+                className="viz-tick"
+                x={left - 8}
+                y={yAt(t)}
+                dominantBaseline="middle"
+                {...svgTextProps(axisText(formatValue(t)), 'end')}
+              >
                 {axisText(formatValue(t))}
               </text>
             </g>
@@ -95,7 +118,12 @@ export function ColumnChart({
               <g key={d.key} data-key={d.key} onMouseEnter={() => setActive(i)}>
                 <rect x={x0} y={TOP} width={band} height={plotHeight} fill="transparent" />
                 {d.value !== 0 ? (
-                  <path d={barPath(x, barWidth, zero, yAt(d.value))} fill={fill} opacity={active !== null && active !== i ? 0.55 : 1} data-value={d.value} />
+                  <path
+                    d={barPath(x, barWidth, zero, yAt(d.value))}
+                    fill={fill}
+                    opacity={active !== null && active !== i ? 0.55 : 1}
+                    data-value={d.value}
+                  />
                 ) : null}
                 {i % every === 0 ? (
                   <text className="viz-tick" x={x0 + band / 2} y={height - 6} {...svgTextProps(axisText(d.label), 'middle')}>
@@ -103,7 +131,12 @@ export function ColumnChart({
                   </text>
                 ) : null}
                 {highlightKey === d.key && d.value > 0 ? (
-                  <text className="viz-label" x={x0 + band / 2} y={yAt(d.value) - 6} {...svgTextProps(axisText(formatValue(d.value)), 'middle')}>
+                  <text
+                    className="viz-label"
+                    x={x0 + band / 2}
+                    y={yAt(d.value) - 6}
+                    {...svgTextProps(axisText(formatValue(d.value)), 'middle')}
+                  >
                     {axisText(formatValue(d.value))}
                   </text>
                 ) : null}
@@ -118,7 +151,13 @@ export function ColumnChart({
           y={Math.max(0, yAt(activeColumn.value) - 48)}
           width={width}
           title={activeColumn.fullLabel ?? activeColumn.label}
-          rows={[{ color: activeColumn.value < 0 && negativeColor ? negativeColor : color, label: seriesLabel, value: formatValue(activeColumn.value) }]}
+          rows={[
+            {
+              color: activeColumn.value < 0 && negativeColor ? negativeColor : color,
+              label: seriesLabel,
+              value: formatValue(activeColumn.value),
+            },
+          ]}
         />
       ) : null}
     </div>

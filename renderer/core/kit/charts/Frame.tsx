@@ -28,7 +28,16 @@ export interface ChartFrameProps {
   dimmed?: boolean;
 }
 
-export function ChartFrame({ title, subtitle, legend, table, actions, children, className, dimmed = false }: ChartFrameProps): ReactElement {
+export function ChartFrame({
+  title,
+  subtitle,
+  legend,
+  table,
+  actions,
+  children,
+  className,
+  dimmed = false,
+}: ChartFrameProps): ReactElement {
   const { t } = useT();
   const [showTable, setShowTable] = useState(false);
   return (
@@ -84,7 +93,15 @@ export function DataTableView({ table }: { table: ChartTable }): ReactElement {
         <tbody>
           {table.rows.map((row, r) => (
             <tr key={r}>
-              {row.map((cell, i) => (i === 0 ? <th key={i} scope="row">{cell}</th> : <td key={i}>{cell}</td>))}
+              {row.map((cell, i) =>
+                i === 0 ? (
+                  <th key={i} scope="row">
+                    {cell}
+                  </th>
+                ) : (
+                  <td key={i}>{cell}</td>
+                ),
+              )}
             </tr>
           ))}
         </tbody>

@@ -48,7 +48,13 @@ export function Heatmap({ cells, rows, columns, formatValue, lessLabel, moreLabe
           <svg width={width} height={height} onMouseLeave={() => setActive(null)}>
             {rows.map((row, r) => (
               <g key={row.index}>
-                <text className="viz-tick" x={LABEL - 8} y={r * (cell + GAP) + cell / 2} dominantBaseline="middle" {...svgTextProps(axisText(row.label), 'end')}>
+                <text
+                  className="viz-tick"
+                  x={LABEL - 8}
+                  y={r * (cell + GAP) + cell / 2}
+                  dominantBaseline="middle"
+                  {...svgTextProps(axisText(row.label), 'end')}
+                >
                   {axisText(row.label)}
                 </text>
                 {columns.map((column, c) => {
@@ -74,7 +80,13 @@ export function Heatmap({ cells, rows, columns, formatValue, lessLabel, moreLabe
             ))}
             {columns.map((column, c) =>
               c % every === 0 ? (
-                <text key={column.index} className="viz-tick" x={LABEL + GAP + c * (cell + GAP) + cell / 2} y={height - 6} {...svgTextProps(axisText(column.label), 'middle')}>
+                <text
+                  key={column.index}
+                  className="viz-tick"
+                  x={LABEL + GAP + c * (cell + GAP) + cell / 2}
+                  y={height - 6}
+                  {...svgTextProps(axisText(column.label), 'middle')}
+                >
                   {axisText(column.label)}
                 </text>
               ) : null,
@@ -87,7 +99,12 @@ export function Heatmap({ cells, rows, columns, formatValue, lessLabel, moreLabe
             y={Math.max(0, activeRow * (cell + GAP) - 44)}
             width={width}
             title={`${rows[activeRow]!.label} · ${columns[activeCol]!.label}`}
-            rows={[{ color: `var(--seq-${heatStep(Math.max(1, valueAt(active.row, active.column)), max)})`, value: formatValue(valueAt(active.row, active.column)) }]}
+            rows={[
+              {
+                color: `var(--seq-${heatStep(Math.max(1, valueAt(active.row, active.column)), max)})`,
+                value: formatValue(valueAt(active.row, active.column)),
+              },
+            ]}
           />
         ) : null}
       </div>

@@ -54,7 +54,10 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [points, series, formatValue],
   );
-  const right = useMemo(() => (series.length <= 4 ? Math.max(16, Math.max(0, ...lastTexts.map((t) => textWidth(t, 12, 600))) + 16) : 16), [series, lastTexts]);
+  const right = useMemo(
+    () => (series.length <= 4 ? Math.max(16, Math.max(0, ...lastTexts.map((t) => textWidth(t, 12, 600))) + 16) : 16),
+    [series, lastTexts],
+  );
   const plotWidth = Math.max(10, width - left - right);
   const plotHeight = drawHeight - TOP - BOTTOM;
   const xAt = (i: number) => (n <= 1 ? left + plotWidth / 2 : left + (i / (n - 1)) * plotWidth);
@@ -146,7 +149,14 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
         >
           {ticks.map((t, i) => (
             <g key={t}>
-              <line x1={left} x2={left + plotWidth} y1={yAt(t)} y2={yAt(t)} stroke={t === 0 ? 'var(--viz-axis)' : 'var(--viz-grid)'} strokeWidth={1} />
+              <line
+                x1={left}
+                x2={left + plotWidth}
+                y1={yAt(t)}
+                y2={yAt(t)}
+                stroke={t === 0 ? 'var(--viz-axis)' : 'var(--viz-grid)'}
+                strokeWidth={1}
+              />
               {tickLabels[i]}
             </g>
           ))}
@@ -156,7 +166,10 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
               className="viz-tick"
               x={xAt(i)}
               y={drawHeight - 6}
-              {...svgTextProps(axisText(points[i]!.tick ?? points[i]!.label), n > 1 && i === 0 ? 'start' : n > 1 && i === n - 1 ? 'end' : 'middle')}
+              {...svgTextProps(
+                axisText(points[i]!.tick ?? points[i]!.label),
+                n > 1 && i === 0 ? 'start' : n > 1 && i === n - 1 ? 'end' : 'middle',
+              )}
             >
               {axisText(points[i]!.tick ?? points[i]!.label)}
             </text>
@@ -186,7 +199,13 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
             ? series.map((s, i) => (
                 <g key={s.id} className="viz-direct">
                   <circle cx={xAt(n - 1)} cy={direct[i]} r={4} fill={s.color} stroke="var(--viz-surface)" strokeWidth={2} />
-                  <text className="viz-label" x={xAt(n - 1) + 9} y={direct[i]} dominantBaseline="middle" {...svgTextProps(lastTexts[i]!, 'start')}>
+                  <text
+                    className="viz-label"
+                    x={xAt(n - 1) + 9}
+                    y={direct[i]}
+                    dominantBaseline="middle"
+                    {...svgTextProps(lastTexts[i]!, 'start')}
+                  >
                     {lastTexts[i]}
                   </text>
                 </g>
@@ -196,7 +215,15 @@ export function LineChart({ points, series, height = 240, formatValue, formatTic
             <g className="viz-cursor">
               <line x1={xAt(active)} x2={xAt(active)} y1={TOP} y2={TOP + plotHeight} stroke="var(--viz-axis)" strokeWidth={1} />
               {series.map((s) => (
-                <circle key={s.id} cx={xAt(active)} cy={yAt(valueOf(points[active]!, s.id))} r={4.5} fill={s.color} stroke="var(--viz-surface)" strokeWidth={2} />
+                <circle
+                  key={s.id}
+                  cx={xAt(active)}
+                  cy={yAt(valueOf(points[active]!, s.id))}
+                  r={4.5}
+                  fill={s.color}
+                  stroke="var(--viz-surface)"
+                  strokeWidth={2}
+                />
               ))}
             </g>
           ) : null}

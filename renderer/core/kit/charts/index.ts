@@ -6,5 +6,16 @@ export { LineChart, type LinePoint, type LineSeries } from './LineChart';
 export { ColumnChart, type Column } from './ColumnChart';
 export { BarList, ShareBar, barRows, OTHER_KEY, type BarRow, type Share } from './BarList';
 export { Heatmap, type HeatAxis, type HeatCell } from './Heatmap';
-export { axisText, heatStep, niceTicks, signedTicks, slotColor, svgTextProps, textWidth, wholeValues, type Anchor, type Slot } from './scale';
+export {
+  axisText,
+  heatStep,
+  niceTicks,
+  signedTicks,
+  slotColor,
+  svgTextProps,
+  textWidth,
+  wholeValues,
+  type Anchor,
+  type Slot,
+} from './scale';
 export { useSize, useWidth } from './size';

@@ -106,13 +106,21 @@ describe('member avatar', () => {
 
   it('percent-encodes the photo version in the media address, with the media token once there is one', () => {
     let token: string | null = null;
-    setBridgeForTests({ invoke: async () => ({ ok: true, data: null }), on: () => () => {}, platform: 'linux', setZoom: () => {}, mediaToken: () => token });
+    setBridgeForTests({
+      invoke: async () => ({ ok: true, data: null }),
+      on: () => () => {},
+      platform: 'linux',
+      setZoom: () => {},
+      mediaToken: () => token,
+    });
     const { container } = renderKit(<MemberAvatar memberId={12} name="Élise" photoVersion="2025-03-14T10:00:00+01:00" />);
     // An address without the token would be refused: the circle waits for it.
     expect(container.querySelector('img')).toBeNull();
     token = 'tok';
     act(() => void window.dispatchEvent(new CustomEvent(MEDIA_TOKEN_EVENT)));
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('/tarno-media/member/12/photo?v=2025-03-14T10%3A00%3A00%2B01%3A00&t=tok');
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(
+      '/tarno-media/member/12/photo?v=2025-03-14T10%3A00%3A00%2B01%3A00&t=tok',
+    );
   });
 
   it('shows initials without a photo version', () => {
@@ -167,7 +175,9 @@ describe('payment methods', () => {
     await waitFor(() => expect(report).toHaveBeenCalledWith(4));
     expect(service.callsTo('payments:methods')[0]!.payload).toEqual({ activeOnly: true });
     // The choice is reported from an effect; the picker shows it on the render after.
-    await waitFor(() => expect(screen.getByRole('radio', { name: translate('en', 'enums.paymentMethod.CARD') }).getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() =>
+      expect(screen.getByRole('radio', { name: translate('en', 'enums.paymentMethod.CARD') }).getAttribute('aria-checked')).toBe('true'),
+    );
     fireEvent.click(screen.getByRole('radio', { name: translate('en', 'enums.paymentMethod.CASH') }));
     expect(report).toHaveBeenLastCalledWith(2);
   });
@@ -185,12 +195,24 @@ describe('payment methods', () => {
 });
 
 describe('member picker', () => {
-  const hit = (id: number, name: string): MemberHit => ({ id, code: `M0000${id}`, name, phone: '0612345678', status: 'ACTIVE', accessState: 'ACTIVE' });
+  const hit = (id: number, name: string): MemberHit => ({
+    id,
+    code: `M0000${id}`,
+    name,
+    phone: '0612345678',
+    status: 'ACTIVE',
+    accessState: 'ACTIVE',
+  });
 
   function Host({ report, exclude }: { report: (h: MemberHit | null) => void; exclude?: number[] }) {
     const [value, setValue] = useState<MemberHit | null>(null);
     return (
-      <form onSubmit={(e) => { e.preventDefault(); report({ ...hit(0, 'submitted') }); }}>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          report({ ...hit(0, 'submitted') });
+        }}
+      >
         <MemberPicker
           value={value}
           exclude={exclude}
@@ -283,10 +305,23 @@ describe('reference tables', () => {
   });
 
   it.each([
-    ['the same current and computer zone', 'Africa/Casablanca', 'Africa/Casablanca', ['Europe/Paris', 'UTC'], ['Africa/Casablanca', 'UTC', 'Europe/Paris']],
+    [
+      'the same current and computer zone',
+      'Africa/Casablanca',
+      'Africa/Casablanca',
+      ['Europe/Paris', 'UTC'],
+      ['Africa/Casablanca', 'UTC', 'Europe/Paris'],
+    ],
     ['an empty current zone', '', 'Europe/Paris', ['Europe/Paris'], ['Europe/Paris', 'UTC']],
     ['no zone list', 'Mars/Olympus', undefined, [], ['Mars/Olympus', 'UTC']],
-    ['the zones of the chosen country', '', 'UTC', ['Europe/Paris', 'America/Denver'], ['America/Denver', 'America/Chicago', 'UTC', 'Europe/Paris'], ['America/Denver', 'America/Chicago']],
+    [
+      'the zones of the chosen country',
+      '',
+      'UTC',
+      ['Europe/Paris', 'America/Denver'],
+      ['America/Denver', 'America/Chicago', 'UTC', 'Europe/Paris'],
+      ['America/Denver', 'America/Chicago'],
+    ],
   ])('lists time zones with %s', (_label, current, pc, zones, expected, country: string[] = []) => {
     expect(timeZoneChoices(current, pc, zones, country)).toEqual(expected);
   });

@@ -11,7 +11,16 @@ export interface SportPreset {
   popular: boolean;
 }
 
-const preset = (key: string, fr: string, en: string, ar: string, color: string, icon: string, monthlyPrice: number, popular = false): SportPreset => ({
+const preset = (
+  key: string,
+  fr: string,
+  en: string,
+  ar: string,
+  color: string,
+  icon: string,
+  monthlyPrice: number,
+  popular = false,
+): SportPreset => ({
   key,
   names: { fr, en, ar },
   color,
@@ -40,14 +49,49 @@ export const SPORT_PRESETS: readonly SportPreset[] = Object.freeze([
 ]);
 
 export const SPORT_ICONS: readonly string[] = Object.freeze([
-  'dumbbell', 'activity', 'heart-pulse', 'flame', 'target', 'zap', 'swords', 'medal', 'trophy', 'shield', 'sparkles',
-  'stretch-horizontal', 'music', 'waves', 'user-check', 'users', 'bike', 'footprints', 'person-standing', 'timer',
-  'volleyball', 'mountain', 'crown', 'baby',
+  'dumbbell',
+  'activity',
+  'heart-pulse',
+  'flame',
+  'target',
+  'zap',
+  'swords',
+  'medal',
+  'trophy',
+  'shield',
+  'sparkles',
+  'stretch-horizontal',
+  'music',
+  'waves',
+  'user-check',
+  'users',
+  'bike',
+  'footprints',
+  'person-standing',
+  'timer',
+  'volleyball',
+  'mountain',
+  'crown',
+  'baby',
 ]);
 
 export const COLOR_SWATCHES: readonly string[] = Object.freeze([
-  '#F26A1B', '#DC2626', '#E11D48', '#DB2777', '#9333EA', '#7C3AED', '#4F46E5', '#2563EB', '#0284C7', '#0891B2', '#0D9488',
-  '#16A34A', '#65A30D', '#CA8A04', '#92400E', '#111827',
+  '#F26A1B',
+  '#DC2626',
+  '#E11D48',
+  '#DB2777',
+  '#9333EA',
+  '#7C3AED',
+  '#4F46E5',
+  '#2563EB',
+  '#0284C7',
+  '#0891B2',
+  '#0D9488',
+  '#16A34A',
+  '#65A30D',
+  '#CA8A04',
+  '#92400E',
+  '#111827',
 ]);
 
 function listedZones(): string[] {

@@ -71,7 +71,9 @@ export function SportPill({ name, color, className, style }: { name: string; col
     <Tooltip content={name}>
       <span className={cx('kit-sport-pill', className)} style={{ color, background: `${color}1f`, ...style }}>
         <span className="kit-sport-pill__dot" style={{ background: color }} aria-hidden="true" />
-        <span className="kit-sport-pill__name" dir="auto">{name}</span>
+        <span className="kit-sport-pill__name" dir="auto">
+          {name}
+        </span>
       </span>
     </Tooltip>
   );
@@ -102,12 +104,23 @@ export interface MemberAvatarProps {
 
 export function MemberAvatar({ memberId, name, photoVersion, size = 36, className, ring }: MemberAvatarProps) {
   const token = useMediaToken();
-  const src = photoVersion !== undefined && photoVersion !== null && photoVersion !== '' ? memberPhotoUrl(memberId, photoVersion, token) : null;
+  const src =
+    photoVersion !== undefined && photoVersion !== null && photoVersion !== '' ? memberPhotoUrl(memberId, photoVersion, token) : null;
   return <Avatar src={src} name={name} size={size} className={className} ring={ring} />;
 }
 
 // `amountOnly` where a column's header already says what the amount is.
-export function LeftToPay({ cents, size = 'md', amountOnly = false, className }: { cents: number; size?: 'sm' | 'md'; amountOnly?: boolean; className?: string }) {
+export function LeftToPay({
+  cents,
+  size = 'md',
+  amountOnly = false,
+  className,
+}: {
+  cents: number;
+  size?: 'sm' | 'md';
+  amountOnly?: boolean;
+  className?: string;
+}) {
   const { t } = useT();
   const format = useFormat();
   if (!(cents > 0)) return null;
@@ -277,7 +290,12 @@ export function MemberPicker({ value, onChange, exclude = [], autoFocus = false,
           <span className="kit-member__name">{value.name}</span>
           <CodeAndPhone hit={value} />
         </span>
-        <button type="button" className="kit-btn kit-btn--ghost kit-btn--iconSm" aria-label={t('common.remove')} onClick={() => onChange(null)}>
+        <button
+          type="button"
+          className="kit-btn kit-btn--ghost kit-btn--iconSm"
+          aria-label={t('common.remove')}
+          onClick={() => onChange(null)}
+        >
           <X aria-hidden="true" width={16} height={16} />
         </button>
       </div>

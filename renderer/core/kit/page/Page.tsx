@@ -74,7 +74,20 @@ export function deltaView(delta: number | null | undefined, upIsGood = true): De
   return { up: delta >= 0, text: `${percent}%`, tone };
 }
 
-export function StatCard({ label, value, icon, hint, delta, deltaLabel, upIsGood = true, tone = 'neutral', onClick, className, help, figure }: StatCardProps) {
+export function StatCard({
+  label,
+  value,
+  icon,
+  hint,
+  delta,
+  deltaLabel,
+  upIsGood = true,
+  tone = 'neutral',
+  onClick,
+  className,
+  help,
+  figure,
+}: StatCardProps) {
   const change = deltaView(delta, upIsGood);
   const body = (
     <>

@@ -123,7 +123,13 @@ describe('calendar dates', () => {
 
     it("reads the gym's wall time by the service's offsets, not by this browser's rules", () => {
       // The service's rules keep Casablanca on +01 through 2027; this process's own say +00.
-      const service: ZoneOffsets = { zone: 'Africa/Casablanca', from: Date.parse('2027-01-01T00:00:00Z'), to: Date.parse('2028-01-01T00:00:00Z'), offset: 60, changes: [] };
+      const service: ZoneOffsets = {
+        zone: 'Africa/Casablanca',
+        from: Date.parse('2027-01-01T00:00:00Z'),
+        to: Date.parse('2028-01-01T00:00:00Z'),
+        offset: 60,
+        changes: [],
+      };
       const late = Date.parse('2027-01-02T23:30:00Z');
       expect(gymDayOf(late, 'Africa/Casablanca')).toBe('2027-01-02');
       setGymClock({ timeZone: 'Africa/Casablanca', now: late, zoneOffsets: service });
@@ -148,7 +154,11 @@ describe('calendar dates', () => {
       ['2026-11-01T05:59:00Z', '2026-11-01', 59],
     ])("follows the service's offsets across Chicago's changes: %s", (instant, date, minuteOfDay) => {
       const now = Date.parse('2026-06-01T00:00:00Z');
-      setGymClock({ timeZone: 'America/Chicago', now, zoneOffsets: zoneOffsetsFor('America/Chicago', now - 365 * 86_400_000, now + 365 * 86_400_000) });
+      setGymClock({
+        timeZone: 'America/Chicago',
+        now,
+        zoneOffsets: zoneOffsetsFor('America/Chicago', now - 365 * 86_400_000, now + 365 * 86_400_000),
+      });
       expect(gymTimeOf(Date.parse(instant))).toMatchObject({ date, minuteOfDay });
     });
 

@@ -17,10 +17,22 @@ export function Guard({ permission, module, children }: GuardProps) {
   const moduleOn = useModule(module ?? '');
   const allowed = useCan(permission);
   if (module !== undefined && !moduleOn) {
-    return <EmptyState icon={<Lock aria-hidden="true" width={22} height={22} />} title={t('errors.FEATURE_DISABLED')} description={t('errors.FEATURE_DISABLED_HINT')} />;
+    return (
+      <EmptyState
+        icon={<Lock aria-hidden="true" width={22} height={22} />}
+        title={t('errors.FEATURE_DISABLED')}
+        description={t('errors.FEATURE_DISABLED_HINT')}
+      />
+    );
   }
   if (!allowed) {
-    return <EmptyState icon={<Lock aria-hidden="true" width={22} height={22} />} title={t('errors.FORBIDDEN')} description={t('errors.FORBIDDEN_HINT')} />;
+    return (
+      <EmptyState
+        icon={<Lock aria-hidden="true" width={22} height={22} />}
+        title={t('errors.FORBIDDEN')}
+        description={t('errors.FORBIDDEN_HINT')}
+      />
+    );
   }
   return <>{children}</>;
 }

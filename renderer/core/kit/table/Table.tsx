@@ -32,7 +32,9 @@ function useSidewaysScroll() {
       const moved = Math.abs(box.scrollLeft);
       const start = wide && moved > 1;
       const end = wide && moved < width - box.clientWidth - 1;
-      setState((old) => (old.wide === wide && old.width === width && old.start === start && old.end === end ? old : { wide, width, start, end }));
+      setState((old) =>
+        old.wide === wide && old.width === width && old.start === start && old.end === end ? old : { wide, width, start, end },
+      );
       if (top.current && top.current.scrollLeft !== box.scrollLeft) top.current.scrollLeft = box.scrollLeft;
     };
     const observer = new ResizeObserver(measure);
@@ -55,7 +57,9 @@ function useSidewaysScroll() {
 export function DataTable({ header, className, children }: DataTableProps) {
   const { wrap, top, state, follow } = useSidewaysScroll();
   return (
-    <div className={cx('kit-table-frame', state.wide && 'is-scrolling-x', state.start && 'is-cut-start', state.end && 'is-cut-end', className)}>
+    <div
+      className={cx('kit-table-frame', state.wide && 'is-scrolling-x', state.start && 'is-cut-start', state.end && 'is-cut-end', className)}
+    >
       {state.wide ? (
         <div ref={top} className="kit-table-topbar" aria-hidden="true" onScroll={follow}>
           <div style={{ width: state.width }} />
@@ -92,7 +96,13 @@ export function Th({ sortable = false, money = false, sorted, onSort, align = 's
   const Chevron = sorted === 'asc' ? ChevronUp : sorted === 'desc' ? ChevronDown : ChevronsUpDown;
   const chevron = <Chevron aria-hidden="true" width={14} height={14} className={cx('kit-th__chevron', sorted && 'is-sorted')} />;
   return (
-    <th scope="col" aria-sort={ariaSort} data-money={money || undefined} style={width !== undefined ? { width } : undefined} className={cx('kit-th', `align-${align}`, sorted && 'is-sorted', className)}>
+    <th
+      scope="col"
+      aria-sort={ariaSort}
+      data-money={money || undefined}
+      style={width !== undefined ? { width } : undefined}
+      className={cx('kit-th', `align-${align}`, sorted && 'is-sorted', className)}
+    >
       {sortable ? (
         <button type="button" className="kit-th__button" onClick={onSort}>
           {align === 'end' ? chevron : null}
@@ -130,7 +140,11 @@ export interface TrProps {
 
 export function Tr({ selected = false, onClick, className, children }: TrProps) {
   return (
-    <tr className={cx('kit-tr', selected && 'is-selected', onClick && 'is-clickable', className)} aria-selected={selected || undefined} onClick={onClick}>
+    <tr
+      className={cx('kit-tr', selected && 'is-selected', onClick && 'is-clickable', className)}
+      aria-selected={selected || undefined}
+      onClick={onClick}
+    >
       {children}
     </tr>
   );
@@ -262,7 +276,13 @@ export function Pagination({ page, pageSize, total, onPageChange, onPageSizeChan
           <ChevronLeft aria-hidden="true" className="kit-mirror" width={16} height={16} />
         </Button>
         <span className="kit-pager__page">{t('common.pageOf', { page, count: pageCount })}</span>
-        <Button variant="ghost" size="iconSm" aria-label={t('common.next')} disabled={page >= pageCount} onClick={() => onPageChange(page + 1)}>
+        <Button
+          variant="ghost"
+          size="iconSm"
+          aria-label={t('common.next')}
+          disabled={page >= pageCount}
+          onClick={() => onPageChange(page + 1)}
+        >
           <ChevronRight aria-hidden="true" className="kit-mirror" width={16} height={16} />
         </Button>
       </div>
@@ -271,7 +291,13 @@ export function Pagination({ page, pageSize, total, onPageChange, onPageSizeChan
 }
 
 /** The pager of a paged reply; a new page size starts again on page 1. */
-export function ReplyPager({ reply, onChange }: { reply: { page: number; pageSize: number; total: number } | undefined; onChange: (paging: { page: number; pageSize: number }) => void }) {
+export function ReplyPager({
+  reply,
+  onChange,
+}: {
+  reply: { page: number; pageSize: number; total: number } | undefined;
+  onChange: (paging: { page: number; pageSize: number }) => void;
+}) {
   if (!reply) return null;
   return (
     <Pagination

@@ -120,10 +120,7 @@ export function useSortable<Row>(
   const [sort, setSort] = useState<ClientSort | null>(initial);
   const accessorsRef = useRef(accessors);
   accessorsRef.current = accessors;
-  const sorted = useMemo(
-    () => sortRows(rows ?? [], accessorsRef.current, sort, tableCollator(locale)),
-    [rows, sort, locale],
-  );
+  const sorted = useMemo(() => sortRows(rows ?? [], accessorsRef.current, sort, tableCollator(locale)), [rows, sort, locale]);
   const th = (key: string): ThSortProps => {
     const current = sort?.key === key ? sort.dir : undefined;
     return { sortable: true, sorted: current, onSort: () => setSort({ key, dir: flipSort(current) }) };
