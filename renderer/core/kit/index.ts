@@ -1,5 +1,7 @@
 // The component, page and table kits: every screen is mostly a composition of these.
 import '../../styles/kit.css';
+import '../../styles/kit-overlays.css';
+import '../../styles/kit-pages.css';
 
 export { cx } from './cx';
 export { DataText, DataUnit } from './DataText';
