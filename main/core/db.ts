@@ -184,12 +184,17 @@ export function closeReadOnlyDatabase(): void {
   try {
     db.close();
   } finally {
-    for (const listener of [...closeListeners]) {
-      try {
-        listener();
-      } catch {
-        // a cache of a worker resets on its next reading anyway
-      }
+    resetDatabaseCaches();
+  }
+}
+
+/** Resets what other modules keep of the database, the connection and its statements kept (a worker between jobs). */
+export function resetDatabaseCaches(): void {
+  for (const listener of [...closeListeners]) {
+    try {
+      listener();
+    } catch {
+      // a cache of a worker resets on its next reading anyway
     }
   }
 }

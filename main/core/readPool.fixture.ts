@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { getHeapStatistics } from 'node:v8';
 import { threadId } from 'node:worker_threads';
 import { nowMs } from './clock';
-import { scalar } from './db';
+import { getDb, scalar } from './db';
 import { AppFailure } from './failure';
 import { today } from './gymClock';
 import { getSettings } from './settings';
@@ -13,10 +13,25 @@ import { getSettings } from './settings';
 const loadedMark = process.env.KAVRO_READPOOL_LOADED_MARK;
 if (loadedMark) appendFileSync(loadedMark, `${threadId}\n`);
 
-export function count(): { rows: number; thread: number; now: number; day: string; zone: string } {
+// Each connection the thread has read through, numbered in turn.
+const connections = new WeakMap<object, number>();
+let lastConnection = 0;
+
+function connectionNumber(): number {
+  const db = getDb();
+  let n = connections.get(db);
+  if (n === undefined) {
+    n = ++lastConnection;
+    connections.set(db, n);
+  }
+  return n;
+}
+
+export function count(): { rows: number; thread: number; connection: number; now: number; day: string; zone: string } {
   return {
     rows: Number(scalar('SELECT COUNT(*) FROM notes')),
     thread: threadId,
+    connection: connectionNumber(),
     now: nowMs(),
     day: today(),
     zone: getSettings().gym.timezone,
@@ -76,4 +91,33 @@ export function leaveBehind(rows: number): { heap: number; thread: number } {
 
 export function heapInUse(): { heap: number; thread: number } {
   return { heap: getHeapStatistics().used_heap_size, thread: threadId };
+}
+
+/** Reads in a transaction it opens and leaves open; fails there when asked. */
+export function readInTransaction(fail: boolean): number {
+  getDb().exec('BEGIN');
+  const rows = Number(scalar('SELECT COUNT(*) FROM notes'));
+  if (fail) throw new Error('failed in its transaction');
+  return rows;
+}
+
+// Held, so that the statement stays where it stopped whenever the engine collects.
+let stopped: IterableIterator<unknown> | null = null;
+
+/** Takes the first note of a read and leaves the rest. */
+export function leaveRowsOpen(): number {
+  stopped = getDb().prepare('SELECT id FROM notes').iterate();
+  stopped.next();
+  return 1;
+}
+
+/** Counts the notes through a scratch table it drops at its end; fails before that when asked. */
+export function scratch(fail: boolean): number {
+  const db = getDb();
+  db.exec('CREATE TEMP TABLE scratch (id INTEGER NOT NULL)');
+  db.exec('INSERT INTO scratch SELECT id FROM notes');
+  if (fail) throw new Error('failed with its scratch table');
+  const rows = Number(scalar('SELECT COUNT(*) FROM scratch'));
+  db.exec('DROP TABLE scratch');
+  return rows;
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { holdReadJobsForTests, POOL_SIZE, readJobsStarted, runHereFrom, setIdleR
 import { getSettings, invalidateSettings, updateSection } from './settings';
 
 const JOBS = new URL('./readPool.fixture.ts', import.meta.url).href;
-type Count = { rows: number; thread: number; now: number; day: string; zone: string };
+type Count = { rows: number; thread: number; connection: number; now: number; day: string; zone: string };
 
 let dir: string;
 let savedClock: number | null;
@@ -184,5 +184,74 @@ describe('the read pool', () => {
     closeDatabase();
     expect(await hanging).toBeInstanceOf(ReadWorkerStopped);
     openDatabase(join(dir, 'tarno.db'));
+  });
+});
+
+describe("a read thread's connection, kept from job to job", () => {
+  const note = (body: string) => run('INSERT INTO notes (body) VALUES (?)', [body]);
+
+  it('serves the next job, which reads what was committed after the last', async () => {
+    note('a');
+    const first = await runRead<Count>(JOBS, 'count');
+    note('b');
+    const next = await runRead<Count>(JOBS, 'count');
+    expect(next).toMatchObject({ rows: 2, thread: first.thread, connection: first.connection });
+  });
+
+  it.each([
+    { left: 'a transaction open, answering', job: 'readInTransaction', args: [false], answer: 1 },
+    { left: 'a transaction open, failing', job: 'readInTransaction', args: [true], answer: /failed in its transaction/ },
+    // It cannot let go of a connection a statement still steps on: the fault is the job's.
+    { left: 'a statement stopped in its rows', job: 'leaveRowsOpen', args: [], answer: /busy executing a query/ },
+  ])('holds no read over from a job that left $left', async ({ job, args, answer }) => {
+    note('a');
+    const first = await runRead<Count>(JOBS, 'count');
+    const done = runRead(JOBS, job, args);
+    if (typeof answer === 'number') await expect(done).resolves.toBe(answer);
+    else await expect(done).rejects.toThrow(answer);
+    note('b');
+    const next = await runRead<Count>(JOBS, 'count');
+    expect(next).toMatchObject({ rows: 2, thread: first.thread });
+  });
+
+  it('is opened again after a failed job, leaving nothing of what it made', async () => {
+    note('a');
+    await expect(runRead(JOBS, 'scratch', [true])).rejects.toThrow(/failed with its scratch table/);
+    expect(await runRead(JOBS, 'scratch', [false])).toBe(1);
+    // What a job that answered made is its own to drop: the connection stays.
+    const first = await runRead<Count>(JOBS, 'count');
+    expect(await runRead(JOBS, 'scratch', [false])).toBe(1);
+    expect((await runRead<Count>(JOBS, 'count')).connection).toBe(first.connection);
+  });
+
+  it.each([
+    { change: 'a restore puts another file in its place', moved: true },
+    { change: 'another profile is opened', moved: false },
+  ])('reads the new database once $change', async ({ moved }) => {
+    note('kept');
+    const file = join(dir, 'tarno.db');
+    const other = join(dir, 'other', 'tarno.db');
+    mkdirSync(join(dir, 'other'));
+    run(`VACUUM INTO '${other}'`);
+    note('a');
+    note('b');
+    expect((await runRead<Count>(JOBS, 'count')).rows).toBe(3);
+    closeDatabase();
+    if (moved) {
+      // As a restore swaps the data: the old files moved aside whole, the restored one put in their place.
+      mkdirSync(join(dir, 'previous'));
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, join(dir, 'previous', `tarno.db${suffix}`));
+      }
+      renameSync(other, file);
+      openDatabase(file);
+    } else {
+      openDatabase(other);
+    }
+    expect((await runRead<Count>(JOBS, 'count')).rows).toBe(1);
+    if (!moved) {
+      closeDatabase();
+      openDatabase(file);
+    }
   });
 });

@@ -4,7 +4,7 @@ import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setClockForTests, setClockShift } from './clock';
-import { closeReadOnlyDatabase, openReadOnlyDatabase } from './db';
+import { closeReadOnlyDatabase, getDb, openReadOnlyDatabase, resetDatabaseCaches, type Connection } from './db';
 import { isAppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
 import { handedOver } from './handOver';
@@ -78,13 +78,47 @@ function wire(err: unknown): WireFailure {
   return { app: false, message: e.message, stack: e.stack ?? '' };
 }
 
+// The connection is kept from job to job, with its parsed schema, its prepared statements and its
+// page cache. Between jobs it holds no read transaction, so the next job's first read starts one
+// on what is committed then; and what other modules keep of the database starts again with each
+// job, as on a fresh connection. After a job that failed, or left a transaction or a statement
+// open, the next job opens another. The thread ends, with its connection, when the service's
+// connection closes (a restore swapping the file, another profile): the pool stops it then.
+let kept: Connection | null = null;
+
+function connect(): void {
+  if (kept) return;
+  openReadOnlyDatabase(file);
+  kept = getDb();
+}
+
+// No transaction, and no statement still stepping: an iterator left open holds its read, and
+// while one is the connection refuses to run any other text.
+function betweenReads(db: Connection): boolean {
+  if (db.inTransaction) return false;
+  try {
+    db.exec('');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function endJob(succeeded: boolean): void {
+  if (succeeded && kept && betweenReads(kept)) {
+    resetDatabaseCaches();
+    return;
+  }
+  kept = null;
+  closeReadOnlyDatabase();
+}
+
 async function run(job: JobRequest): Promise<unknown> {
   const mod = await load(job.module);
   const fn = mod[job.fn];
   if (typeof fn !== 'function') throw new Error(`No read job ${job.fn} in ${job.module}`);
-  // A fresh connection per job: every cache that follows the database starts from what is
-  // committed now, as the service's own would.
-  openReadOnlyDatabase(file);
+  connect();
+  let succeeded = false;
   try {
     Atomics.add(gate, 1, 1);
     while (Atomics.load(gate, 0) === 1) Atomics.wait(gate, 0, 1, 1_000);
@@ -94,9 +128,11 @@ async function run(job: JobRequest): Promise<unknown> {
     else invalidateSettings();
     const report = (done: number, total: number, step?: string) =>
       port.postMessage({ id: job.id, progress: step === undefined ? { done, total } : { done, total, step } } satisfies JobProgress);
-    return await withJobProgress(report, () => (fn as (...args: unknown[]) => unknown)(...job.args));
+    const result = await withJobProgress(report, () => (fn as (...args: unknown[]) => unknown)(...job.args));
+    succeeded = true;
+    return result;
   } finally {
-    closeReadOnlyDatabase();
+    endJob(succeeded);
   }
 }
 
