@@ -6,7 +6,7 @@
 // restored chain is recomputed as well: what the restore reports is what a verification finds.
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { entryHash, GENESIS, trailEndOf, verifyAuditChainOffLoop, type TrailEnd } from '../core/audit';
+import { CHAIN_COLUMNS, GENESIS, linkedHash, trailEndOf, verifyAuditChainOffLoop, type ChainRow, type TrailEnd } from '../core/audit';
 import { decryptBuffer, encryptBuffer, getDataKey, hasDataKey } from '../core/keystore';
 import { readJobModule, runRead } from '../core/readPool';
 import type { AuditVerification } from '../../shared/app/records';
@@ -96,55 +96,20 @@ export function restoredTrailOf(standing: TrailStanding, database: string, chain
 
 const TRAIL_JOBS = readJobModule(import.meta.url);
 
-type ChainRow = [
-  id: number,
-  at: string,
-  userId: number | null,
-  username: string | null,
-  actorType: string,
-  action: string,
-  entity: string | null,
-  entityId: string | null,
-  summary: string | null,
-  oldValue: string | null,
-  newValue: string | null,
-  device: string | null,
-  prevHash: string,
-  hash: string,
-];
-
 /** The read pool's job: the chain of the trail in `databaseFile`, from its first entry. */
 export function chainOfFile(databaseFile: string): AuditVerification {
   const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
   try {
-    const rows = db
-      .prepare(
-        `SELECT id, at, user_id, username, actor_type, action, entity, entity_id, summary, old_value, new_value, device, prev_hash, hash
-           FROM audit_logs ORDER BY id`,
-      )
-      .raw(true)
-      .iterate() as IterableIterator<ChainRow>;
+    const rows = db.prepare(`SELECT ${CHAIN_COLUMNS} FROM audit_logs ORDER BY id`).raw(true).iterate() as IterableIterator<ChainRow>;
     let expected = GENESIS;
     let checked = 0;
     for (const row of rows) {
-      const recomputed = entryHash(expected, {
-        at: row[1],
-        userId: row[2],
-        username: row[3],
-        actorType: row[4],
-        action: row[5],
-        entity: row[6],
-        entityId: row[7],
-        summary: row[8],
-        oldValue: row[9],
-        newValue: row[10],
-        device: row[11],
-      });
-      if (row[12] !== expected || row[13] !== recomputed) {
+      const hash = linkedHash(expected, row);
+      if (hash === null) {
         rows.return?.();
         return { ok: false, checked, brokenAtId: row[0] };
       }
-      expected = row[13];
+      expected = hash;
       checked += 1;
     }
     return { ok: true, checked, brokenAtId: null };

@@ -561,11 +561,14 @@ export interface VerifyOptions {
   sliceMs?: number;
 }
 
-const CHUNK_SQL = `SELECT id, at, user_id, username, actor_type, action, entity, entity_id, summary, old_value, new_value, device, prev_hash, hash
-  FROM audit_logs WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`;
+/** The columns a chain check reads, in the order of ChainRow. */
+export const CHAIN_COLUMNS =
+  'id, at, user_id, username, actor_type, action, entity, entity_id, summary, old_value, new_value, device, prev_hash, hash';
 
-// Column positions of CHUNK_SQL, read as plain arrays: far cheaper than one object per entry.
-type ChunkRow = [
+const CHUNK_SQL = `SELECT ${CHAIN_COLUMNS} FROM audit_logs WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`;
+
+// Column positions of CHAIN_COLUMNS, read as plain arrays: far cheaper than one object per entry.
+export type ChainRow = [
   id: number,
   at: string,
   userId: number | null,
@@ -584,14 +587,32 @@ type ChunkRow = [
 
 const chunkStatements = new WeakMap<Connection, Statement>();
 
-function readChunk(afterId: number, lastId: number, limit: number): ChunkRow[] {
+/** The entry's own hash when it follows `expected` and its hash is its content's, else null. */
+export function linkedHash(expected: string, row: ChainRow): string | null {
+  const recomputed = entryHash(expected, {
+    at: row[1],
+    userId: row[2],
+    username: row[3],
+    actorType: row[4],
+    action: row[5],
+    entity: row[6],
+    entityId: row[7],
+    summary: row[8],
+    oldValue: row[9],
+    newValue: row[10],
+    device: row[11],
+  });
+  return row[12] === expected && row[13] === recomputed ? row[13] : null;
+}
+
+function readChunk(afterId: number, lastId: number, limit: number): ChainRow[] {
   const db = getDb();
   let stmt = chunkStatements.get(db);
   if (!stmt) {
     stmt = db.prepare(CHUNK_SQL).raw(true);
     chunkStatements.set(db, stmt);
   }
-  return stmt.all(afterId, lastId, limit) as ChunkRow[];
+  return stmt.all(afterId, lastId, limit) as ChainRow[];
 }
 
 function yieldToLoop(): Promise<void> {
@@ -619,23 +640,9 @@ export async function verifyChainEntries(chunkRowsAsked: number, sliceMsAsked: n
   for (;;) {
     const rows = readChunk(afterId, lastId, chunkRows);
     for (const row of rows) {
-      const recomputed = entryHash(expected, {
-        at: row[1],
-        userId: row[2],
-        username: row[3],
-        actorType: row[4],
-        action: row[5],
-        entity: row[6],
-        entityId: row[7],
-        summary: row[8],
-        oldValue: row[9],
-        newValue: row[10],
-        device: row[11],
-      });
-      if (row[12] !== expected || row[13] !== recomputed) {
-        return { ok: false, checked, brokenAtId: row[0] };
-      }
-      expected = row[13];
+      const hash = linkedHash(expected, row);
+      if (hash === null) return { ok: false, checked, brokenAtId: row[0] };
+      expected = hash;
       checked += 1;
     }
     if (rows.length < chunkRows) break;
