@@ -213,28 +213,25 @@ export function isMoroccan(country: string, timezone: string): boolean {
   return timezone === 'Africa/Casablanca';
 }
 
-/** The receipt of a payment, with the stored printing settings or the given draft. */
-export function receiptHtml(paymentId: number, printing?: PrintingSettings): string {
-  const settings = getSettings();
-  const section = printing ?? settings.printing;
-  const layout = section.receiptLayout;
-  const language = settings.regional.language as Language;
-  const rtl = isRtl(language);
-  const r = gatherReceipt(paymentId, settings.payments.taxRatePercent);
-  const { payment, primary, group, combined } = r;
-  const L = labeler(language, layout.texts);
-  const money = (cents: number) => ltr(escapeHtml(formatMoney(cents, language, payment.currency)));
-  const dateOf = (value: string, withTime: boolean) =>
-    escapeHtml(
-      formatDocumentDate(value, language, {
-        pattern: layout.dateFormat,
-        timeZone: settings.gym.timezone,
-        timeFormat: settings.regional.timeFormat,
-        withTime,
-      }),
-    );
+// What every part of one receipt is written with.
+interface Writing {
+  settings: ReturnType<typeof getSettings>;
+  layout: ReceiptLayout;
+  language: Language;
+  rtl: boolean;
+  L: Labeler;
+  money: (cents: number) => string;
+  dateOf: (value: string, withTime: boolean) => string;
+}
 
-  // Header.
+const fact = (label: string, value: string, cls = '') =>
+  `<div class="fact${cls ? ` ${cls}` : ''}"><span>${label}</span><span class="v">${value}</span></div>`;
+
+const line = (label: string, amount: string, cls = '', sub = '') =>
+  `<tr${cls ? ` class="${cls}"` : ''}><td>${label}${sub ? `<div class="muted">${sub}</div>` : ''}</td><td class="amt">${amount}</td></tr>`;
+
+/** The gym's header: logo, name, slogan, address, contact, tax id and the header text. */
+function receiptHead({ settings, layout, rtl, L }: Writing): string[] {
   const gym = settings.gym;
   const head: string[] = [];
   const logo = layout.showLogo ? logoDataUrl() : null;
@@ -266,31 +263,15 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   }
   const headerText = layout.headerText.trim();
   if (headerText) head.push(`<div class="note">${own(escapeHtml(headerText))}</div>`);
+  return head;
+}
 
-  // Title.
-  const title =
-    payment.kind === 'REFUND' ? L('refundTitle') : !combined && payment.kind === 'WALLET_DEPOSIT' ? L('walletDepositTitle') : L('title');
-
-  // Facts.
-  const fact = (label: string, value: string, cls = '') =>
-    `<div class="fact${cls ? ` ${cls}` : ''}"><span>${label}</span><span class="v">${value}</span></div>`;
-  const facts: string[] = [];
-  const numbers = combined ? group.map((p) => p.receiptNumber).join(' · ') : payment.receiptNumber;
-  facts.push(fact(L('number'), ltr(escapeHtml(numbers))));
-  facts.push(fact(L('date'), ltr(dateOf(payment.paidAt, layout.showTime))));
-  if (payment.memberName) {
-    const code = layout.showMemberCode && payment.memberCode ? `<br><span class="muted">${ltr(escapeHtml(payment.memberCode))}</span>` : '';
-    facts.push(fact(L('member'), own(escapeHtml(payment.memberName)) + code));
-  }
-  if (payment.kind === 'REFUND' && payment.reference) facts.push(fact(L('refundOf'), ltr(escapeHtml(payment.reference))));
-
-  // Lines.
-  const line = (label: string, amount: string, cls = '', sub = '') =>
-    `<tr${cls ? ` class="${cls}"` : ''}><td>${label}${sub ? `<div class="muted">${sub}</div>` : ''}</td><td class="amt">${amount}</td></tr>`;
+/** What was paid for: the membership and its price, the deposits, the items sold, or the payment itself. */
+function receiptLines({ money, dateOf, L }: Writing, r: ReceiptFacts): string[] {
+  const { payment, primary, group, combined } = r;
   const lines: string[] = [];
   const ms = r.membership;
   if (ms) {
-    // Isolated by its characters too: a document drawn from the text alone keeps start → end.
     // Isolated by its characters too, so that the text alone (drawn, printed or copied) still
     // reads start → end from left to right in a right-to-left receipt.
     const period = ltr(`\u2066${dateOf(ms.startDate, false)} → ${dateOf(ms.endDate, false)}\u2069`);
@@ -313,19 +294,13 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
     const label = payment.kind === 'REFUND' ? L('refundOf') : L('otherIncome');
     lines.push(line(label, money(payment.amountCents), '', payment.reference ? ltr(escapeHtml(payment.reference)) : ''));
   }
+  return lines;
+}
 
-  // The paid band.
-  const bandLabel =
-    payment.kind === 'REFUND'
-      ? L('refunded')
-      : combined
-        ? L('totalCollected')
-        : primary.methodCode === 'WALLET'
-          ? L('paidFromWallet')
-          : L('paidNow');
-  const bandAmount = (payment.kind === 'REFUND' ? '− ' : '') + money(r.collectedCents);
-
-  // Settlement.
+/** How it was settled: the method, balances before and after, the tax and who received it. */
+function receiptSettlement({ layout, language, L, money }: Writing, r: ReceiptFacts): string[] {
+  const { payment, primary } = r;
+  const ms = r.membership;
   const settlement: string[] = [];
   const methodName = primary.methodName ?? translate(language, `enums.paymentMethod.${primary.methodCode}`);
   settlement.push(fact(L('method'), own(escapeHtml(methodName))));
@@ -339,6 +314,60 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   }
   if (r.taxCents > 0) settlement.push(fact(L('taxIncluded', { rate: formatRate(r.taxRate, language) }), money(r.taxCents)));
   if (layout.showCashier && payment.receivedByName) settlement.push(fact(L('receivedBy'), own(escapeHtml(payment.receivedByName))));
+  return settlement;
+}
+
+/** The receipt of a payment, with the stored printing settings or the given draft. */
+export function receiptHtml(paymentId: number, printing?: PrintingSettings): string {
+  const settings = getSettings();
+  const section = printing ?? settings.printing;
+  const layout = section.receiptLayout;
+  const language = settings.regional.language as Language;
+  const rtl = isRtl(language);
+  const r = gatherReceipt(paymentId, settings.payments.taxRatePercent);
+  const { payment, primary, group, combined } = r;
+  const L = labeler(language, layout.texts);
+  const writing: Writing = {
+    settings,
+    layout,
+    language,
+    rtl,
+    L,
+    money: (cents) => ltr(escapeHtml(formatMoney(cents, language, payment.currency))),
+    dateOf: (value, withTime) =>
+      escapeHtml(
+        formatDocumentDate(value, language, {
+          pattern: layout.dateFormat,
+          timeZone: settings.gym.timezone,
+          timeFormat: settings.regional.timeFormat,
+          withTime,
+        }),
+      ),
+  };
+
+  const title =
+    payment.kind === 'REFUND' ? L('refundTitle') : !combined && payment.kind === 'WALLET_DEPOSIT' ? L('walletDepositTitle') : L('title');
+
+  const facts: string[] = [];
+  const numbers = combined ? group.map((p) => p.receiptNumber).join(' · ') : payment.receiptNumber;
+  facts.push(fact(L('number'), ltr(escapeHtml(numbers))));
+  facts.push(fact(L('date'), ltr(writing.dateOf(payment.paidAt, layout.showTime))));
+  if (payment.memberName) {
+    const code = layout.showMemberCode && payment.memberCode ? `<br><span class="muted">${ltr(escapeHtml(payment.memberCode))}</span>` : '';
+    facts.push(fact(L('member'), own(escapeHtml(payment.memberName)) + code));
+  }
+  if (payment.kind === 'REFUND' && payment.reference) facts.push(fact(L('refundOf'), ltr(escapeHtml(payment.reference))));
+
+  // The paid band.
+  const bandLabel =
+    payment.kind === 'REFUND'
+      ? L('refunded')
+      : combined
+        ? L('totalCollected')
+        : primary.methodCode === 'WALLET'
+          ? L('paidFromWallet')
+          : L('paidNow');
+  const bandAmount = (payment.kind === 'REFUND' ? '− ' : '') + writing.money(r.collectedCents);
 
   const footer = settings.payments.receiptFooter.trim();
   const stamp =
@@ -357,13 +386,13 @@ export function receiptHtml(paymentId: number, printing?: PrintingSettings): str
   return (
     `<!doctype html><html lang="${language}" dir="${rtl ? 'rtl' : 'ltr'}"><head><meta charset="utf-8">` +
     `<title>${escapeHtml(numbers)}</title><style>${documentFontCss()}\n${css}</style></head><body><main class="receipt">` +
-    `<header class="head">${head.join('')}</header>` +
+    `<header class="head">${receiptHead(writing).join('')}</header>` +
     `<h1 class="title">${title}</h1>` +
     `<section class="facts">${facts.join('')}</section>` +
-    `<table class="lines"><tbody>${lines.join('')}</tbody></table>` +
+    `<table class="lines"><tbody>${receiptLines(writing, r).join('')}</tbody></table>` +
     `<div class="band"><span>${bandLabel}</span><span class="paid">${bandAmount}</span></div>` +
     `<div class="accent"></div>` +
-    `<section class="facts">${settlement.join('')}</section>` +
+    `<section class="facts">${receiptSettlement(writing, r).join('')}</section>` +
     (footer ? `<div class="footer note">${own(escapeHtml(footer))}</div>` : '') +
     (layout.showThanks ? `<div class="thanks">${L('thanks')}</div>` : '') +
     stamp +
