@@ -25,8 +25,12 @@ const RUNS = sized(5, 1);
 const MEMBERS = sized(100_000, 2_000);
 const TARGET_EMPTY_MS = 1500;
 const TARGET_LARGE_MS = 2500;
-// Start-up to the address line, at most this many times the floor.
-const LIMIT = 3;
+// Start-up to the address line, at most this many times the floor: as `npm start`, and by the
+// development command (the TypeScript loader's own start on top).
+const LIMIT = 2;
+const DEVELOPMENT_LIMIT = 3;
+// The memory at rest after a start, at most this many times the memory at its address line.
+const MEMORY_LIMIT = 1.2;
 
 const DEVELOPMENT = ['--import', 'tsx', join(PROJECT, 'main', 'index.ts'), '--headless'];
 // What `npm start` runs once its step before has built the launcher (its options from the package script).
@@ -62,7 +66,12 @@ interface Start {
 
 // One start: milliseconds until the address line; the process is then stopped.
 // With `until`, the process is stopped only once that holds (checked every 100 ms, for up to 30 s).
-function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: NodeJS.ProcessEnv = serviceEnv(root), until?: () => boolean): Promise<Start> {
+function startOnce(
+  root: string,
+  args: readonly string[] = DEVELOPMENT,
+  env: NodeJS.ProcessEnv = serviceEnv(root),
+  until?: () => boolean,
+): Promise<Start> {
   return new Promise((resolve, reject) => {
     const at = Date.now();
     const started = performance.now();
@@ -100,6 +109,48 @@ function startOnce(root: string, args: readonly string[] = DEVELOPMENT, env: Nod
   });
 }
 
+// A process's resident memory in MB, from the system's account of it (Linux).
+function residentMb(pid: number): number {
+  const line = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return line ? Number(line[1]) / 1024 : Number.NaN;
+}
+
+// After the address line, the memory at rest is read this much later.
+const AT_REST_MS = 2_000;
+
+interface AtRest {
+  atLine: number;
+  atRest: number;
+}
+
+// One start as `npm start` (one process): its resident memory at its address line and
+// AT_REST_MS later, untouched meanwhile; the process is then stopped.
+function memoryOnce(root: string, args: readonly string[]): Promise<AtRest> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: PROJECT, env: serviceEnv(root), stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    let atLine: number | null = null;
+    let atRest: number | null = null;
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (atLine !== null || !out.includes('Kavro main window: ')) return;
+      atLine = residentMb(child.pid!);
+      setTimeout(() => {
+        atRest = residentMb(child.pid!);
+        child.kill('SIGTERM');
+      }, AT_REST_MS);
+    });
+    child.once('error', reject);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      if (atLine === null || atRest === null) reject(new Error('no address line, or ended before it was at rest'));
+      else resolve({ atLine, atRest });
+    });
+  });
+}
+
 // A start of the service by itself, split by its log: loading its modules (until its first line)
 // and its start-up steps (until the address line), among them the schema check.
 interface Phases {
@@ -120,7 +171,6 @@ function phasesOf(root: string, start: Start): Phases | null {
   if (!first || schema < 1) return null;
   return { load: first.t - start.at, steps: start.line - first.t, schema: lines[schema]!.t - lines[schema - 1]!.t };
 }
-
 
 // A bare command's time to its end.
 function timeToEnd(args: readonly string[]): Promise<number> {
@@ -158,7 +208,9 @@ function median(values: number[]): number {
 }
 
 /** Each start of `kinds` in turn, RUNS times: the machine's load of the moment falls on all alike. */
-async function inTurn<K extends string>(kinds: Record<K, () => Promise<Start | number>>): Promise<Record<K, number[]> & { starts: Record<K, Start[]> }> {
+async function inTurn<K extends string>(
+  kinds: Record<K, () => Promise<Start | number>>,
+): Promise<Record<K, number[]> & { starts: Record<K, Start[]> }> {
   const times = Object.fromEntries(Object.keys(kinds).map((k) => [k, [] as number[]])) as Record<K, number[]>;
   const starts = Object.fromEntries(Object.keys(kinds).map((k) => [k, [] as Start[]])) as Record<K, Start[]>;
   for (let i = 0; i < RUNS; i += 1) {
@@ -174,8 +226,8 @@ async function inTurn<K extends string>(kinds: Record<K, () => Promise<Start | n
   return Object.assign(times, { starts });
 }
 
-const verdict = (value: number, floor: number) =>
-  `${(value / floor).toFixed(2)}× the floor (target ≤ ${LIMIT}×: ${QUICK ? 'not judged' : value <= LIMIT * floor ? 'met' : 'NOT met'})`;
+const verdict = (value: number, floor: number, limit = LIMIT) =>
+  `${(value / floor).toFixed(2)}× the floor (target ≤ ${limit}×: ${QUICK ? 'not judged' : value <= limit * floor ? 'met' : 'NOT met'})`;
 
 function fillMembers(root: string): void {
   const db = new Database(join(root, 'profiles', 'production', 'database', 'tarno.db'));
@@ -188,7 +240,17 @@ function fillMembers(root: string): void {
     db.transaction(() => {
       for (let i = 1; i <= MEMBERS; i += 1) {
         const phone = `+2126${String(10_000_000 + i).slice(-8)}`;
-        insert.run(`M${String(i).padStart(6, '0')}`, `Prénom${i}`, `Nom${i % 997}`, phone, phone.slice(1), '2024-01-15', `prenom${i} nom${i % 997}`, now, now);
+        insert.run(
+          `M${String(i).padStart(6, '0')}`,
+          `Prénom${i}`,
+          `Nom${i % 997}`,
+          phone,
+          phone.slice(1),
+          '2024-01-15',
+          `prenom${i} nom${i % 997}`,
+          now,
+          now,
+        );
       }
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -211,7 +273,12 @@ export async function run(): Promise<BenchRow[]> {
     // The very first start also creates the database and its 17 migrations.
     const firstStarts: number[] = [];
     for (let i = 0; i < RUNS; i += 1) firstStarts.push((await startOnce(fresh())).ms);
-    rows.push({ benchmark: 'startup', figure: 'first start, new data folder (median)', value: ms(median(firstStarts)), note: `${RUNS} starts` });
+    rows.push({
+      benchmark: 'startup',
+      figure: 'first start, new data folder (median)',
+      value: ms(median(firstStarts)),
+      note: `${RUNS} starts`,
+    });
 
     const empty = fresh();
     await startOnce(empty);
@@ -225,23 +292,44 @@ export async function run(): Promise<BenchRow[]> {
     const { codeCacheOf } = await import('../main/platform/serviceScript');
     const { SERVICE_NODE_OPTIONS } = await import('../main/platform/serviceStart');
     const { referenceFileOf } = await import('../main/platform/schemaReference');
-    const built = await serviceBuild();
+    let built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
     // The code cache and the migrations' reference schema a start keeps once it has run a while:
     // the starts measured take them.
     // V8 takes a code cache only under the options it was made with: each way the script is
     // started here keeps its own (the service's process with its young generation option).
-    const cache = codeCacheOf(built, []);
-    const BUILT = [fileURLToPath(serviceProgram(built)), '--headless'];
-    const alone = (options: string[] = [], until?: () => boolean) => () =>
-      startOnce(empty, [...options, ...BUILT], { ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }), TARNO_STARTED_AGAIN: '1', [SERVICE_BUILD_VARIABLE]: JSON.stringify(built) }, until);
-    const kept = (options: string[]) => () => existsSync(codeCacheOf(built, options)) && existsSync(referenceFileOf(built.dir));
+    const alone =
+      (options: string[] = [], until?: () => boolean) =>
+      () =>
+        startOnce(
+          empty,
+          [...options, fileURLToPath(serviceProgram(built!)), '--headless'],
+          {
+            ...serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones }),
+            TARNO_STARTED_AGAIN: '1',
+            [SERVICE_BUILD_VARIABLE]: JSON.stringify(built!),
+          },
+          until,
+        );
+    const kept = (options: string[]) => () => existsSync(codeCacheOf(built!, options)) && existsSync(referenceFileOf(built!.dir));
     let madeCache = false;
-    for (const options of [[], [...SERVICE_NODE_OPTIONS]]) {
-      if (kept(options)()) continue;
-      madeCache = true;
-      await alone(options, kept(options))();
-    }
+    const prime = async (optionSets: string[][]) => {
+      for (const options of optionSets) {
+        if (kept(options)()) continue;
+        madeCache = true;
+        await alone(options, kept(options))();
+      }
+    };
+    await prime([[], [...SERVICE_NODE_OPTIONS]]);
+    // Sources changed since by other work in the same tree: the starts run the new build, whose
+    // cache is made first as above.
+    const rebuilt = async () => {
+      const now = await serviceBuild();
+      if (!now || now.dir === built!.dir) return false;
+      built = now;
+      await prime([[], [...SERVICE_NODE_OPTIONS]]);
+      return true;
+    };
     const checks: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       const from = performance.now();
@@ -249,6 +337,7 @@ export async function run(): Promise<BenchRow[]> {
       checks.push(performance.now() - from);
     }
     const check = median(checks);
+    await rebuilt();
     const t = await inTurn({
       floor: () => startOnce(empty, [...FLOOR, databaseOf(empty)], process.env),
       development: () => startOnce(empty),
@@ -257,8 +346,8 @@ export async function run(): Promise<BenchRow[]> {
       service: alone(),
       serviceAsStarted: alone([...SERVICE_NODE_OPTIONS]),
       bareNode: () => timeToEnd(['-e', '0']),
-      compileCached: () => compileTime(built.script!.file, cache),
-      compileBare: () => compileTime(built.script!.file, null),
+      compileCached: () => compileTime(built!.script!.file, codeCacheOf(built!, [])),
+      compileBare: () => compileTime(built!.script!.file, null),
       loaderNode: () => timeToEnd(['--import', 'tsx', '-e', '0']),
     });
     const floor = median(t.floor);
@@ -272,12 +361,17 @@ export async function run(): Promise<BenchRow[]> {
     const size = `${(statSync(built.script?.file ?? fileURLToPath(built.host)).size / 1e6).toFixed(1)} MB`;
     const range = (v: number[]) => `min ${ms(Math.min(...v))}, max ${ms(Math.max(...v))}`;
     rows.push(
-      { benchmark: 'startup', figure: 'floor: bare node, the database opened, a socket listening (median)', value: ms(floor), note: `${range(t.floor)}; bare node alone ${ms(node)}` },
+      {
+        benchmark: 'startup',
+        figure: 'floor: bare node, the database opened, a socket listening (median)',
+        value: ms(floor),
+        note: `${range(t.floor)}; bare node alone ${ms(node)}`,
+      },
       {
         benchmark: 'startup',
         figure: 'empty profile, node --import tsx main/index.ts (median)',
         value: ms(median(t.development)),
-        note: `${verdict(median(t.development), floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the entry's own process ${ms(entry)} (Node's start ${ms(node)}, the TypeScript loader of the command, ${ms(loader)} measured by itself, the entry's modules through it and the build's check ${ms(check)}; the service's process then started with the shipped zone rules and without the loader)`,
+        note: `${verdict(median(t.development), floor, DEVELOPMENT_LIMIT)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the entry's own process ${ms(entry)} (Node's start ${ms(node)}, the TypeScript loader of the command, ${ms(loader)} measured by itself, the entry's modules through it and the build's check ${ms(check)}; the service's process then started with the shipped zone rules and without the loader)`,
       },
       {
         benchmark: 'startup',
@@ -285,7 +379,12 @@ export async function run(): Promise<BenchRow[]> {
         value: ms(median(t.npmStart)),
         note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; one process, given the shipped zone rules and the young generation's size by its command line (${startOptions.join(' ')}); above the built service run by itself with them (${ms(median(t.serviceAsStarted))}, see below): ${ms(launching)}, the build's check (${ms(check)} timed by itself in this process) and the launcher's own script`,
       },
-      { benchmark: 'startup', figure: 'empty profile, the zone rules given (median)', value: ms(median(t.rulesGiven)), note: `${verdict(median(t.rulesGiven), floor)}; the service still runs in a process of its own, without the loader` },
+      {
+        benchmark: 'startup',
+        figure: 'empty profile, the zone rules given (median)',
+        value: ms(median(t.rulesGiven)),
+        note: `${verdict(median(t.rulesGiven), floor, DEVELOPMENT_LIMIT)}; the service still runs in a process of its own, without the loader`,
+      },
       {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
@@ -293,6 +392,17 @@ export async function run(): Promise<BenchRow[]> {
         note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (${SERVICE_NODE_OPTIONS.join(' ')}, with the code cache kept for that option), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, in collections while the start makes its objects`,
       },
     );
+
+    const memory: AtRest[] = [];
+    for (let i = 0; i < RUNS; i += 1) memory.push(await memoryOnce(empty, npmStart(startOptions, launcher)));
+    const atLine = median(memory.map((m) => m.atLine));
+    const atRest = median(memory.map((m) => m.atRest));
+    rows.push({
+      benchmark: 'startup',
+      figure: `empty profile, as npm start: memory ${AT_REST_MS / 1000} s after its address line, over the line's (median)`,
+      value: `${(atRest / atLine).toFixed(2)}× (${atRest.toFixed(0)} MB)`,
+      note: `over ${atLine.toFixed(0)} MB at the address line, the window not bound; target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atLine ? 'met' : 'NOT met'}; ${RUNS} starts; what comes after the line: the background services, among them the read thread started ahead and the members' view loaded on it`,
+    });
 
     const large = fresh();
     await startOnce(large);
@@ -303,7 +413,9 @@ export async function run(): Promise<BenchRow[]> {
     const sweeps: number[] = [];
     const file = new Database(databaseOf(large), { readonly: true });
     try {
-      const sweep = file.prepare("SELECT id, national_id FROM members WHERE national_id IS NOT NULL AND national_id <> '' AND substr(national_id, 1, ?) <> ?");
+      const sweep = file.prepare(
+        "SELECT id, national_id FROM members WHERE national_id IS NOT NULL AND national_id <> '' AND substr(national_id, 1, ?) <> ?",
+      );
       for (let i = 0; i < RUNS; i += 1) {
         const from = performance.now();
         sweep.all(TEXT_PREFIX.length, TEXT_PREFIX);
@@ -312,6 +424,7 @@ export async function run(): Promise<BenchRow[]> {
     } finally {
       file.close();
     }
+    const builtAgain = await rebuilt();
     const big = await inTurn({
       floor: () => startOnce(large, [...FLOOR, databaseOf(large)], process.env),
       service: () => startOnce(large),
@@ -322,13 +435,13 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: `${MEMBERS.toLocaleString('en')} members, node --import tsx main/index.ts (median)`,
         value: ms(median(big.service)),
-        note: `${verdict(median(big.service), median(big.floor))}, floor ${ms(median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.service))}, max ${ms(Math.max(...big.service))}; the loader and the second process as on the empty profile`,
+        note: `${verdict(median(big.service), median(big.floor), DEVELOPMENT_LIMIT)}, floor ${ms(median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.service))}, max ${ms(Math.max(...big.service))}; the loader and the second process as on the empty profile`,
       },
       {
         benchmark: 'startup',
         figure: `${MEMBERS.toLocaleString('en')} members, as npm start (median)`,
         value: ms(median(big.npmStart)),
-        note: `${verdict(median(big.npmStart), median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.npmStart))}, max ${ms(Math.max(...big.npmStart))}; ${ms(median(big.npmStart) - median(t.npmStart))} above the empty profile, of it the start's sweep for national ID numbers stored in clear, run before anything reads the members (a scan of their table), ${ms(median(sweeps))} timed by itself`,
+        note: `${verdict(median(big.npmStart), median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.npmStart))}, max ${ms(Math.max(...big.npmStart))}; ${ms(median(big.npmStart) - median(t.npmStart))} above the empty profile, of it the start's sweep for national ID numbers stored in clear, run before anything reads the members (a scan of their table), ${ms(median(sweeps))} timed by itself${builtAgain ? '; the service built again before these starts (its sources changed), its code cache made first' : ''}`,
       },
     );
   } finally {

@@ -208,14 +208,6 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   if (leftovers.length > 0) log.info('Work files of an interrupted run removed', { count: leftovers.length });
   logHandedBuildNotes();
 
-  // Programs the service runs start from a helper of its own, started now while this process is
-  // small (starting one from a large process holds the loop for tens of milliseconds).
-  startProgramHelper();
-  // The doors' decisions are made on this loop: ahead of other programs where the system allows.
-  // The helper started above, and so the programs it starts, keep the ordinary priority.
-  const priority = raiseLoopPriority();
-  log.info('Loop priority', priority);
-
   // 4. The operating system's secret protector.
   setProtector(osProtector);
 
@@ -309,6 +301,17 @@ export async function bootstrap(options: BootstrapOptions): Promise<AppPaths> {
   options.platform.buildMenu();
   await options.platform.createMainWindow();
   state.started = true;
+
+  // Programs the service runs start from a helper of its own, started now while this process is
+  // still small (starting one from a large process holds the loop for tens of milliseconds); one
+  // asked for before it runs starts from here. Not before the window's address: nothing the
+  // first screen needs runs a program.
+  startProgramHelper();
+  // The doors' decisions are made on this loop: ahead of other programs where the system allows.
+  // The helper started above, and so the programs it starts, keep the ordinary priority. The
+  // doors are served from the background services on.
+  const priority = raiseLoopPriority();
+  log.info('Loop priority', priority);
 
   // 23. The background services, in registration order.
   await startServices();

@@ -5,7 +5,7 @@
 // gives). It is kept under node_modules/.cache and used again while none of its sources changed.
 import { createHash, randomUUID } from 'node:crypto';
 import { isBuiltin } from 'node:module';
-import { lstatSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -56,7 +56,9 @@ interface Manifest {
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // A test that plants files in the cache takes a folder of its own, so no other run rebuilds under it.
-const CACHE = process.env.TARNO_BUILD_CACHE ? resolve(process.env.TARNO_BUILD_CACHE) : join(PROJECT, 'node_modules', '.cache', 'read-threads');
+const CACHE = process.env.TARNO_BUILD_CACHE
+  ? resolve(process.env.TARNO_BUILD_CACHE)
+  : join(PROJECT, 'node_modules', '.cache', 'read-threads');
 // A build no process used for this long is removed; a running one that still needs it after that
 // falls back to the loader.
 const UNUSED_MS = 60 * 60_000;
@@ -112,10 +114,17 @@ function bundleOf(manifest: Manifest, entries: readonly string[]): ReadBundle {
   const dir = join(CACHE, manifest.dir);
   const url = (entry: string) => pathToFileURL(join(dir, manifest.outputs[entry]!)).href;
   const [host, ...jobs] = entries;
-  const bundle: ReadBundle = { host: url(host!), modules: Object.fromEntries(jobs.map((entry) => [pathToFileURL(join(PROJECT, entry)).href, url(entry)])), dir };
+  const bundle: ReadBundle = {
+    host: url(host!),
+    modules: Object.fromEntries(jobs.map((entry) => [pathToFileURL(join(PROJECT, entry)).href, url(entry)])),
+    dir,
+  };
   const standins = manifest.script?.standins;
   if (standins) {
-    const modules = Object.entries(standins).map(([entry, file]) => [pathToFileURL(join(PROJECT, entry)).href, pathToFileURL(join(dir, file)).href]);
+    const modules = Object.entries(standins).map(([entry, file]) => [
+      pathToFileURL(join(PROJECT, entry)).href,
+      pathToFileURL(join(dir, file)).href,
+    ]);
     bundle.script = { file: join(dir, SCRIPT_FILE), modules: Object.fromEntries(modules) };
   }
   return bundle;
@@ -163,13 +172,19 @@ export async function writePrivateFile(file: string, data: string | Uint8Array):
   await rename(temp, file);
 }
 
-async function isOwnTree(dir: string): Promise<boolean> {
-  if (!(await isOwnPrivate(dir))) return false;
-  const entries = await readdir(dir, { withFileTypes: true }).catch(() => null);
-  if (entries === null) return false;
+// Checked at every start before the service runs: file by file in one go, as the stamp is (a
+// promise per file cost the start several milliseconds more).
+function isOwnTree(dir: string): boolean {
+  if (!isOwnPrivateNow(dir)) return false;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
   for (const entry of entries) {
     const full = join(dir, entry.name);
-    if (!(entry.isDirectory() ? await isOwnTree(full) : await isOwnPrivate(full))) return false;
+    if (!(entry.isDirectory() ? isOwnTree(full) : isOwnPrivateNow(full))) return false;
   }
   return true;
 }
@@ -191,19 +206,38 @@ function isInside(base: string, name: unknown): name is string {
   return full.startsWith(base + sep);
 }
 
-const hasScript = (dir: string) => stat(join(dir, SCRIPT_FILE)).then((at) => at.isFile(), () => false);
+const hasScript = (dir: string) =>
+  stat(join(dir, SCRIPT_FILE)).then(
+    (at) => at.isFile(),
+    () => false,
+  );
 
 // Why the kept manifest may not be used; null when it may.
-async function distrust(kept: unknown, manifestFile: string, key: string, entries: readonly string[], options: ReadBundleOptions): Promise<string | null> {
+async function distrust(
+  kept: unknown,
+  manifestFile: string,
+  key: string,
+  entries: readonly string[],
+  options: ReadBundleOptions,
+): Promise<string | null> {
   const m = kept as Partial<Manifest> | null;
-  if (!m || typeof m.stamp !== 'string' || typeof m.dir !== 'string' || !m.outputs || typeof m.outputs !== 'object' || !Array.isArray(m.inputs)) {
+  if (
+    !m ||
+    typeof m.stamp !== 'string' ||
+    typeof m.dir !== 'string' ||
+    !m.outputs ||
+    typeof m.outputs !== 'object' ||
+    !Array.isArray(m.inputs)
+  ) {
     return 'not a manifest';
   }
   // A build's folder is named after its entries and its stamp, directly in the cache.
-  if (m.dir !== `${key}-${m.stamp}` || !isInside(CACHE, m.dir) || m.dir.includes('/') || m.dir.includes('\\')) return 'a folder outside the cache';
+  if (m.dir !== `${key}-${m.stamp}` || !isInside(CACHE, m.dir) || m.dir.includes('/') || m.dir.includes('\\'))
+    return 'a folder outside the cache';
   const dir = join(CACHE, m.dir);
   if (!entries.every((entry) => isInside(dir, m.outputs![entry]))) return 'a file outside its build';
-  if (options.script && !(m.script?.standins && Object.values(m.script.standins).every((file) => isInside(dir, file)))) return 'a file outside its build';
+  if (options.script && !(m.script?.standins && Object.values(m.script.standins).every((file) => isInside(dir, file))))
+    return 'a file outside its build';
   if (options.script && !(await hasScript(dir))) return 'a file missing from its build';
   // The builder names its inputs with forward slashes on every system.
   const inputs = new Set(m.inputs);
@@ -212,7 +246,7 @@ async function distrust(kept: unknown, manifestFile: string, key: string, entrie
     return 'a stamp that does not cover its sources';
   }
   if ((await stampOf(m.inputs)) !== m.stamp) return 'changed sources';
-  if (!(await isOwnPrivate(manifestFile)) || !(await isOwnTree(dir))) return 'files that are not the service’s own';
+  if (!isOwnPrivateNow(manifestFile) || !isOwnTree(dir)) return 'files that are not the service’s own';
   return null;
 }
 
@@ -273,7 +307,12 @@ export async function readBundle(host: string, modules: readonly string[], optio
   // copy of the project reached through links to this one must not take this one's build. A build
   // of only the used code, or with the script, is another build of the same entries.
   const key = digest(
-    [PROJECT, ...entries, ...(options.script ? [`script:${options.script.runner}`] : []), ...(options.onlyUsedCode ? ['only used code'] : [])].join('\n'),
+    [
+      PROJECT,
+      ...entries,
+      ...(options.script ? [`script:${options.script.runner}`] : []),
+      ...(options.onlyUsedCode ? ['only used code'] : []),
+    ].join('\n'),
   );
   const manifestFile = join(CACHE, `${key}.json`);
   await ownCache();
@@ -281,7 +320,13 @@ export async function readBundle(host: string, modules: readonly string[], optio
   if (kept) {
     const doubt = await distrust(kept, manifestFile, key, entries, options);
     if (doubt === null) {
-      if (await markUsed(join(CACHE, kept.dir)).then(() => true, () => false)) return bundleOf(kept, entries);
+      if (
+        await markUsed(join(CACHE, kept.dir)).then(
+          () => true,
+          () => false,
+        )
+      )
+        return bundleOf(kept, entries);
     } else if (doubt !== 'changed sources') {
       const note = { message: 'Read threads build not trusted: built again', meta: { manifest: `${key}.json`, reason: doubt } };
       log.warn(note.message, note.meta);
@@ -330,7 +375,7 @@ export async function readBundle(host: string, modules: readonly string[], optio
     } catch {
       // Built meanwhile by another process from the same sources; a folder of that name that is
       // not the service's own, or lacks its script, is replaced.
-      if (!(await isOwnTree(target)) || (options.script && !(await hasScript(target)))) {
+      if (!isOwnTree(target) || (options.script && !(await hasScript(target)))) {
         await rm(target, { recursive: true, force: true });
         await rename(scratch, target);
       }
@@ -338,7 +383,14 @@ export async function readBundle(host: string, modules: readonly string[], optio
     }
     const manifest: Manifest = { stamp, dir: dirName, outputs, inputs, ...(script ? { script: { standins: script.standins } } : {}) };
     // A source changed while it was read: this build serves this run only.
-    const changed = await Promise.all(inputs.map((f) => stat(join(PROJECT, f)).then((s) => s.mtimeMs >= started, () => true)));
+    const changed = await Promise.all(
+      inputs.map((f) =>
+        stat(join(PROJECT, f)).then(
+          (s) => s.mtimeMs >= started,
+          () => true,
+        ),
+      ),
+    );
     if (!changed.some(Boolean)) {
       await writePrivateFile(manifestFile, JSON.stringify(manifest));
     }
@@ -365,7 +417,11 @@ async function buildScript(
   const runner = relative(PROJECT, fileURLToPath(runnerUrl)).split(sep).join('/');
   const [host, ...jobs] = entries.map((entry) => entry.split(sep).join('/'));
   const shared = jobs.filter((entry) => entry !== runner);
-  const lines = [`import './${host}';`, ...shared.map((entry, i) => `import * as job${i} from './${entry}';`), `export const jobs = [${shared.map((_, i) => `job${i}`).join(', ')}];`];
+  const lines = [
+    `import './${host}';`,
+    ...shared.map((entry, i) => `import * as job${i} from './${entry}';`),
+    `export const jobs = [${shared.map((_, i) => `job${i}`).join(', ')}];`,
+  ];
   const result = await build({
     absWorkingDir: PROJECT,
     stdin: { contents: lines.join('\n'), resolveDir: PROJECT, sourcefile: SCRIPT_SOURCE, loader: 'ts' },
@@ -386,7 +442,9 @@ async function buildScript(
   await mkdir(join(scratch, SCRIPT_STANDINS), { mode: 0o700 });
   for (const [i, entry] of shared.entries()) {
     const file = join(SCRIPT_STANDINS, `${i}.cjs`);
-    await writeFile(join(scratch, file), `module.exports = globalThis[Symbol.for(${JSON.stringify(SCRIPT_JOBS.description)})][${i}];\n`, { mode: 0o600 });
+    await writeFile(join(scratch, file), `module.exports = globalThis[Symbol.for(${JSON.stringify(SCRIPT_JOBS.description)})][${i}];\n`, {
+      mode: 0o600,
+    });
     standins[entry] = file;
   }
   return { inputs: Object.keys(result.metafile.inputs).filter((file) => file !== SCRIPT_SOURCE), standins };
@@ -405,7 +463,12 @@ const packagesOutside = {
     b.onResolve({ filter: /^[^./]/ }, async (args) => {
       if (args.pluginData === packagesOutside || BUILT_IN_PACKAGES.test(args.path) || isAbsolute(args.path)) return undefined;
       if (CACHE_IN_PROJECT || isBuiltin(args.path)) return { path: args.path, external: true };
-      const found = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, importer: args.importer, pluginData: packagesOutside });
+      const found = await b.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        importer: args.importer,
+        pluginData: packagesOutside,
+      });
       if (found.errors.length > 0 || found.external) return { path: args.path, external: true };
       return { path: esm ? pathToFileURL(found.path).href : found.path, external: true };
     });
@@ -451,7 +514,12 @@ const onlyUsed = {
   setup(b: import('esbuild').PluginBuild) {
     b.onResolve({ filter: /^\.\.?\// }, async (args) => {
       if (args.pluginData === onlyUsed || args.kind !== 'import-statement') return undefined;
-      const found = await b.resolve(args.path, { resolveDir: args.resolveDir, importer: args.importer, kind: args.kind, pluginData: onlyUsed });
+      const found = await b.resolve(args.path, {
+        resolveDir: args.resolveDir,
+        importer: args.importer,
+        kind: args.kind,
+        pluginData: onlyUsed,
+      });
       if (found.errors.length > 0 || found.external || !/\.[cm]?tsx?$/.test(found.path)) return undefined;
       return { path: found.path, sideEffects: false };
     });

@@ -153,7 +153,10 @@ function bitCount(mask: number): number {
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
   return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
 }
-const collator = new Intl.Collator();
+// Made with the first sort: the first collator of a process loads the rules of the language, a
+// few milliseconds the start does not wait for.
+let madeCollator: Intl.Collator | null = null;
+const collator = (): Intl.Collator => (madeCollator ??= new Intl.Collator());
 
 // A part (a membership's sport, or the membership when it has none): its rows, in their order, as
 // a chain of row numbers.
@@ -190,7 +193,7 @@ const partDays: number[] = [];
 const partRates: Array<number | null> = [];
 
 // The order of a coach's lines: by member name, then membership.
-const lineOrder = (a: Entry, b: Entry) => collator.compare(a.memberName, b.memberName) || a.row[2] - b.row[2];
+const lineOrder = (a: Entry, b: Entry) => collator().compare(a.memberName, b.memberName) || a.row[2] - b.row[2];
 
 /**
  * Each coach's shares of a month (one per membership), in the order of the coach's lines (for
@@ -682,7 +685,7 @@ export function salaryReport(month: string): CoachSalary {
       sports: [...sportIds]
         .map((id) => sportTags.get(id))
         .filter((s): s is StaffSportTag => s !== undefined)
-        .sort((a, b) => collator.compare(a.name, b.name)),
+        .sort((a, b) => collator().compare(a.name, b.name)),
       subscriptions: period ? period.subscriptions : (liveMonth?.subscriptions ?? 0),
       members: period ? period.members : (liveMonth?.members ?? 0),
       fullMonth: period ? lines.filter((l) => l.days >= range.monthDays).length : (liveMonth?.fullMonth ?? 0),

@@ -78,7 +78,9 @@ function passageOf(row: PassageRow): StaffPassage {
   };
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+// Made with the first sort, not at the start (see coachPay).
+let madeCollator: Intl.Collator | null = null;
+const collator = (): Intl.Collator => (madeCollator ??= new Intl.Collator(undefined, { sensitivity: 'base' }));
 
 export function staffAttendance(input: { period: StaffPeriod; date: string; staffId?: number | null | undefined }): StaffAttendance {
   const { from, to } = periodOf(input.period, input.date);
@@ -127,7 +129,7 @@ export function staffAttendance(input: { period: StaffPeriod; date: string; staf
       }
     }
   }
-  const list = [...days.values()].sort((a, b) => (a.date === b.date ? collator.compare(a.name, b.name) : a.date < b.date ? 1 : -1));
+  const list = [...days.values()].sort((a, b) => (a.date === b.date ? collator().compare(a.name, b.name) : a.date < b.date ? 1 : -1));
   return { from, to, days: list, people: people.size, totalMinutes };
 }
 
