@@ -156,22 +156,33 @@ function addGrant(
 export function writePastReads(presentations: readonly Presentation[], options: PastBatchOptions = {}): PastOutcome[] {
   const outermost = !inTransaction();
   const began = performance.now();
+  let decided = began;
   try {
-    return transaction(() => writeAll(presentations, options, caughtUp(outermost), began));
+    const outcomes = transaction(() => {
+      const reached = writeAll(presentations, options, caughtUp(outermost), began);
+      decided = performance.now();
+      return reached;
+    });
+    if (outermost && outcomes.length > 0) settlingPerRead = (performance.now() - decided) / outcomes.length;
+    return outcomes;
   } catch (err) {
     tally = null;
     throw err;
   }
 }
 
-// The slice's time counts its reading too.
+// The commit and the announcements of a transaction of its own, by read, as the last one took
+// them: a slice stops its reads early enough for them to end within its time.
+let settlingPerRead = 0;
+
+// The slice's time counts its reading, its commit and its announcements too.
 function writeAll(presentations: readonly Presentation[], options: PastBatchOptions, kept: Tally | null, began: number): PastOutcome[] {
   const settings = getSettings();
   const slice = new SliceSources(presentations, settings.rfid.cardFormat, kept);
   const outcomes: PastOutcome[] = [];
   let written: Written[] = [];
   for (const p of presentations) {
-    if (outcomes.length > 0 && options.ms !== undefined && performance.now() - began >= options.ms) break;
+    if (outcomes.length > 0 && options.ms !== undefined && performance.now() - began + (outcomes.length + 1) * settlingPerRead >= options.ms) break;
     if (batched(p)) {
       outcomes.push(writeOne(p, settings, slice, written));
       continue;
