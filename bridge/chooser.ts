@@ -71,6 +71,69 @@ function labelsOf(detail: unknown): ChooserLabels | null {
   return labels;
 }
 
+/** The chooser's elements, in a shadow root of their own so that the page's styles leave them alone. */
+function buildChooser(doc: Document, frame: OpenFrame, labels: ChooserLabels) {
+  const host = doc.createElement(CHOOSER_TAG);
+  // Drawn in the window's own theme.
+  host.setAttribute('data-theme', doc.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark');
+  // It stands in for the system's file dialog: what is typed in it is never a badge reader's burst.
+  host.setAttribute('data-wedge-target', '');
+  const root = host.attachShadow({ mode: 'open' });
+  const style = doc.createElement('style');
+  style.textContent = STYLE;
+  const backdrop = doc.createElement('div');
+  backdrop.className = 'backdrop';
+  const box = doc.createElement('div');
+  box.className = 'box';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  // Mirrored with the window; its paths and names stay left to right.
+  box.setAttribute('dir', doc.documentElement.getAttribute('dir') === 'rtl' ? 'rtl' : 'ltr');
+  const heading = doc.createElement('h2');
+  heading.textContent = frame.title;
+  const pathRow = doc.createElement('div');
+  pathRow.className = 'path';
+  const up = doc.createElement('button');
+  up.type = 'button';
+  up.textContent = '↑';
+  const pathInput = doc.createElement('input');
+  pathInput.spellcheck = false;
+  pathInput.dir = 'ltr';
+  pathRow.append(up, pathInput);
+  const list = doc.createElement('ul');
+  list.setAttribute('role', 'listbox');
+  const nameInput = doc.createElement('input');
+  nameInput.spellcheck = false;
+  nameInput.dir = 'ltr';
+  nameInput.value = frame.name ?? '';
+  const filterSelect = doc.createElement('select');
+  for (const [i, f] of frame.filters.entries()) {
+    const option = doc.createElement('option');
+    option.value = String(i);
+    option.textContent = `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`;
+    filterSelect.append(option);
+  }
+  const error = doc.createElement('div');
+  error.className = 'error';
+  const actions = doc.createElement('div');
+  actions.className = 'actions';
+  const cancel = doc.createElement('button');
+  cancel.type = 'button';
+  cancel.textContent = labels.cancel;
+  const choose = doc.createElement('button');
+  choose.type = 'button';
+  choose.className = 'primary';
+  choose.textContent = labels.choose;
+  actions.append(cancel, choose);
+  box.append(heading, pathRow, list);
+  if (frame.kind === 'save') box.append(nameInput);
+  if (frame.filters.length > 0 && frame.kind !== 'directory') box.append(filterSelect);
+  box.append(error, actions);
+  backdrop.append(box);
+  root.append(style, backdrop);
+  return { host, backdrop, up, pathInput, list, nameInput, filterSelect, error, cancel, choose };
+}
+
 export function installChooser(doc: Document, transport: Transport): void {
   // The folder the last choice was made in, where the next opening starts.
   let lastFolder: string | null = null;
@@ -103,64 +166,7 @@ export function installChooser(doc: Document, transport: Transport): void {
       return;
     }
     const labels = pageLabels ?? frame.labels;
-    const host = doc.createElement(CHOOSER_TAG);
-    // Drawn in the window's own theme.
-    host.setAttribute('data-theme', doc.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark');
-    // It stands in for the system's file dialog: what is typed in it is never a badge reader's burst.
-    host.setAttribute('data-wedge-target', '');
-    const root = host.attachShadow({ mode: 'open' });
-    const style = doc.createElement('style');
-    style.textContent = STYLE;
-    const backdrop = doc.createElement('div');
-    backdrop.className = 'backdrop';
-    const box = doc.createElement('div');
-    box.className = 'box';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    // Mirrored with the window; its paths and names stay left to right.
-    box.setAttribute('dir', doc.documentElement.getAttribute('dir') === 'rtl' ? 'rtl' : 'ltr');
-    const heading = doc.createElement('h2');
-    heading.textContent = frame.title;
-    const pathRow = doc.createElement('div');
-    pathRow.className = 'path';
-    const up = doc.createElement('button');
-    up.type = 'button';
-    up.textContent = '↑';
-    const pathInput = doc.createElement('input');
-    pathInput.spellcheck = false;
-    pathInput.dir = 'ltr';
-    pathRow.append(up, pathInput);
-    const list = doc.createElement('ul');
-    list.setAttribute('role', 'listbox');
-    const nameInput = doc.createElement('input');
-    nameInput.spellcheck = false;
-    nameInput.dir = 'ltr';
-    nameInput.value = frame.name ?? '';
-    const filterSelect = doc.createElement('select');
-    for (const [i, f] of frame.filters.entries()) {
-      const option = doc.createElement('option');
-      option.value = String(i);
-      option.textContent = `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`;
-      filterSelect.append(option);
-    }
-    const error = doc.createElement('div');
-    error.className = 'error';
-    const actions = doc.createElement('div');
-    actions.className = 'actions';
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.textContent = labels.cancel;
-    const choose = doc.createElement('button');
-    choose.type = 'button';
-    choose.className = 'primary';
-    choose.textContent = labels.choose;
-    actions.append(cancel, choose);
-    box.append(heading, pathRow, list);
-    if (frame.kind === 'save') box.append(nameInput);
-    if (frame.filters.length > 0 && frame.kind !== 'directory') box.append(filterSelect);
-    box.append(error, actions);
-    backdrop.append(box);
-    root.append(style, backdrop);
+    const { host, backdrop, up, pathInput, list, nameInput, filterSelect, error, cancel, choose } = buildChooser(doc, frame, labels);
     doc.body.append(host);
 
     let folder = frame.path;
