@@ -4,13 +4,19 @@
 // fingerprint compared before a single byte of the request is written. Status codes are not
 // interpreted here and redirects are not followed.
 import { createHash, X509Certificate } from 'node:crypto';
-import dns from 'node:dns';
+import type * as dns from 'node:dns';
 import http from 'node:http';
-import https from 'node:https';
+import { createRequire } from 'node:module';
 import net from 'node:net';
-import tls from 'node:tls';
+import type * as tls from 'node:tls';
 import { HikvisionError } from './errors';
 import { isLocalNetworkAddress } from './config';
+
+// Name resolution and TLS are loaded with the first exchange, not at the service's start.
+const load = createRequire(import.meta.url);
+const dnsModule = () => load('node:dns') as typeof dns;
+const tlsModule = () => load('node:tls') as typeof tls;
+const httpsModule = () => load('node:https') as typeof import('node:https');
 
 export const USER_AGENT = 'Kavro-ISAPI/1.0';
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -59,8 +65,9 @@ type Connector = (options: net.NetConnectOpts | tls.ConnectionOptions, secure: b
 
 // Seams of the network: the tests resolve names to chosen addresses and watch sockets being opened.
 export const netHooks: { resolve: Resolver; connect: Connector } = {
-  resolve: (host, options) => dns.promises.lookup(host, options),
-  connect: (options, secure) => (secure ? tls.connect(options as tls.ConnectionOptions) : net.connect(options as net.NetConnectOpts)),
+  resolve: (host, options) => dnsModule().promises.lookup(host, options),
+  connect: (options, secure) =>
+    secure ? tlsModule().connect(options as tls.ConnectionOptions) : net.connect(options as net.NetConnectOpts),
 };
 
 function stripBrackets(host: string): string {
@@ -176,7 +183,7 @@ function openConnection({ target }: PoolOptions, callback: Oncreate): void {
         if (target.tlsFingerprint !== null) options.rejectUnauthorized = false;
         else {
           options.rejectUnauthorized = true;
-          options.checkServerIdentity = (_host, cert) => tls.checkServerIdentity(bare, cert);
+          options.checkServerIdentity = (_host, cert) => tlsModule().checkServerIdentity(bare, cert);
         }
       }
       const socket = netHooks.connect(options, secure);
@@ -226,7 +233,7 @@ function makeAgent(target: Target): http.Agent {
     timeout: IDLE_CLOSE_MS,
     scheduling: 'lifo',
   };
-  const agent = target.scheme === 'https' ? new https.Agent(options) : new http.Agent(options);
+  const agent = target.scheme === 'https' ? new (httpsModule().Agent)(options) : new http.Agent(options);
   // The agent accepts a connection handed to a callback; it gets one only once it is usable.
   (agent as unknown as { createConnection: (o: unknown, cb: Oncreate) => undefined }).createConnection = (_o, cb) => {
     openConnection({ target }, cb);
@@ -345,7 +352,7 @@ export class Transport {
 
       const start = (): void => {
         holding = true;
-        const transport = this.target.scheme === 'https' ? https : http;
+        const transport = this.target.scheme === 'https' ? httpsModule() : http;
         const req = transport.request({
           agent: this.agent,
           host: this.target.host,

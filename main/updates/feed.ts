@@ -2,7 +2,8 @@
 // never leaves the maker's hosts (redirects followed by hand, each hop checked before it is
 // requested), and the online check that reads and verifies the announced manifest.
 import fs from 'node:fs';
-import https from 'node:https';
+import type * as https from 'node:https';
+import { createRequire } from 'node:module';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { nowIso } from '../core/db';
@@ -79,9 +80,12 @@ export interface FeedResponse {
   body: IncomingMessage;
 }
 
+// Loaded with the first check, not at the service's start.
+const load = createRequire(import.meta.url);
+
 function requestOnce(url: URL, signal: AbortSignal, headers: Record<string, string>): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const request = https.request(url, {
+    const request = (load('node:https') as typeof https).request(url, {
       method: 'GET',
       signal,
       headers: { 'cache-control': 'no-cache', 'accept-encoding': 'identity', ...headers },
