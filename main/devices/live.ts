@@ -42,9 +42,9 @@ export interface LiveEntry {
   backfilling: Promise<void> | null;
 
   // The past-read writer's: events the equipment decided alone, waiting to be written in order,
-  // the writing of them, where the next pull starts, and the rows not yet told in the log.
+  // the flush writing them, where the next pull starts, and the rows not yet told in the log.
   backlog: Buffered[];
-  writing: Promise<number> | null;
+  flushing: Promise<number> | null;
   lastPull: string | null;
   unreported: number;
 

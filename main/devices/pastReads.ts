@@ -1,5 +1,15 @@
 // The writing of past reads, handed over or pulled from a controller, and the hand-over of every
-// read to the access decision.
+// read to the access decision. Its words:
+// - a past read: an event the equipment decided alone, or a read dated before the fresh window;
+//   written in order, opening nothing;
+// - the backlog (`entry.backlog`): the past reads handed over and not yet written, in order;
+// - `queuePastReads`: puts past reads at the end of the backlog and answers the flush under way;
+// - the flush (`flushBacklog`, under way as `entry.flushing`, null when none runs): the one run
+//   that writes the backlog into the log, slice by slice, until it is empty;
+// - `backlogFlushed` (the device context's): waits for the flush, so that equipment that hands
+//   each record out once reads its log again only once what it handed out is on disk;
+// - written: the rows a flush added to the log (a read already logged is a repeat, not written);
+//   `unreported`, those not yet told in the log.
 import { nowMs } from '../core/clock';
 import { isDatabaseOpen, prepared } from '../core/db';
 import { createLogger, errorMessage } from '../core/log';
@@ -37,16 +47,16 @@ function pastRead(entry: LiveEntry, event: PulledEvent): DeviceRead {
 /**
  * Queues past events behind those already waiting and writes them in order, in short
  * transactions with a turn of the loop between them, so live reads are decided meanwhile. What a
- * failed slice held stays queued for the next pass. Answers how many rows the writing added.
+ * failed slice held stays queued for the next pass. Answers how many rows the flush wrote.
  */
-export function writeBacklog(entry: LiveEntry, items: readonly Buffered[]): Promise<number> {
+export function queuePastReads(entry: LiveEntry, items: readonly Buffered[]): Promise<number> {
   for (const item of items) entry.backlog.push(item);
-  entry.writing ??= runWriting(entry);
-  return entry.writing;
+  entry.flushing ??= flushBacklog(entry);
+  return entry.flushing;
 }
 
-async function runWriting(entry: LiveEntry): Promise<number> {
-  // Taken as the writing under way before its first slice.
+async function flushBacklog(entry: LiveEntry): Promise<number> {
+  // Taken as the flush under way before its first slice.
   await Promise.resolve();
   try {
     let written = 0;
@@ -82,8 +92,8 @@ async function runWriting(entry: LiveEntry): Promise<number> {
     entry.unreported += written;
     return written;
   } finally {
-    // Cleared as the last slice ends: a read handed over after it starts a writing of its own.
-    entry.writing = null;
+    // Cleared as the last slice ends: a read handed over after it starts a flush of its own.
+    entry.flushing = null;
   }
 }
 
@@ -122,7 +132,7 @@ function writeSlice(entry: LiveEntry, queue: readonly Buffered[], from: number, 
 export async function backfill(entry: LiveEntry): Promise<number> {
   const pull = entry.adapter.pullEvents;
   if (!pull) return 0;
-  let written = entry.backlog.length > 0 ? await writeBacklog(entry, []) : 0;
+  let written = entry.backlog.length > 0 ? await queuePastReads(entry, []) : 0;
   for (let round = 0; round < PULL_ROUNDS; round += 1) {
     if (!isLive(entry) || entry.status !== 'CONNECTED' || entry.backlog.length > 0) break;
     let events: PulledBatch;
@@ -133,9 +143,9 @@ export async function backfill(entry: LiveEntry): Promise<number> {
       break;
     }
     if (!isLive(entry) || events.length === 0) break;
-    const added = await writeBacklog(entry, events);
-    written += added;
-    if (added === 0 && events.more !== true) break;
+    const writtenNow = await queuePastReads(entry, events);
+    written += writtenNow;
+    if (writtenNow === 0 && events.more !== true) break;
   }
   reportRun(entry);
   return written;

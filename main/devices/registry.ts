@@ -63,7 +63,7 @@ export interface DeviceContext {
    * hands each record out once waits for it before reading its log again. `ended`: the equipment
    * has nothing more for now, and the run is told in the log.
    */
-  pastWritten(ended?: boolean): Promise<void>;
+  backlogFlushed(ended?: boolean): Promise<void>;
   /** Where the device is in its life: once it is no longer running, a long read of its log ends at the next step. */
   life(): DeviceLife;
 }

@@ -25,7 +25,7 @@ import { adapterDefinition, type DeviceAdapter, type DeviceContext, type DeviceR
 import { FloodGuard, grouped } from './flood';
 import { persistStatus, recordDeviceEvent } from './events';
 import { beginStop, endStop, isLive, lifeOf, state, type LiveEntry } from './live';
-import { backfill, intake, pastOf, refusedSummary, reportRun, writeBacklog } from './pastReads';
+import { backfill, intake, pastOf, queuePastReads, refusedSummary, reportRun } from './pastReads';
 import { doorEntrancesOf, mayRun, panelOf, parseConfig, readRow, readRows, ROW_COLUMNS, type DeviceRow } from './rows';
 import { openSecrets } from './secrets';
 import { cancel, later } from './timers';
@@ -139,7 +139,7 @@ function contextFor(entry: LiveEntry): DeviceContext {
       if (life === 'stopped') return;
       const past = read.controllerEventId ? read : pastOf(read);
       if (past) {
-        void writeBacklog(entry, [{ read: past }]);
+        void queuePastReads(entry, [{ read: past }]);
         return;
       }
       // Handed over by the disconnect of a stop under way: the panel will not hand it out again, so
@@ -161,8 +161,8 @@ function contextFor(entry: LiveEntry): DeviceContext {
     },
     flooding: () => entry.guard.degraded !== null,
     life: () => lifeOf(entry),
-    pastWritten: async (ended = false) => {
-      if (entry.backlog.length > 0 || entry.writing) await writeBacklog(entry, []);
+    backlogFlushed: async (ended = false) => {
+      if (entry.backlog.length > 0 || entry.flushing) await queuePastReads(entry, []);
       if (entry.backlog.length > 0) throw new Error(`${grouped(entry.backlog.length)} past passages could not be written yet`);
       if (ended) reportRun(entry);
     },
@@ -222,7 +222,7 @@ function startDevice(row: DeviceRow): LiveEntry | null {
     retry: null,
     lastPull: null,
     backlog: [],
-    writing: null,
+    flushing: null,
     backfilling: null,
     unreported: 0,
     life: 'running',
@@ -284,7 +284,7 @@ async function stopEntry(entry: LiveEntry): Promise<void> {
   }
   // What was read before the link closed is written before the stop ends (and the database closes).
   endStop(entry);
-  if (entry.backlog.length > 0 || entry.writing) await writeBacklog(entry, []);
+  if (entry.backlog.length > 0 || entry.flushing) await queuePastReads(entry, []);
   if (entry.backlog.length > 0) {
     log.error('Past passages read from the device could not be written', { device: entry.record.name, count: entry.backlog.length });
   }

@@ -191,7 +191,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     this.newestPanelMs = null;
     this.clockOffsetMs = null;
     await this.readPanelClock();
-    await this.drainBacklog();
+    await this.drainPanelLog();
     this.ensureLink(ctx);
     const { params, summary } = await this.deviceInfo();
     this.ensureLink(ctx);
@@ -502,10 +502,10 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     const ctx = this.ctx;
     try {
       // What a refused write left is written before the panel hands out anything more.
-      await this.pastWritten(false);
+      await this.backlogFlushed(false);
       while (this.socket && ctx !== null && this.ctx === ctx && this.running()) {
         const unseen = await this.readLog();
-        await this.pastWritten(unseen === 0);
+        await this.backlogFlushed(unseen === 0);
         if (unseen === 0) break;
       }
     } catch (err) {
@@ -517,7 +517,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
 
   /**
    * One read of the log, each event handled in the reply's order; answers how many were unseen.
-   * The panel hands each record out once: whoever reads calls `pastWritten` before reading again.
+   * The panel hands each record out once: whoever reads calls `backlogFlushed` before reading again.
    */
   private readLog(): Promise<number> {
     const read = (async () => {
@@ -546,14 +546,14 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
   }
 
   /** Waits until the past reads handed over so far, here and to the panel's other doors, are written. */
-  private async pastWritten(ended: boolean): Promise<void> {
+  private async backlogFlushed(ended: boolean): Promise<void> {
     const owners = [...this.handedTo];
     this.handedTo.clear();
-    await this.ctx?.pastWritten(ended);
-    for (const owner of owners) await owner.ctx?.pastWritten(ended);
+    await this.ctx?.backlogFlushed(ended);
+    for (const owner of owners) await owner.ctx?.backlogFlushed(ended);
   }
 
-  private async drainBacklog(): Promise<void> {
+  private async drainPanelLog(): Promise<void> {
     const started = performance.now();
     let reads = 0;
     let handed = 0;
@@ -564,7 +564,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
       for (;;) {
         const unseen = await this.readLog();
         // Every row of a read is on disk before the panel is asked for more.
-        await this.pastWritten(unseen === 0);
+        await this.backlogFlushed(unseen === 0);
         if (unseen === 0) break;
         reads += 1;
         handed += unseen;
