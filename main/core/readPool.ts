@@ -568,6 +568,8 @@ export function resetReadPoolForTests(): void {
   disabled = false;
 }
 
+// Each thread keeps its connection from job to job: none outlives the service's (a restore swaps
+// the file, another profile is opened), the next jobs start threads on the new file.
 onDatabaseClosing(() => {
   void stopReadPool();
 });

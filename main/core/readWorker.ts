@@ -83,7 +83,8 @@ function wire(err: unknown): WireFailure {
 // on what is committed then; and what other modules keep of the database starts again with each
 // job, as on a fresh connection. After a job that failed, or left a transaction or a statement
 // open, the next job opens another. The thread ends, with its connection, when the service's
-// connection closes (a restore swapping the file, another profile): the pool stops it then.
+// connection closes (a restore swapping the file, another profile): the pool stops it then. What
+// it holds stays within its page cache's size and the bound on statements kept.
 let kept: Connection | null = null;
 
 function connect(): void {
