@@ -292,9 +292,7 @@ export function inTransaction(): boolean {
 
 function isThenable(value: unknown): boolean {
   return (
-    value !== null &&
-    (typeof value === 'object' || typeof value === 'function') &&
-    typeof (value as { then?: unknown }).then === 'function'
+    value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown }).then === 'function'
   );
 }
 
@@ -502,4 +500,3 @@ export function orderBy(
   terms.push(`${tieBreaker} ${dir}`);
   return terms.join(', ');
 }
-
