@@ -5,7 +5,7 @@
 // gives). It is kept under node_modules/.cache and used again while none of its sources changed.
 import { createHash, randomUUID } from 'node:crypto';
 import { isBuiltin } from 'node:module';
-import { lstatSync, readdirSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, type Dirent, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -100,7 +100,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
 // What a build depends on: each source's path, size and time of change.
 // Stat by stat in one go: a few hundred promises cost the start three times as long.
-async function stampOf(inputs: readonly string[]): Promise<string | null> {
+function stampOf(inputs: readonly string[]): string | null {
   try {
     const stats = inputs.map((file) => statSync(join(PROJECT, file)));
     return digest(inputs.map((file, i) => `${file}:${stats[i]!.size}:${stats[i]!.mtimeMs}`).join('\n'));
@@ -133,6 +133,16 @@ function bundleOf(manifest: Manifest, entries: readonly string[]): ReadBundle {
 async function readManifest(file: string): Promise<Manifest | null> {
   try {
     return JSON.parse(await readFile(file, 'utf8')) as Manifest;
+  } catch {
+    return null;
+  }
+}
+
+// The kept build's check runs before every start of the service, which waits for it: its few
+// small reads are made in one go, each of them a turn of the loop less.
+function readManifestNow(file: string): Manifest | null {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Manifest;
   } catch {
     return null;
   }
@@ -206,20 +216,22 @@ function isInside(base: string, name: unknown): name is string {
   return full.startsWith(base + sep);
 }
 
-const hasScript = (dir: string) =>
-  stat(join(dir, SCRIPT_FILE)).then(
-    (at) => at.isFile(),
-    () => false,
-  );
+function hasScript(dir: string): boolean {
+  try {
+    return statSync(join(dir, SCRIPT_FILE)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// A source's name as the builder writes it (relative, forward slashes): inside the project when
+// no part of it steps up. Stricter than resolving each of the few hundred names, and quicker.
+function isProjectName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && !isAbsolute(name) && !name.split(/[\\/]/).includes('..');
+}
 
 // Why the kept manifest may not be used; null when it may.
-async function distrust(
-  kept: unknown,
-  manifestFile: string,
-  key: string,
-  entries: readonly string[],
-  options: ReadBundleOptions,
-): Promise<string | null> {
+function distrust(kept: unknown, manifestFile: string, key: string, entries: readonly string[], options: ReadBundleOptions): string | null {
   const m = kept as Partial<Manifest> | null;
   if (
     !m ||
@@ -238,14 +250,14 @@ async function distrust(
   if (!entries.every((entry) => isInside(dir, m.outputs![entry]))) return 'a file outside its build';
   if (options.script && !(m.script?.standins && Object.values(m.script.standins).every((file) => isInside(dir, file))))
     return 'a file outside its build';
-  if (options.script && !(await hasScript(dir))) return 'a file missing from its build';
+  if (options.script && !hasScript(dir)) return 'a file missing from its build';
   // The builder names its inputs with forward slashes on every system.
   const inputs = new Set(m.inputs);
   const covered = entries.every((entry) => inputs.has(entry.split(sep).join('/')));
-  if (m.inputs.length === 0 || !m.inputs.every((file) => isInside(PROJECT, file)) || !covered) {
+  if (m.inputs.length === 0 || !m.inputs.every(isProjectName) || !covered) {
     return 'a stamp that does not cover its sources';
   }
-  if ((await stampOf(m.inputs)) !== m.stamp) return 'changed sources';
+  if (stampOf(m.inputs) !== m.stamp) return 'changed sources';
   if (!isOwnPrivateNow(manifestFile) || !isOwnTree(dir)) return 'files that are not the service’s own';
   return null;
 }
@@ -255,6 +267,16 @@ async function markUsed(dir: string): Promise<number> {
   const file = join(dir, USED);
   await writeFile(file, String(process.pid), { mode: 0o600 });
   return (await stat(file)).mtimeMs;
+}
+
+/** The same for the kept build's check; false when it cannot be marked. */
+function markUsedNow(dir: string): boolean {
+  try {
+    writeFileSync(join(dir, USED), String(process.pid), { mode: 0o600 });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -284,12 +306,12 @@ async function pruneUnused(keep: string, now: number): Promise<void> {
 }
 
 // The cache folder is this user's and closed to the others; one that is not cannot be trusted.
-async function ownCache(): Promise<void> {
-  await mkdir(CACHE, { recursive: true, mode: 0o700 });
+function ownCache(): void {
+  mkdirSync(CACHE, { recursive: true, mode: 0o700 });
   if (UID === undefined) return;
-  const at = await lstat(CACHE);
+  const at = lstatSync(CACHE);
   if (at.isSymbolicLink() || at.uid !== UID) throw new Error('the read threads’ cache is not the service’s own');
-  if ((at.mode & 0o022) !== 0) await chmod(CACHE, at.mode & 0o7755);
+  if ((at.mode & 0o022) !== 0) chmodSync(CACHE, at.mode & 0o7755);
 }
 
 /**
@@ -315,18 +337,12 @@ export async function readBundle(host: string, modules: readonly string[], optio
     ].join('\n'),
   );
   const manifestFile = join(CACHE, `${key}.json`);
-  await ownCache();
-  const kept = await readManifest(manifestFile);
+  ownCache();
+  const kept = readManifestNow(manifestFile);
   if (kept) {
-    const doubt = await distrust(kept, manifestFile, key, entries, options);
+    const doubt = distrust(kept, manifestFile, key, entries, options);
     if (doubt === null) {
-      if (
-        await markUsed(join(CACHE, kept.dir)).then(
-          () => true,
-          () => false,
-        )
-      )
-        return bundleOf(kept, entries);
+      if (markUsedNow(join(CACHE, kept.dir))) return bundleOf(kept, entries);
     } else if (doubt !== 'changed sources') {
       const note = { message: 'Read threads build not trusted: built again', meta: { manifest: `${key}.json`, reason: doubt } };
       log.warn(note.message, note.meta);
@@ -365,7 +381,7 @@ export async function readBundle(host: string, modules: readonly string[], optio
     }
     const script = options.script ? await buildScript(build, scratch, entries, options.script.runner) : null;
     const inputs = withPackages([...new Set([...Object.keys(result.metafile.inputs), ...(script?.inputs ?? [])])].sort());
-    const stamp = await stampOf(inputs);
+    const stamp = stampOf(inputs);
     if (stamp === null) throw new Error('a source changed during the build');
     await makePrivate(scratch);
     const dirName = `${key}-${stamp}`;
@@ -375,7 +391,7 @@ export async function readBundle(host: string, modules: readonly string[], optio
     } catch {
       // Built meanwhile by another process from the same sources; a folder of that name that is
       // not the service's own, or lacks its script, is replaced.
-      if (!isOwnTree(target) || (options.script && !(await hasScript(target)))) {
+      if (!isOwnTree(target) || (options.script && !hasScript(target))) {
         await rm(target, { recursive: true, force: true });
         await rename(scratch, target);
       }
