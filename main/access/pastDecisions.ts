@@ -182,7 +182,9 @@ function writeAll(presentations: readonly Presentation[], options: PastBatchOpti
   const outcomes: PastOutcome[] = [];
   let written: Written[] = [];
   for (const p of presentations) {
-    if (outcomes.length > 0 && options.ms !== undefined && performance.now() - began + (outcomes.length + 1) * settlingPerRead >= options.ms) break;
+    // Room for this read, and for the commit and announcements of it and those before it.
+    const settling = (outcomes.length + 1) * settlingPerRead;
+    if (outcomes.length > 0 && options.ms !== undefined && performance.now() - began + settling >= options.ms) break;
     if (batched(p)) {
       outcomes.push(writeOne(p, settings, slice, written));
       continue;
