@@ -10,7 +10,8 @@
 // young generation the service is given, and in the service itself the
 // compiling of its script (with the code cache a start before kept), running it, and its start-up
 // steps (from its log). V8 takes a code cache only under the options it was made with: each way
-// of starting the script here has its own.
+// of starting the script here has its own. Also the service's resident memory 2 s after its
+// address line, over its memory at the line, started as `npm start` and left alone.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
