@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { Command, EventType } from './c3/codec';
 import { isDeviceConnected, pauseDevice, stopDevices } from './runtime';
-import { createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
+import { accessRows, admitted, createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
 import { eventually } from './doorLinkTestSupport';
 import { FakeC3Panel } from '../../tests/fakeC3Panel';
 
@@ -26,15 +26,6 @@ afterEach(async () => {
 async function started(options: PanelRigOptions = {}): Promise<PanelRig> {
   rig = await createPanelRig(options);
   return rig;
-}
-
-const accessRows = () => getDb().prepare('SELECT * FROM access_logs ORDER BY id').all() as Record<string, unknown>[];
-
-function admitted(r: PanelRig, uid: string): number {
-  const member = r.h.member();
-  r.h.membership(member);
-  r.h.badge(uid, { memberId: member });
-  return member;
 }
 
 // A database slower than the panel: every access row costs this long to write.

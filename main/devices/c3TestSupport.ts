@@ -2,6 +2,7 @@
 // on 127.0.0.1, and a clock that moves in poll-sized steps, each step's exchanges finished before
 // the next, so a reply still on its way over the real socket never meets its time-out.
 import type { HarnessOptions } from '../../tests/harness';
+import { getDb } from '../core/db';
 import { FakeC3Panel, type FakePanelOptions } from '../../tests/fakeC3Panel';
 import type { DeviceRecord } from '../../shared/devices/records';
 import type { DeviceInput } from '../../shared/devices/schemas';
@@ -84,4 +85,15 @@ export async function createPanelRig(options: PanelRigOptions = {}): Promise<Pan
       resetPanelStateForTests();
     },
   };
+}
+
+/** Every access row written, in order. */
+export const accessRows = () => getDb().prepare('SELECT * FROM access_logs ORDER BY id').all() as Record<string, unknown>[];
+
+/** A member with a running membership and the badge `uid`; answers the member's id. */
+export function admitted(r: PanelRig, uid: string): number {
+  const member = r.h.member();
+  r.h.membership(member);
+  r.h.badge(uid, { memberId: member });
+  return member;
 }

@@ -6,7 +6,7 @@ import { logsSince, markLog } from '../../tests/logMark';
 import { Command, EventType } from './c3/codec';
 import { listAdapters } from './registry';
 import { isDeviceConnected, reloadDevice } from './runtime';
-import { createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
+import { accessRows, admitted, createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
 import { eventually } from './doorLinkTestSupport';
 import { panelFingerprintSupport, setDrainLimitForTests } from './adapters/zktecoC3';
 
@@ -20,15 +20,6 @@ afterEach(async () => {
 async function started(options: PanelRigOptions = {}): Promise<PanelRig> {
   rig = await createPanelRig(options);
   return rig;
-}
-
-const accessRows = () => getDb().prepare('SELECT * FROM access_logs ORDER BY id').all() as Record<string, unknown>[];
-
-function admitted(r: PanelRig, uid: string): number {
-  const member = r.h.member();
-  r.h.membership(member);
-  r.h.badge(uid, { memberId: member });
-  return member;
 }
 
 const events = (r: PanelRig, id: number, type: string) => r.h.deviceLog(id).filter((e) => e.type === type);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getDb } from '../core/db';
 import { EventType } from './c3/codec';
 import { inbio260Mismatch } from './adapters/zktecoInbio260';
-import { createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
+import { accessRows, admitted, createPanelRig, type PanelRig, type PanelRigOptions } from './c3TestSupport';
 import { eventually } from './doorLinkTestSupport';
 import { reloadDevice } from './runtime';
 import { FakeC3Panel } from '../../tests/fakeC3Panel';
@@ -20,15 +20,6 @@ const INBIO = { DeviceName: 'inBio 260', LockCount: '2' };
 async function started(options: PanelRigOptions = {}): Promise<PanelRig> {
   rig = await createPanelRig({ adapter: 'zkteco.inbio260', ...options, panel: { params: INBIO, ...options.panel } });
   return rig;
-}
-
-const accessRows = () => getDb().prepare('SELECT * FROM access_logs ORDER BY id').all() as Record<string, unknown>[];
-
-function admitted(r: PanelRig, uid: string): number {
-  const member = r.h.member();
-  r.h.membership(member);
-  r.h.badge(uid, { memberId: member });
-  return member;
 }
 
 describe('the model check', () => {
