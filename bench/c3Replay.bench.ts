@@ -61,9 +61,15 @@ function bareInsert(conn: import('better-sqlite3').Database, deviceId: number, s
     .prepare(`SELECT ${LOG_COLUMNS} FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL ORDER BY id`)
     .raw(true)
     .all(deviceId) as unknown[][];
-  const insert = conn.prepare(`INSERT INTO access_logs (${LOG_COLUMNS}) VALUES (${LOG_COLUMNS.split(',').map(() => '?').join(', ')})`);
+  const insert = conn.prepare(
+    `INSERT INTO access_logs (${LOG_COLUMNS}) VALUES (${LOG_COLUMNS.split(',')
+      .map(() => '?')
+      .join(', ')})`,
+  );
   const other = deviceId + 1_000;
-  const device = LOG_COLUMNS.split(',').map((c) => c.trim()).indexOf('device_id');
+  const device = LOG_COLUMNS.split(',')
+    .map((c) => c.trim())
+    .indexOf('device_id');
   const write = conn.transaction((part: unknown[][]) => {
     for (const row of part) {
       row[device] = other;
@@ -100,14 +106,18 @@ export async function run(): Promise<BenchRow[]> {
     push('fixture', built);
     access.saveRule({ code: 'ANTI_PASSBACK', enabled: false, params: {}, entranceIds: [] });
     const entrance = Number(
-      conn.prepare("INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Side door', 'OTHER', ?, ?)").run(NOW, NOW).lastInsertRowid,
+      conn
+        .prepare("INSERT INTO entrances (location_id, name, type, created_at, updated_at) VALUES (1, 'Side door', 'OTHER', ?, ?)")
+        .run(NOW, NOW).lastInsertRowid,
     );
     const insert = conn.prepare(
       "INSERT INTO devices (kind, name, adapter, entrance_id, config, is_enabled, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', ?, 'zkteco.c3', ?, ?, ?, ?, ?)",
     );
     // The panel back with its log is switched on once the floor is measured.
     const id = Number(insert.run('Bench panel', 1, JSON.stringify({ host: '127.0.0.1', port: fake.port }), 0, NOW, NOW).lastInsertRowid);
-    const sideId = Number(insert.run('Side panel', entrance, JSON.stringify({ host: '127.0.0.1', port: side.port }), 1, NOW, NOW).lastInsertRowid);
+    const sideId = Number(
+      insert.run('Side panel', entrance, JSON.stringify({ host: '127.0.0.1', port: side.port }), 1, NOW, NOW).lastInsertRowid,
+    );
 
     // The service's clock runs with the wall's, so the panel's status records tell the same time.
     const wallStart = performance.now();
@@ -115,7 +125,13 @@ export async function run(): Promise<BenchRow[]> {
     let next = 0;
     const decide = (): void => {
       clock.setClockForTests(Date.parse(NOW) + Math.round(performance.now() - wallStart));
-      access.handleCredential({ credentialType: 'RFID', uid: badgeOf(DOOR_FIRST + (next % DOOR_MEMBERS)), source: 'LIVE', deviceId: null, entranceId: entrance });
+      access.handleCredential({
+        credentialType: 'RFID',
+        uid: badgeOf(DOOR_FIRST + (next % DOOR_MEMBERS)),
+        source: 'LIVE',
+        deviceId: null,
+        entranceId: entrance,
+      });
       next += 1;
     };
     devices.startDevices();
@@ -174,7 +190,7 @@ export async function run(): Promise<BenchRow[]> {
     void devices.reloadDevice(id);
     await reached(() => Number(replayed.get(id)), READS, 'reads written');
     const replayMs = performance.now() - t0;
-    await until(() => pulsedAt !== null, 'the fresh badge\'s pulse');
+    await until(() => pulsedAt !== null, "the fresh badge's pulse");
     // A few polls more: a read left over would come now.
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const during = await paced.stop();
@@ -184,7 +200,12 @@ export async function run(): Promise<BenchRow[]> {
     const block = loop.max / 1e6;
     const grownKb = (logBytes(logs) - logBefore) / 1024;
     const written = Number(replayed.get(id));
-    const distinct = Number(conn.prepare('SELECT COUNT(DISTINCT controller_event_id) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL').pluck().get(id));
+    const distinct = Number(
+      conn
+        .prepare('SELECT COUNT(DISTINCT controller_event_id) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL')
+        .pluck()
+        .get(id),
+    );
     const live = Number(conn.prepare("SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND source = 'LIVE'").pluck().get(id));
     const granted = Number(conn.prepare("SELECT COUNT(*) FROM access_logs WHERE device_id = ? AND decision = 'GRANTED'").pluck().get(id));
     const pulses = fake.count(codec.Command.CONTROL);
@@ -193,7 +214,11 @@ export async function run(): Promise<BenchRow[]> {
     const pulseMs = pulsedAt! - presentedAt!;
     const floorP99 = q(floor.times, 0.99);
     const p99 = q(during.times, 0.99);
-    push('decisions alone (floor): p50 / p99', `${f(q(floor.times, 0.5))} / ${f(floorP99)}`, `${floor.times.length} decisions at ${RATE}/s`);
+    push(
+      'decisions alone (floor): p50 / p99',
+      `${f(q(floor.times, 0.5))} / ${f(floorP99)}`,
+      `${floor.times.length} decisions at ${RATE}/s`,
+    );
     push(
       `decisions during a ${READS}-read drain: p50 / p99`,
       `${f(q(during.times, 0.5))} / ${f(p99)}`,

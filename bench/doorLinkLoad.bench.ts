@@ -46,7 +46,11 @@ const TARGET_REPLAY_LOG_KB = 200;
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 // The fake on its thread, with a call per message.
-async function fakeThread(): Promise<{ port: number; ask(m: Distribute<ThreadRequest>): Promise<Record<string, unknown>>; close(): Promise<void> }> {
+async function fakeThread(): Promise<{
+  port: number;
+  ask(m: Distribute<ThreadRequest>): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}> {
   const tsx = createRequire(import.meta.url).resolve('tsx/package.json');
   const loader = pathToFileURL(path.join(path.dirname(tsx), 'dist', 'esm', 'api', 'index.mjs')).href;
   const host = new URL('./doorLinkThread.ts', import.meta.url).href;
@@ -107,7 +111,9 @@ export async function run(): Promise<BenchRow[]> {
     access.saveRule({ code: 'ANTI_PASSBACK', enabled: false, params: {}, entranceIds: [] });
     const id = Number(
       conn
-        .prepare("INSERT INTO devices (kind, name, adapter, entrance_id, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Bench door', 'doorlink.tcp', 1, ?, ?, ?)")
+        .prepare(
+          "INSERT INTO devices (kind, name, adapter, entrance_id, config, created_at, updated_at) VALUES ('ACCESS_CONTROLLER', 'Bench door', 'doorlink.tcp', 1, ?, ?, ?)",
+        )
         .run(JSON.stringify({ host: '127.0.0.1', port: fake.port }), NOW, NOW).lastInsertRowid,
     );
     devices.startDevices();
@@ -155,7 +161,12 @@ export async function run(): Promise<BenchRow[]> {
     clearInterval(sampler);
     const block = loop.max / 1e6;
     const growthMb = (rssPeak - rssBefore) / 1024 / 1024;
-    const distinct = Number(conn.prepare('SELECT COUNT(DISTINCT controller_event_id) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL').pluck().get(id));
+    const distinct = Number(
+      conn
+        .prepare('SELECT COUNT(DISTINCT controller_event_id) FROM access_logs WHERE device_id = ? AND controller_event_id IS NOT NULL')
+        .pluck()
+        .get(id),
+    );
     const written = Number(replayed.get(id));
     const pulls = ((await fake.ask({ count: 'PULL' })).count as number) - pullsBefore;
     const floorP99 = q(floor.times, 0.99);

@@ -64,14 +64,19 @@ function generate(db: Database.Database): void {
   const created = '2025-12-01T00:00:00.000Z';
   const method = (code: string) => db.prepare('SELECT id FROM payment_methods WHERE code = ?').pluck().get(code) as number;
   for (const [i, code] of ['CASH', 'CARD', 'TRANSFER', 'CHEQUE', 'OTHER', 'WALLET'].entries()) {
-    db.prepare('INSERT OR IGNORE INTO payment_methods (code, is_system, is_active, sort_order, created_at) VALUES (?, 1, 1, ?, ?)').run(code, i, created);
+    db.prepare('INSERT OR IGNORE INTO payment_methods (code, is_system, is_active, sort_order, created_at) VALUES (?, 1, 1, ?, ?)').run(
+      code,
+      i,
+      created,
+    );
   }
   const methods = ['CASH', 'CASH', 'CASH', 'CARD', 'TRANSFER'].map(method);
   const walletMethod = method('WALLET');
 
   db.transaction(() => {
-    const role = db.prepare("INSERT INTO roles (code, name, is_system, created_at, updated_at) VALUES ('RECEPTIONIST', NULL, 1, ?, ?)").run(created, created)
-      .lastInsertRowid;
+    const role = db
+      .prepare("INSERT INTO roles (code, name, is_system, created_at, updated_at) VALUES ('RECEPTIONIST', NULL, 1, ?, ?)")
+      .run(created, created).lastInsertRowid;
     const user = inserter(db, 'users', ['username', 'display_name', 'role_id', 'is_developer', 'created_at', 'updated_at']);
     for (let u = 1; u <= 6; u += 1) user.run(`user${u}`, `User ${u}`, role, 0, created, created);
     const sport = inserter(db, 'sports', ['name', 'color', 'sort_order', 'created_at', 'updated_at']);
@@ -83,7 +88,17 @@ function generate(db: Database.Database): void {
     const staff = inserter(db, 'staff', ['first_name', 'last_name', 'created_at', 'updated_at']);
     for (let s = 1; s <= 20; s += 1) staff.run(`Coach${s}`, 'Staff', created, created);
 
-    const member = inserter(db, 'members', ['member_code', 'first_name', 'last_name', 'phone', 'status', 'birth_date', 'registered_on', 'created_at', 'updated_at']);
+    const member = inserter(db, 'members', [
+      'member_code',
+      'first_name',
+      'last_name',
+      'phone',
+      'status',
+      'birth_date',
+      'registered_on',
+      'created_at',
+      'updated_at',
+    ]);
     for (let m = 1; m <= MEMBERS; m += 1) {
       member.run(
         `M${String(m).padStart(5, '0')}`,
@@ -100,8 +115,20 @@ function generate(db: Database.Database): void {
 
     // Memberships: a run of months for each member, the long-history member every month.
     const membership = inserter(db, 'memberships', [
-      'member_id', 'plan_id', 'plan_name', 'plan_type', 'status', 'start_date', 'end_date', 'price_cents', 'final_price_cents',
-      'registration_fee_cents', 'discount_cents', 'is_renewal', 'created_at', 'updated_at',
+      'member_id',
+      'plan_id',
+      'plan_name',
+      'plan_type',
+      'status',
+      'start_date',
+      'end_date',
+      'price_cents',
+      'final_price_cents',
+      'registration_fee_cents',
+      'discount_cents',
+      'is_renewal',
+      'created_at',
+      'updated_at',
     ]);
     const membershipSport = db.prepare('INSERT INTO membership_sports (membership_id, sport_id) VALUES (?, ?)');
     const held: { id: number; member: number; day: string; price: number }[] = [];
@@ -112,7 +139,24 @@ function generate(db: Database.Database): void {
         const end = new Date(Date.parse(`${start}T00:00:00Z`) + 29 * 86_400_000).toISOString().slice(0, 10);
         const price = pick([25_000, 30_000, 45_000]);
         const status = end < '2026-12-20' ? 'EXPIRED' : rnd() < 0.05 ? 'CANCELLED' : 'ACTIVE';
-        const id = Number(membership.run(m, planId, 'Monthly', 'STANDARD', status, start, end, price, price, 0, 0, k > 0 ? 1 : 0, `${start}T09:00:00.000Z`, created).lastInsertRowid);
+        const id = Number(
+          membership.run(
+            m,
+            planId,
+            'Monthly',
+            'STANDARD',
+            status,
+            start,
+            end,
+            price,
+            price,
+            0,
+            0,
+            k > 0 ? 1 : 0,
+            `${start}T09:00:00.000Z`,
+            created,
+          ).lastInsertRowid,
+        );
         const sports = rnd() < 0.2 ? [] : rnd() < 0.7 ? [1 + Math.floor(rnd() * 6)] : [1, 2, 3];
         for (const s of sports) membershipSport.run(id, s);
         held.push({ id, member: m, day: start, price });
@@ -121,26 +165,94 @@ function generate(db: Database.Database): void {
 
     // Payments: one per membership paid, the counter sales' own, then refunds, fees and top-ups to 50 000.
     const payment = inserter(db, 'payments', [
-      'receipt_number', 'member_id', 'membership_id', 'sale_id', 'kind', 'method_id', 'amount_cents', 'currency', 'paid_at',
-      'local_date', 'refund_of_id', 'received_by', 'status', 'revenue', 'created_at',
+      'receipt_number',
+      'member_id',
+      'membership_id',
+      'sale_id',
+      'kind',
+      'method_id',
+      'amount_cents',
+      'currency',
+      'paid_at',
+      'local_date',
+      'refund_of_id',
+      'received_by',
+      'status',
+      'revenue',
+      'created_at',
     ]);
     let receipts = 0;
-    const pay = (memberId: number | null, membershipId: number | null, saleId: number | null, kind: string, methodId: number, cents: number, day: string, refundOf: number | null = null) => {
+    const pay = (
+      memberId: number | null,
+      membershipId: number | null,
+      saleId: number | null,
+      kind: string,
+      methodId: number,
+      cents: number,
+      day: string,
+      refundOf: number | null = null,
+    ) => {
       receipts += 1;
       const instant = at(day, 8 + Math.floor(rnd() * 12));
       return Number(
-        payment.run(`R2026-${String(receipts).padStart(6, '0')}`, memberId, membershipId, saleId, kind, methodId, cents, 'MAD', instant, day, refundOf,
-          1 + Math.floor(rnd() * 6), rnd() < 0.01 ? 'VOIDED' : 'VALID', kind === 'WALLET_DEPOSIT' ? 0 : 1, instant).lastInsertRowid,
+        payment.run(
+          `R2026-${String(receipts).padStart(6, '0')}`,
+          memberId,
+          membershipId,
+          saleId,
+          kind,
+          methodId,
+          cents,
+          'MAD',
+          instant,
+          day,
+          refundOf,
+          1 + Math.floor(rnd() * 6),
+          rnd() < 0.01 ? 'VOIDED' : 'VALID',
+          kind === 'WALLET_DEPOSIT' ? 0 : 1,
+          instant,
+        ).lastInsertRowid,
       );
     };
     const paid: number[] = [];
-    for (const m of held) paid.push(pay(m.member, m.id, null, 'MEMBERSHIP', pick(methods), rnd() < 0.1 ? Math.floor(m.price / 2) : m.price, m.day));
+    for (const m of held)
+      paid.push(pay(m.member, m.id, null, 'MEMBERSHIP', pick(methods), rnd() < 0.1 ? Math.floor(m.price / 2) : m.price, m.day));
 
     // Counter sales with their lines and payments.
-    const product = inserter(db, 'products', ['sku', 'name', 'purchase_price_cents', 'sale_price_cents', 'stock_qty', 'min_stock', 'is_active', 'created_at', 'updated_at']);
-    for (let p = 1; p <= 60; p += 1) product.run(`SKU${p}`, `Product ${p}`, 500 + p * 10, 1_000 + p * 20, 40 - (p % 45), 5, 1, created, created);
-    const sale = inserter(db, 'sales', ['sale_number', 'at', 'local_date', 'member_id', 'subtotal_cents', 'discount_cents', 'total_cents', 'status', 'user_id', 'created_at']);
-    const line = inserter(db, 'sale_items', ['sale_id', 'product_id', 'product_name', 'quantity', 'unit_price_cents', 'unit_cost_cents', 'total_cents']);
+    const product = inserter(db, 'products', [
+      'sku',
+      'name',
+      'purchase_price_cents',
+      'sale_price_cents',
+      'stock_qty',
+      'min_stock',
+      'is_active',
+      'created_at',
+      'updated_at',
+    ]);
+    for (let p = 1; p <= 60; p += 1)
+      product.run(`SKU${p}`, `Product ${p}`, 500 + p * 10, 1_000 + p * 20, 40 - (p % 45), 5, 1, created, created);
+    const sale = inserter(db, 'sales', [
+      'sale_number',
+      'at',
+      'local_date',
+      'member_id',
+      'subtotal_cents',
+      'discount_cents',
+      'total_cents',
+      'status',
+      'user_id',
+      'created_at',
+    ]);
+    const line = inserter(db, 'sale_items', [
+      'sale_id',
+      'product_id',
+      'product_name',
+      'quantity',
+      'unit_price_cents',
+      'unit_cost_cents',
+      'total_cents',
+    ]);
     for (let s = 1; s <= SALES; s += 1) {
       const day = pick(DAYS);
       const instant = at(day, 8 + Math.floor(rnd() * 12));
@@ -149,7 +261,20 @@ function generate(db: Database.Database): void {
       const total = quantity * (1_000 + productId * 20);
       const memberId = rnd() < 0.5 ? 1 + Math.floor(rnd() * MEMBERS) : null;
       const voided = rnd() < 0.02;
-      const saleId = Number(sale.run(`V2026-${String(s).padStart(6, '0')}`, instant, day, memberId, total, 0, total, voided ? 'VOIDED' : 'COMPLETED', 1 + (s % 6), instant).lastInsertRowid);
+      const saleId = Number(
+        sale.run(
+          `V2026-${String(s).padStart(6, '0')}`,
+          instant,
+          day,
+          memberId,
+          total,
+          0,
+          total,
+          voided ? 'VOIDED' : 'COMPLETED',
+          1 + (s % 6),
+          instant,
+        ).lastInsertRowid,
+      );
       line.run(saleId, productId, `Product ${productId}`, quantity, 1_000 + productId * 20, 500 + productId * 10, total);
       pay(memberId, null, saleId, 'PRODUCT_SALE', pick(methods), total, day);
     }
@@ -162,10 +287,22 @@ function generate(db: Database.Database): void {
       else pay(1 + Math.floor(rnd() * MEMBERS), null, null, 'OTHER', pick(methods), 2_000, day);
     }
     // The long-history member's own payments across the year, one in three from the wallet.
-    for (let k = 0; k < 60; k += 1) pay(LONG_MEMBER, null, null, 'PRODUCT_SALE', k % 3 === 0 ? walletMethod : methods[0]!, 1_500, DAYS[k * 6]!);
+    for (let k = 0; k < 60; k += 1)
+      pay(LONG_MEMBER, null, null, 'PRODUCT_SALE', k % 3 === 0 ? walletMethod : methods[0]!, 1_500, DAYS[k * 6]!);
 
     // Wallet movements, chained per member.
-    const wallet = inserter(db, 'wallet_transactions', ['member_id', 'type', 'amount_cents', 'delta_cents', 'balance_before_cents', 'balance_after_cents', 'currency', 'at', 'local_date', 'created_at']);
+    const wallet = inserter(db, 'wallet_transactions', [
+      'member_id',
+      'type',
+      'amount_cents',
+      'delta_cents',
+      'balance_before_cents',
+      'balance_after_cents',
+      'currency',
+      'at',
+      'local_date',
+      'created_at',
+    ]);
     for (let m = 1; m <= WALLET_MEMBERS; m += 1) {
       let balance = 0;
       const entries = m === LONG_MEMBER ? 300 : 10;
@@ -182,42 +319,194 @@ function generate(db: Database.Database): void {
     }
 
     const category = inserter(db, 'expense_categories', ['code', 'name', 'created_at', 'updated_at']);
-    const categories = ['RENT', 'ELECTRICITY', 'WATER', 'SALARIES', null, null].map((code, i) => Number(category.run(code, code ? null : `Own ${i}`, created, created).lastInsertRowid));
-    const expense = inserter(db, 'expenses', ['category_id', 'amount_cents', 'currency', 'spent_on', 'method_id', 'description', 'status', 'created_by', 'created_at', 'updated_at']);
+    const categories = ['RENT', 'ELECTRICITY', 'WATER', 'SALARIES', null, null].map((code, i) =>
+      Number(category.run(code, code ? null : `Own ${i}`, created, created).lastInsertRowid),
+    );
+    const expense = inserter(db, 'expenses', [
+      'category_id',
+      'amount_cents',
+      'currency',
+      'spent_on',
+      'method_id',
+      'description',
+      'status',
+      'created_by',
+      'created_at',
+      'updated_at',
+    ]);
     for (let e = 0; e < EXPENSES; e += 1) {
       const day = pick(DAYS);
-      expense.run(pick(categories), 1_000 + Math.floor(rnd() * 100_000), 'MAD', day, pick(methods), `Expense ${e}`, 'VALID', 1 + (e % 6), `${day}T12:00:00.000Z`, created);
+      expense.run(
+        pick(categories),
+        1_000 + Math.floor(rnd() * 100_000),
+        'MAD',
+        day,
+        pick(methods),
+        `Expense ${e}`,
+        'VALID',
+        1 + (e % 6),
+        `${day}T12:00:00.000Z`,
+        created,
+      );
     }
 
     const machine = inserter(db, 'vending_machines', ['name', 'code', 'kind', 'created_at', 'updated_at']);
     for (let v = 1; v <= 4; v += 1) machine.run(`Machine ${v}`, `VM${v}`, 'SNACK', created, created);
-    const vend = inserter(db, 'vending_transactions', ['machine_id', 'product_id', 'at', 'local_date', 'quantity', 'amount_cents', 'payment_type', 'status', 'source', 'created_at']);
+    const vend = inserter(db, 'vending_transactions', [
+      'machine_id',
+      'product_id',
+      'at',
+      'local_date',
+      'quantity',
+      'amount_cents',
+      'payment_type',
+      'status',
+      'source',
+      'created_at',
+    ]);
     for (let v = 0; v < VENDS; v += 1) {
       const day = pick(DAYS);
       const instant = at(day, 9 + Math.floor(rnd() * 12));
-      vend.run(1 + (v % 4), 1 + Math.floor(rnd() * 60), instant, day, 1, 700, 'CASH', rnd() < 0.97 ? 'COMPLETED' : 'FAILED', rnd() < 0.02 ? 'SIMULATOR' : 'DEVICE', instant);
+      vend.run(
+        1 + (v % 4),
+        1 + Math.floor(rnd() * 60),
+        instant,
+        day,
+        1,
+        700,
+        'CASH',
+        rnd() < 0.97 ? 'COMPLETED' : 'FAILED',
+        rnd() < 0.02 ? 'SIMULATOR' : 'DEVICE',
+        instant,
+      );
     }
 
     // The access log: a year of passages, in time order as the doors write them.
     const access = inserter(db, 'access_logs', [
-      'at', 'local_date', 'local_hour', 'weekday', 'credential_type', 'credential', 'member_id', 'staff_id', 'entrance_id', 'direction',
-      'decision', 'reason', 'source', 'override_by', 'override_reason', 'created_at',
+      'at',
+      'local_date',
+      'local_hour',
+      'weekday',
+      'credential_type',
+      'credential',
+      'member_id',
+      'staff_id',
+      'entrance_id',
+      'direction',
+      'decision',
+      'reason',
+      'source',
+      'override_by',
+      'override_reason',
+      'created_at',
     ]);
     const perDay = Math.ceil(ACCESS_ROWS / DAYS.length);
     let written = 0;
     for (const [d, day] of DAYS.entries()) {
       const weekday = ((d + 3) % 7) + 1; // 2026-01-01 is a Thursday
-      const minutes = Array.from({ length: Math.min(perDay, ACCESS_ROWS - written) }, () => 6 * 60 + Math.floor(rnd() * 16 * 60)).sort((a, b) => a - b);
+      const minutes = Array.from({ length: Math.min(perDay, ACCESS_ROWS - written) }, () => 6 * 60 + Math.floor(rnd() * 16 * 60)).sort(
+        (a, b) => a - b,
+      );
       for (const minute of minutes) {
         const hour = Math.floor(minute / 60);
         const instant = at(day, hour, minute % 60);
         const r = rnd();
         const memberId = r < 0.001 ? LONG_MEMBER : 1 + Math.floor(rnd() * MEMBERS);
-        if (r < 0.9) access.run(instant, day, hour, weekday, 'RFID', String(100000 + memberId), memberId, null, 1, 'IN', 'GRANTED', 'MEMBERSHIP_VALID', rnd() < 0.01 ? 'SIMULATOR' : 'LIVE', null, null, instant);
-        else if (r < 0.93) access.run(instant, day, hour, weekday, 'RFID', String(100000 + memberId), memberId, null, 1, 'IN', 'DENIED', pick(['MEMBERSHIP_EXPIRED', 'UNPAID_BALANCE', 'UNKNOWN_CARD']), 'LIVE', null, null, instant);
-        else if (r < 0.935) access.run(instant, day, hour, weekday, 'MANUAL', null, memberId, null, 1, 'IN', 'GRANTED', 'MANUAL_OVERRIDE', 'MANUAL', 1 + Math.floor(rnd() * 6), 'forgot card', instant);
-        else if (r < 0.98) access.run(instant, day, hour, weekday, 'RFID', String(900000 + (memberId % 20)), null, 1 + (memberId % 20), 1, 'IN', 'GRANTED', 'STAFF_ACCESS', 'LIVE', null, null, instant);
-        else access.run(instant, day, hour, weekday, 'RFID', String(100000 + memberId), memberId, null, 1, 'OUT', 'GRANTED', 'EXIT', 'LIVE', null, null, instant);
+        if (r < 0.9)
+          access.run(
+            instant,
+            day,
+            hour,
+            weekday,
+            'RFID',
+            String(100000 + memberId),
+            memberId,
+            null,
+            1,
+            'IN',
+            'GRANTED',
+            'MEMBERSHIP_VALID',
+            rnd() < 0.01 ? 'SIMULATOR' : 'LIVE',
+            null,
+            null,
+            instant,
+          );
+        else if (r < 0.93)
+          access.run(
+            instant,
+            day,
+            hour,
+            weekday,
+            'RFID',
+            String(100000 + memberId),
+            memberId,
+            null,
+            1,
+            'IN',
+            'DENIED',
+            pick(['MEMBERSHIP_EXPIRED', 'UNPAID_BALANCE', 'UNKNOWN_CARD']),
+            'LIVE',
+            null,
+            null,
+            instant,
+          );
+        else if (r < 0.935)
+          access.run(
+            instant,
+            day,
+            hour,
+            weekday,
+            'MANUAL',
+            null,
+            memberId,
+            null,
+            1,
+            'IN',
+            'GRANTED',
+            'MANUAL_OVERRIDE',
+            'MANUAL',
+            1 + Math.floor(rnd() * 6),
+            'forgot card',
+            instant,
+          );
+        else if (r < 0.98)
+          access.run(
+            instant,
+            day,
+            hour,
+            weekday,
+            'RFID',
+            String(900000 + (memberId % 20)),
+            null,
+            1 + (memberId % 20),
+            1,
+            'IN',
+            'GRANTED',
+            'STAFF_ACCESS',
+            'LIVE',
+            null,
+            null,
+            instant,
+          );
+        else
+          access.run(
+            instant,
+            day,
+            hour,
+            weekday,
+            'RFID',
+            String(100000 + memberId),
+            memberId,
+            null,
+            1,
+            'OUT',
+            'GRANTED',
+            'EXIT',
+            'LIVE',
+            null,
+            null,
+            instant,
+          );
         written += 1;
       }
     }
@@ -247,7 +536,13 @@ async function longestBlock(work: () => Promise<unknown>): Promise<number> {
 /** Copies the year of data to `target` (building it first when none is kept); answers how it was had. */
 export async function reportsFixture(target: string): Promise<string> {
   const db = await import('../main/core/db');
-  return copyFixture('reports', generate, [MEMBERS, PAYMENTS, ACCESS_ROWS, SALES, EXPENSES, VENDS, WALLET_MEMBERS], () => generate(db.getDb()), target);
+  return copyFixture(
+    'reports',
+    generate,
+    [MEMBERS, PAYMENTS, ACCESS_ROWS, SALES, EXPENSES, VENDS, WALLET_MEMBERS],
+    () => generate(db.getDb()),
+    target,
+  );
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -286,12 +581,17 @@ export async function run(): Promise<BenchRow[]> {
     const { runRead } = await import('../main/core/readPool');
     const catalogModule = new URL('../main/reports/catalog.ts', import.meta.url).href;
     const hop = await time(sized(200, 5), () => runRead(catalogModule, 'offered', ['inventory']), 20);
-    push('read thread round trip, an empty job (p50 / p99)', pair(hop, 2), 'the floor a preview adds to its bare SQL, built on a read thread');
+    push(
+      'read thread round trip, an empty job (p50 / p99)',
+      pair(hop, 2),
+      'the floor a preview adds to its bare SQL, built on a read thread',
+    );
     const withHop = (t: { p50: number; p99: number }, bare: { p50: number; p99: number }) =>
       `with the read thread's round trip: p50 ${againstFloor(t.p50, bare.p50 + hop.p50, LIMIT, 'bare SQL + round trip', 1)}; p99 ${againstFloor(t.p99, bare.p99 + hop.p99, LIMIT, 'bare SQL + round trip', 1)}`;
 
     for (const id of REPORT_IDS) {
-      const params = id === 'memberHistory' ? { memberId: LONG_MEMBER } : id === 'walletStatement' ? { memberId: LONG_MEMBER, ...YEAR } : YEAR;
+      const params =
+        id === 'memberHistory' ? { memberId: LONG_MEMBER } : id === 'walletStatement' ? { memberId: LONG_MEMBER, ...YEAR } : YEAR;
       const payload = { id, params, language: 'fr' };
       const heavy = ['attendance', 'access', 'accessDenied', 'sports'].includes(id);
       const samples = heavy ? 5 : 15;

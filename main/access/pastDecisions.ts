@@ -250,7 +250,8 @@ function announce(written: readonly Written[]): void {
   if (entities.size > 0) bus.emit('entities.changed', { entities: [...entities] });
 }
 
-const fullName = (first: string | null, last: string | null): string => (first === null && last === null ? '' : `${first ?? ''} ${last ?? ''}`);
+const fullName = (first: string | null, last: string | null): string =>
+  first === null && last === null ? '' : `${first ?? ''} ${last ?? ''}`;
 
 /** The database as one slice of past reads needs it: read once, kept up to date with its rows. */
 class SliceSources implements DecisionSources {
@@ -400,7 +401,8 @@ class SliceSources implements DecisionSources {
     const key = `${deviceId}|${eventId}`;
     if (this.events.has(key)) return true;
     if (this.checked.has(deviceId)) return false;
-    const id = prepared('SELECT id FROM access_logs WHERE device_id = ? AND controller_event_id = ?').pluck().get(deviceId, eventId) as number | undefined;
+    const id = prepared('SELECT id FROM access_logs WHERE device_id = ? AND controller_event_id = ?').pluck().get(deviceId, eventId) as
+      number | undefined;
     if (id === undefined) return false;
     this.events.set(key, id);
     return true;

@@ -8,7 +8,19 @@ import { frozenClock, setClockForTests } from './clock';
 import { closeDatabase, openDatabase, run } from './db';
 import { AppFailure } from './failure';
 import { setClockSettingsSource } from './gymClock';
-import { holdReadJobsForTests, POOL_SIZE, readJobsStarted, runHereFrom, setIdleRetireForTests, readThreads, ReadWorkerStopped, runRead, setJobContextSource, stopReadPool, warmReadPool } from './readPool';
+import {
+  holdReadJobsForTests,
+  POOL_SIZE,
+  readJobsStarted,
+  runHereFrom,
+  setIdleRetireForTests,
+  readThreads,
+  ReadWorkerStopped,
+  runRead,
+  setJobContextSource,
+  stopReadPool,
+  warmReadPool,
+} from './readPool';
 import { getSettings, invalidateSettings, updateSection } from './settings';
 
 const JOBS = new URL('./readPool.fixture.ts', import.meta.url).href;
@@ -50,7 +62,7 @@ describe('the read pool', () => {
     expect(readThreads()).toBeGreaterThanOrEqual(1);
   });
 
-  it('runs the job modules as built code that still sees its sources\' own URLs', async () => {
+  it("runs the job modules as built code that still sees its sources' own URLs", async () => {
     const seen = await runRead<{ url: string; driver: string }>(JOBS, 'ownUrl');
     expect(seen).toEqual({ url: JOBS, driver: createRequire(import.meta.url).resolve('better-sqlite3') });
     // Built code it is, not the source through the loader.
@@ -155,10 +167,13 @@ describe('the read pool', () => {
     expect(big.heap).toBeGreaterThan(64 * 1024 * 1024);
     // Asked seldom enough for the thread to be idle in between; the same thread answers.
     await expect
-      .poll(async () => {
-        const now = await runRead<Heap>(JOBS, 'heapInUse');
-        return now.thread === big.thread && now.heap < 48 * 1024 * 1024;
-      }, { timeout: 20_000, interval: 1_500 })
+      .poll(
+        async () => {
+          const now = await runRead<Heap>(JOBS, 'heapInUse');
+          return now.thread === big.thread && now.heap < 48 * 1024 * 1024;
+        },
+        { timeout: 20_000, interval: 1_500 },
+      )
       .toBe(true);
   });
 

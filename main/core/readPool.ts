@@ -195,7 +195,17 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     return null;
   }
   let exited!: () => void;
-  const slot: Slot = { worker, bundle: built, ready: false, stopping: false, loaded: new Set(), job: null, jobSince: 0, exited: new Promise<void>((r) => (exited = r)), idleTimer: null };
+  const slot: Slot = {
+    worker,
+    bundle: built,
+    ready: false,
+    stopping: false,
+    loaded: new Set(),
+    job: null,
+    jobSince: 0,
+    exited: new Promise<void>((r) => (exited = r)),
+    idleTimer: null,
+  };
   let lastError: string | null = null;
   worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer | JobProgress) => {
     if ('ready' in m) {
@@ -362,10 +372,13 @@ function threadsWanted(module: string): number {
 // The pool looks again once the latest job taken has run its while.
 function spawnLater(ms: number): void {
   if (spawnTimer) return;
-  spawnTimer = setTimeout(() => {
-    spawnTimer = null;
-    pump();
-  }, Math.max(1, Math.ceil(ms)));
+  spawnTimer = setTimeout(
+    () => {
+      spawnTimer = null;
+      pump();
+    },
+    Math.max(1, Math.ceil(ms)),
+  );
   spawnTimer.unref();
 }
 
@@ -480,7 +493,15 @@ export function setJobContextSource(source: (() => unknown) | null): void {
  */
 export function runRead<T>(module: string, fn: string, args: unknown[] = [], control: ReadJobControl = {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const request: JobRequest = { id: nextId++, module, fn, args, now: frozenClock(), shift: clockShift(), settings: jobContext?.() ?? null };
+    const request: JobRequest = {
+      id: nextId++,
+      module,
+      fn,
+      args,
+      now: frozenClock(),
+      shift: clockShift(),
+      settings: jobContext?.() ?? null,
+    };
     const pending: Pending = { request, control, resolve: resolve as (v: unknown) => void, reject };
     const { signal } = control;
     if (signal?.aborted) {

@@ -17,7 +17,11 @@ ordinaryPriority();
 
 const port = parentPort!;
 // `modules`: where a build holds each job module's code, by the module's source URL.
-const { file, gate: gateBuffer, modules: built } = workerData as { file: string; gate: SharedArrayBuffer; modules?: Record<string, string> };
+const {
+  file,
+  gate: gateBuffer,
+  modules: built,
+} = workerData as { file: string; gate: SharedArrayBuffer; modules?: Record<string, string> };
 const gate = new Int32Array(gateBuffer);
 const modules = new Map<string, Promise<Record<string, unknown>>>();
 

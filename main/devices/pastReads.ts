@@ -14,7 +14,14 @@ import { nowMs } from '../core/clock';
 import { isDatabaseOpen, prepared } from '../core/db';
 import { createLogger, errorMessage } from '../core/log';
 import { yieldToLoop } from '../core/slices';
-import { handleCredential, LIVE_READ_WINDOW_MS, MAX_CONTROLLER_EVENT_ID, writePastReads, type Presentation, type RefusalReason } from '../access';
+import {
+  handleCredential,
+  LIVE_READ_WINDOW_MS,
+  MAX_CONTROLLER_EVENT_ID,
+  writePastReads,
+  type Presentation,
+  type RefusalReason,
+} from '../access';
 import { memberIdByCode } from '../members';
 import { parseMemberQr } from '../../shared/access/cardNumbers';
 import type { DeviceRead, PulledBatch, PulledEvent } from './registry';
@@ -156,7 +163,10 @@ export function reportRun(entry: LiveEntry): void {
   const count = entry.unreported;
   if (count === 0) return;
   entry.unreported = 0;
-  log.info(`${grouped(count)} past passage${count === 1 ? '' : 's'} recorded from ${entry.record.name}`, { device: entry.record.name, count });
+  log.info(`${grouped(count)} past passage${count === 1 ? '' : 's'} recorded from ${entry.record.name}`, {
+    device: entry.record.name,
+    count,
+  });
   try {
     if (isDatabaseOpen()) recordDeviceEvent(entry.record.id, 'EVENTS_BACKFILLED', String(count));
   } catch (err) {
@@ -169,8 +179,7 @@ export function reportRun(entry: LiveEntry): void {
 
 function controllerPerson(deviceId: number, pin: number): { member_id: number | null; staff_id: number | null } | undefined {
   return prepared('SELECT member_id, staff_id FROM controller_users WHERE device_id = ? AND pin = ?').get(deviceId, pin) as
-    | { member_id: number | null; staff_id: number | null }
-    | undefined;
+    { member_id: number | null; staff_id: number | null } | undefined;
 }
 
 // The presentation of a read: a member QR text, a controller person, or a badge number.
@@ -178,7 +187,8 @@ function presentationOf(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalR
   const deviceId = entry.record.id;
   const qrCode = typeof read.uid === 'string' ? parseMemberQr(read.uid) : null;
   const qrMember = qrCode === null ? null : memberIdByCode(qrCode);
-  const person = read.controllerPin !== undefined && read.controllerPin !== null ? controllerPerson(deviceId, read.controllerPin) : undefined;
+  const person =
+    read.controllerPin !== undefined && read.controllerPin !== null ? controllerPerson(deviceId, read.controllerPin) : undefined;
   const fingerprint = read.fingerprint === true;
   return {
     credentialType: qrCode !== null ? 'QR' : read.uid ? 'RFID' : 'MANUAL',
@@ -229,7 +239,8 @@ export function intake(entry: LiveEntry, read: DeviceRead, refusedFor: RefusalRe
 export function pastOf(read: DeviceRead): DeviceRead | null {
   const at = typeof read.at === 'string' ? Date.parse(read.at) : Number.NaN;
   if (!Number.isFinite(at) || at >= nowMs() - LIVE_READ_WINDOW_MS) return null;
-  const who = read.uid ?? (read.controllerPin !== undefined && read.controllerPin !== null ? `pin${read.controllerPin}` : (read.memberId ?? ''));
+  const who =
+    read.uid ?? (read.controllerPin !== undefined && read.controllerPin !== null ? `pin${read.controllerPin}` : (read.memberId ?? ''));
   const key = `late:${at}:${read.door ?? ''}:${read.direction ?? 'IN'}:${who}`.slice(0, MAX_CONTROLLER_EVENT_ID);
   return { ...read, controllerEventId: key, reported: true };
 }
@@ -249,7 +260,11 @@ export function refusedSummary(entry: LiveEntry, last: DeviceRead | null, count:
       source: 'LIVE',
       refusedFor: 'MORE_READS_REFUSED',
     });
-    recordDeviceEvent(entry.record.id, 'READS_REFUSED', `${grouped(count)} more reads refused at entrance ${place.entranceId ?? entry.record.entrance_id ?? '-'}${place.door ? `, door ${place.door}` : ''} in the last minute`);
+    recordDeviceEvent(
+      entry.record.id,
+      'READS_REFUSED',
+      `${grouped(count)} more reads refused at entrance ${place.entranceId ?? entry.record.entrance_id ?? '-'}${place.door ? `, door ${place.door}` : ''} in the last minute`,
+    );
   } catch (err) {
     log.warn('Refused reads could not be written', { device: entry.record.name, count, error: errorMessage(err) });
   }

@@ -441,9 +441,12 @@ async function pingAll(): Promise<void> {
     }
     // A long backlog is written while the pass goes on to the other devices.
     if (isLive(entry) && entry.status === 'CONNECTED' && entry.backfilling === null) {
-      const backfilling = backfill(entry).then(() => undefined, (err: unknown) => {
-        log.error('Buffered events could not be replayed', { device: entry.record.name, error: errorMessage(err) });
-      });
+      const backfilling = backfill(entry).then(
+        () => undefined,
+        (err: unknown) => {
+          log.error('Buffered events could not be replayed', { device: entry.record.name, error: errorMessage(err) });
+        },
+      );
       entry.backfilling = backfilling;
       void backfilling.then(() => {
         if (entry.backfilling === backfilling) entry.backfilling = null;
@@ -470,10 +473,13 @@ function actuatorFor(entranceId: number): LiveEntry | null {
 }
 
 function reannounceLater(seconds: number): void {
-  const handle = later(() => {
-    state.doorTimers.delete(handle);
-    announce();
-  }, seconds * 1000 + DOOR_REANNOUNCE_MS);
+  const handle = later(
+    () => {
+      state.doorTimers.delete(handle);
+      announce();
+    },
+    seconds * 1000 + DOOR_REANNOUNCE_MS,
+  );
   state.doorTimers.add(handle);
 }
 

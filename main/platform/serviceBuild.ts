@@ -41,7 +41,9 @@ export async function serviceBuild(): Promise<ReadBundle | null> {
   if (!import.meta.url.endsWith('.ts') || process.env[RUN_FROM_BUILD_VARIABLE] === '0') return null;
   try {
     const { readBundle } = await import('../core/readBundle');
-    return await readBundle(source('main/service.ts'), [...SERVICE_JOB_MODULES, SCRIPT_START].map(source), { script: { runner: source(SCRIPT_START) } });
+    return await readBundle(source('main/service.ts'), [...SERVICE_JOB_MODULES, SCRIPT_START].map(source), {
+      script: { runner: source(SCRIPT_START) },
+    });
   } catch (err) {
     process.stderr.write(`The service runs from its sources: ${err instanceof Error ? err.message : String(err)}\n`);
     return null;
@@ -76,4 +78,3 @@ export async function startService(options: RelaunchOptions = {}): Promise<void>
   }
   await import(serviceProgram(built));
 }
-

@@ -28,13 +28,14 @@ export function nodeOptionsOf(execArgv: readonly string[] = process.execArgv, en
   return [...options, ...(env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)];
 }
 
-
 // Keyed to this Node, its platform and the options it was started with: V8 rejects a cache made
 // under other V8 options (the service's young generation size among them), so each keeps its own
 // rather than every start under the others compiling again and writing over it. The zone rules'
 // folder changes nothing V8 compiles: a start given it shares the others' cache.
 export function codeCacheOf(built: ReadBundle, options: readonly string[] = nodeOptionsOf()): string {
-  const kept = options.filter((option, i) => option !== ZONE_DATA_OPTION && !option.startsWith(`${ZONE_DATA_OPTION}=`) && options[i - 1] !== ZONE_DATA_OPTION);
+  const kept = options.filter(
+    (option, i) => option !== ZONE_DATA_OPTION && !option.startsWith(`${ZONE_DATA_OPTION}=`) && options[i - 1] !== ZONE_DATA_OPTION,
+  );
   const key = createHash('sha256').update(JSON.stringify(kept)).digest('hex').slice(0, 12);
   return join(built.dir, `service.script.${process.version}-${process.platform}-${process.arch}-${key}.cache`);
 }

@@ -79,12 +79,16 @@ export function withoutLoader(execArgv: readonly string[]): string[] {
 export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptions = {}): boolean {
   if (process.env[STARTED_AGAIN]) return false;
   const env = withZoneData(process.env);
-  const missing = nodeOptions ? missingNodeOptions([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)]) : [];
+  const missing = nodeOptions
+    ? missingNodeOptions([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)])
+    : [];
   // A build runs in a process of its own without the TypeScript loader, whose hooks would
   // otherwise see every module it loads.
   const loaded = program !== undefined && withoutLoader(process.execArgv).length !== process.execArgv.length;
   if (env === process.env && missing.length === 0 && !loaded) return false;
-  const command = program ? [...withoutLoader(process.execArgv), program.file, ...process.argv.slice(2)] : [...process.execArgv, ...process.argv.slice(1)];
+  const command = program
+    ? [...withoutLoader(process.execArgv), program.file, ...process.argv.slice(2)]
+    : [...process.execArgv, ...process.argv.slice(1)];
   let started: ReturnType<typeof spawn>;
   try {
     started = spawn(process.execPath, [...missing, ...command], {

@@ -4,7 +4,16 @@ import net from 'node:net';
 import { errorMessage } from '../../core/log';
 import type { DeviceContext } from '../registry';
 import { cancel, later, type TimerHandle } from '../timers';
-import { Command, OPENING_SESSION_ID, REPLY_ERROR, decodeMessage, describeError, encodeMessage, errorCodeOf, getParamPayload } from '../c3/codec';
+import {
+  Command,
+  OPENING_SESSION_ID,
+  REPLY_ERROR,
+  decodeMessage,
+  describeError,
+  encodeMessage,
+  errorCodeOf,
+  getParamPayload,
+} from '../c3/codec';
 import type { ControllerProtocol } from '../c3/identify';
 
 export const CONNECT_TIMEOUT_MS = 6_000;

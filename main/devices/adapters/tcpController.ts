@@ -266,7 +266,8 @@ export class TcpController implements DeviceAdapter {
       greeting = (await this.send(GREETING, false, true)) as string;
     } catch (err) {
       if (this.socket === socket) this.release('Disconnected');
-      if (err instanceof ControllerRefusal) throw new Error(err.message === NO_REASON ? GREETING_REFUSED : `${GREETING_REFUSED}: ${err.message}`);
+      if (err instanceof ControllerRefusal)
+        throw new Error(err.message === NO_REASON ? GREETING_REFUSED : `${GREETING_REFUSED}: ${err.message}`);
       throw err;
     }
     if (this.socket !== socket) throw new Error('Disconnected');

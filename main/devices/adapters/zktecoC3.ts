@@ -365,7 +365,8 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     const count = Number(params.LockCount);
     if (!Number.isInteger(count) || count < 1) return;
     for (const door of [this.door(), this.exitDoor()]) {
-      if (door !== null && door > count) throw new Error(`Door ${door} is not a door of this panel (${count} door${count === 1 ? '' : 's'})`);
+      if (door !== null && door > count)
+        throw new Error(`Door ${door} is not a door of this panel (${count} door${count === 1 ? '' : 's'})`);
     }
   }
 
@@ -468,7 +469,9 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
     try {
       return parseTableData(table, reply.payload);
     } catch (err) {
-      const shown = fields.includes('Template') ? `${reply.payload.length} bytes` : reply.payload.subarray(0, UNREADABLE_SHOWN).toString('hex');
+      const shown = fields.includes('Template')
+        ? `${reply.payload.length} bytes`
+        : reply.payload.subarray(0, UNREADABLE_SHOWN).toString('hex');
       this.ctx?.record('DIRECTORY_UNREADABLE', `${table.name}: ${shown}`);
       throw err;
     }
@@ -626,7 +629,14 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
       });
       return;
     }
-    ctx.credential({ uid, direction, door: this.relayDoor(event), entranceId: this.entranceForDoor(event.door), at: this.instantOf(event), reported: true });
+    ctx.credential({
+      uid,
+      direction,
+      door: this.relayDoor(event),
+      entranceId: this.entranceForDoor(event.door),
+      at: this.instantOf(event),
+      reported: true,
+    });
   }
 
   private onFingerprint(event: C3Event, ctx: DeviceContext, fresh: boolean, key: string): void {
@@ -639,7 +649,8 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
       ...(fresh ? { at: this.instantOf(event) } : this.pastInstant(event)),
       reported: true,
     };
-    const authorize = this.fingerprintPolicy() === 'kavro' && fresh && !event.panelGranted && event.pin > 0 && AUTHORIZE_EVENTS.has(event.eventType);
+    const authorize =
+      this.fingerprintPolicy() === 'kavro' && fresh && !event.panelGranted && event.pin > 0 && AUTHORIZE_EVENTS.has(event.eventType);
     ctx.record(
       'FINGERPRINT_EVENT',
       `code ${event.eventType} · PIN ${event.pin} · door ${event.door} · ${fresh ? 'live' : 'past'} · ${authorize ? 'Kavro decides' : 'recorded'}`,
@@ -738,10 +749,7 @@ export class ZktecoC3 extends C3Session implements DeviceAdapter {
   private reportClock(seconds: number): void {
     if (this.clockReported) return;
     this.clockReported = true;
-    this.ctx?.record(
-      'CLOCK_OFFSET',
-      `The controller's clock differs from this PC's by ${seconds} s; entries use the PC's time`,
-    );
+    this.ctx?.record('CLOCK_OFFSET', `The controller's clock differs from this PC's by ${seconds} s; entries use the PC's time`);
   }
 }
 
