@@ -1,11 +1,11 @@
 // A report cell as text, by its column's kind: as people read it (HTML, PDF and the spreadsheet's
 // date-times) and as a CSV file holds it.
-import { localParts, startOfLocalDayMs } from '../core/gymClock';
-import { addDays } from '../../shared/memberships/rules';
+import { localParts } from '../core/gymClock';
 import { getSettings } from '../core/settings';
 import { formatDateTime, formatIsoDate, formatMoney, formatNumber, withPercentSign } from '../../shared/format';
 import { stampedInstant, WALL_MINUTE } from '../../shared/zoneParts';
 import type { ColumnKind, ReportCell, ReportDataset } from '../../shared/reports/records';
+import { wallParts } from './wallClock';
 
 const isEmpty = (v: ReportCell | undefined): v is null | undefined | '' => v === null || v === undefined || v === '';
 
@@ -44,35 +44,13 @@ export function sheetInstant(value: string): Date | null {
   return lastSheetMinute.value;
 }
 
-// The gym day last read for a row, with the instants it runs between.
-let shownDay: { zone: string; date: string; start: number; end: number } | null = null;
-// The zone and gym day of the last row read outside it.
-let missedDay = '';
-
-/** A row's instant for its datetime cell: on the day stored with the row, the day it counts under. */
+/**
+ * A row's instant for its datetime cell: on the day stored with the row, the day it counts under.
+ * Read by arithmetic on the zone's offsets: a member's visits each fall on a day of their own.
+ */
 export function shownInstant(at: string, localDate: string | null | undefined): string {
   const zone = getSettings().gym.timezone;
-  const ms = Date.parse(at);
-  // Rows come in order of their instant, so most fall on the gym day read last: a year's log is
-  // then read without asking the zone's clock for every row.
-  const day = shownDay;
-  if (localDate && day !== null && day.zone === zone && ms >= day.start && ms < day.end && day.date === localDate) return at;
-  return stampedInstant(at, localDate, zone, (instant) => {
-    const parts = localParts(instant, zone);
-    // The day's bounds are worked out once a second row falls on it: rows each on a day of their
-    // own (a member's visits) would pay for them on every row.
-    const key = `${zone}|${parts.date}`;
-    if (missedDay === key) {
-      shownDay = {
-        zone,
-        date: parts.date,
-        start: startOfLocalDayMs(parts.date, zone),
-        end: startOfLocalDayMs(addDays(parts.date, 1), zone),
-      };
-    }
-    missedDay = key;
-    return parts;
-  });
+  return stampedInstant(at, localDate, zone, (ms) => wallParts(ms, zone));
 }
 
 /** The shown text of a cell in the dataset's language, currency, gym zone and clock. */
