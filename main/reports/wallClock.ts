@@ -15,7 +15,11 @@ const KEPT_MONTHS = 4_000;
 
 const months = new Map<string, ZoneOffsets | null>();
 
+let lastTable: ZoneOffsets | null = null;
+
 function monthTable(zone: string, ms: number): ZoneOffsets | null {
+  // Rows come in time order: most fall in the month read last.
+  if (lastTable !== null && lastTable.zone === zone && ms >= lastTable.from && ms < lastTable.to) return lastTable;
   const at = new Date(ms);
   const year = at.getUTCFullYear();
   const month = at.getUTCMonth();
@@ -31,6 +35,7 @@ function monthTable(zone: string, ms: number): ZoneOffsets | null {
     }
     months.set(key, table);
   }
+  if (table !== null) lastTable = table;
   return table;
 }
 
