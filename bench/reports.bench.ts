@@ -578,8 +578,11 @@ export async function run(): Promise<BenchRow[]> {
     const raw = db.getDb();
     // A preview is built on a read thread, off the loop that decides the doors: its floor with
     // the thread's round trip, an all but empty job of the same module, timed here.
-    const { runRead } = await import('../main/core/readPool');
+    const { runRead, setJobContextSource } = await import('../main/core/readPool');
+    // As at start-up: each job is handed the service's settings rather than reading them itself.
+    setJobContextSource(settings.getSettings);
     const catalogModule = new URL('../main/reports/catalog.ts', import.meta.url).href;
+    const partsModule = new URL('./reportJobParts.ts', import.meta.url).href;
     const hop = await time(sized(200, 5), () => runRead(catalogModule, 'offered', ['inventory']), 20);
     push(
       'read thread round trip, an empty job (p50 / p99)',
@@ -615,6 +618,41 @@ export async function run(): Promise<BenchRow[]> {
       ];
       if (id === 'access' || id === 'accessDenied') notes.push(`heap growth ${heapGrowth.toFixed(1)} MB (target < 100 MB)`);
       push(`preview ${id} (p50 / p99)`, pair(t, 1), notes.join('; '));
+      if (id === 'inventory') {
+        // Its SQL is a tenth of a millisecond: what the job adds to it, part by part, on the thread.
+        const texts = statements.map((s): [string, unknown[]] => [s.stmt.source, s.args]);
+        const args = [id, params, 'fr', settings.getSettings().gym.currency];
+        const [sqlJob, builtJob] = await timePaired(
+          samples * 4,
+          () => runRead(partsModule, 'statementsOnly', [texts]),
+          () => runRead(partsModule, 'builtOnly', args),
+          5,
+        );
+        const [wholeJob, emptyJob] = await timePaired(
+          samples * 4,
+          () => runRead(catalogModule, 'previewDataset', args),
+          () => runRead(catalogModule, 'offered', [id]),
+          5,
+        );
+        // The settings handed over to each job, against the thread reading them from the database.
+        const [readingJob] = await timePaired(
+          samples * 4,
+          () => {
+            setJobContextSource(null);
+            const job = runRead(catalogModule, 'offered', [id]);
+            setJobContextSource(settings.getSettings);
+            return job;
+          },
+          () => runRead(catalogModule, 'offered', [id]),
+          5,
+        );
+        const ms = (x: { p50: number }) => `${x.p50.toFixed(2)} ms`;
+        push(
+          'preview inventory, its read job in parts (p50)',
+          `empty ${ms(emptyJob)} (${ms(readingJob)} reading the settings itself); SQL ${ms(sqlJob)}; build ${ms(builtJob)}; build and copy back ${ms(wholeJob)}`,
+          `each a read job with the settings handed over, the call's own gate and answer left out; the bare SQL ${ms(bare)}`,
+        );
+      }
     }
 
     for (const [name, period] of [
@@ -642,6 +680,7 @@ export async function run(): Promise<BenchRow[]> {
       );
     }
   } finally {
+    (await import('../main/core/readPool')).setJobContextSource(null);
     await signOut();
     db.closeDatabase();
     clock.setClockForTests(null);
