@@ -82,7 +82,11 @@ describe('the read pool', () => {
     const refused = await runRead(JOBS, 'refuse').catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(AppFailure);
     expect(refused).toMatchObject({ code: 'VALIDATION', fields: { from: 'validation.required' }, params: { n: 1 } });
-    await expect(runRead(JOBS, 'damaged')).rejects.toThrow(/no such table: gone/);
+    const fault = (await runRead(JOBS, 'damaged').catch((e: unknown) => e)) as Error;
+    expect(fault.message).toMatch(/no such table: gone/);
+    // Traced to the sources, though the thread runs the build.
+    expect(fault.stack).toMatch(/readPool\.fixture\.ts:\d+:\d+/);
+    expect(fault.stack).not.toMatch(/read-threads/);
     await expect(runRead(JOBS, 'write')).rejects.toThrow(/readonly/);
     expect((await runRead<Count>(JOBS, 'count')).rows).toBe(0);
   });

@@ -101,13 +101,12 @@ interface Slot {
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
-// In the thread: from a build, its faults traced to the sources; else tsx's loader first, so the
-// job modules load as they do here; then the host.
+// In the thread: from a build, the host (which traces its faults to the sources itself); else
+// tsx's loader first, so the job modules load as they do here.
 const BOOT_SOURCE = `
 const { workerData } = require('node:worker_threads');
 (async () => {
-  if (workerData.modules) process.setSourceMapsEnabled(true);
-  else if (workerData.loader) {
+  if (!workerData.modules && workerData.loader) {
     const { register } = await import(workerData.loader);
     register();
   }

@@ -1,5 +1,8 @@
 // The inside of a read-pool thread: its own read-only connection to the profile database, the
 // service's clock and settings of the moment, and one job at a time. Loaded by the pool only.
+import { readFileSync } from 'node:fs';
+import { SourceMap, type SourceMapping, type SourceMapPayload } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -34,11 +37,13 @@ function load(url: string): Promise<Record<string, unknown>> {
   return mod;
 }
 
-// An idle thread runs no collection of its own: what a big job left behind (a whole club's rows)
-// would stay in its memory for as long as it lives. Collected once it has been idle a moment.
-const COLLECT_ABOVE_BYTES = 48 * 1024 * 1024;
-const COLLECT_AFTER_MS = 1_000;
+// An idle thread runs no collection of its own: what its jobs and the loading of their modules
+// left behind (a whole club's rows, the texts built as the dictionaries load) would stay in its
+// memory for as long as it lives. Collected once it has been idle a moment and has grown since.
+const COLLECT_GROWTH_BYTES = 1024 * 1024;
+const COLLECT_AFTER_MS = 500;
 const collect = collector();
+let collectedAt = 0;
 let running = 0;
 let collectTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -62,7 +67,9 @@ function collectWhenIdle(): void {
   if (collectTimer) clearTimeout(collectTimer);
   collectTimer = setTimeout(() => {
     collectTimer = null;
-    if (running === 0 && getHeapStatistics().used_heap_size > COLLECT_ABOVE_BYTES) collect();
+    if (running !== 0 || getHeapStatistics().used_heap_size < collectedAt + COLLECT_GROWTH_BYTES) return;
+    collect();
+    collectedAt = getHeapStatistics().used_heap_size;
   }, COLLECT_AFTER_MS);
   collectTimer.unref();
 }
@@ -79,7 +86,31 @@ function wire(err: unknown): WireFailure {
     };
   }
   const e = err instanceof Error ? err : new Error(String(err));
-  return { app: false, message: e.message, stack: e.stack ?? '' };
+  return { app: false, message: e.message, stack: built ? traced(e.stack ?? '') : (e.stack ?? '') };
+}
+
+// A built thread holds no source maps: parsed, a build's would stay in its memory for as long as
+// it lives. A fault's stack is traced to the sources as it is sent, from the maps beside the
+// build's files, read for that stack only.
+function traced(stack: string): string {
+  const maps = new Map<string, SourceMap | null>();
+  const mapOf = (url: string): SourceMap | null => {
+    if (!maps.has(url)) {
+      try {
+        maps.set(url, new SourceMap(JSON.parse(readFileSync(`${fileURLToPath(url)}.map`, 'utf8')) as SourceMapPayload));
+      } catch {
+        maps.set(url, null);
+      }
+    }
+    return maps.get(url)!;
+  };
+  return stack.replace(/(file:\/\/[^\s()]+\.js):(\d+):(\d+)/g, (frame, url: string, line: string, column: string) => {
+    const entry = mapOf(url)?.findEntry(Number(line) - 1, Number(column) - 1) as Partial<SourceMapping> | undefined;
+    if (!entry?.originalSource) return frame;
+    const source = new URL(entry.originalSource, url);
+    const where = source.protocol === 'file:' ? fileURLToPath(source) : source.href;
+    return `${where}:${entry.originalLine! + 1}:${entry.originalColumn! + 1}`;
+  });
 }
 
 // The connection is kept from job to job, with its parsed schema, its prepared statements and its
@@ -145,7 +176,8 @@ setClockSettingsSource(getSettings);
 port.on('message', (job: JobRequest | { warm: string[] }) => {
   if ('warm' in job) {
     // Loaded now so the first job finds them; a module that fails to load fails that job later.
-    for (const url of job.warm) load(url).catch(() => modules.delete(url));
+    const loads = job.warm.map((url) => load(url).catch(() => void modules.delete(url)));
+    void Promise.all(loads).then(collectWhenIdle);
     return;
   }
   running += 1;
