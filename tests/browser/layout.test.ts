@@ -256,6 +256,9 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
     if (!address) throw new Error(`no address line: ${app.stderr()}`);
     // The page's own policy refuses inline scripts; the checker is injected as one.
     const context = await browser!.newContext({ viewport: SIZES[0], reducedMotion: 'reduce', locale: language, bypassCSP: true });
+    // Two languages' demo services and pages share one machine that may be busy on every core: a
+    // step waits as long as such a machine takes to draw the demo club's pages.
+    context.setDefaultTimeout(90_000);
     const page = await context.newPage();
     await page.goto(address);
     await page.waitForSelector('[data-face="login"], [data-face="ready"]', { timeout: 300_000 });
@@ -751,9 +754,14 @@ describe.runIf(BROWSER)('the layout of every screen', { timeout: 900_000 }, () =
           .locator('.kit-toast__description .kit-data__piece')
           .first();
         if ((await piece.count()) > 0) {
-          await page.evaluate(() => window.getSelection()?.removeAllRanges());
-          await piece.dblclick();
-          const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+          // A busy machine may space the two clicks past the double-click's interval: a few tries,
+          // each from no selection, and a name that can never be selected still fails them all.
+          let selected = '';
+          for (let tries = 0; tries < 3 && selected.trim() === ''; tries += 1) {
+            await page.evaluate(() => window.getSelection()?.removeAllRanges());
+            await piece.dblclick();
+            selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+          }
           if (selected.trim() === '') found.push(`${what} [${language}] the file name cannot be selected`);
         }
         if (seen.covers.length > 0 || seen.broken.length > 0 || ALL_SHOTS)
