@@ -17,6 +17,15 @@ export default tseslint.config(
       'no-unused-vars': 'off',
       // The stored-text and file-name rules match control characters on purpose.
       'no-control-regex': 'off',
+      // The named export is zod's whole namespace, every error language with it: a bundle then
+      // carries and loads them all at each start.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='zod'][importKind!='type'] > ImportSpecifier[imported.name='z'][importKind!='type']",
+          message: "Import it as `import * as z from 'zod'`.",
+        },
+      ],
     },
   },
   { files: ['renderer/**', 'bridge/**'], languageOptions: { globals: { ...globals.browser } } },

@@ -2,7 +2,7 @@
 // dictionary keys, turned into field messages by the dispatcher. The window takes each call's
 // payload type from the same schemas (`z.input`), so what a screen may send is what the service
 // accepts.
-import { z } from 'zod';
+import * as z from 'zod';
 import { maxUnits } from './settings/fields';
 
 export const REQUIRED = 'validation.required';

@@ -12,7 +12,7 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { z } from 'zod';
+import * as z from 'zod';
 import { createLogger, errorMessage as errorText } from '../core/log';
 import { lazySchema, PARSE_ONCE } from '../../shared/lazySchema';
 

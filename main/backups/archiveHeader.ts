@@ -3,7 +3,7 @@
 // given, with its schema, the key check and the names an archive may hold.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import { z } from 'zod';
+import * as z from 'zod';
 import { AppFailure } from '../core/failure';
 import { MEDIA_BUCKETS, type MediaBucket } from '../core/media';
 import { BACKUP_KINDS } from '../../shared/backups/records';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { z } from 'zod';
+import * as z from 'zod';
 import { addAudit, flushAuditSeal, sealTrailOf, TAIL_SEAL_FILE } from '../core/audit';
 import { nowMs } from '../core/clock';
 import { closeDatabase, get, isDatabaseOpen, nowIso, openDatabase, parseJson, run, schemaVersion } from '../core/db';

@@ -5,7 +5,7 @@
 // trail edited (its hashes recomputed) or cut at its end would come back sealed as sound. The
 // restored chain is recomputed as well: what the restore reports is what a verification finds.
 import Database from 'better-sqlite3';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CHAIN_COLUMNS, GENESIS, linkedHash, trailEndOf, verifyAuditChainOffLoop, type ChainRow, type TrailEnd } from '../core/audit';
 import { decryptBuffer, encryptBuffer, getDataKey, hasDataKey } from '../core/keystore';
 import { readJobModule, runRead } from '../core/readPool';

@@ -1,6 +1,6 @@
 // Compiled by `npm run typecheck`, never run: a registration that disagrees with the contract's
 // CallTypes does not compile. Each line under `@ts-expect-error` must fail; the last ones compile.
-import { z } from 'zod';
+import * as z from 'zod';
 import { handle } from './dispatcher';
 import type { Channel, TypedChannel } from '../../shared/contract';
 import { byIdSchema, listSchema } from '../../shared/members/schemas';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import Database from 'better-sqlite3';
 import { AppFailure, Fail, localise, mapLowLevel, schemaFieldErrors, toAppError } from './failure';
 import { getDb, run, transaction } from './db';

@@ -476,7 +476,8 @@ const packagesOutside = {
   name: 'packages-outside',
   setup(b: import('esbuild').PluginBuild) {
     const esm = b.initialOptions.format === 'esm';
-    b.onResolve({ filter: /^[^./]/ }, async (args) => {
+    // `#` names the project's own modules (package.json's imports): built in like the rest.
+    b.onResolve({ filter: /^[^./#]/ }, async (args) => {
       if (args.pluginData === packagesOutside || BUILT_IN_PACKAGES.test(args.path) || isAbsolute(args.path)) return undefined;
       if (CACHE_IN_PROJECT || isBuiltin(args.path)) return { path: args.path, external: true };
       const found = await b.resolve(args.path, {

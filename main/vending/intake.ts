@@ -2,7 +2,7 @@
 // connects and detaches it when it disconnects; the attachments live in memory only, one per
 // machine. Every report is recorded with source DEVICE; a report that cannot be recorded is logged
 // and dropped, and the adapter stays attached for the next one.
-import { z } from 'zod';
+import * as z from 'zod';
 import { get } from '../core/db';
 import { AppFailure, Fail } from '../core/failure';
 import { createLogger, errorMessage } from '../core/log';

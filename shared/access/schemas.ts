@@ -1,6 +1,6 @@
 // Payloads of the access calls, shared by the service (which validates them) and the window
 // (which builds them). Messages are dictionary keys.
-import { z } from 'zod';
+import * as z from 'zod';
 import { searchText } from '../payloads';
 import { CARD_STATUSES, CARD_TYPES, ENTRANCE_TYPES, PLAN_TYPES } from '../enums';
 import { isIsoDate } from '../memberships/rules';

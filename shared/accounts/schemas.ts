@@ -1,6 +1,6 @@
 // Payloads of the accounts calls: sign-in and first-run setup, password recovery, the
 // sensitive-section lock, support, users and roles, feature modules, the guided tour.
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
 import { ONBOARDING_OUTCOMES, USERNAME_PATTERN } from '../accounts';
 import { CURRENCIES, LANGUAGES } from '../enums';

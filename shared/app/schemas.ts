@@ -1,5 +1,5 @@
 // Payloads of the application's own calls (installation, dialogs, profile, settings, audit).
-import { z } from 'zod';
+import * as z from 'zod';
 import { searchText } from '../payloads';
 import { LANGUAGES } from '../i18n';
 import { COUNTRY_CODES } from '../markets';

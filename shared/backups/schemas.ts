@@ -1,5 +1,5 @@
 // Payloads of the backups calls, and the rule of the backup time of day.
-import { z } from 'zod';
+import * as z from 'zod';
 import { lazySchema } from '../lazySchema';
 import { missingOr } from '../payloads';
 

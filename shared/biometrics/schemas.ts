@@ -1,5 +1,5 @@
 // Payloads of the fingerprint calls. Every failing field reads "invalid value".
-import { z } from 'zod';
+import * as z from 'zod';
 import { INVALID, isStoredBlock, isStoredLine, oneNewline } from '../payloads';
 import { lazySchema } from '../lazySchema';
 

@@ -1,7 +1,7 @@
 // Payloads of the catalogue calls: sports, classes, access schedules, plans and promotions. The
 // window's forms check with the same schemas the service validates with. Messages are dictionary
 // keys; text limits count UTF-16 code units; fields not named here are dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DISCOUNT_KINDS, DURATION_UNITS, PLAN_TYPES } from '../enums';
 import { isIsoDate } from '../memberships/rules';
 import { MAX_AMOUNT_CENTS } from '../money';

@@ -1,5 +1,5 @@
 // Payloads of the devices calls. Messages are dictionary keys.
-import { z } from 'zod';
+import * as z from 'zod';
 import { DEVICE_KINDS } from '../enums';
 import { INVALID, REQUIRED, TOO_LONG, id, missingOr, optionalText, requiredText } from '../payloads';
 import { DEVICE_SIMULATIONS } from './records';

@@ -1,5 +1,5 @@
 // Payloads of the diagnostics calls, and the fixed lists both sides show in the same order.
-import { z } from 'zod';
+import * as z from 'zod';
 import { lazySchema } from '../lazySchema';
 import { missingOr } from '../payloads';
 

@@ -13,3 +13,6 @@ export interface DictionaryGroup {
   /** Keys the group holds beyond that number, each read by code; paths below the group. */
   readonly added?: readonly string[];
 }
+
+/** One language's group files, by group name. */
+export type GroupFiles = Readonly<Record<string, Dictionary>>;

@@ -1,6 +1,6 @@
 // Payloads of the display calls. The main window checks its message dialog and its layout saves
 // with the same schemas the service validates with.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isIsoDate } from '../memberships/rules';
 import { BAD_CHARACTERS, isStoredBlock, oneNewline, storedBlock, storedLine } from '../payloads';
 import { maxUnits } from '../settings/fields';

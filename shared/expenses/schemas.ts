@@ -1,5 +1,5 @@
 // Payloads of the expenses calls. Texts are trimmed; an optional text left empty reads as none.
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_STOCK_CENTS } from '../money';
 import { optionalBlock, optionalText, requiredBlock, searchText } from '../payloads';
 import { isCalendarDay } from '../members/schemas';

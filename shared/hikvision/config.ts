@@ -1,7 +1,7 @@
 // A terminal's settings and the local-network rule: the application only ever talks to
 // terminals on the club's own network. A literal IPv4 host must be local when saved; a host name
 // is accepted and its addresses are tested each time it is resolved.
-import { z } from 'zod';
+import * as z from 'zod';
 import { lazySchema } from '../lazySchema';
 import { BAD_CHARACTERS, isStoredLine } from '../payloads';
 

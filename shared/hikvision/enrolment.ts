@@ -1,6 +1,6 @@
 // Credentials captured by a terminal itself (a badge, a finger, a face) for a member or a staff
 // member, and every terminal as seen from one of them: the payloads and the answers.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { WriteGate } from './records';
 import { lazySchema } from '../lazySchema';
 

@@ -1,6 +1,6 @@
 // Payloads of the terminal calls. The terminal settings are validated by their own schema, with
 // its message keys; fields a schema does not name are dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { missingOr, searchText, storedLine } from '../payloads';
 import { HIK_CARD_NO, HIK_TEST_EMPLOYEE_NO, hikvisionConfigSchema, isAllowedTerminalHost, isHostOrIp } from './config';
 import { APPLY_ACTIONS, HIK_EVENT_STATUSES, USER_FILTERS } from './records';

@@ -1,6 +1,6 @@
 // Payloads of the inventory and counter-sale calls. Texts are trimmed; an optional text or date
 // left empty reads as none. Messages are dictionary keys.
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_LINE_QUANTITY, MAX_SALE_LINES, MAX_STOCK_CENTS } from '../money';
 import { optionalBlock, optionalText, requiredBlock, searchText, storedLine } from '../payloads';
 import { MOVEMENT_TYPES } from '../enums';

@@ -1,5 +1,5 @@
 // Payloads of the members calls. Text limits count UTF-16 code units.
-import { z } from 'zod';
+import * as z from 'zod';
 import { optionalBlock, optionalText, searchText, storedLine } from '../payloads';
 import { DOCUMENT_KINDS, GENDERS, MEMBER_SOURCES, MEMBER_STATUSES } from '../enums';
 import { ACCESS_STATES } from '../members';

@@ -2,7 +2,7 @@
 // operations. The sale dialog and the drawer check with the same schemas the service validates
 // with. Messages are dictionary keys; text limits count UTF-16 code units; unknown fields are
 // dropped.
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
 import { optionalBlock, optionalText, requiredBlock, searchText } from '../payloads';
 import { maxUnits } from '../settings/fields';

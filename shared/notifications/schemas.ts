@@ -1,5 +1,5 @@
 // Payloads of the notification centre and member message outbox calls.
-import { z } from 'zod';
+import * as z from 'zod';
 import { lazySchema } from '../lazySchema';
 
 export const notificationListSchema = lazySchema(() =>

@@ -1,6 +1,6 @@
 // Payloads of the payments, cash and wallet calls, shared by the service (which validates them) and
 // the window (which builds them). Messages are dictionary keys; text limits count UTF-16 units.
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
 import { oneNewline, optionalBlock, optionalText, searchText, storedBlock, storedLine } from '../payloads';
 import { PAYMENT_KINDS, PAYMENT_STATUSES, WALLET_TX_TYPES } from '../enums';

@@ -1,5 +1,5 @@
 // Payloads of the report and dashboard calls. Messages are dictionary keys.
-import { z } from 'zod';
+import * as z from 'zod';
 import { isCalendarDay } from '../members/schemas';
 import { INVALID, missingOr } from '../payloads';
 import { periodSchema } from '../vending/schemas';

@@ -1,7 +1,7 @@
 // The gym's own welcome screen of the customer display: a background and positioned blocks on a
 // fixed 1920 x 1080 stage. One format for every process: the service validates saved and stored
 // layouts with it, the windows build, edit and paint layouts from it.
-import { z } from 'zod';
+import * as z from 'zod';
 import { MSG, colorSchema, limited, maxUnits } from './fields';
 import { lazySchema } from '../lazySchema';
 

@@ -1,7 +1,7 @@
 // Building blocks of the settings schemas. Messages are dictionary keys: the service process turns
 // them into the field messages of a refused save. Text limits count UTF-16 code units (a string's
 // length), the same on both sides.
-import { z } from 'zod';
+import * as z from 'zod';
 import { lazySchema } from '../lazySchema';
 
 export const MSG = {

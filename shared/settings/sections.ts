@@ -1,7 +1,7 @@
 // The eighteen settings sections: each a JSON document with a default for every field. A missing
 // field takes its default, unknown members are dropped, and a few fields read a fallback value in
 // place of a damaged one instead of failing their whole section.
-import { z } from 'zod';
+import * as z from 'zod';
 import { CARD_TYPES, CURRENCIES, DEFAULT_CURRENCY, LANGUAGES, type CurrencyCode, type Language } from '../enums';
 import { RECEIPT_DATE_FORMATS, TIME_FORMATS } from '../format';
 import { displayLayoutSchema } from './displayLayout';

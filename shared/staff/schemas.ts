@@ -1,5 +1,5 @@
 // Payloads of the staff calls. Texts are trimmed first; text limits count UTF-16 code units.
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_AMOUNT_CENTS } from '../money';
 import { optionalBlock, optionalText, searchText } from '../payloads';
 import { GENDERS } from '../enums';

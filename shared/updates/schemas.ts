@@ -1,5 +1,5 @@
 // Payloads of the update calls.
-import { z } from 'zod';
+import * as z from 'zod';
 import { lazySchema } from '../lazySchema';
 import { missingOr } from '../payloads';
 

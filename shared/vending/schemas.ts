@@ -1,6 +1,6 @@
 // Payloads of the vending calls. Texts are trimmed; an optional text left empty reads as none.
 // Messages are dictionary keys.
-import { z } from 'zod';
+import * as z from 'zod';
 import { VENDING_KINDS, VENDING_MAINTENANCE_TYPES, VENDING_PAYMENT_TYPES } from '../enums';
 import { cents, optionalDate, optionalId, recordId, requiredText, MAX_PAGE_SIZE } from '../inventory/schemas';
 import { isCalendarDay } from '../members/schemas';

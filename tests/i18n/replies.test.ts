@@ -1,7 +1,7 @@
 // Refusals reach the window already translated, in the signed-in user's language when the user
 // has one and in the gym's language otherwise.
 import { afterEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { handleStandIn as handle } from '../standIn';
 import { limited } from '../../shared/settings/fields';
 import { createHarness, type Harness } from '../harness';
