@@ -58,6 +58,7 @@ export const MIGRATION_NAMES: ReadonlyArray<readonly [number, string]> = [
   [32, 'access-days-and-sales-index'],
   [33, 'access-panel-clock'],
   [34, 'payment-link-indexes'],
+  [35, 'member-clear-national-id-index'],
 ];
 
 // Migration 6 rebuilds payments, which other tables reference.

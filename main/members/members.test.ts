@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bus } from '../core/bus';
 import { all, get, getDatabaseFile, run, scalar, transaction } from '../core/db';
-import { decryptText, encryptBuffer } from '../core/keystore';
+import { decryptText, encryptBuffer, TEXT_PREFIX } from '../core/keystore';
 import { recentLogs } from '../core/log';
 import { answerMediaRequest } from '../core/media';
 import { mediaUrl } from '../../shared/media';
-import { createMember, sealPlaintextNationalIds } from './members';
+import { CLEAR_NATIONAL_IDS, createMember, sealPlaintextNationalIds } from './members';
 import { JPEG_BYTES, PNG_BYTES, createMembersHarness, dataUrl, type MembersHarness } from './testSupport';
 import type { MemberProfile } from './types';
 import { setUserLanguage } from '../../shared/i18n';
@@ -277,6 +277,13 @@ describe('sensitive fields', () => {
     expectNowhere('OLD11111', 'CLEAR222', 'CLEAR333');
     expect(((await h.data('members:get', { id: kept.id })) as MemberProfile).nationalId).toBe('CLEAR222');
     expect(sealPlaintextNationalIds()).toBe(0);
+  });
+
+  it('finds the numbers in clear at a start through their own index, not by reading every member', () => {
+    // The look-up's literal is the prefix the keystore writes, so a sealed number never matches.
+    expect(CLEAR_NATIONAL_IDS).toContain(`substr(national_id, 1, ${TEXT_PREFIX.length}) <> '${TEXT_PREFIX}'`);
+    const plan = all<{ detail: string }>(`EXPLAIN QUERY PLAN ${CLEAR_NATIONAL_IDS}`).map((row) => row.detail);
+    expect(plan).toEqual([expect.stringContaining('USING INDEX idx_members_clear_national_id')]);
   });
 
   it('says notes it cannot decrypt are unreadable, and a save that leaves them alone keeps them', async () => {

@@ -6,7 +6,7 @@ import { addAudit, type AuditAction } from '../core/audit';
 import { announceChanges, emitAfterCommit } from '../core/bus';
 import { ID_LIST, all, idList, inTransaction, nowIso, rewriteDatabase, run, scalar, transaction } from '../core/db';
 import { AppFailure, Fail, schemaFieldErrors } from '../core/failure';
-import { decryptText, encryptText, TEXT_PREFIX } from '../core/keystore';
+import { decryptText, encryptText } from '../core/keystore';
 import { currentActor } from '../core/session';
 import { createLogger } from '../core/log';
 import { decodeImageDataUrl, deleteMedia, mimeFromName, readMedia, storeMedia, type MediaContent } from '../core/media';
@@ -330,15 +330,17 @@ export function insertImportedMember(fields: ImportedFields, photoFile: string |
   return insertMember(prepared, photoFile === null ? null : { file: photoFile });
 }
 
+// The condition of the index kept for this look-up, word for word (see the members' schema): the
+// planner takes a partial index only for a query that states its condition.
+export const CLEAR_NATIONAL_IDS = `SELECT id, national_id FROM members
+  WHERE national_id IS NOT NULL AND national_id <> '' AND substr(national_id, 1, 7) <> 'enc:v1:'`;
+
 /**
  * National ID numbers an earlier version stored in clear are encrypted, then the database is
  * rewritten so that no page, free space or WAL frame keeps the clear number. Answers how many.
  */
 export function sealPlaintextNationalIds(): number {
-  const rows = all<{ id: number; national_id: string }>(
-    "SELECT id, national_id FROM members WHERE national_id IS NOT NULL AND national_id <> '' AND substr(national_id, 1, ?) <> ?",
-    [TEXT_PREFIX.length, TEXT_PREFIX],
-  );
+  const rows = all<{ id: number; national_id: string }>(CLEAR_NATIONAL_IDS);
   if (rows.length === 0) return 0;
   transaction(() => {
     for (const row of rows) run('UPDATE members SET national_id = ? WHERE id = ?', [encryptText(row.national_id), row.id]);

@@ -80,6 +80,7 @@ const DIRECTORY: Record<string, Record<string, string[]>> = {
     idx_members_phone: ['phone_digits'],
     idx_members_registered: ['registered_on'],
     idx_members_birth: ['<expr>'],
+    idx_members_clear_national_id: ['id'],
   },
   member_documents: { idx_documents_member: ['member_id', 'kind'] },
 };

@@ -114,11 +114,20 @@ CREATE TRIGGER member_view_access_logs_insert AFTER INSERT ON access_logs
 BEGIN UPDATE member_view_changes SET n = n + 1 WHERE part = 'visits'; END;
 `;
 
+// The start looks for national ID numbers an earlier version stored in clear; once sealed there are
+// none, and this index, holding only those, answers without reading every member. The start's
+// query repeats its condition word for word, which is what lets the planner take it.
+const clearNationalIds = `
+CREATE INDEX idx_members_clear_national_id ON members (id)
+WHERE national_id IS NOT NULL AND national_id <> '' AND substr(national_id, 1, 7) <> 'enc:v1:';
+`;
+
 export const membersSchema: SchemaFragment = {
   owner: 'members',
   steps: {
     1: initial,
     18: searchRefold,
     20: viewCounters,
+    35: clearNationalIds,
   },
 };
