@@ -80,15 +80,35 @@ export interface SupportVerifier {
   hash: Buffer;
 }
 
-// One object for the whole process; loading replaces its fields in place, so importers keep a
-// reference that stays current.
-export const VENDOR_CONFIG: VendorConfig = {
-  updateFeedBase: '',
-  updateHosts: [],
-  supportEmail: '',
-  supportWhatsApp: '',
-  websiteBase: '',
+// One object for the whole process, whose fields read the configuration as it now stands. The
+// file is read and checked when a value is first asked for, not by every start.
+let current: VendorConfig = { updateFeedBase: '', updateHosts: [], supportEmail: '', supportWhatsApp: '', websiteBase: '' };
+let loaded = false;
+const loadOnce = () => {
+  if (!loaded) loadVendorConfig();
 };
+export const VENDOR_CONFIG: VendorConfig = Object.freeze({
+  get updateFeedBase() {
+    loadOnce();
+    return current.updateFeedBase;
+  },
+  get updateHosts() {
+    loadOnce();
+    return current.updateHosts;
+  },
+  get supportEmail() {
+    loadOnce();
+    return current.supportEmail;
+  },
+  get supportWhatsApp() {
+    loadOnce();
+    return current.supportWhatsApp;
+  },
+  get websiteBase() {
+    loadOnce();
+    return current.websiteBase;
+  },
+});
 
 let keys: VendorKey[] = [];
 let supportVerifier: SupportVerifier | null = null;
@@ -96,7 +116,8 @@ const parsedKeys = new Map<string, KeyObject | null>();
 
 function apply(config: z.output<typeof configSchema>): void {
   const { keys: nextKeys, supportPassword, ...rest } = config;
-  Object.assign(VENDOR_CONFIG, rest);
+  current = rest;
+  loaded = true;
   keys = nextKeys;
   supportVerifier = supportPassword
     ? { salt: Buffer.from(supportPassword.salt, 'hex'), hash: Buffer.from(supportPassword.hash, 'hex') }
@@ -138,10 +159,9 @@ function parseJson(text: string): unknown {
   }
 }
 
-loadVendorConfig();
-
 /** The installation's support password verifier, or null when the build has none. */
 export function supportPasswordVerifier(): SupportVerifier | null {
+  loadOnce();
   return supportVerifier ? { salt: Buffer.from(supportVerifier.salt), hash: Buffer.from(supportVerifier.hash) } : null;
 }
 
@@ -173,6 +193,7 @@ function parsePublicKey(text: string): KeyObject | null {
 }
 
 export function trustedKey(keyId: string, purpose: KeyPurpose): TrustedKeyResult {
+  loadOnce();
   const entry = keys.find((k) => k.id === keyId);
   if (!entry) return { ok: false, reason: 'UNKNOWN_KEY' };
   if (!entry.purposes.includes(purpose)) return { ok: false, reason: 'WRONG_PURPOSE' };

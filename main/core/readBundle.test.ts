@@ -13,13 +13,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createHash, randomUUID } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, openDatabase } from './db';
-import { readBundle } from './readBundle';
+import { readBundle, sharingInterop } from './readBundle';
 import { readThreads, runRead, stopReadPool } from './readPool';
 import { logsSince, markLog } from '../../tests/logMark';
 
@@ -323,6 +324,32 @@ describe("the read threads' build", () => {
       expect(await readBundle(HOST, [job])).toEqual(again);
       expect(logsSince(quiet, 'read-pool')).toEqual([]);
     });
+  });
+
+  it("as the script, wraps a required module once for all the files that import it, and the wrapper reads the module's own", async () => {
+    mkdirSync(here, { recursive: true });
+    writeFileSync(join(here, 'interopA.ts'), "import * as fs from 'node:fs';\nexport const a = fs;\n");
+    writeFileSync(
+      join(here, 'interopB.ts'),
+      "import * as fs from 'node:fs';\nimport base, { readFileSync } from 'node:fs';\nimport * as path from 'node:path';\nimport { a } from './interopA';\nexport const seen = { same: a === fs, fs: base, read: readFileSync, join: path.join };\n",
+    );
+    const { build } = await import('esbuild');
+    const out = await build({ entryPoints: [join(here, 'interopB.ts')], bundle: true, format: 'cjs', platform: 'node', write: false });
+    const text = out.outputFiles[0]!.text;
+    const run = (code: string) => {
+      const module = { exports: {} as { seen: { same: boolean; fs: typeof import('node:fs'); read: unknown; join: unknown } } };
+      new Function('exports', 'require', 'module', code)(module.exports, createRequire(import.meta.url), module);
+      return module.exports.seen;
+    };
+    // The builder's own output gives each file a wrapper of its own.
+    expect(run(text).same).toBe(false);
+    const shared = run(sharingInterop(text));
+    expect(shared.same).toBe(true);
+    expect(shared.fs.readFileSync).toBe(readFileSync);
+    expect(shared.read).toBe(readFileSync);
+    expect(shared.join).toBe(join);
+    expect(sharingInterop(text).split('\n').length).toBe(text.split('\n').length);
+    expect(sharingInterop('const x = 1;\n')).toBe('const x = 1;\n');
   });
 
   it('refuses a module outside the project', async () => {

@@ -454,6 +454,8 @@ async function buildScript(
     preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
     plugins: [ownUrls, packagesOutside],
   });
+  const file = join(scratch, SCRIPT_FILE);
+  await writeFile(file, sharingInterop(await readFile(file, 'utf8')));
   const standins: Record<string, string> = {};
   await mkdir(join(scratch, SCRIPT_STANDINS), { mode: 0o700 });
   for (const [i, entry] of shared.entries()) {
@@ -464,6 +466,16 @@ async function buildScript(
     standins[entry] = file;
   }
   return { inputs: Object.keys(result.metafile.inputs).filter((file) => file !== SCRIPT_SOURCE), standins };
+}
+
+// The builder wraps a required module for each file that imports it, copying every export
+// (fs's hundred and more, in some sixty files): taken once per module and shared, on the first
+// line so that the script's line numbers stay the builder's. The wrapper only reads through to
+// the module, so one serves every importer.
+export function sharingInterop(code: string): string {
+  const shared = code.replace(/__toESM\(require\(("[^"\\]+")\), 1\)/g, '__sharedESM($1)');
+  if (shared === code) return code;
+  return `var __sharedESMs = new Map(), __sharedESM = (id) => { let m = __sharedESMs.get(id); if (!m) __sharedESMs.set(id, (m = __toESM(require(id), 1))); return m; };${shared}`;
 }
 
 // The packages are loaded from node_modules as they are, but for the schema library: taken in,
