@@ -22,6 +22,7 @@ import { quitWithEntry } from './platform/serviceStart';
 import { keepBundleInUse, type ReadBundle } from './core/readBundle';
 import { runHereFrom } from './core/readPool';
 import { useKeptReferenceSchema } from './platform/schemaReference';
+import { useCheckedSettings } from './platform/checkedSettings';
 
 const log = createLogger('main');
 
@@ -36,6 +37,7 @@ function holdServiceBuild(): void {
   // Run as its build's script, the jobs take the script's modules through their stand-ins.
   runHereFrom(built.script?.modules ?? built.modules);
   useKeptReferenceSchema(built.dir);
+  useCheckedSettings(built.dir);
 }
 
 holdServiceBuild();

@@ -13,6 +13,7 @@ import {
   getMeta,
   getSettings,
   invalidateSettings,
+  keepCheckedSettings,
   setMeta,
   updateSection,
   updateSettingsFromCall,
@@ -183,6 +184,58 @@ describe('loading', () => {
     storeRaw('regional', JSON.stringify({ language: 'en' }));
     getSettings();
     expect(currentLanguage()).toBe('en');
+  });
+});
+
+describe('the record checked at an earlier reading', () => {
+  afterEach(() => keepCheckedSettings(null));
+
+  // A store as the build folder's file is, counting what is written to it.
+  function store() {
+    const kept = { text: null as string | null, writes: 0 };
+    keepCheckedSettings({
+      read: () => kept.text,
+      write: (text) => {
+        kept.text = text;
+        kept.writes += 1;
+      },
+    });
+    return kept;
+  }
+  const reread = () => {
+    invalidateSettings();
+    return getSettings();
+  };
+
+  it('is taken again while the rows are the same, and parsed again once a row or the kept text changed', () => {
+    const kept = store();
+    storeRaw('gym', JSON.stringify({ name: 'Atlas', city: 'Rabat' }));
+    expect(reread().gym).toMatchObject({ name: 'Atlas', city: 'Rabat', currency: 'MAD' });
+    expect(kept.writes).toBe(1);
+    // What is kept is what the next reading gives, without a parse: a record planted for the same
+    // rows shows it.
+    const planted = JSON.parse(kept.text!) as { record: { gym: { name: string } } };
+    planted.record.gym.name = 'Planted';
+    kept.text = JSON.stringify(planted);
+    expect(reread().gym.name).toBe('Planted');
+    expect(kept.writes).toBe(1);
+    // Frozen as a parsed record is.
+    expect(() => ((getSettings().gym as { name: string }).name = 'x')).toThrow(TypeError);
+
+    run("UPDATE settings SET value = ? WHERE key = 'section.gym'", [JSON.stringify({ name: 'Atlas 2', city: 'Rabat' })]);
+    expect(reread().gym.name).toBe('Atlas 2');
+    expect(kept.writes).toBe(2);
+    for (const text of ['{', 'null', JSON.stringify({ rows: 'other', record: planted.record })]) {
+      kept.text = text;
+      expect(reread().gym.name).toBe('Atlas 2');
+    }
+  });
+
+  it('is not kept from a reading where a section fell back to its defaults', () => {
+    const kept = store();
+    storeRaw('gym', JSON.stringify({ name: 'x'.repeat(121) }));
+    expect(reread().gym).toEqual(defaultSettings().gym);
+    expect(kept.writes).toBe(0);
   });
 });
 

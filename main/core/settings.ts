@@ -1,6 +1,8 @@
 // The settings store: eighteen validated sections in the `settings` table, cached as one read-only
 // record for the whole process, and a small store of single texts under free dotted keys (meta).
+import { createHash } from 'node:crypto';
 import { isAbsolute } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { addAudit, diff } from './audit';
 import { bus } from './bus';
 import { afterCommit, all, get, inTransaction, nowIso, onDatabaseClosed, run, transaction } from './db';
@@ -55,11 +57,17 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-// Stored documents by section name; unreadable ones are left out, so they read as absent.
-function readStoredSections(): Map<SectionName, unknown> {
-  const rows = all<{ key: string; value: string }>('SELECT key, value FROM settings WHERE substr(key, 1, 8) = ?', [SECTION_PREFIX]);
+// Stored documents by section name (unreadable ones are left out, so they read as absent), and a
+// digest of the rows as they stand.
+function readStoredSections(): { stored: Map<SectionName, unknown>; rows: string } {
+  const rows = all<{ key: string; value: string }>('SELECT key, value FROM settings WHERE substr(key, 1, 8) = ? ORDER BY key', [
+    SECTION_PREFIX,
+  ]);
   const stored = new Map<SectionName, unknown>();
+  // The zone rules too: a stored zone is checked against those the process runs with.
+  const digest = createHash('sha256').update(`${process.version}\0${process.versions.tz ?? ''}\0`);
   for (const row of rows) {
+    digest.update(`${row.key}\0${row.value}\0`);
     const name = row.key.slice(SECTION_PREFIX.length);
     let parsed: unknown;
     try {
@@ -70,7 +78,43 @@ function readStoredSections(): Map<SectionName, unknown> {
     }
     if (isSectionName(name)) stored.set(name, parsed);
   }
-  return stored;
+  return { stored, rows: digest.digest('hex') };
+}
+
+/**
+ * Where the program keeps the record its schema last made from stored rows: making the settings'
+ * schema and parsing with it is most of what reading the settings costs a start. Kept by the
+ * program that made it (a changed program brings its own store), so a record taken again is what
+ * this schema makes of those very rows.
+ */
+export interface CheckedSettingsStore {
+  read(): string | null;
+  write(text: string): void;
+}
+
+let checkedStore: CheckedSettingsStore | null = null;
+
+/** Sets where the checked record is kept; null: every reading parses. */
+export function keepCheckedSettings(store: CheckedSettingsStore | null): void {
+  checkedStore = store;
+}
+
+function checkedRecord(rows: string): SettingsRecord | null {
+  const text = checkedStore?.read();
+  if (!text) return null;
+  try {
+    const kept = JSON.parse(text) as { rows?: unknown; record?: unknown };
+    return kept.rows === rows && kept.record !== null && typeof kept.record === 'object' ? (kept.record as SettingsRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+// Kept only when it reads back the same from its text.
+function keepChecked(rows: string, record: SettingsRecord): void {
+  if (!checkedStore) return;
+  const text = JSON.stringify({ rows, record });
+  if (isDeepStrictEqual((JSON.parse(text) as { record: unknown }).record, record)) checkedStore.write(text);
 }
 
 // A text kept before stored texts refused control and direction characters is read without them
@@ -105,10 +149,15 @@ function mendText(root: unknown, path: readonly PropertyKey[], keepLines: boolea
 }
 
 function loadSettings(): SettingsRecord {
-  const stored = readStoredSections();
+  const { stored, rows } = readStoredSections();
+  const checked = checkedRecord(rows);
+  if (checked) return checked;
   // Read once a start and after a change.
   const whole = settingsSchema.safeParse(Object.fromEntries(stored), PARSE_ONCE);
-  if (whole.success) return whole.data;
+  if (whole.success) {
+    keepChecked(rows, whole.data);
+    return whole.data;
+  }
   // Something is damaged: each section on its own, so only the damaged ones fall back.
   const record = defaultSettings() as Record<SectionName, unknown>;
   for (const name of SETTINGS_SECTIONS) {
