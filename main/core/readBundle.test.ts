@@ -12,7 +12,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createHash, randomUUID } from 'node:crypto';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -326,28 +326,44 @@ describe("the read threads' build", () => {
     });
   });
 
-  it("as the script, wraps a required module once for all the files that import it, and the wrapper reads the module's own", async () => {
+  it("as the script, wraps a required module once for all its importers, and loads Node's rarely used ones when first read", async () => {
     mkdirSync(here, { recursive: true });
     writeFileSync(join(here, 'interopA.ts'), "import * as fs from 'node:fs';\nexport const a = fs;\n");
     writeFileSync(
       join(here, 'interopB.ts'),
-      "import * as fs from 'node:fs';\nimport base, { readFileSync } from 'node:fs';\nimport * as path from 'node:path';\nimport { a } from './interopA';\nexport const seen = { same: a === fs, fs: base, read: readFileSync, join: path.join };\n",
+      [
+        "import * as fs from 'node:fs';",
+        "import base, { readFileSync } from 'node:fs';",
+        "import * as path from 'node:path';",
+        "import { spawn } from 'node:child_process';",
+        "import zlib from 'node:zlib';",
+        "import { a } from './interopA';",
+        'export const seen = { same: a === fs, fs: base, read: readFileSync, join: path.join, spawn: () => spawn, gzip: () => zlib.gzipSync };',
+      ].join('\n'),
     );
     const { build } = await import('esbuild');
     const out = await build({ entryPoints: [join(here, 'interopB.ts')], bundle: true, format: 'cjs', platform: 'node', write: false });
     const text = out.outputFiles[0]!.text;
-    const run = (code: string) => {
-      const module = { exports: {} as { seen: { same: boolean; fs: typeof import('node:fs'); read: unknown; join: unknown } } };
-      new Function('exports', 'require', 'module', code)(module.exports, createRequire(import.meta.url), module);
+    type Seen = { same: boolean; fs: typeof import('node:fs'); read: unknown; join: unknown; spawn: () => unknown; gzip: () => unknown };
+    const run = (code: string, required: string[] = []) => {
+      const module = { exports: {} as { seen: Seen } };
+      const load = (id: string): unknown => (required.push(id), createRequire(import.meta.url)(id));
+      new Function('exports', 'require', 'module', code)(module.exports, load, module);
       return module.exports.seen;
     };
     // The builder's own output gives each file a wrapper of its own.
     expect(run(text).same).toBe(false);
-    const shared = run(sharingInterop(text));
+    const required: string[] = [];
+    const shared = run(sharingInterop(text), required);
     expect(shared.same).toBe(true);
     expect(shared.fs.readFileSync).toBe(readFileSync);
     expect(shared.read).toBe(readFileSync);
     expect(shared.join).toBe(join);
+    expect(required).not.toContain('node:child_process');
+    expect(required).not.toContain('node:zlib');
+    expect(shared.spawn()).toBe(spawn);
+    expect(shared.gzip()).toBe((await import('node:zlib')).gzipSync);
+    expect(required.filter((id) => id === 'node:child_process' || id === 'node:zlib').sort()).toEqual(['node:child_process', 'node:zlib']);
     expect(sharingInterop(text).split('\n').length).toBe(text.split('\n').length);
     expect(sharingInterop('const x = 1;\n')).toBe('const x = 1;\n');
   });

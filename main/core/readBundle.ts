@@ -468,14 +468,30 @@ async function buildScript(
   return { inputs: Object.keys(result.metafile.inputs).filter((file) => file !== SCRIPT_SOURCE), standins };
 }
 
-// The builder wraps a required module for each file that imports it, copying every export
-// (fs's hundred and more, in some sixty files): taken once per module and shared, on the first
-// line so that the script's line numbers stay the builder's. The wrapper only reads through to
-// the module, so one serves every importer.
+// Node's modules the start itself never uses: each is loaded when something first reads from it.
+const LAZY_BUILTINS = ['child_process', 'worker_threads', 'zlib', 'dgram', 'stream/promises'];
+
+// The script's start, before its own code: the builder wraps a required module for each file that
+// imports it, copying every export (fs's hundred and more, in some sixty files); taken once per
+// module here and shared, as the wrapper only reads through to the module. Node's modules of
+// LAZY_BUILTINS are stood in for until first read. All on the first line, so that the script's
+// line numbers stay the builder's.
+const INTEROP = [
+  'var __sharedESMs = new Map(), __sharedESM = (id) => { let m = __sharedESMs.get(id); if (!m) __sharedESMs.set(id, (m = __toESM(require(id), 1))); return m; };',
+  'var __lazyBuiltin = (id, esm) => { let m; const of = () => (m ??= esm ? __sharedESM(id) : require(id));',
+  'return new Proxy({}, { get: (_, k) => of()[k], has: (_, k) => k in of(), ownKeys: () => Reflect.ownKeys(of()),',
+  'getOwnPropertyDescriptor: (_, k) => { const d = Reflect.getOwnPropertyDescriptor(of(), k); return d && { ...d, configurable: true }; },',
+  'getPrototypeOf: () => Reflect.getPrototypeOf(of()) }); };',
+].join(' ');
+
 export function sharingInterop(code: string): string {
-  const shared = code.replace(/__toESM\(require\(("[^"\\]+")\), 1\)/g, '__sharedESM($1)');
-  if (shared === code) return code;
-  return `var __sharedESMs = new Map(), __sharedESM = (id) => { let m = __sharedESMs.get(id); if (!m) __sharedESMs.set(id, (m = __toESM(require(id), 1))); return m; };${shared}`;
+  const lazy = new Set(LAZY_BUILTINS.map((name) => `"node:${name}"`));
+  const shared = code
+    .replace(/__toESM\(require\(("[^"\\]+")\), 1\)/g, (_, id: string) =>
+      lazy.has(id) ? `__lazyBuiltin(${id}, true)` : `__sharedESM(${id})`,
+    )
+    .replace(/\brequire\(("node:[a-z_/]+")\)/g, (whole, id: string) => (lazy.has(id) ? `__lazyBuiltin(${id}, false)` : whole));
+  return shared === code ? code : `${INTEROP}${shared}`;
 }
 
 // The packages are loaded from node_modules as they are, but for the schema library: taken in,

@@ -1,7 +1,7 @@
 // What only a process start gives the service: the shipped time-zone rules, which ICU reads from
 // its environment, and Node's options for the service's heap. A start without them starts the
 // same command again with them and follows it.
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { withZoneData, ZONE_DATA_OPTION } from './zoneData';
@@ -89,8 +89,10 @@ export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptio
   const command = program
     ? [...withoutLoader(process.execArgv), program.file, ...process.argv.slice(2)]
     : [...process.execArgv, ...process.argv.slice(1)];
-  let started: ReturnType<typeof spawn>;
+  let started: ChildProcess;
   try {
+    // Loaded only for a start again: a start that has what it needs goes on without it.
+    const { spawn } = process.getBuiltinModule('node:child_process');
     started = spawn(process.execPath, [...missing, ...command], {
       env: { ...env, ...program?.env, [ENTRY_COMMAND]: JSON.stringify(entryCommand()), [STARTED_AGAIN]: '1' },
       // A channel the service sees close when this process ends, however it ends (see
