@@ -3,8 +3,9 @@
 // Built by `npm start` itself before every start (beside the window's pages), so it is never
 // older than its sources.
 import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { ownUrls } from '../core/readBundle';
+import { ownUrls, sharingInterop } from '../core/readBundle';
 
 const PROJECT = fileURLToPath(new URL('../../', import.meta.url));
 export const LAUNCHER_FILE = fileURLToPath(new URL('../../dist/launch/launch.cjs', import.meta.url));
@@ -27,6 +28,8 @@ export async function buildLauncher(): Promise<string> {
       logLevel: 'warning',
       plugins: [ownUrls],
     });
+    // As the service's script: what the check of the kept build never needs loads when first used.
+    await writeFile(LAUNCHER_FILE, sharingInterop(await readFile(LAUNCHER_FILE, 'utf8')));
   } finally {
     await stop();
   }

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { ZONE_DATA_OPTION } from './zoneData';
-import { isOwnPrivate, SCRIPT_JOBS, writePrivateFile, type ReadBundle } from '../core/readBundle';
+import { isOwnPrivateNow, SCRIPT_JOBS, writePrivateFile, type ReadBundle } from '../core/readBundle';
 
 // Made this long after the start: the functions the start and its first calls ran are compiled by then.
 const CACHE_AFTER_MS = 10_000;
@@ -50,7 +50,7 @@ export interface ScriptRun {
 export async function runServiceScript(built: ReadBundle, cacheAfterMs: number | null = CACHE_AFTER_MS): Promise<ScriptRun> {
   const { file } = built.script!;
   const cacheFile = codeCacheOf(built);
-  const cachedData = (await isOwnPrivate(cacheFile)) ? readFileSync(cacheFile) : undefined;
+  const cachedData = isOwnPrivateNow(cacheFile) ? readFileSync(cacheFile) : undefined;
   const code = readFileSync(file, 'utf8');
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${code}\n})`, {
     filename: file,
