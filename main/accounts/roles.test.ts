@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { all, run } from '../core/db';
+import { all, run, scalar } from '../core/db';
 import { getMeta, setMeta } from '../core/settings';
 import { PERMISSIONS, PERMISSION_GROUPS, PERMISSION_KEYS, SYSTEM_ROLES } from '../../shared/permissions';
 import { useTempProfile } from '../../tests/tempProfile';
@@ -68,10 +68,13 @@ describe('synchronising the system roles', () => {
     expect(JSON.parse(getMeta(CATALOG_META_KEY)!)).toEqual([...PERMISSION_KEYS]);
   });
 
-  it('is idempotent', () => {
+  it('is idempotent, and a start that finds them in order writes nothing', () => {
     syncSystemRoles();
     const before = all('SELECT * FROM role_permissions ORDER BY role_id, permission');
+    const changes = () => scalar<number>('SELECT total_changes()');
+    const written = changes();
     syncSystemRoles();
+    expect(changes()).toBe(written);
     expect(all('SELECT * FROM role_permissions ORDER BY role_id, permission')).toEqual(before);
   });
 

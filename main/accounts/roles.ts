@@ -89,8 +89,15 @@ export function syncSystemRoles(): void {
       }
       run('UPDATE roles SET is_system = 1, is_locked = ? WHERE id = ? AND (is_system <> 1 OR is_locked <> ?)', [locked, id, locked]);
       if (locked) {
-        run('DELETE FROM role_permissions WHERE role_id = ?', [id]);
-        grant(id, preset);
+        // Rewritten only when they differ: a start that changes nothing writes nothing.
+        const held = all<{ permission: string }>('SELECT permission FROM role_permissions WHERE role_id = ?', [id]).map(
+          (r) => r.permission,
+        );
+        const wanted = new Set(preset);
+        if (held.length !== wanted.size || !held.every((k) => wanted.has(k))) {
+          run('DELETE FROM role_permissions WHERE role_id = ?', [id]);
+          grant(id, preset);
+        }
       } else {
         grant(
           id,
@@ -107,6 +114,7 @@ export function syncSystemRoles(): void {
         run('DELETE FROM role_permissions WHERE role_id = ? AND permission = ?', [row.role_id, row.permission]);
       }
     }
-    setMeta(CATALOG_META_KEY, JSON.stringify(PERMISSION_KEYS));
+    const catalogueText = JSON.stringify(PERMISSION_KEYS);
+    if (getMeta(CATALOG_META_KEY) !== catalogueText) setMeta(CATALOG_META_KEY, catalogueText);
   });
 }
