@@ -295,8 +295,8 @@ export async function run(): Promise<BenchRow[]> {
     const { referenceFileOf } = await import('../main/platform/schemaReference');
     let built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
-    // The code cache and the migrations' reference schema a start keeps once it has run a while:
-    // the starts measured take them.
+    // The code cache, the migrations' reference schema and the checked settings a start keeps once
+    // it has run a while: the starts measured take them.
     // V8 takes a code cache only under the options it was made with: each way the script is
     // started here keeps its own (the service's process with its young generation option).
     const alone =
@@ -312,7 +312,9 @@ export async function run(): Promise<BenchRow[]> {
           },
           until,
         );
-    const kept = (options: string[]) => () => existsSync(codeCacheOf(built!, options)) && existsSync(referenceFileOf(built!.dir));
+    const { checkedSettingsFileOf } = await import('../main/platform/checkedSettings');
+    const kept = (options: string[]) => () =>
+      existsSync(codeCacheOf(built!, options)) && existsSync(referenceFileOf(built!.dir)) && existsSync(checkedSettingsFileOf(built!.dir));
     let madeCache = false;
     const prime = async (optionSets: string[][]) => {
       for (const options of optionSets) {
@@ -408,18 +410,16 @@ export async function run(): Promise<BenchRow[]> {
     const large = fresh();
     await startOnce(large);
     fillMembers(large);
-    // The start's sweep for national ID numbers still stored in clear, which runs before anything
-    // reads the members: a scan of their table, timed by itself on the same file.
-    const { TEXT_PREFIX } = await import('../main/core/keystore');
+    // The start's look-up of national ID numbers still stored in clear, which runs before anything
+    // reads the members (through their own index), timed by itself on the same file.
+    const { CLEAR_NATIONAL_IDS } = await import('../main/members/members');
     const sweeps: number[] = [];
     const file = new Database(databaseOf(large), { readonly: true });
     try {
-      const sweep = file.prepare(
-        "SELECT id, national_id FROM members WHERE national_id IS NOT NULL AND national_id <> '' AND substr(national_id, 1, ?) <> ?",
-      );
+      const sweep = file.prepare(CLEAR_NATIONAL_IDS);
       for (let i = 0; i < RUNS; i += 1) {
         const from = performance.now();
-        sweep.all(TEXT_PREFIX.length, TEXT_PREFIX);
+        sweep.all();
         sweeps.push(performance.now() - from);
       }
     } finally {
@@ -442,7 +442,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: `${MEMBERS.toLocaleString('en')} members, as npm start (median)`,
         value: ms(median(big.npmStart)),
-        note: `${verdict(median(big.npmStart), median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.npmStart))}, max ${ms(Math.max(...big.npmStart))}; ${ms(median(big.npmStart) - median(t.npmStart))} above the empty profile, of it the start's sweep for national ID numbers stored in clear, run before anything reads the members (a scan of their table), ${ms(median(sweeps))} timed by itself${builtAgain ? '; the service built again before these starts (its sources changed), its code cache made first' : ''}`,
+        note: `${verdict(median(big.npmStart), median(big.floor))}; target < ${TARGET_LARGE_MS} ms; min ${ms(Math.min(...big.npmStart))}, max ${ms(Math.max(...big.npmStart))}; ${ms(median(big.npmStart) - median(t.npmStart))} above the empty profile, of it the start's look-up of national ID numbers stored in clear, run before anything reads the members (through their own index), ${ms(median(sweeps))} timed by itself${builtAgain ? '; the service built again before these starts (its sources changed), its code cache made first' : ''}`,
       },
     );
   } finally {

@@ -25,7 +25,7 @@ describe("the settings record kept in the build's folder", () => {
     run("INSERT INTO settings (key, value, updated_at) VALUES ('section.gym', ?, '2025-01-01T00:00:00.000Z')", [
       JSON.stringify({ name: 'Atlas' }),
     ]);
-    useCheckedSettings(dir);
+    useCheckedSettings(dir, 0);
     const file = checkedSettingsFileOf(dir);
     expect(reread().gym.name).toBe('Atlas');
     await expect.poll(() => statSync(file, { throwIfNoEntry: false })?.mode).toBeDefined();

@@ -9,9 +9,14 @@ import { isOwnPrivateNow, writePrivateFile } from '../core/readBundle';
 
 export const checkedSettingsFileOf = (dir: string) => join(dir, 'settings-checked.json');
 
+// Written this long after the reading that made it, the latest one only: not in the start's way,
+// and a start stopped at once leaves no half-written file behind.
+const KEEP_AFTER_MS = 10_000;
+
 /** Keeps the checked settings record of this run in the build in `dir`. */
-export function useCheckedSettings(dir: string): void {
+export function useCheckedSettings(dir: string, keepAfterMs = KEEP_AFTER_MS): void {
   const file = checkedSettingsFileOf(dir);
+  let latest: string | null = null;
   keepCheckedSettings({
     read: () => {
       if (!isOwnPrivateNow(file)) return null;
@@ -21,7 +26,16 @@ export function useCheckedSettings(dir: string): void {
         return null;
       }
     },
-    // Not kept only costs the next start its parse.
-    write: (text) => void writePrivateFile(file, text).catch(() => undefined),
+    write: (text) => {
+      const waiting = latest !== null;
+      latest = text;
+      if (waiting) return;
+      setTimeout(() => {
+        const text = latest!;
+        latest = null;
+        // Not kept only costs the next start its parse.
+        void writePrivateFile(file, text).catch(() => undefined);
+      }, keepAfterMs).unref();
+    },
   });
 }
