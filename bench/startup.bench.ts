@@ -152,6 +152,31 @@ function memoryOnce(root: string, args: readonly string[]): Promise<AtRest> {
   });
 }
 
+// What one thread with the database open adds to a process, in MB: a bare Node thread that loads
+// the driver, opens the file and reads from it, under the service's Node options, measured as
+// the process's resident memory before it and 1.5 s after it is up.
+function threadFloorMb(database: string, options: readonly string[]): Promise<number> {
+  const code = `const { Worker } = require('node:worker_threads');
+    const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
+    const before = rss();
+    const w = new Worker(${JSON.stringify(`const Database = require(${JSON.stringify(join(PROJECT, 'node_modules', 'better-sqlite3'))});
+      const db = new Database(${JSON.stringify(database)}, { readonly: true });
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      require('node:worker_threads').parentPort.postMessage('up');
+      setInterval(() => undefined, 1000);`)}, { eval: true });
+    w.once('message', () => setTimeout(() => { process.stdout.write(String(rss() - before)); process.exit(0); }, 1500));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...options.filter((o) => !o.startsWith('--icu-data-dir')), '-e', code], {
+      cwd: PROJECT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', (status) => (status === 0 ? resolve(Number(out)) : reject(new Error('the thread did not start'))));
+  });
+}
+
 // A start of the service by itself, split by its log: loading its modules (until its first line)
 // and its start-up steps (until the address line), among them the schema check.
 interface Phases {
@@ -397,14 +422,19 @@ export async function run(): Promise<BenchRow[]> {
     );
 
     const memory: AtRest[] = [];
-    for (let i = 0; i < RUNS; i += 1) memory.push(await memoryOnce(empty, npmStart(startOptions, launcher)));
+    const threadFloors: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      memory.push(await memoryOnce(empty, npmStart(startOptions, launcher)));
+      threadFloors.push(await threadFloorMb(databaseOf(empty), startOptions));
+    }
     const atLine = median(memory.map((m) => m.atLine));
     const atRest = median(memory.map((m) => m.atRest));
+    const threadFloor = median(threadFloors);
     rows.push({
       benchmark: 'startup',
       figure: `empty profile, as npm start: memory ${AT_REST_MS / 1000} s after its address line, over the line's (median)`,
       value: `${(atRest / atLine).toFixed(2)}× (${atRest.toFixed(0)} MB)`,
-      note: `over ${atLine.toFixed(0)} MB at the address line, the window not bound; target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atLine ? 'met' : 'NOT met'}; ${RUNS} starts; what comes after the line: the background services, among them the read thread started ahead and the members' view loaded on it`,
+      note: `over ${atLine.toFixed(0)} MB at the address line, the window not bound; target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atLine ? 'met' : 'NOT met'}; ${RUNS} starts; what comes after the line: the background services, among them the read thread started ahead and the members' view loaded on it; of the ${(atRest - atLine).toFixed(0)} MB they add, ${threadFloor.toFixed(0)} MB is what any thread with the database open holds (a bare Node thread that opened it and read from it, measured here)`,
     });
 
     const large = fresh();
