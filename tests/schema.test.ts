@@ -125,7 +125,14 @@ const INDEXES: Record<string, string[]> = {
   audit_logs: ['idx_audit_at', 'idx_audit_entity', 'idx_audit_user', 'idx_audit_action'],
   recovery_requests: ['idx_recovery_requests_user'],
   auth_sessions: ['idx_auth_sessions_user'],
-  members: ['idx_members_status', 'idx_members_name', 'idx_members_phone', 'idx_members_registered', 'idx_members_birth'],
+  members: [
+    'idx_members_status',
+    'idx_members_name',
+    'idx_members_phone',
+    'idx_members_registered',
+    'idx_members_birth',
+    'idx_members_clear_national_id?',
+  ],
   member_documents: ['idx_documents_member'],
   class_schedules: ['idx_classes_day', 'idx_classes_series'],
   membership_plans: ['idx_plans_active'],
@@ -304,7 +311,7 @@ describe('the schema after every migration', () => {
     ).toEqual([...WITHOUT_ROWID].sort());
   });
 
-  it('holds exactly the 103 named indexes, on their tables, unique and partial where they must be', () => {
+  it('holds exactly the 104 named indexes, on their tables, unique and partial where they must be', () => {
     const expected = Object.entries(INDEXES).flatMap(([table, list]) =>
       list.map((spec) => ({
         name: spec.replace(/^!/, '').replace(/\?$/, ''),
@@ -313,7 +320,7 @@ describe('the schema after every migration', () => {
         partial: spec.endsWith('?') ? 1 : 0,
       })),
     );
-    expect(expected).toHaveLength(103);
+    expect(expected).toHaveLength(104);
     const actual = objects('index').map((i) => {
       const info = getDb().prepare('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?').get(i.tbl_name, i.name) as {
         unique: number;
