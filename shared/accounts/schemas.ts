@@ -55,11 +55,11 @@ const questionSchema = lazySchema(() =>
   ),
 );
 
-export const recoveryFields = {
+export const recoveryFields = () => ({
   questions: z.array(questionSchema, { error: INVALID }).max(3, { message: INVALID }),
   answers: z.array(text(200), { error: INVALID }).max(3, { message: INVALID }),
   hint: optionalText(120),
-};
+});
 
 const sportSchema = lazySchema(() =>
   z.object(
@@ -124,7 +124,7 @@ export const setupSchema = lazySchema(() =>
       },
       { error: 'validation.required' },
     ),
-    recovery: z.object(recoveryFields, { error: INVALID }).nullish(),
+    recovery: z.object(recoveryFields(), { error: INVALID }).nullish(),
     sensitiveLock: flag().default(true),
     pattern: z
       .array(z.number({ error: INVALID }), { error: INVALID })
@@ -175,7 +175,7 @@ export const recoveryRedeemSchema = lazySchema(() => payload({ request: typedTex
 
 export const recoverySetPasswordSchema = lazySchema(() => payload({ ticket: typedText(200), newPassword: text(MAX_PASSWORD) }));
 
-export const recoveryConfigureSchema = lazySchema(() => payload({ currentPassword: text(MAX_PASSWORD), ...recoveryFields }));
+export const recoveryConfigureSchema = lazySchema(() => payload({ currentPassword: text(MAX_PASSWORD), ...recoveryFields() }));
 
 // ---------------------------------------------------------------------------------------------
 // Sensitive-section lock and support

@@ -95,7 +95,8 @@ const photoDataUrl = lazySchema(() =>
     .transform((v) => (v === undefined || v === null || v === '' ? null : v)),
 );
 
-const memberFields = {
+// Made with the first schema that takes them, as the schemas are.
+const makeMemberFields = () => ({
   gender: choice(GENDERS),
   birthDate: day(),
   phone: phone(),
@@ -113,13 +114,16 @@ const memberFields = {
     .nullish()
     .transform((v) => v ?? null),
   registeredOn: day(),
-};
+});
+type MemberFields = ReturnType<typeof makeMemberFields>;
+let fields: MemberFields | undefined;
+const memberFields = (): MemberFields => (fields ??= makeMemberFields());
 
 export const createSchema = lazySchema(() =>
   payload({
     firstName: requiredName(),
     lastName: requiredName(),
-    ...memberFields,
+    ...memberFields(),
     photoDataUrl,
     allowDuplicate: z.boolean({ error: INVALID }).optional(),
   }),
@@ -128,16 +132,17 @@ export const createSchema = lazySchema(() =>
 export type CreateInput = z.output<typeof createSchema>;
 
 // An update changes only the fields it carries; a field sent as null or empty is cleared.
-const updateFields = Object.fromEntries(Object.entries(memberFields).map(([key, schema]) => [key, schema.optional()])) as {
-  [K in keyof typeof memberFields]: z.ZodOptional<(typeof memberFields)[K]>;
-};
+const updateFields = () =>
+  Object.fromEntries(Object.entries(memberFields()).map(([key, schema]) => [key, schema.optional()])) as {
+    [K in keyof MemberFields]: z.ZodOptional<MemberFields[K]>;
+  };
 
 export const updateSchema = lazySchema(() =>
   payload({
     id: id(),
     firstName: requiredName().optional(),
     lastName: requiredName().optional(),
-    ...updateFields,
+    ...updateFields(),
   }),
 );
 
@@ -180,14 +185,14 @@ export const LIST_FILTERS = ['ALL', ...ACCESS_STATES, 'WITH_BALANCE', 'WITHOUT_C
 export const SORT_KEYS = ['code', 'name', 'registeredOn', 'validUntil', 'lastVisit', 'balance'] as const;
 export const MAX_PAGE_SIZE = 200;
 
-const scopeFields = {
+const scopeFields = () => ({
   search: searchText(LIMITS.query)
     .nullish()
     .transform((v) => v ?? ''),
   sportId: id()
     .nullish()
     .transform((v) => v ?? null),
-};
+});
 
 export const listSchema = lazySchema(() =>
   payload({
@@ -217,13 +222,13 @@ export const listSchema = lazySchema(() =>
       .nullish()
       .transform((v) => v ?? 'ALL'),
     status: choice(MEMBER_STATUSES),
-    ...scopeFields,
+    ...scopeFields(),
   }),
 );
 
 export type ListInput = z.output<typeof listSchema>;
 
-export const countsSchema = lazySchema(() => payload(scopeFields));
+export const countsSchema = lazySchema(() => payload(scopeFields()));
 
 export const checkDuplicateSchema = lazySchema(() =>
   payload({

@@ -107,7 +107,7 @@ export const walletDepositPartSchema = lazySchema(() =>
     .transform((v) => v ?? null),
 );
 
-const quoteFields = {
+const quoteFields = () => ({
   memberId: membershipId().optional(),
   planId: membershipId(),
   startDate: optionalDate(),
@@ -122,14 +122,14 @@ const quoteFields = {
   renewFromId: membershipId()
     .nullish()
     .transform((v) => v ?? null),
-};
+});
 
-export const membershipQuoteSchema = lazySchema(() => z.object(quoteFields, { error: INVALID }));
+export const membershipQuoteSchema = lazySchema(() => z.object(quoteFields(), { error: INVALID }));
 
 export const membershipSaleSchema = lazySchema(() =>
   z.object(
     {
-      ...quoteFields,
+      ...quoteFields(),
       memberId: membershipId(),
       beneficiaryIds: z.array(membershipId(), { error: INVALID }).max(MAX_BENEFICIARIES, { message: INVALID }).optional(),
       notes: optionalBlock(500),
