@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, openDatabase } from './db';
-import { readBundle, sharingInterop } from './readBundle';
+import { asciiOnly, readBundle, sharingInterop } from './readBundle';
 import { readThreads, runRead, stopReadPool } from './readPool';
 import { logsSince, markLog } from '../../tests/logMark';
 
@@ -366,6 +366,19 @@ describe("the read threads' build", () => {
     expect(required.filter((id) => id === 'node:child_process' || id === 'node:zlib').sort()).toEqual(['node:child_process', 'node:zlib']);
     expect(sharingInterop(text).split('\n').length).toBe(text.split('\n').length);
     expect(sharingInterop('const x = 1;\n')).toBe('const x = 1;\n');
+  });
+
+  it('is written in ASCII alone, meaning what the builder wrote', () => {
+    const code = "// l’été — ok\nconst s = 'été 😀';\nconst r = /[’]/u.test('’');\nmodule.exports = { s, r };\n";
+    const ascii = asciiOnly(code);
+    expect(/[^\x00-\x7f]/.test(ascii)).toBe(false);
+    const run = (text: string) => {
+      const module = { exports: {} };
+      new Function('module', text)(module);
+      return module.exports;
+    };
+    expect(run(ascii)).toEqual(run(code));
+    expect(run(ascii)).toEqual({ s: 'été 😀', r: true });
   });
 
   it('refuses a module outside the project', async () => {

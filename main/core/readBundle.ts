@@ -378,6 +378,12 @@ export async function readBundle(host: string, modules: readonly string[], optio
     const outputs: Record<string, string> = {};
     for (const [out, meta] of Object.entries(result.metafile.outputs)) {
       if (meta.entryPoint) outputs[meta.entryPoint] = relative(scratch, resolve(PROJECT, out));
+      if (out.endsWith('.js')) {
+        const file = resolve(PROJECT, out);
+        const code = await readFile(file, 'utf8');
+        const ascii = asciiOnly(code);
+        if (ascii !== code) await writeFile(file, ascii);
+      }
     }
     const script = options.script ? await buildScript(build, scratch, entries, options.script.runner) : null;
     const inputs = withPackages([...new Set([...Object.keys(result.metafile.inputs), ...(script?.inputs ?? [])])].sort());
@@ -455,7 +461,7 @@ async function buildScript(
     plugins: [ownUrls, packagesOutside],
   });
   const file = join(scratch, SCRIPT_FILE);
-  await writeFile(file, sharingInterop(await readFile(file, 'utf8')));
+  await writeFile(file, asciiOnly(sharingInterop(await readFile(file, 'utf8'))));
   const standins: Record<string, string> = {};
   await mkdir(join(scratch, SCRIPT_STANDINS), { mode: 0o700 });
   for (const [i, entry] of shared.entries()) {
@@ -492,6 +498,13 @@ export function sharingInterop(code: string): string {
     )
     .replace(/\brequire\(("node:[a-z_/]+")\)/g, (whole, id: string) => (lazy.has(id) ? `__lazyBuiltin(${id}, false)` : whole));
   return shared === code ? code : `${INTEROP}${shared}`;
+}
+
+// The builder writes strings and names as ASCII but leaves the comments as written: a few of their
+// characters made the whole script a two-byte string, twice its size in memory and slower to read
+// at every start. Escaped, they mean the same wherever they stand (comments, strings, names).
+export function asciiOnly(code: string): string {
+  return code.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 // The packages are loaded from node_modules as they are, but for the schema library: taken in,

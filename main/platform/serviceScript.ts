@@ -51,7 +51,8 @@ export async function runServiceScript(built: ReadBundle, cacheAfterMs: number |
   const { file } = built.script!;
   const cacheFile = codeCacheOf(built);
   const cachedData = isOwnPrivateNow(cacheFile) ? readFileSync(cacheFile) : undefined;
-  const code = readFileSync(file, 'utf8');
+  // The build writes it in ASCII alone (see core/readBundle's asciiOnly), which reads faster as Latin-1.
+  const code = readFileSync(file, 'latin1');
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${code}\n})`, {
     filename: file,
     ...(cachedData ? { cachedData } : {}),
