@@ -46,6 +46,10 @@ const FLOOR = [
    const server = require('node:http').createServer();
    server.listen(0, '127.0.0.1', () => process.stdout.write('Kavro main window: http://127.0.0.1:' + server.address().port + '/\\n'));`,
 ];
+// Node's own modules the service has loaded by its address line.
+const BUILT_INS = ['http', 'crypto', 'os', 'vm', 'async_hooks', 'perf_hooks', 'module', 'url', 'util', 'string_decoder', 'cluster', 'dns']
+  .map((name) => `require('node:${name}');`)
+  .join('');
 const databaseOf = (root: string) => join(root, 'profiles', 'production', 'database', 'tarno.db');
 
 // The service's start, without the zone rules or the started-again mark from this process.
@@ -374,6 +378,10 @@ export async function run(): Promise<BenchRow[]> {
       service: alone(),
       serviceAsStarted: alone([...SERVICE_NODE_OPTIONS]),
       bareNode: () => timeToEnd(['-e', '0']),
+      // Node's own modules the service loads before its address line, loaded by themselves, with
+      // and without the young generation's option.
+      builtIns: () => timeToEnd(['-e', BUILT_INS]),
+      builtInsWithOption: () => timeToEnd([...SERVICE_NODE_OPTIONS, '-e', BUILT_INS]),
       compileCached: () => compileTime(built!.script!.file, codeCacheOf(built!, [])),
       compileBare: () => compileTime(built!.script!.file, null),
       loaderNode: () => timeToEnd(['--import', 'tsx', '-e', '0']),
@@ -383,6 +391,7 @@ export async function run(): Promise<BenchRow[]> {
     const loader = median(t.loaderNode) - node;
     const entry = median(t.development) - median(t.serviceAsStarted);
     const youngGeneration = median(t.serviceAsStarted) - median(t.service);
+    const builtInsCompiled = median(t.builtInsWithOption) - median(t.builtIns);
     const launching = median(t.npmStart) - median(t.serviceAsStarted);
     const phases = t.starts.service.map((s) => phasesOf(empty, s)).filter((p): p is Phases => p !== null);
     const phase = (k: keyof Phases) => (phases.length ? ms(median(phases.map((p) => p[k]))) : 'not logged');
@@ -417,7 +426,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (${SERVICE_NODE_OPTIONS.join(' ')}, with the code cache kept for that option), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, in collections while the start makes its objects`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (${SERVICE_NODE_OPTIONS.join(' ')}, with the code cache kept for that option), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, most of it Node's own modules compiled from their sources, as V8 takes the code cache built into Node only under the options it was made with (loading the ones the start loads takes ${ms(builtInsCompiled)} more with the option than without, measured by themselves here), the rest in collections while the start makes its objects`,
       },
     );
 
