@@ -87,28 +87,29 @@ let loaded = false;
 const loadOnce = () => {
   if (!loaded) loadVendorConfig();
 };
-export const VENDOR_CONFIG: VendorConfig = Object.freeze({
-  get updateFeedBase() {
-    loadOnce();
-    return current.updateFeedBase;
-  },
-  get updateHosts() {
-    loadOnce();
-    return current.updateHosts;
-  },
-  get supportEmail() {
-    loadOnce();
-    return current.supportEmail;
-  },
-  get supportWhatsApp() {
-    loadOnce();
-    return current.supportWhatsApp;
-  },
-  get websiteBase() {
-    loadOnce();
-    return current.websiteBase;
-  },
-});
+const FIELDS = ['updateFeedBase', 'updateHosts', 'supportEmail', 'supportWhatsApp', 'websiteBase'] as const satisfies ReadonlyArray<
+  keyof VendorConfig
+>;
+// A field of the configuration left without its reader fails to compile here.
+const everyField: [Exclude<keyof VendorConfig, (typeof FIELDS)[number]>] extends [never] ? true : false = true;
+void everyField;
+export const VENDOR_CONFIG: VendorConfig = Object.freeze(
+  Object.defineProperties(
+    {} as VendorConfig,
+    Object.fromEntries(
+      FIELDS.map((field) => [
+        field,
+        {
+          enumerable: true,
+          get: () => {
+            loadOnce();
+            return current[field];
+          },
+        },
+      ]),
+    ),
+  ),
+);
 
 let keys: VendorKey[] = [];
 let supportVerifier: SupportVerifier | null = null;
