@@ -412,101 +412,67 @@ function generate(db: Database.Database): void {
         const instant = at(day, hour, minute % 60);
         const r = rnd();
         const memberId = r < 0.001 ? LONG_MEMBER : 1 + Math.floor(rnd() * MEMBERS);
-        if (r < 0.9)
+        const pass = (
+          type: string,
+          credential: string | null,
+          member: number | null,
+          staff: number | null,
+          direction: string,
+          decision: string,
+          reason: string,
+          source: string,
+          overrideBy: number | null,
+          overrideWhy: string | null,
+        ) =>
           access.run(
             instant,
             day,
             hour,
             weekday,
+            type,
+            credential,
+            member,
+            staff,
+            1,
+            direction,
+            decision,
+            reason,
+            source,
+            overrideBy,
+            overrideWhy,
+            instant,
+          );
+        if (r < 0.9)
+          pass(
             'RFID',
             String(100000 + memberId),
             memberId,
             null,
-            1,
             'IN',
             'GRANTED',
             'MEMBERSHIP_VALID',
             rnd() < 0.01 ? 'SIMULATOR' : 'LIVE',
             null,
             null,
-            instant,
           );
         else if (r < 0.93)
-          access.run(
-            instant,
-            day,
-            hour,
-            weekday,
+          pass(
             'RFID',
             String(100000 + memberId),
             memberId,
             null,
-            1,
             'IN',
             'DENIED',
             pick(['MEMBERSHIP_EXPIRED', 'UNPAID_BALANCE', 'UNKNOWN_CARD']),
             'LIVE',
             null,
             null,
-            instant,
           );
         else if (r < 0.935)
-          access.run(
-            instant,
-            day,
-            hour,
-            weekday,
-            'MANUAL',
-            null,
-            memberId,
-            null,
-            1,
-            'IN',
-            'GRANTED',
-            'MANUAL_OVERRIDE',
-            'MANUAL',
-            1 + Math.floor(rnd() * 6),
-            'forgot card',
-            instant,
-          );
+          pass('MANUAL', null, memberId, null, 'IN', 'GRANTED', 'MANUAL_OVERRIDE', 'MANUAL', 1 + Math.floor(rnd() * 6), 'forgot card');
         else if (r < 0.98)
-          access.run(
-            instant,
-            day,
-            hour,
-            weekday,
-            'RFID',
-            String(900000 + (memberId % 20)),
-            null,
-            1 + (memberId % 20),
-            1,
-            'IN',
-            'GRANTED',
-            'STAFF_ACCESS',
-            'LIVE',
-            null,
-            null,
-            instant,
-          );
-        else
-          access.run(
-            instant,
-            day,
-            hour,
-            weekday,
-            'RFID',
-            String(100000 + memberId),
-            memberId,
-            null,
-            1,
-            'OUT',
-            'GRANTED',
-            'EXIT',
-            'LIVE',
-            null,
-            null,
-            instant,
-          );
+          pass('RFID', String(900000 + (memberId % 20)), null, 1 + (memberId % 20), 'IN', 'GRANTED', 'STAFF_ACCESS', 'LIVE', null, null);
+        else pass('RFID', String(100000 + memberId), memberId, null, 'OUT', 'GRANTED', 'EXIT', 'LIVE', null, null);
         written += 1;
       }
     }

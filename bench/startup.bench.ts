@@ -171,16 +171,7 @@ function threadFloorMb(database: string, options: readonly string[]): Promise<nu
       require('node:worker_threads').parentPort.postMessage('up');
       setInterval(() => undefined, 1000);`)}, { eval: true });
     w.once('message', () => setTimeout(() => { process.stdout.write(String(rss() - before)); process.exit(0); }, 1500));`;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...options.filter((o) => !o.startsWith('--icu-data-dir')), '-e', code], {
-      cwd: PROJECT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    child.once('error', reject);
-    child.once('exit', (status) => (status === 0 ? resolve(Number(out)) : reject(new Error('the thread did not start'))));
-  });
+  return printedNumber([...options.filter((o) => !o.startsWith('--icu-data-dir')), '-e', code], 'the thread did not start');
 }
 
 // A start of the service by itself, split by its log: loading its modules (until its first line)
@@ -220,17 +211,22 @@ function compileTime(file: string, cache: string | null): Promise<number> {
   const code = `const { readFileSync } = require('node:fs');
     const vm = require('node:vm');
     const from = performance.now();
-    const text = readFileSync(${JSON.stringify(file)}, 'utf8');
+    const text = readFileSync(${JSON.stringify(file)}, 'latin1');
     const cachedData = ${cache ? `readFileSync(${JSON.stringify(cache)})` : 'undefined'};
     const script = new vm.Script('(function (exports, require, module, __filename, __dirname) {' + text + '\\n})', { filename: ${JSON.stringify(file)}, cachedData });
     if (script.cachedDataRejected) throw new Error('code cache rejected');
     process.stdout.write(String(performance.now() - from));`;
+  return printedNumber(['-e', code], 'the script did not compile');
+}
+
+// The number a Node process run with `args` prints, once it has ended well.
+function printedNumber(args: readonly string[], failure: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', code], { cwd: PROJECT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, { cwd: PROJECT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     child.once('error', reject);
-    child.once('exit', (status) => (status === 0 ? resolve(Number(out)) : reject(new Error('the script did not compile'))));
+    child.once('exit', (status) => (status === 0 ? resolve(Number(out)) : reject(new Error(failure))));
   });
 }
 

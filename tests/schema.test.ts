@@ -342,8 +342,8 @@ describe('the schema after every migration', () => {
   });
 });
 
-// One row in each table that keeps its history, plus what those rows need.
-function fillHistory(db: Database.Database): Record<string, number> {
+// A member and a monthly plan, what a membership row needs.
+function memberAndPlan(db: Database.Database): { memberId: number; planId: number } {
   const memberId = insertRow(db, 'members', {
     member_code: 'M00001',
     first_name: 'Salma',
@@ -359,6 +359,12 @@ function fillHistory(db: Database.Database): Record<string, number> {
     created_at: AT,
     updated_at: AT,
   });
+  return { memberId, planId };
+}
+
+// One row in each table that keeps its history, plus what those rows need.
+function fillHistory(db: Database.Database): Record<string, number> {
+  const { memberId, planId } = memberAndPlan(db);
   const membershipId = insertRow(db, 'memberships', {
     member_id: memberId,
     plan_id: planId,
@@ -616,21 +622,7 @@ describe('upgrading a database left at an older version', () => {
   it('from version 21, sums what each membership was paid, refunds negative and voided payments left out', () => {
     const file = profileDatabaseFile(root);
     createDatabaseAtVersion(file, 21, (db) => {
-      const memberId = insertRow(db, 'members', {
-        member_code: 'M00001',
-        first_name: 'Salma',
-        last_name: 'Idrissi',
-        created_at: AT,
-        updated_at: AT,
-      });
-      const planId = insertRow(db, 'membership_plans', {
-        name: 'Mensuel',
-        duration_unit: 'MONTH',
-        duration_count: 1,
-        price_cents: 30000,
-        created_at: AT,
-        updated_at: AT,
-      });
+      const { memberId, planId } = memberAndPlan(db);
       const membership = () =>
         insertRow(db, 'memberships', {
           member_id: memberId,
@@ -674,21 +666,7 @@ describe('upgrading a database left at an older version', () => {
     const file = profileDatabaseFile(root);
     let before: unknown[] = [];
     createDatabaseAtVersion(file, 5, (db) => {
-      const memberId = insertRow(db, 'members', {
-        member_code: 'M00001',
-        first_name: 'Salma',
-        last_name: 'Idrissi',
-        created_at: AT,
-        updated_at: AT,
-      });
-      const planId = insertRow(db, 'membership_plans', {
-        name: 'Mensuel',
-        duration_unit: 'MONTH',
-        duration_count: 1,
-        price_cents: 30000,
-        created_at: AT,
-        updated_at: AT,
-      });
+      const { memberId, planId } = memberAndPlan(db);
       const membershipId = insertRow(db, 'memberships', {
         member_id: memberId,
         plan_id: planId,

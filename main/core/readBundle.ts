@@ -369,21 +369,21 @@ export async function readBundle(host: string, modules: readonly string[], optio
       target: 'node20',
       sourcemap: true,
       metafile: true,
+      // Written below, the code in ASCII alone.
+      write: false,
       logLevel: 'silent',
       // A copy of the project run through links keeps its own paths, so each module's own URL
       // (its resources beside it) is the copy's, as the loader gives it.
       preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
       plugins: options.onlyUsedCode ? [onlyUsed, ownUrls, packagesOutside] : [ownUrls, packagesOutside],
     });
+    for (const out of result.outputFiles) {
+      await mkdir(dirname(out.path), { recursive: true, mode: 0o700 });
+      await writeFile(out.path, out.path.endsWith('.js') ? asciiOnly(out.text) : out.contents);
+    }
     const outputs: Record<string, string> = {};
     for (const [out, meta] of Object.entries(result.metafile.outputs)) {
       if (meta.entryPoint) outputs[meta.entryPoint] = relative(scratch, resolve(PROJECT, out));
-      if (out.endsWith('.js')) {
-        const file = resolve(PROJECT, out);
-        const code = await readFile(file, 'utf8');
-        const ascii = asciiOnly(code);
-        if (ascii !== code) await writeFile(file, ascii);
-      }
     }
     const script = options.script ? await buildScript(build, scratch, entries, options.script.runner) : null;
     const inputs = withPackages([...new Set([...Object.keys(result.metafile.inputs), ...(script?.inputs ?? [])])].sort());
@@ -456,12 +456,12 @@ async function buildScript(
     // each import() becomes a require, which the runner hands the packages and built files.
     supported: { 'dynamic-import': false },
     metafile: true,
+    write: false,
     logLevel: 'silent',
     preserveSymlinks: process.execArgv.includes('--preserve-symlinks'),
     plugins: [ownUrls, packagesOutside],
   });
-  const file = join(scratch, SCRIPT_FILE);
-  await writeFile(file, asciiOnly(sharingInterop(await readFile(file, 'utf8'))));
+  await writeFile(join(scratch, SCRIPT_FILE), asciiOnly(sharingInterop(result.outputFiles[0]!.text)));
   const standins: Record<string, string> = {};
   await mkdir(join(scratch, SCRIPT_STANDINS), { mode: 0o700 });
   for (const [i, entry] of shared.entries()) {

@@ -3,7 +3,8 @@
 // Built by `npm start` itself before every start (beside the window's pages), so it is never
 // older than its sources.
 import { readFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownUrls, sharingInterop } from '../core/readBundle';
 
@@ -14,7 +15,7 @@ export const LAUNCHER_FILE = fileURLToPath(new URL('../../dist/launch/launch.cjs
 export async function buildLauncher(): Promise<string> {
   const { build, stop } = await import('esbuild');
   try {
-    await build({
+    const result = await build({
       absWorkingDir: PROJECT,
       entryPoints: ['main/launch.ts'],
       outfile: LAUNCHER_FILE,
@@ -27,9 +28,11 @@ export async function buildLauncher(): Promise<string> {
       packages: 'external',
       logLevel: 'warning',
       plugins: [ownUrls],
+      write: false,
     });
     // As the service's script: what the check of the kept build never needs loads when first used.
-    await writeFile(LAUNCHER_FILE, sharingInterop(await readFile(LAUNCHER_FILE, 'utf8')));
+    await mkdir(dirname(LAUNCHER_FILE), { recursive: true });
+    await writeFile(LAUNCHER_FILE, sharingInterop(result.outputFiles[0]!.text));
   } finally {
     await stop();
   }
