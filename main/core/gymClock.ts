@@ -162,9 +162,20 @@ export function localTimeOnDayMs(day: string, msOfDay: number, zone: string): nu
   return hi * MINUTE;
 }
 
+// Where a day begins depends on the day, the zone and this process's zone rules alone; working it
+// out reads the zone's clock half a dozen times, which was most of a small period read's time.
+const DAY_STARTS_KEPT = 1_024;
+const dayStarts = new Map<string, number>();
+
 /** The instant (ms) at which a local day begins in a zone: its first instant that lies on that day. */
 export function startOfLocalDayMs(day: string, zone: string): number {
-  return localTimeOnDayMs(day, 0, zone);
+  const key = `${zone} ${day}`;
+  const kept = dayStarts.get(key);
+  if (kept !== undefined) return kept;
+  const start = localTimeOnDayMs(day, 0, zone);
+  if (dayStarts.size >= DAY_STARTS_KEPT) dayStarts.clear();
+  dayStarts.set(key, start);
+  return start;
 }
 
 /** The same gym-clock time of day as an instant, on another local day (a payment's or a task's). */

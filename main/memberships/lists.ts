@@ -374,19 +374,22 @@ export function list(query: MembershipQuery = {}): MembershipPage {
   const sports = sportsFor(ids);
   const coaches = coachesFor(ids, day);
   return {
-    rows: rows.map((r): MembershipListRow => ({
-      ...toSummary(r, sports, day, soon),
-      paidCents: Number(r.paid_cents),
-      dueCents: r.final_price_cents + r.registration_fee_cents,
-      finalPriceCents: r.final_price_cents,
-      trainerNames: coaches.get(r.id) ?? [],
-      memberId: r.member_id,
-      memberName: `${r.first_name} ${r.last_name}`,
-      memberCode: r.member_code,
-      memberPhone: r.phone,
-      photoVersion: r.photo_file ? r.photo_updated_at : null,
-      lastVisitAt: r.last_visit_at,
-    })),
+    // Added to the summary rather than spread into a new literal: V8 defines each field written
+    // after a spread through a runtime call, about 1 µs each, which was most of a page's time.
+    rows: rows.map((r): MembershipListRow =>
+      Object.assign(toSummary(r, sports, day, soon), {
+        paidCents: Number(r.paid_cents),
+        dueCents: r.final_price_cents + r.registration_fee_cents,
+        finalPriceCents: r.final_price_cents,
+        trainerNames: coaches.get(r.id) ?? [],
+        memberId: r.member_id,
+        memberName: `${r.first_name} ${r.last_name}`,
+        memberCode: r.member_code,
+        memberPhone: r.phone,
+        photoVersion: r.photo_file ? r.photo_updated_at : null,
+        lastVisitAt: r.last_visit_at,
+      }),
+    ),
     total,
     page,
     pageSize,
