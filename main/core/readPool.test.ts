@@ -78,6 +78,22 @@ describe('the read pool', () => {
     expect((await runRead<Count>(JOBS, 'count')).zone).toBe('Europe/Paris');
   });
 
+  it('hands a thread a record once while it stays the same, and the next one even after a job that failed', async () => {
+    const tokyo = { ...getSettings(), gym: { ...getSettings().gym, timezone: 'Asia/Tokyo' } };
+    const lima = { ...getSettings(), gym: { ...getSettings().gym, timezone: 'America/Lima' } };
+    let current: unknown = tokyo;
+    setJobContextSource(() => current);
+    const zones = async () => [(await runRead<Count>(JOBS, 'count')).zone, (await runRead<Count>(JOBS, 'count')).zone];
+    expect(await zones()).toEqual(['Asia/Tokyo', 'Asia/Tokyo']);
+    current = lima;
+    await expect(runRead(JOBS, 'noSuchJob')).rejects.toThrow(/No read job/);
+    expect(await zones()).toEqual(['America/Lima', 'America/Lima']);
+    current = tokyo;
+    expect(await zones()).toEqual(['Asia/Tokyo', 'Asia/Tokyo']);
+    setJobContextSource(null);
+    expect((await runRead<Count>(JOBS, 'count')).zone).toBe('Africa/Casablanca');
+  });
+
   it('answers a failure with its code and fields, a fault as an error, and the next job works', async () => {
     const refused = await runRead(JOBS, 'refuse').catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(AppFailure);

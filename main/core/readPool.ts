@@ -33,6 +33,8 @@ export interface JobRequest {
   // The service clock's lead over the system clock.
   shift: number;
   settings: unknown;
+  // Set in place of `settings` when the thread was handed the same record with its last job.
+  settingsKept?: true;
 }
 
 export type WireFailure =
@@ -99,6 +101,8 @@ interface Slot {
   exited: Promise<void>;
   // Set while a thread beyond the one kept ahead waits idle: it ends when this runs out.
   idleTimer: ReturnType<typeof setTimeout> | null;
+  // The settings record handed to it with its last job.
+  settingsSent: unknown;
 }
 
 // In the thread: from a build, the host (which traces its faults to the sources itself); else
@@ -204,6 +208,7 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     jobSince: 0,
     exited: new Promise<void>((r) => (exited = r)),
     idleTimer: null,
+    settingsSent: undefined,
   };
   let lastError: string | null = null;
   worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer | JobProgress) => {
@@ -315,7 +320,12 @@ function pump(): void {
       slot.loaded.add(module);
       slot.job = job;
       slot.jobSince = performance.now();
-      slot.worker.postMessage(job.request);
+      // Records are frozen and replaced on every change: the one the thread holds is not copied
+      // to it again, which was a good part of a small job's round trip.
+      const { settings } = job.request;
+      const kept = settings !== null && settings === slot.settingsSent;
+      slot.settingsSent = settings;
+      slot.worker.postMessage(kept ? { ...job.request, settings: null, settingsKept: true } : job.request);
       continue;
     }
     try {

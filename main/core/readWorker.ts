@@ -149,7 +149,12 @@ function endJob(succeeded: boolean): void {
   closeReadOnlyDatabase();
 }
 
+// The record handed with the last job that carried one: the pool marks the next job's as kept
+// rather than copying it again, whatever became of that job.
+let handed: SettingsRecord | null = null;
+
 async function run(job: JobRequest): Promise<unknown> {
+  if (!job.settingsKept) handed = (job.settings as SettingsRecord | null) ?? null;
   const mod = await load(job.module);
   const fn = mod[job.fn];
   if (typeof fn !== 'function') throw new Error(`No read job ${job.fn} in ${job.module}`);
@@ -160,7 +165,8 @@ async function run(job: JobRequest): Promise<unknown> {
     while (Atomics.load(gate, 0) === 1) Atomics.wait(gate, 0, 1, 1_000);
     setClockForTests(job.now);
     setClockShift(job.shift);
-    if (job.settings) useSettingsSnapshot(job.settings as SettingsRecord);
+    // Set for each job: the connection's caches, the settings among them, are dropped after each.
+    if (handed) useSettingsSnapshot(handed);
     else invalidateSettings();
     const report = (done: number, total: number, step?: string) =>
       port.postMessage({ id: job.id, progress: step === undefined ? { done, total } : { done, total, step } } satisfies JobProgress);
