@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { ORDINARY_PRIORITY_SOURCE } from '../core/loopPriority';
 import { FLUSH_STEP_BYTES } from './format';
+import { THREAD_RESOURCE_LIMITS } from '../core/threadHeap';
 
 export interface CheckResult {
   integrity: string;
@@ -169,7 +170,11 @@ function threadJob<T>(job: Job, control: JobControl = {}): Promise<T> {
     }
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driver(), job, checkCacheKiB: CHECK_CACHE_KIB } });
+      worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        workerData: { driver: driver(), job, checkCacheKiB: CHECK_CACHE_KIB },
+        resourceLimits: THREAD_RESOURCE_LIMITS,
+      });
     } catch (err) {
       reject(new NoWorker(err instanceof Error ? err.message : String(err)));
       return;
