@@ -15,18 +15,17 @@
 //   600 MB: this process serves them as the service would, through the dispatcher and the read
 //   pool, without the window server and the document renderer;
 // - the access log's XLSX for a month and a year, beside the floor: the same rows read and written
-//   by the same streaming workbook writer, bare, on a thread with the heap of the export's own,
-//   with the growth of the process's memory;
+//   by the same streaming workbook writer, bare, with the growth of the process's memory;
 // - the year's access log as a PDF and a XLSX under a job's name: its first progress, the time a
 //   cancel takes to stop it, and the growth of the process's memory over the PDF made whole;
 // - the yearly payments journal's, memberships report's and members report's PDF beside their
 //   XLSX, in each language.
 // Each figure is a ratio to a floor of the same run, or a target of the issue's own.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import ExcelJS from 'exceljs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
-import { accessXlsxFloorOnThread } from './accessXlsxFloor';
 import { bigClubFixture, CLUB, CLUB_MONTH, CLUB_NOW, CLUB_YEAR } from './bigClub';
 import { PAGE_PERMISSIONS, pageRows } from './bigClubPages';
 import {
@@ -242,13 +241,13 @@ export async function run(): Promise<BenchRow[]> {
       ['one month', CLUB_MONTH],
       ['the year', CLUB_YEAR],
     ] as const) {
-      const floor = await measured(() => accessXlsxFloorOnThread(db.getDatabaseFile(), period, join(root, `floor-${label}.xlsx`)));
+      const floor = await measured(() => bareAccessXlsx(db.getDb(), period, join(root, `floor-${label}.xlsx`)));
       const file = await measured(() => reports.exportReport('access', period, 'fr', 'xlsx'));
       rmSync(file.result.path, { force: true });
       push(
         `access log XLSX, ${label}`,
         seconds(file.ms),
-        `floor ${seconds(floor.result.ms)} (${floor.result.rows} rows, on a thread as the export runs), ratio ${ratio(file.ms, floor.result.ms)} (target ≤ 2×); RSS +${file.peakMb.toFixed(0)} MB at peak (target < 200 MB), floor +${floor.peakMb.toFixed(0)} MB`,
+        `floor ${seconds(floor.ms)} (${floor.result} rows), ratio ${ratio(file.ms, floor.ms)} (target ≤ 2×); RSS +${file.peakMb.toFixed(0)} MB at peak (target < 200 MB), floor +${floor.peakMb.toFixed(0)} MB`,
       );
     }
 
@@ -374,4 +373,27 @@ async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: num
   } finally {
     clearInterval(timer);
   }
+}
+
+/** The floor: the log's rows of the period read in one walk and written by the streaming writer, nothing more. */
+async function bareAccessXlsx(raw: import('better-sqlite3').Database, period: { from: string; to: string }, file: string): Promise<number> {
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: file, useStyles: true, useSharedStrings: false });
+  const sheet = workbook.addWorksheet('log');
+  const select = raw.prepare(
+    `SELECT a.at, COALESCE(m.first_name || ' ' || m.last_name, '') AS holder, a.credential, e.name AS entrance, a.decision, a.reason, a.source
+       FROM access_logs a INDEXED BY idx_access_at LEFT JOIN members m ON m.id = a.member_id LEFT JOIN entrances e ON e.id = a.entrance_id
+      WHERE a.at >= ? AND a.at < ? AND a.local_date BETWEEN ? AND ? AND a.source <> 'SIMULATOR' ORDER BY a.at, a.id`,
+  );
+  let n = 0;
+  for (const r of select.iterate(`${period.from}T00:00:00.000Z`, `${period.to}T23:59:59.999Z`, period.from, period.to) as IterableIterator<
+    Record<string, string>
+  >) {
+    sheet.addRow([r.at, r.holder, r.credential, r.entrance, r.decision, r.reason, r.source]).commit();
+    n += 1;
+    if (n % 2_000 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  sheet.commit();
+  await workbook.commit();
+  rmSync(file, { force: true });
+  return n;
 }

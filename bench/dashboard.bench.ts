@@ -14,6 +14,7 @@ import { ADDRESS_LINE, bindAsMainWindow, startApp, tempDir, type App, type Bridg
 import { OWNER, ownerSetup } from '../tests/browser/ownerApp';
 import { POOL_SIZE } from '../main/core/readPool';
 import { RUN_FROM_BUILD_VARIABLE } from '../main/platform/serviceBuild';
+import { SERVICE_NODE_OPTIONS } from '../main/platform/serviceStart';
 
 const STARTS = sized(3, 1);
 const LATER = sized(20, 3);
@@ -59,7 +60,7 @@ async function start(root: string, fromBuild = false): Promise<Service> {
     NODE_OPTIONS: undefined,
     ...(fromBuild ? { [RUN_FROM_BUILD_VARIABLE]: '1' } : {}),
   };
-  const app = startApp(root, ['--headless'], env);
+  const app = startApp(root, ['--headless'], env, { nodeArgs: [...SERVICE_NODE_OPTIONS] });
   const address = ADDRESS_LINE.exec(await app.firstLine)?.[1];
   if (!address) throw new Error(`no address line: ${app.stderr()}`);
   const pid = serviceOf(app.child.pid!);

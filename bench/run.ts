@@ -212,7 +212,7 @@ async function runAll(): Promise<void> {
   process.exit(failed.length ? 1 : 0);
 }
 
-// Measured as the service runs: with the shipped time-zone rules.
+// Measured as the service runs: with the shipped time-zone rules and the service's heap options.
 if (!relaunchAsService()) {
   const one = process.env[ONE_ENV];
   const out = process.env[ROWS_ENV];

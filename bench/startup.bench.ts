@@ -6,8 +6,9 @@
 // database and listens on a socket. What remains above it is named beside each figure: the
 // TypeScript loader of the development command, the entry's check of the service's build, the
 // service's own process the development command starts with the shipped time-zone rules (ICU
-// reads them only at a process start; `npm start` gives them on its command line), and in the
-// service itself the compiling of its script (with the code cache a start before kept), running it, and its start-up
+// reads them only at a process start; `npm start` gives them on its command line), the small
+// young generation the service is given, and in the service itself the
+// compiling of its script (with the code cache a start before kept), running it, and its start-up
 // steps (from its log). V8 takes a code cache only under the options it was made with: each way
 // of starting the script here has its own. Also the service's resident memory 2 s after its
 // address line, over its memory at the line, started as `npm start` and left alone.
@@ -19,7 +20,6 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { BenchRow } from './run';
 import { QUICK, sized } from './timing';
-import { THREAD_RESOURCE_LIMITS } from '../main/core/threadHeap';
 
 const PROJECT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = sized(5, 1);
@@ -49,6 +49,9 @@ const FLOOR = [
    server.listen(0, '127.0.0.1', () => process.stdout.write('Kavro main window: http://127.0.0.1:' + server.address().port + '/\\n'));`,
 ];
 // Node's own modules the service has loaded by its address line.
+const BUILT_INS = ['http', 'crypto', 'os', 'vm', 'async_hooks', 'perf_hooks', 'module', 'url', 'util', 'string_decoder', 'cluster', 'dns']
+  .map((name) => `require('node:${name}');`)
+  .join('');
 const databaseOf = (root: string) => join(root, 'profiles', 'production', 'database', 'tarno.db');
 
 // The service's start, without the zone rules or the started-again mark from this process.
@@ -156,7 +159,7 @@ function memoryOnce(root: string, args: readonly string[]): Promise<AtRest> {
 }
 
 // What one thread with the database open adds to a process, in MB: a bare Node thread that loads
-// the driver, opens the file and reads from it, under the service's Node options and its threads' limits, measured as
+// the driver, opens the file and reads from it, under the service's Node options, measured as
 // the process's resident memory before it and 1.5 s after it is up.
 function threadFloorMb(database: string, options: readonly string[]): Promise<number> {
   const code = `const { Worker } = require('node:worker_threads');
@@ -166,7 +169,7 @@ function threadFloorMb(database: string, options: readonly string[]): Promise<nu
       const db = new Database(${JSON.stringify(database)}, { readonly: true });
       db.prepare('SELECT count(*) FROM sqlite_master').get();
       require('node:worker_threads').parentPort.postMessage('up');
-      setInterval(() => undefined, 1000);`)}, { eval: true, resourceLimits: ${JSON.stringify(THREAD_RESOURCE_LIMITS)} });
+      setInterval(() => undefined, 1000);`)}, { eval: true });
     w.once('message', () => setTimeout(() => { process.stdout.write(String(rss() - before)); process.exit(0); }, 1500));`;
   return printedNumber([...options.filter((o) => !o.startsWith('--icu-data-dir')), '-e', code], 'the thread did not start');
 }
@@ -318,13 +321,14 @@ export async function run(): Promise<BenchRow[]> {
     // check alone as an entry makes it.
     const { serviceBuild, serviceProgram, SERVICE_BUILD_VARIABLE } = await import('../main/platform/serviceBuild');
     const { codeCacheOf } = await import('../main/platform/serviceScript');
+    const { SERVICE_NODE_OPTIONS } = await import('../main/platform/serviceStart');
     const { referenceFileOf } = await import('../main/platform/schemaReference');
     let built = await serviceBuild();
     if (!built) throw new Error('the service could not be built');
     // The code cache, the migrations' reference schema and the checked settings a start keeps once
     // it has run a while: the starts measured take them.
     // V8 takes a code cache only under the options it was made with: each way the script is
-    // started here keeps its own.
+    // started here keeps its own (the service's process with its young generation option).
     const alone =
       (options: string[] = [], until?: () => boolean) =>
       () =>
@@ -349,14 +353,14 @@ export async function run(): Promise<BenchRow[]> {
         await alone(options, kept(options))();
       }
     };
-    await prime([[]]);
+    await prime([[], [...SERVICE_NODE_OPTIONS]]);
     // Sources changed since by other work in the same tree: the starts run the new build, whose
     // cache is made first as above.
     const rebuilt = async () => {
       const now = await serviceBuild();
       if (!now || now.dir === built!.dir) return false;
       built = now;
-      await prime([[]]);
+      await prime([[], [...SERVICE_NODE_OPTIONS]]);
       return true;
     };
     const checks: number[] = [];
@@ -373,7 +377,12 @@ export async function run(): Promise<BenchRow[]> {
       npmStart: () => startOnce(empty, npmStart(startOptions, launcher)),
       rulesGiven: () => startOnce(empty, DEVELOPMENT, serviceEnv(empty, { ICU_TIMEZONE_FILES_DIR: zones })),
       service: alone(),
+      serviceAsStarted: alone([...SERVICE_NODE_OPTIONS]),
       bareNode: () => timeToEnd(['-e', '0']),
+      // Node's own modules the service loads before its address line, loaded by themselves, with
+      // and without the young generation's option.
+      builtIns: () => timeToEnd(['-e', BUILT_INS]),
+      builtInsWithOption: () => timeToEnd([...SERVICE_NODE_OPTIONS, '-e', BUILT_INS]),
       compileCached: () => compileTime(built!.script!.file, codeCacheOf(built!, [])),
       compileBare: () => compileTime(built!.script!.file, null),
       loaderNode: () => timeToEnd(['--import', 'tsx', '-e', '0']),
@@ -381,8 +390,10 @@ export async function run(): Promise<BenchRow[]> {
     const floor = median(t.floor);
     const node = median(t.bareNode);
     const loader = median(t.loaderNode) - node;
-    const entry = median(t.development) - median(t.service);
-    const launching = median(t.npmStart) - median(t.service);
+    const entry = median(t.development) - median(t.serviceAsStarted);
+    const youngGeneration = median(t.serviceAsStarted) - median(t.service);
+    const builtInsCompiled = median(t.builtInsWithOption) - median(t.builtIns);
+    const launching = median(t.npmStart) - median(t.serviceAsStarted);
     const phases = t.starts.service.map((s) => phasesOf(empty, s)).filter((p): p is Phases => p !== null);
     const phase = (k: keyof Phases) => (phases.length ? ms(median(phases.map((p) => p[k]))) : 'not logged');
     const size = `${(statSync(built.script?.file ?? fileURLToPath(built.host)).size / 1e6).toFixed(1)} MB`;
@@ -398,13 +409,13 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, node --import tsx main/index.ts (median)',
         value: ms(median(t.development)),
-        note: `${developmentVerdict(median(t.development), loader, floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service as its process runs it (${ms(median(t.service))}, see below): the entry's own process ${ms(entry)} (Node's start ${ms(node)}, the TypeScript loader of the command, ${ms(loader)} measured by itself, the entry's modules through it and the build's check ${ms(check)}; the service's process then started with the shipped zone rules and without the loader)`,
+        note: `${developmentVerdict(median(t.development), loader, floor)}; target < ${TARGET_EMPTY_MS} ms; ${range(t.development)}; above the built service as its process runs it (${ms(median(t.serviceAsStarted))}, see below): the entry's own process ${ms(entry)} (Node's start ${ms(node)}, the TypeScript loader of the command, ${ms(loader)} measured by itself, the entry's modules through it and the build's check ${ms(check)}; the service's process then started with the shipped zone rules and without the loader)`,
       },
       {
         benchmark: 'startup',
         figure: 'empty profile, as npm start (its built launcher) (median)',
         value: ms(median(t.npmStart)),
-        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; one process, given the shipped zone rules by its command line (${startOptions.join(' ')}); above the built service run by itself with them (${ms(median(t.service))}, see below): ${ms(launching)}, the build's check (${ms(check)} timed by itself in this process) and the launcher's own script`,
+        note: `${verdict(median(t.npmStart), floor)}; ${range(t.npmStart)}; one process, given the shipped zone rules and the young generation's size by its command line (${startOptions.join(' ')}); above the built service run by itself with them (${ms(median(t.serviceAsStarted))}, see below): ${ms(launching)}, the build's check (${ms(check)} timed by itself in this process) and the launcher's own script`,
       },
       {
         benchmark: 'startup',
@@ -416,7 +427,7 @@ export async function run(): Promise<BenchRow[]> {
         benchmark: 'startup',
         figure: 'empty profile, the built service by itself (median)',
         value: ms(median(t.service)),
-        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); no heap option on its command line, so V8 takes the code cache built into Node for Node's own modules (its threads' young generation is limited per thread instead)`,
+        note: `${verdict(median(t.service), floor)}; ${range(t.service)}; loading its modules ${phase('load')} (Node's start ${ms(node)}; reading and compiling its ${size} script with its code cache${madeCache ? ', made by a start before' : ''} ${ms(median(t.compileCached))}, ${ms(median(t.compileBare))} without it; then running it: the packages' modules, the schemas and dictionaries made as they load), then its start-up steps ${phase('steps')} (of them the database schema checked against the migrations' reference schema kept with the build ${phase('schema')}); as its process runs it, with the small young generation that keeps the door's decisions short (${SERVICE_NODE_OPTIONS.join(' ')}, with the code cache kept for that option), ${ms(median(t.serviceAsStarted))}: ${ms(youngGeneration)} more, most of it Node's own modules compiled from their sources, as V8 takes the code cache built into Node only under the options it was made with (loading the ones the start loads takes ${ms(builtInsCompiled)} more with the option than without, measured by themselves here), the rest in collections while the start makes its objects`,
       },
     );
 

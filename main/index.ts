@@ -4,4 +4,4 @@
 // service runs from its build (platform/serviceBuild).
 import { startService } from './platform/serviceBuild';
 
-await startService();
+await startService({ nodeOptions: false });

@@ -6,7 +6,6 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { ORDINARY_PRIORITY_SOURCE } from '../core/loopPriority';
 import { FLUSH_STEP_BYTES } from './format';
-import { THREAD_RESOURCE_LIMITS } from '../core/threadHeap';
 
 export interface CheckResult {
   integrity: string;
@@ -170,11 +169,7 @@ function threadJob<T>(job: Job, control: JobControl = {}): Promise<T> {
     }
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, {
-        eval: true,
-        workerData: { driver: driver(), job, checkCacheKiB: CHECK_CACHE_KIB },
-        resourceLimits: THREAD_RESOURCE_LIMITS,
-      });
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver: driver(), job, checkCacheKiB: CHECK_CACHE_KIB } });
     } catch (err) {
       reject(new NoWorker(err instanceof Error ? err.message : String(err)));
       return;

@@ -10,7 +10,6 @@ import { Worker } from 'node:worker_threads';
 import type { Connection } from './db';
 import { createLogger, errorMessage as errorText } from './log';
 import { ORDINARY_PRIORITY_SOURCE } from './loopPriority';
-import { THREAD_RESOURCE_LIMITS } from './threadHeap';
 
 const log = createLogger('db');
 
@@ -110,11 +109,7 @@ export function startCheckpointer(connection: Connection, file: string): void {
   let worker: Worker;
   const state = new Int32Array(new SharedArrayBuffer(8));
   try {
-    worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { file, driver: driver(), state: state.buffer },
-      resourceLimits: THREAD_RESOURCE_LIMITS,
-    });
+    worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver: driver(), state: state.buffer } });
   } catch (err) {
     log.warn('Checkpoints stay on the service connection', { error: errorText(err) });
     return;

@@ -1,7 +1,7 @@
 // Read jobs for the read pool's tests.
 import { appendFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
+import { getHeapStatistics } from 'node:v8';
 import { threadId } from 'node:worker_threads';
 import { nowMs } from './clock';
 import { getDb, scalar } from './db';
@@ -87,17 +87,6 @@ export function leaveBehind(rows: number): { heap: number; thread: number } {
   const heap = getHeapStatistics().used_heap_size;
   read = null;
   return { heap, thread: threadId };
-}
-
-/** Keeps a share of what it makes alive a while, as a long read does; answers the young generation's size. */
-export function churn(): number {
-  const kept: Array<{ i: number; s: string }> = [];
-  for (let i = 0; i < 1_500_000; i += 1) {
-    const o = { i, s: `row ${i}` };
-    if (i % 3 === 0) kept.push(o);
-    if (kept.length > 150_000) kept.length = 0;
-  }
-  return getHeapSpaceStatistics().find((space) => space.space_name === 'new_space')!.space_size;
 }
 
 export function heapInUse(): { heap: number; thread: number } {

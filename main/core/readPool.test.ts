@@ -197,10 +197,6 @@ describe('the read pool', () => {
       .toBe(true);
   });
 
-  it("keeps a thread's young generation at a couple of megabytes, where Node's default grows it past 8", async () => {
-    expect(await runRead<number>(JOBS, 'churn')).toBeLessThanOrEqual(4 * 1024 * 1024);
-  });
-
   it('runs a job on the service loop from the build the service runs from, when it has one', async () => {
     closeDatabase();
     openDatabase(':memory:');

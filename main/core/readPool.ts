@@ -18,7 +18,6 @@ import { getDatabaseFile, getDb, onDatabaseClosing } from './db';
 import { AppFailure, type FailureParams } from './failure';
 import { createLogger, errorMessage } from './log';
 import type { ReadBundle } from './readBundle';
-import { THREAD_RESOURCE_LIMITS } from './threadHeap';
 
 const log = createLogger('readPool');
 
@@ -193,11 +192,7 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
   let worker: Worker;
   try {
     const code = built ? { host: built.host, modules: built.modules } : { loader: loader(), host: hostUrl() };
-    worker = new Worker(BOOT_SOURCE, {
-      eval: true,
-      workerData: { file, ...code, gate: gate.buffer },
-      resourceLimits: THREAD_RESOURCE_LIMITS,
-    });
+    worker = new Worker(BOOT_SOURCE, { eval: true, workerData: { file, ...code, gate: gate.buffer } });
   } catch (err) {
     log.warn('Read work stays on the service loop', { error: errorMessage(err) });
     return null;

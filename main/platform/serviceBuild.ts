@@ -51,8 +51,8 @@ export async function serviceBuild(): Promise<ReadBundle | null> {
 }
 
 /**
- * Starts the service: again as its own process when the time-zone rules ask for it or the
- * TypeScript loader is to be left (see serviceStart), else here; from its build when there is one.
+ * Starts the service: again as its own process when the time-zone rules or Node's options ask
+ * for it (see serviceStart), else here; from its build when there is one.
  */
 export async function startService(options: RelaunchOptions = {}): Promise<void> {
   const built = await serviceBuild();

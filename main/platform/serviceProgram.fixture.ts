@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { relaunchAsService } from './serviceStart';
 
 const program = { file: fileURLToPath(new URL('./serviceProgram.fixture.mjs', import.meta.url)), env: { KAVRO_FIXTURE_HANDED: 'yes' } };
-if (!relaunchAsService({ program })) {
+if (!relaunchAsService({ nodeOptions: false, program })) {
   process.stdout.write('not started again\n');
   process.exit(4);
 }

@@ -1,12 +1,24 @@
 // What only a process start gives the service: the shipped time-zone rules, which ICU reads from
-// its environment. A start without them starts the same command again with them and follows it.
+// its environment, and Node's options for the service's heap. A start without them starts the
+// same command again with them and follows it.
 import type { ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import path from 'node:path';
 import { withZoneData, ZONE_DATA_OPTION } from './zoneData';
 
+// A small young generation. Collecting it copies whatever survives, and at the default size each
+// collection while a large club's members' view is built held a badge's decision about 10 ms;
+// at this size, about 2 ms.
+export const SERVICE_NODE_OPTIONS: readonly string[] = ['--max-semi-space-size=2'];
+
 // Set for the process started again, which never starts another.
 const STARTED_AGAIN = 'TARNO_STARTED_AGAIN';
+
+/** The service's options not among those given (arguments and NODE_OPTIONS); one given with another value is kept. */
+export function missingNodeOptions(given: readonly string[]): string[] {
+  const names = new Set(given.map((option) => option.split('=')[0]!.replaceAll('_', '-')));
+  return SERVICE_NODE_OPTIONS.filter((option) => !names.has(option.split('=')[0]!));
+}
 
 const FORWARDED: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
@@ -35,6 +47,8 @@ export function absolutePaths(execArgv: readonly string[]): string[] {
 }
 
 export interface RelaunchOptions {
+  // Also start again for the service's Node options (the default); without, for the rules alone.
+  nodeOptions?: boolean;
   // A built program the process started again runs in place of this command, without the
   // TypeScript loader, and the environment it is given; a process under the loader always starts it.
   program?: { file: string; env: NodeJS.ProcessEnv };
@@ -58,16 +72,20 @@ export function withoutLoader(execArgv: readonly string[]): string[] {
 }
 
 /**
- * Starts this same command again with the shipped rules when this process runs without them, and
- * ends with it (its exit code, or 128 + its signal). False when this process is to go on itself.
+ * Starts this same command again with the shipped rules and the service's options when this
+ * process runs without them, and ends with it (its exit code, or 128 + its signal). False when
+ * this process is to go on itself.
  */
-export function relaunchAsService({ program }: RelaunchOptions = {}): boolean {
+export function relaunchAsService({ nodeOptions = true, program }: RelaunchOptions = {}): boolean {
   if (process.env[STARTED_AGAIN]) return false;
   const env = withZoneData(process.env);
+  const missing = nodeOptions
+    ? missingNodeOptions([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean)])
+    : [];
   // A build runs in a process of its own without the TypeScript loader, whose hooks would
   // otherwise see every module it loads.
   const loaded = program !== undefined && withoutLoader(process.execArgv).length !== process.execArgv.length;
-  if (env === process.env && !loaded) return false;
+  if (env === process.env && missing.length === 0 && !loaded) return false;
   const command = program
     ? [...withoutLoader(process.execArgv), program.file, ...process.argv.slice(2)]
     : [...process.execArgv, ...process.argv.slice(1)];
@@ -75,7 +93,7 @@ export function relaunchAsService({ program }: RelaunchOptions = {}): boolean {
   try {
     // Loaded only for a start again: a start that has what it needs goes on without it.
     const { spawn } = process.getBuiltinModule('node:child_process');
-    started = spawn(process.execPath, command, {
+    started = spawn(process.execPath, [...missing, ...command], {
       env: { ...env, ...program?.env, [ENTRY_COMMAND]: JSON.stringify(entryCommand()), [STARTED_AGAIN]: '1' },
       // A channel the service sees close when this process ends, however it ends (see
       // quitWithEntry): a killed entry leaves no service running on behind it.

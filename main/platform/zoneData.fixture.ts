@@ -23,7 +23,7 @@ if (!relaunchAsService()) {
     });
   }
   process.stdout.write(
-    `${JSON.stringify({ tz: process.versions.tz, pid: process.pid, offset: offset.find((p) => p.type === 'timeZoneName')?.value })}\n`,
+    `${JSON.stringify({ tz: process.versions.tz, pid: process.pid, offset: offset.find((p) => p.type === 'timeZoneName')?.value, options: process.execArgv })}\n`,
   );
   if (waiting) setInterval(() => undefined, 1000);
   else process.exit(3);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { absolutePaths, withoutLoader } from './serviceStart';
+import { absolutePaths, missingNodeOptions, SERVICE_NODE_OPTIONS, withoutLoader } from './serviceStart';
 import { withZoneData, ZONE_DATA_VARIABLE, zoneDataDirectory, zoneDataNote, zoneDataOption } from './zoneData';
 
 const FIXTURE = fileURLToPath(new URL('./zoneData.fixture.ts', import.meta.url));
@@ -64,6 +64,18 @@ describe('the shipped time-zone rules', () => {
   });
 });
 
+describe("the service's Node options", () => {
+  it.each([
+    ['none given', [], SERVICE_NODE_OPTIONS],
+    ['given as they are', [...SERVICE_NODE_OPTIONS], []],
+    ['given with another value', ['--max-semi-space-size=8'], []],
+    ['given with underscores', ['--max_semi_space_size=4'], []],
+    ['other options only', ['--import', 'tsx'], SERVICE_NODE_OPTIONS],
+  ] as const)('%s', (_, given, missing) => {
+    expect(missingNodeOptions(given)).toEqual(missing);
+  });
+});
+
 describe('the entry command a login entry starts', () => {
   it.each([
     ['the rules folder given inline', ['--icu-data-dir=resources/tz'], [`--icu-data-dir=${path.resolve('resources/tz')}`]],
@@ -109,18 +121,19 @@ function start(args: string[] = [], fixture = FIXTURE, nodeArgs: string[] = []) 
 }
 
 describe('a start without the rules', () => {
-  it('starts again with them, once, and ends with the code of the process that ran', async () => {
+  it('starts again with them and the Node options, once, and ends with the code of the process that ran', async () => {
     const run = start();
     expect(await run.ended).toBe(3);
-    const report = JSON.parse(run.output().trim()) as { tz: string; pid: number; offset: string };
+    const report = JSON.parse(run.output().trim()) as { tz: string; pid: number; offset: string; options: string[] };
     expect(report.tz).toBe(SHIPPED.tz);
+    expect(report.options).toEqual(expect.arrayContaining([...SERVICE_NODE_OPTIONS]));
     expect(report.pid).not.toBe(run.child.pid);
     // Casablanca keeps +00 from 2026-09-20 in the shipped rules.
     expect(report.offset).toBe('GMT+00:00');
   });
 
-  it('goes on in its own process when its command line gives the rules', async () => {
-    const run = start([], FIXTURE, [zoneDataOption()]);
+  it('goes on in its own process when its command line gives the rules and the options', async () => {
+    const run = start([], FIXTURE, [zoneDataOption(), ...SERVICE_NODE_OPTIONS]);
     expect(await run.ended).toBe(3);
     const report = JSON.parse(run.output().trim()) as { tz: string; pid: number; offset: string };
     expect(report).toMatchObject({ tz: SHIPPED.tz, pid: run.child.pid, offset: 'GMT+00:00' });

@@ -6,7 +6,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Page } from 'playwright-core';
-import { THREAD_RESOURCE_LIMITS } from '../../core/threadHeap';
 
 /** What the renderer uses of the driver's page, with the same meaning. */
 export interface DocumentPage {
@@ -171,7 +170,7 @@ export class EngineThread {
   readonly exited: Promise<void>;
 
   constructor() {
-    this.worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver: driverFile() }, resourceLimits: THREAD_RESOURCE_LIMITS });
+    this.worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver: driverFile() } });
     let ready!: () => void;
     let notReady!: (err: Error) => void;
     this.loaded = new Promise<void>((resolve, reject) => {
