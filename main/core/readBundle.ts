@@ -171,6 +171,16 @@ export function isOwnPrivateNow(file: string): boolean {
   }
 }
 
+/** The text of a file that is this user's alone; null for another's, or none. */
+export function ownPrivateText(file: string): string | null {
+  if (!isOwnPrivateNow(file)) return null;
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 function ownPrivate(at: Stats | null): boolean {
   return at !== null && !at.isSymbolicLink() && at.uid === UID && (at.mode & 0o022) === 0;
 }

@@ -2,10 +2,9 @@
 // folder (see core/settings' checked store): a start whose rows are unchanged takes it instead of
 // making the settings' schema and parsing them again. A build's folder holds what that build's
 // code made; one not this user's alone is not taken.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { keepCheckedSettings } from '../core/settings';
-import { isOwnPrivateNow, writePrivateFile } from '../core/readBundle';
+import { ownPrivateText, writePrivateFile } from '../core/readBundle';
 
 export const checkedSettingsFileOf = (dir: string) => join(dir, 'settings-checked.json');
 
@@ -18,14 +17,7 @@ export function useCheckedSettings(dir: string, keepAfterMs = KEEP_AFTER_MS): vo
   const file = checkedSettingsFileOf(dir);
   let latest: string | null = null;
   keepCheckedSettings({
-    read: () => {
-      if (!isOwnPrivateNow(file)) return null;
-      try {
-        return readFileSync(file, 'utf8');
-      } catch {
-        return null;
-      }
-    },
+    read: () => ownPrivateText(file),
     write: (text) => {
       const waiting = latest !== null;
       latest = text;

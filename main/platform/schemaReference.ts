@@ -2,29 +2,19 @@
 // service's build folder: built once, instead of running every migration on an empty database at
 // each start. Kept with the build's own checks; one that is not this user's alone, or not of
 // these very migrations, is built again as before.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { storableReferenceSchema, takeStoredReferenceSchema } from '../core/migrate';
-import { isOwnPrivateNow, writePrivateFile } from '../core/readBundle';
+import { ownPrivateText, writePrivateFile } from '../core/readBundle';
 
 // Written this long after the start, once the start has built it.
 const KEEP_AFTER_MS = 10_000;
 
 export const referenceFileOf = (dir: string) => join(dir, 'schema-reference.json');
 
-function keptText(file: string): string | null {
-  if (!isOwnPrivateNow(file)) return null;
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
 /** Takes the kept reference of the build in `dir`; without one, keeps it there once built. */
 export function useKeptReferenceSchema(dir: string, keepAfterMs: number | null = KEEP_AFTER_MS): boolean {
   const file = referenceFileOf(dir);
-  const kept = keptText(file);
+  const kept = ownPrivateText(file);
   if (kept !== null && takeStoredReferenceSchema(kept)) return true;
   if (keepAfterMs !== null) setTimeout(() => void keepReferenceSchema(dir).catch(() => undefined), keepAfterMs).unref();
   return false;
