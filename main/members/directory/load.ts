@@ -202,7 +202,9 @@ export function installPart(s: State, part: Part, data: PartData): void {
   build.finish(s);
 }
 
-const BUILD_SLICE_MS = 2;
+// Nearly everything a build makes outlives the young generation's collections, which then cost
+// milliseconds each: a door decision can wait behind a slice and a collection in it.
+const BUILD_SLICE_MS = 1;
 
 // The same, giving the loop a turn between slices: a hundred thousand members take far longer
 // to index than a door may wait. Nothing of the state changes before the swap.

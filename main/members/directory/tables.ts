@@ -357,7 +357,7 @@ const REMEMBERED = 16;
 // A pass over the whole list, pausing every so many members; run to its end at once or in slices.
 export type Walk<T> = Generator<void, T, void>;
 export const WALK_STEP = 2048;
-const WALK_SLICE_MS = 2;
+const WALK_SLICE_MS = 1;
 
 function walkToEnd<T>(walk: Walk<T>): T {
   for (;;) {
