@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
+import { copyOnDisk } from './fixture';
 import { againstFloor, againstOwnStatements, fixtureFolder, sized } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -199,7 +200,7 @@ export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-access-run-'));
   try {
     const p = paths.initPaths(root, 'production');
-    copyFileSync(cached, p.data.database);
+    copyOnDisk(cached, p.data.database);
     db.openDatabase(p.data.database);
     clock.setClockForTests(Date.parse(NOW));
     settings.invalidateSettings();

@@ -12,11 +12,12 @@
 // not others because the figures come from the day tables the log's triggers keep; the same stats
 // grouped straight on the log are shown beside for comparison. The absolute aims stay beside.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run';
 import { accessFixture, BADGES, LOG_ROWS, MEMBERS, NOW } from './access.bench';
+import { copyOnDisk } from './fixture';
 import { againstFloor, againstOwnStatements, nth, rowRecorder, sized, timePaired, type Timing } from './timing';
 
 process.env.TARNO_QUIET_LOGS ??= '1';
@@ -53,7 +54,7 @@ export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'kavro-bench-accesslog-run-'));
   try {
     const p = paths.initPaths(root, 'production');
-    copyFileSync(file, p.data.database);
+    copyOnDisk(file, p.data.database);
     let t0 = performance.now();
     db.openDatabase(p.data.database);
     push(

@@ -1,9 +1,9 @@
 // What the device benchmarks share: a profile holding a copy of the access-decision fixture,
 // opened with a data key, the clock frozen at the fixture's now and no repeat memory, and a wait
 // for the devices to reach a state.
-import { copyFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { NOW } from './access.bench';
+import { copyOnDisk } from './fixture';
 
 /** Opens a copy of the fixture file in a production profile under root; answers the connection. */
 export async function openFixtureCopy(file: string, root: string): Promise<import('better-sqlite3').Database> {
@@ -14,7 +14,7 @@ export async function openFixtureCopy(file: string, root: string): Promise<impor
   const keystore = await import('../main/core/keystore');
   const access = await import('../main/access/index');
   const p = paths.initPaths(root, 'production');
-  copyFileSync(file, p.data.database);
+  copyOnDisk(file, p.data.database);
   db.openDatabase(p.data.database);
   keystore.setProtector(keystore.passthroughProtector);
   keystore.loadDataKey(p.data.keys);

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { accessFixture, badgeOf, MEMBERS, NOW } from './access.bench';
+import { copyOnDisk } from './fixture';
 import { fill } from './audit.bench';
 import { fixtureFolder, percentile, signedInCaller, signOut, sized, type Call } from './timing';
 
@@ -224,7 +225,7 @@ export async function run(): Promise<BenchRow[]> {
   const f = (v: number): string => `${v.toFixed(2)} ms`;
   try {
     const p = paths.initPaths(root, 'production');
-    fs.copyFileSync(fixture, p.data.database);
+    copyOnDisk(fixture, p.data.database);
     db.openDatabase(p.data.database);
     keystore.setProtector(keystore.passthroughProtector);
     keystore.loadDataKey(p.data.keys);

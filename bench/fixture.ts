@@ -1,7 +1,7 @@
 // Generated databases kept in the system's temporary folder between runs: built once per
 // generator (its source and sizes make the file's name), and copied for each run, which then
 // migrates its copy to the newest schema.
-import { copyFileSync, existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -41,8 +41,23 @@ export async function copyFixture(
     renameSync(building, kept);
     how = `built in ${((performance.now() - t0) / 1000).toFixed(1)} s`;
   }
-  copyFileSync(kept, target);
+  copyOnDisk(kept, target);
   return how;
+}
+
+/**
+ * Copies a file and waits until the copy is on disk: a copy of gigabytes is otherwise written
+ * back by the system through the first half minute of the run, and the door's commits and the
+ * database's checkpoints measured meanwhile wait on the disk behind it.
+ */
+export function copyOnDisk(from: string, to: string): void {
+  copyFileSync(from, to);
+  const fd = openSync(to, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
