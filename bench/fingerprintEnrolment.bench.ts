@@ -11,6 +11,8 @@ import type { ControllerDirectory } from '../main/devices';
 import type { BenchRow } from './run';
 import { benchProfile, pair, ratio, signedInCaller, sized, time, verdict } from './timing';
 
+process.env.TARNO_QUIET_LOGS ??= '1';
+
 const DEVICES = sized(20, 3);
 const PEOPLE = sized(3_000, 100);
 const FINGERS = sized(6_000, 200);
