@@ -1,7 +1,7 @@
 // Read jobs for the read pool's tests.
 import { appendFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { threadId } from 'node:worker_threads';
 import { nowMs } from './clock';
 import { getDb, scalar } from './db';
@@ -89,8 +89,10 @@ export function leaveBehind(rows: number): { heap: number; thread: number } {
   return { heap, thread: threadId };
 }
 
-export function heapInUse(): { heap: number; thread: number } {
-  return { heap: getHeapStatistics().used_heap_size, thread: threadId };
+/** The thread's heap in use and what its young generation holds from the system (in bytes), with its thread. */
+export function heapInUse(): { heap: number; young: number; thread: number } {
+  const young = getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.physical_space_size ?? Number.NaN;
+  return { heap: getHeapStatistics().used_heap_size, young, thread: threadId };
 }
 
 /** Reads in a transaction it opens and leaves open; fails there when asked. */

@@ -181,20 +181,27 @@ describe('the read pool', () => {
     }
   });
 
-  it('gives back what a big job left behind once its thread has been idle a moment', async () => {
-    type Heap = { heap: number; thread: number };
+  it('gives back what a big job left behind once its thread has been idle a moment, and still stops', async () => {
+    type Heap = { heap: number; young: number; thread: number };
     const big = await runRead<Heap>(JOBS, 'leaveBehind', [1_500_000]);
     expect(big.heap).toBeGreaterThan(64 * 1024 * 1024);
-    // Asked seldom enough for the thread to be idle in between; the same thread answers.
+    // Asked seldom enough for the thread to be idle in between; the same thread answers. An
+    // ordinary full collection frees the heap but keeps the young generation's pages.
     await expect
       .poll(
         async () => {
           const now = await runRead<Heap>(JOBS, 'heapInUse');
-          return now.thread === big.thread && now.heap < 48 * 1024 * 1024;
+          return now.thread === big.thread && now.heap < 48 * 1024 * 1024 && now.young < 2 * 1024 * 1024;
         },
-        { timeout: 20_000, interval: 1_500 },
+        { timeout: 6_000, interval: 1_000 },
       )
       .toBe(true);
+    // A thread that has collected ends when the pool stops.
+    const stopped = await Promise.race([
+      stopReadPool().then(() => 'stopped'),
+      new Promise((r) => setTimeout(() => r('still running'), 5_000)),
+    ]);
+    expect(stopped).toBe('stopped');
   });
 
   it('runs a job on the service loop from the build the service runs from, when it has one', async () => {
