@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { SourceMap, type SourceMapping, type SourceMapPayload } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Session } from 'node:inspector';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { setClockForTests, setClockShift } from './clock';
 import { closeReadOnlyDatabase, getDb, openReadOnlyDatabase, resetDatabaseCaches, type Connection } from './db';
@@ -39,24 +40,50 @@ function load(url: string): Promise<Record<string, unknown>> {
 
 // An idle thread runs no collection of its own: what its jobs and the loading of their modules
 // left behind (a whole club's rows, the texts built as the dictionaries load) would stay in its
-// memory for as long as it lives. Collected once it has been idle a moment and has grown since,
-// by the engine's collection for low memory: it also gives the freed pages and the young
-// generation's spare half back to the system, which an ordinary full collection keeps.
+// memory for as long as it lives. Collected once it has been idle a moment and has grown since.
 const COLLECT_GROWTH_BYTES = 1024 * 1024;
 const COLLECT_AFTER_MS = 500;
+const collect = collector();
 let collectedAt = 0;
 let running = 0;
 let collectTimer: ReturnType<typeof setTimeout> | null = null;
+// The first collection is the engine's one for low memory: it also gives the freed pages and the
+// young generation's spare half back to the system, which a full collection keeps. Its pause
+// grows with what it gives back (tens of milliseconds after a whole club's rows), so the later
+// ones, while a job may come at any moment, are full collections; the engine gives memory back
+// by itself once the thread has been quiet a while longer.
+let lowMemoryDone = false;
 
-// Reached through the engine's inspector, which a build of Node may lack. Its answer comes on a
-// later turn; the session is left on the turn after it, as leaving it from within its own answer
-// keeps the thread from ever ending.
-async function collect(): Promise<void> {
+// The engine's collection, reached from a context made while it is exposed (for that moment only).
+function collector(): (() => void) | null {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === 'function') return exposed;
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  } finally {
+    setFlagsFromString('--no-expose-gc');
+  }
+}
+
+function collectFully(): void {
+  collect?.();
+  collectedAt = getHeapStatistics().used_heap_size;
+}
+
+// Through the thread's own inspector, which a build of Node may lack. Its answer comes on a later
+// turn; the session is left on the turn after it, as leaving it from within its own answer keeps
+// the thread from ever ending.
+async function collectForLowMemory(): Promise<void> {
   let session: Session;
   try {
     session = new (await import('node:inspector')).Session();
     session.connect();
   } catch {
+    collectFully();
     return;
   }
   session.post('HeapProfiler.collectGarbage', () => {
@@ -70,7 +97,11 @@ function collectWhenIdle(): void {
   collectTimer = setTimeout(() => {
     collectTimer = null;
     if (running !== 0 || getHeapStatistics().used_heap_size < collectedAt + COLLECT_GROWTH_BYTES) return;
-    void collect();
+    if (lowMemoryDone) collectFully();
+    else {
+      lowMemoryDone = true;
+      void collectForLowMemory();
+    }
   }, COLLECT_AFTER_MS);
   collectTimer.unref();
 }
