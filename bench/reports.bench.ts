@@ -37,6 +37,10 @@ const MONTH = { from: '2026-12-01', to: '2026-12-31' };
 const NOW = '2026-12-31T22:30:00.000Z';
 // The member with a long history: a year of memberships, payments, visits and wallet use.
 const LONG_MEMBER = 1;
+// A light preview is timed as many times as fit in about this long, within SAMPLES: of fifteen
+// samples of a fraction of a millisecond, the p99 would be the slowest, and a stray collection's.
+const SAMPLE_BUDGET_MS = 500;
+const SAMPLES = { light: [15, 300], heavy: 5 } as const;
 
 const DAYS = Array.from({ length: 365 }, (_, i) => new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10));
 
@@ -563,7 +567,6 @@ export async function run(): Promise<BenchRow[]> {
         id === 'memberHistory' ? { memberId: LONG_MEMBER } : id === 'walletStatement' ? { memberId: LONG_MEMBER, ...YEAR } : YEAR;
       const payload = { id, params, language: 'fr' };
       const heavy = ['attendance', 'access', 'accessDenied', 'sports'].includes(id);
-      const samples = heavy ? 5 : 15;
       let heapGrowth = 0;
       const block = await longestBlock(async () => {
         const heap0 = getHeapStatistics().used_heap_size;
@@ -574,6 +577,11 @@ export async function run(): Promise<BenchRow[]> {
       const build = () => catalog.previewDataset(id, params as never, 'fr', settings.getSettings().gym.currency);
       build();
       const statements = await statementsOf(raw, build);
+      const once = performance.now();
+      await call('reports:preview', payload);
+      const each = performance.now() - once;
+      const [fewest, most] = SAMPLES.light;
+      const samples = heavy ? SAMPLES.heavy : Math.min(most, Math.max(fewest, Math.round(SAMPLE_BUDGET_MS / each)));
       const [t, bare] = await timePaired(samples, () => call('reports:preview', payload), bareStatements(statements), 1);
       const target = heavy ? (id === 'access' || id === 'accessDenied' ? 2_000 : null) : 500;
       const notes = [
