@@ -158,9 +158,10 @@ function memoryOnce(root: string, args: readonly string[]): Promise<AtRest> {
   });
 }
 
-// What one thread with the database open adds to a process, in MB: a bare Node thread that loads
-// the driver, opens the file and reads from it, under the service's Node options, measured as
-// the process's resident memory before it and 1.5 s after it is up.
+// What one thread with the database open adds to a process at the least, in MB: a bare Node
+// thread that loads the driver, opens the file, reads from it and gives back what it freed (the
+// engine's collection for low memory, as the read thread's first), under the service's Node
+// options, measured as the process's resident memory before it and 1.5 s after it is up.
 function threadFloorMb(database: string, options: readonly string[]): Promise<number> {
   const code = `const { Worker } = require('node:worker_threads');
     const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
@@ -168,10 +169,25 @@ function threadFloorMb(database: string, options: readonly string[]): Promise<nu
     const w = new Worker(${JSON.stringify(`const Database = require(${JSON.stringify(join(PROJECT, 'node_modules', 'better-sqlite3'))});
       const db = new Database(${JSON.stringify(database)}, { readonly: true });
       db.prepare('SELECT count(*) FROM sqlite_master').get();
-      require('node:worker_threads').parentPort.postMessage('up');
+      const session = new (require('node:inspector').Session)();
+      session.connect();
+      session.post('HeapProfiler.collectGarbage', () => {
+        setImmediate(() => session.disconnect());
+        require('node:worker_threads').parentPort.postMessage('up');
+      });
       setInterval(() => undefined, 1000);`)}, { eval: true });
     w.once('message', () => setTimeout(() => { process.stdout.write(String(rss() - before)); process.exit(0); }, 1500));`;
   return printedNumber([...options.filter((o) => !o.startsWith('--icu-data-dir')), '-e', code], 'the thread did not start');
+}
+
+// What the first date formatted in a zone adds to a process, in MB: the engine's locale data,
+// mapped from Node's executable as it is read, measured in a bare Node under the service's options.
+function zoneFormatFloorMb(options: readonly string[]): Promise<number> {
+  const code = `const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
+    const before = rss();
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(0);
+    process.stdout.write(String(rss() - before));`;
+  return printedNumber([...options, '-e', code], 'the date was not formatted');
 }
 
 // A start of the service by itself, split by its log: loading its modules (until its first line)
@@ -433,18 +449,21 @@ export async function run(): Promise<BenchRow[]> {
 
     const memory: AtRest[] = [];
     const threadFloors: number[] = [];
+    const zoneFormats: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       memory.push(await memoryOnce(empty, npmStart(startOptions, launcher)));
       threadFloors.push(await threadFloorMb(databaseOf(empty), startOptions));
+      zoneFormats.push(await zoneFormatFloorMb(startOptions));
     }
     const atLine = median(memory.map((m) => m.atLine));
     const atRest = median(memory.map((m) => m.atRest));
     const threadFloor = median(threadFloors);
+    const zoneFormat = median(zoneFormats);
     rows.push({
       benchmark: 'startup',
       figure: `empty profile, as npm start: memory ${AT_REST_MS / 1000} s after its address line, over the line's (median)`,
       value: `${(atRest / atLine).toFixed(2)}× (${atRest.toFixed(0)} MB)`,
-      note: `over ${atLine.toFixed(0)} MB at the address line, the window not bound; target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atLine ? 'met' : 'NOT met'}; ${RUNS} starts; what comes after the line: the background services, among them the read thread started ahead and the members' view loaded on it; of the ${(atRest - atLine).toFixed(0)} MB they add, ${threadFloor.toFixed(0)} MB is what any thread with the database open holds (a bare Node thread that opened it and read from it, measured here)`,
+      note: `over ${atLine.toFixed(0)} MB at the address line, the window not bound; target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atLine ? 'met' : 'NOT met'}; ${RUNS} starts; what comes after the line: the background services, among them the read thread started ahead and the members' view loaded on it; they add ${(atRest - atLine).toFixed(0)} MB; measured here in a bare Node, for comparison: a thread that opened the database, read from it and gave back what it freed adds ${threadFloor.toFixed(0)} MB, and the first date formatted in a zone, as the service's first look at the gym's time does, ${zoneFormat.toFixed(0)} MB (the engine's locale data mapped from Node's executable); in the service, part of both is mapped before its line`,
     });
 
     const large = fresh();
