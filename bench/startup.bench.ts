@@ -158,13 +158,16 @@ function memoryOnce(root: string, args: readonly string[]): Promise<AtRest> {
   });
 }
 
+// In a bare Node's script: its own resident memory in MB (Linux).
+const SELF_RSS = `const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;`;
+
 // What one thread with the database open adds to a process at the least, in MB: a bare Node
 // thread that loads the driver, opens the file, reads from it and gives back what it freed (the
 // engine's collection for low memory, as the read thread's first), under the service's Node
 // options, measured as the process's resident memory before it and 1.5 s after it is up.
 function threadFloorMb(database: string, options: readonly string[]): Promise<number> {
   const code = `const { Worker } = require('node:worker_threads');
-    const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
+    ${SELF_RSS}
     const before = rss();
     const w = new Worker(${JSON.stringify(`const Database = require(${JSON.stringify(join(PROJECT, 'node_modules', 'better-sqlite3'))});
       const db = new Database(${JSON.stringify(database)}, { readonly: true });
@@ -183,7 +186,7 @@ function threadFloorMb(database: string, options: readonly string[]): Promise<nu
 // What the first date formatted in a zone adds to a process, in MB: the engine's locale data,
 // mapped from Node's executable as it is read, measured in a bare Node under the service's options.
 function zoneFormatFloorMb(options: readonly string[]): Promise<number> {
-  const code = `const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
+  const code = `${SELF_RSS}
     const before = rss();
     new Intl.DateTimeFormat('en-US', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(0);
     process.stdout.write(String(rss() - before));`;
