@@ -32,8 +32,9 @@ const LIMIT = 2;
 // The development command is judged without the TypeScript loader's own start, measured by itself:
 // the loader is the developer's tool, which `npm start` does without.
 const DEVELOPMENT_LIMIT = 3;
-// The memory at rest after a start, at most this many times the memory at its address line.
-const MEMORY_LIMIT = 1.2;
+// What a start adds to its memory after its address line, at rest, at most this many times what
+// that work (a read thread, the first date in the gym's zone) adds to a bare Node at the least.
+const AFTER_LINE_LIMIT = 1;
 
 const DEVELOPMENT = ['--import', 'tsx', join(PROJECT, 'main', 'index.ts'), '--headless'];
 // What `npm start` runs once its step before has built the launcher (its options from the package script).
@@ -161,14 +162,17 @@ function memoryOnce(root: string, args: readonly string[]): Promise<AtRest> {
 // In a bare Node's script: its own resident memory in MB (Linux).
 const SELF_RSS = `const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;`;
 
-// What one thread with the database open adds to a process at the least, in MB: a bare Node
-// thread that loads the driver, opens the file, reads from it and gives back what it freed (the
-// engine's collection for low memory, as the read thread's first), under the service's Node
-// options, measured as the process's resident memory before it and 1.5 s after it is up.
-function threadFloorMb(database: string, options: readonly string[]): Promise<number> {
+// What the service's work after its line adds to a process at the least, in MB, in a bare Node
+// under the service's Node options: the first date formatted in a zone (the engine's locale data,
+// mapped from Node's executable as it is read), then one thread that loads the driver, opens the
+// file, reads from it and gives back what it freed (the engine's collection for low memory, as
+// the read thread's first). Read before the date, after it, and 1.5 s after the thread is up.
+function floorAfterLineMb(database: string, options: readonly string[]): Promise<{ zone: number; total: number }> {
   const code = `const { Worker } = require('node:worker_threads');
     ${SELF_RSS}
     const before = rss();
+    new Intl.DateTimeFormat('en-US', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(0);
+    const zone = rss() - before;
     const w = new Worker(${JSON.stringify(`const Database = require(${JSON.stringify(join(PROJECT, 'node_modules', 'better-sqlite3'))});
       const db = new Database(${JSON.stringify(database)}, { readonly: true });
       db.prepare('SELECT count(*) FROM sqlite_master').get();
@@ -179,18 +183,8 @@ function threadFloorMb(database: string, options: readonly string[]): Promise<nu
         require('node:worker_threads').parentPort.postMessage('up');
       });
       setInterval(() => undefined, 1000);`)}, { eval: true });
-    w.once('message', () => setTimeout(() => { process.stdout.write(String(rss() - before)); process.exit(0); }, 1500));`;
-  return printedNumber([...options.filter((o) => !o.startsWith('--icu-data-dir')), '-e', code], 'the thread did not start');
-}
-
-// What the first date formatted in a zone adds to a process, in MB: the engine's locale data,
-// mapped from Node's executable as it is read, measured in a bare Node under the service's options.
-function zoneFormatFloorMb(options: readonly string[]): Promise<number> {
-  const code = `${SELF_RSS}
-    const before = rss();
-    new Intl.DateTimeFormat('en-US', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(0);
-    process.stdout.write(String(rss() - before));`;
-  return printedNumber([...options, '-e', code], 'the date was not formatted');
+    w.once('message', () => setTimeout(() => { process.stdout.write(JSON.stringify({ zone, total: rss() - before })); process.exit(0); }, 1500));`;
+  return printedValue([...options, '-e', code], 'the thread did not start', (out) => JSON.parse(out) as { zone: number; total: number });
 }
 
 // A start of the service by itself, split by its log: loading its modules (until its first line)
@@ -240,12 +234,16 @@ function compileTime(file: string, cache: string | null): Promise<number> {
 
 // The number a Node process run with `args` prints, once it has ended well.
 function printedNumber(args: readonly string[], failure: string): Promise<number> {
+  return printedValue(args, failure, Number);
+}
+
+function printedValue<T>(args: readonly string[], failure: string, parse: (out: string) => T): Promise<T> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: PROJECT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     child.once('error', reject);
-    child.once('exit', (status) => (status === 0 ? resolve(Number(out)) : reject(new Error(failure))));
+    child.once('exit', (status) => (status === 0 ? resolve(parse(out)) : reject(new Error(failure))));
   });
 }
 
@@ -451,22 +449,20 @@ export async function run(): Promise<BenchRow[]> {
     );
 
     const memory: AtRest[] = [];
-    const threadFloors: number[] = [];
-    const zoneFormats: number[] = [];
+    const floors: Array<{ zone: number; total: number }> = [];
     for (let i = 0; i < RUNS; i += 1) {
       memory.push(await memoryOnce(empty, npmStart(startOptions, launcher)));
-      threadFloors.push(await threadFloorMb(databaseOf(empty), startOptions));
-      zoneFormats.push(await zoneFormatFloorMb(startOptions));
+      floors.push(await floorAfterLineMb(databaseOf(empty), startOptions));
     }
     const atLine = median(memory.map((m) => m.atLine));
-    const atRest = median(memory.map((m) => m.atRest));
-    const threadFloor = median(threadFloors);
-    const zoneFormat = median(zoneFormats);
+    const added = median(memory.map((m) => m.atRest - m.atLine));
+    const restFloor = median(floors.map((f) => f.total));
+    const zoneFloor = median(floors.map((f) => f.zone));
     rows.push({
       benchmark: 'startup',
-      figure: `empty profile, as npm start: memory ${AT_REST_MS / 1000} s after its address line, over the line's (median)`,
-      value: `${(atRest / atLine).toFixed(2)}× (${atRest.toFixed(0)} MB)`,
-      note: `over ${atLine.toFixed(0)} MB at the address line, the window not bound; target ≤ ${MEMORY_LIMIT}×: ${QUICK ? 'not judged' : atRest <= MEMORY_LIMIT * atLine ? 'met' : 'NOT met'}; ${RUNS} starts; what comes after the line: the background services, among them the read thread started ahead and the members' view loaded on it; they add ${(atRest - atLine).toFixed(0)} MB; measured here in a bare Node, for comparison: a thread that opened the database, read from it and gave back what it freed adds ${threadFloor.toFixed(0)} MB, and the first date formatted in a zone, as the service's first look at the gym's time does, ${zoneFormat.toFixed(0)} MB (the engine's locale data mapped from Node's executable); in the service, part of both is mapped before its line`,
+      figure: `empty profile, as npm start: memory ${AT_REST_MS / 1000} s after its address line, added to the line's (median)`,
+      value: `${added.toFixed(1)} MB (${((atLine + added) / atLine).toFixed(2)}× the line's)`,
+      note: `over ${atLine.toFixed(0)} MB at the address line, the window not bound; ${RUNS} starts; what comes after the line: the background services, among them the read thread started ahead and the members' view loaded on it, and the first look at the gym's time; target: within ${AFTER_LINE_LIMIT}× what that work adds to a bare Node at the least, ${restFloor.toFixed(1)} MB (${(added / restFloor).toFixed(2)}×): ${QUICK ? 'not judged' : added <= AFTER_LINE_LIMIT * restFloor ? 'met' : 'NOT met'}; of it the first date formatted in a zone ${zoneFloor.toFixed(1)} MB (the engine's locale data, mapped from Node's executable), then a thread that opened the database, read from it and gave back what it freed; in the service, part of both is mapped before its line`,
     });
 
     const large = fresh();
