@@ -3,9 +3,9 @@
 // sales, with expenses, vending and wallet movements in proportion. Each figure is held to twice
 // its floor, the bare SQL of the same call: the calls build on a read thread, so the very
 // statements the same build runs, with the same values, recorded from it run on this thread and
-// replayed on their own, timed in turn with the call. Beside it, each preview against that floor
-// with the read thread's round trip (an all but empty job), which no preview built off the loop
-// can be faster than. The absolute aims stay beside.
+// replayed on their own, timed in turn with the call. A preview's floor also holds the read
+// thread's round trip (an all but empty job), which no preview built off the loop can be faster
+// than; its bare SQL alone stays beside. The absolute aims stay beside.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,9 @@ process.env.TARNO_QUIET_LOGS ??= '1';
 const LIMIT = 2;
 const judged = (t: { p50: number; p99: number }, bare: { p50: number; p99: number }) =>
   `p50 ${againstFloor(t.p50, bare.p50, LIMIT, 'bare SQL', 1)}; p99 ${againstFloor(t.p99, bare.p99, LIMIT, 'bare SQL', 1)}`;
+// Beside, not judged: a preview of a fraction of a millisecond is mostly its round trip.
+const besideBare = (t: { p50: number; p99: number }, bare: { p50: number; p99: number }) =>
+  `its bare SQL alone (not judged): p50 ${bare.p50.toFixed(1)} ms, ${(t.p50 / bare.p50).toFixed(2)}× it; p99 ${bare.p99.toFixed(1)} ms, ${(t.p99 / bare.p99).toFixed(2)}× it`;
 const aim = (p99: number, target: number) => `absolute aim p99 < ${target} ms: ${p99 < target ? 'within' : 'over'} (not judged)`;
 
 const MEMBERS = sized(5_000, 200);
@@ -560,7 +563,7 @@ export async function run(): Promise<BenchRow[]> {
       'the floor a preview adds to its bare SQL, built on a read thread',
     );
     const withHop = (t: { p50: number; p99: number }, bare: { p50: number; p99: number }) =>
-      `with the read thread's round trip: p50 ${againstFloor(t.p50, bare.p50 + hop.p50, LIMIT, 'bare SQL + round trip', 1)}; p99 ${againstFloor(t.p99, bare.p99 + hop.p99, LIMIT, 'bare SQL + round trip', 1)}`;
+      `p50 ${againstFloor(t.p50, bare.p50 + hop.p50, LIMIT, "bare SQL + the read thread's round trip", 1)}; p99 ${againstFloor(t.p99, bare.p99 + hop.p99, LIMIT, 'bare SQL + round trip', 1)}`;
 
     for (const id of REPORT_IDS) {
       const params =
@@ -585,8 +588,8 @@ export async function run(): Promise<BenchRow[]> {
       const [t, bare] = await timePaired(samples, () => call('reports:preview', payload), bareStatements(statements), 1);
       const target = heavy ? (id === 'access' || id === 'accessDenied' ? 2_000 : null) : 500;
       const notes = [
-        `${judged(t, bare)} (${statements.length} statements)`,
-        withHop(t, bare),
+        `${withHop(t, bare)} (${statements.length} statements)`,
+        besideBare(t, bare),
         target === null ? 'no absolute aim' : aim(t.p99, target),
         `longest block ${block.toFixed(0)} ms`,
       ];
