@@ -485,7 +485,7 @@ async function buildScript(
 }
 
 // Node's modules the start itself never uses: each is loaded when something first reads from it.
-const LAZY_BUILTINS = ['child_process', 'worker_threads', 'zlib', 'dgram', 'stream/promises', 'fs/promises'];
+const LAZY_BUILTINS = ['child_process', 'worker_threads', 'zlib', 'dgram', 'perf_hooks', 'stream/promises', 'fs/promises'];
 
 // The script's start, before its own code: the builder wraps a required module for each file that
 // imports it, copying every export (fs's hundred and more, in some sixty files); taken once per
