@@ -159,9 +159,6 @@ function memoryOnce(root: string, args: readonly string[]): Promise<AtRest> {
   });
 }
 
-// In a bare Node's script: its own resident memory in MB (Linux).
-const SELF_RSS = `const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;`;
-
 // What the service's work after its line adds to a process at the least, in MB, in a bare Node
 // under the service's Node options: the first date formatted in a zone (the engine's locale data,
 // mapped from Node's executable as it is read), then one thread that loads the driver, opens the
@@ -169,7 +166,7 @@ const SELF_RSS = `const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require(
 // the read thread's first). Read before the date, after it, and 1.5 s after the thread is up.
 function floorAfterLineMb(database: string, options: readonly string[]): Promise<{ zone: number; total: number }> {
   const code = `const { Worker } = require('node:worker_threads');
-    ${SELF_RSS}
+    const rss = () => Number(/^VmRSS:\\s+(\\d+) kB/m.exec(require('node:fs').readFileSync('/proc/self/status', 'utf8'))[1]) / 1024;
     const before = rss();
     new Intl.DateTimeFormat('en-US', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(0);
     const zone = rss() - before;
