@@ -7,6 +7,7 @@ import { nowMs } from './clock';
 import { getDb, scalar } from './db';
 import { AppFailure } from './failure';
 import { today } from './gymClock';
+import { readJobProgress } from './readPool';
 import { getSettings } from './settings';
 
 // Where a test asks to be told that a thread loaded this module (by its thread id, one line each).
@@ -70,6 +71,19 @@ export function die(): never {
 export async function hang(): Promise<number> {
   await new Promise(() => undefined);
   return 0;
+}
+
+/** Reports its progress without end, working in between; writes to `mark` as it ends, however it ends. */
+export function reportUntilStopped(mark: string): number {
+  let done = 0;
+  try {
+    for (;;) {
+      readJobProgress(done, 1_000_000);
+      done += spin(1) > 0 ? 1 : 0;
+    }
+  } finally {
+    appendFileSync(mark, `ended after ${done}\n`);
+  }
 }
 
 /** Spins for a while, holding its own thread but never the service's loop. */

@@ -15,6 +15,7 @@ import {
   runHereFrom,
   setIdleRetireForTests,
   readThreads,
+  ReadJobCancelled,
   ReadWorkerStopped,
   runRead,
   setJobContextSource,
@@ -179,6 +180,25 @@ describe('the read pool', () => {
       holdReadJobsForTests(false);
       setIdleRetireForTests(null);
     }
+  });
+
+  it('stops a cancelled job at its next progress report before its thread is ended, and answers once the thread is gone', async () => {
+    const mark = join(dir, 'ended.txt');
+    const abort = new AbortController();
+    let reports = 0;
+    const job = runRead(JOBS, 'reportUntilStopped', [mark], {
+      signal: abort.signal,
+      onProgress: () => {
+        reports += 1;
+        if (reports === 3) abort.abort();
+      },
+    });
+    const from = Date.now();
+    await expect(job).rejects.toBeInstanceOf(ReadJobCancelled);
+    expect(Date.now() - from).toBeLessThan(5_000);
+    // The job ran to its own end (its finally), which a thread ended in the middle of its code never does.
+    expect(readFileSync(mark, 'utf8')).toMatch(/^ended after \d+\n$/);
+    expect(readThreads()).toBe(0);
   });
 
   it('gives back what a big job left behind once its thread has been idle a moment, and still stops', async () => {

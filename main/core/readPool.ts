@@ -103,6 +103,10 @@ interface Slot {
   idleTimer: ReturnType<typeof setTimeout> | null;
   // The settings record handed to it with its last job.
   settingsSent: unknown;
+  // [0] 1 once its job is to stop: the thread's next progress report ends the job there.
+  stop: Int32Array;
+  // Told the id of each answer that comes after its job was cancelled.
+  onLateAnswer: ((id: number) => void) | null;
 }
 
 // In the thread: from a build, the host (which traces its faults to the sources itself); else
@@ -190,9 +194,10 @@ function fileOfDatabase(): string | null {
 
 function startSlot(file: string, built: ReadBundle | null): Slot | null {
   let worker: Worker;
+  const stop = new Int32Array(new SharedArrayBuffer(4));
   try {
     const code = built ? { host: built.host, modules: built.modules } : { loader: loader(), host: hostUrl() };
-    worker = new Worker(BOOT_SOURCE, { eval: true, workerData: { file, ...code, gate: gate.buffer } });
+    worker = new Worker(BOOT_SOURCE, { eval: true, workerData: { file, ...code, gate: gate.buffer, stop: stop.buffer } });
   } catch (err) {
     log.warn('Read work stays on the service loop', { error: errorMessage(err) });
     return null;
@@ -209,6 +214,8 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
     exited: new Promise<void>((r) => (exited = r)),
     idleTimer: null,
     settingsSent: undefined,
+    stop,
+    onLateAnswer: null,
   };
   let lastError: string | null = null;
   worker.on('message', (m: { ready: true } | { bootFailed: string } | JobAnswer | JobProgress) => {
@@ -225,7 +232,10 @@ function startSlot(file: string, built: ReadBundle | null): Slot | null {
       return;
     }
     const job = slot.job;
-    if (!job || job.request.id !== m.id) return;
+    if (!job || job.request.id !== m.id) {
+      if (!('progress' in m)) slot.onLateAnswer?.(m.id);
+      return;
+    }
     if ('progress' in m) {
       job.control.onProgress?.(m.progress.done, m.progress.total, m.progress.step);
       return;
@@ -533,8 +543,15 @@ export function readJobModule(url: string): string {
   return url;
 }
 
+// How long a cancelled job has to stop at its next progress report before its thread is ended
+// wherever it stands.
+const STOP_GRACE_MS = 250;
+
 // A waiting job leaves the queue; a running one ends with its thread, the only way to stop a
-// read in the middle of a statement. The pool starts another thread when one is needed.
+// read in the middle of a statement. The thread is asked first and ended once its job has
+// answered: ended in the middle of its code, it may be half-way through making one of Node's
+// native objects (a compression stream of an export), whose teardown then aborts the whole
+// service. The pool starts another thread when one is needed.
 function cancel(p: Pending): void {
   const waiting = queue.indexOf(p);
   if (waiting >= 0) queue.splice(waiting, 1);
@@ -544,7 +561,16 @@ function cancel(p: Pending): void {
     slot.job = null;
     slot.stopping = true;
     slots.delete(slot);
-    void slot.worker.terminate();
+    Atomics.store(slot.stop, 0, 1);
+    const end = () => {
+      clearTimeout(timer);
+      slot.onLateAnswer = null;
+      void slot.worker.terminate();
+    };
+    const timer = setTimeout(end, STOP_GRACE_MS);
+    slot.onLateAnswer = (id) => {
+      if (id === p.request.id) end();
+    };
     ended = slot.exited;
   }
   // Answered once the thread is gone: nothing it was writing is written after the answer.

@@ -14,7 +14,7 @@ import { setClockSettingsSource } from './gymClock';
 import { handedOver } from './handOver';
 import { getSettings, invalidateSettings, useSettingsSnapshot, type SettingsRecord } from './settings';
 import { ordinaryPriority } from './loopPriority';
-import { withJobProgress, type JobAnswer, type JobProgress, type JobRequest, type WireFailure } from './readPool';
+import { ReadJobCancelled, withJobProgress, type JobAnswer, type JobProgress, type JobRequest, type WireFailure } from './readPool';
 
 // Reads, checks and exports are background work beside the loop's door decisions.
 ordinaryPriority();
@@ -24,9 +24,12 @@ const port = parentPort!;
 const {
   file,
   gate: gateBuffer,
+  stop: stopBuffer,
   modules: built,
-} = workerData as { file: string; gate: SharedArrayBuffer; modules?: Record<string, string> };
+} = workerData as { file: string; gate: SharedArrayBuffer; stop: SharedArrayBuffer; modules?: Record<string, string> };
 const gate = new Int32Array(gateBuffer);
+// Set by the pool when the running job is cancelled.
+const stop = new Int32Array(stopBuffer);
 const modules = new Map<string, Promise<Record<string, unknown>>>();
 
 function load(url: string): Promise<Record<string, unknown>> {
@@ -200,8 +203,11 @@ async function run(job: JobRequest): Promise<unknown> {
     // Set for each job: the connection's caches, the settings among them, are dropped after each.
     if (handed) useSettingsSnapshot(handed);
     else invalidateSettings();
-    const report = (done: number, total: number, step?: string) =>
+    const report = (done: number, total: number, step?: string) => {
+      // Cancelled: the job ends here, at a point of its own, and the pool then ends the thread.
+      if (Atomics.load(stop, 0) === 1) throw new ReadJobCancelled('The job was cancelled');
       port.postMessage({ id: job.id, progress: step === undefined ? { done, total } : { done, total, step } } satisfies JobProgress);
+    };
     const result = await withJobProgress(report, () => (fn as (...args: unknown[]) => unknown)(...job.args));
     succeeded = true;
     return result;
